@@ -1,0 +1,65 @@
+// Accounts and their opaque login tokens.
+import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export interface Account {
+  id: number;
+  email: string;
+  screen_name: string;
+  state_id: string;
+  email_list: number;
+  deal_list: number;
+}
+
+export const accountSchema = `
+CREATE TABLE IF NOT EXISTS account (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  screen_name TEXT NOT NULL DEFAULT '',
+  state_id TEXT NOT NULL DEFAULT '',
+  email_list INTEGER NOT NULL DEFAULT 0,
+  deal_list INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE TABLE IF NOT EXISTS session (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+`;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32);
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+}
+
+export function checkPassword(password: string, stored: string): boolean {
+  const [kind, saltHex, keyHex] = stored.split('$');
+  if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
+  const want = Buffer.from(keyHex, 'hex');
+  const got = scryptSync(password, Buffer.from(saltHex, 'hex'), want.length);
+  return timingSafeEqual(want, got);
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Starts a session; the token is "<account id>:<random hex>" and only its hash is stored. */
+export function issueToken(db: Database.Database, accountId: number): string {
+  const token = `${accountId}:${randomBytes(16).toString('hex')}`;
+  db.prepare('INSERT INTO session (token_hash, account_id) VALUES (?, ?)').run(tokenHash(token), accountId);
+  return token;
+}
+
+/** The account a token names, or null for a missing, "null" or unknown token. */
+export function accountForToken(db: Database.Database, token: string | undefined | null): Account | null {
+  if (!token || token === 'null') return null;
+  const row = db
+    .prepare(
+      `SELECT a.id, a.email, a.screen_name, a.state_id, a.email_list, a.deal_list
+       FROM session s JOIN account a ON a.id = s.account_id WHERE s.token_hash = ?`,
+    )
+    .get(tokenHash(token)) as Account | undefined;
+  return row ?? null;
+}

@@ -1,0 +1,63 @@
+// The contract between the service host and its endpoint modules.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Account } from './accounts.ts';
+
+export interface ServiceConfig {
+  /** Folder of the database file, uploads and the tile cache. */
+  dataDir: string;
+  /** Folder of the built client, served on the same origin (absent: nothing served). */
+  clientDir?: string;
+  /** Seed of the sample data generator. */
+  seed: number;
+}
+
+/** What an action handler gets: the request's fields (query for GET, body for POST), in arrival order. */
+export interface ActionRequest {
+  method: 'GET' | 'POST';
+  /** Query and body fields merged; a body field wins over a query field of the same name. */
+  fields: Record<string, string>;
+  /** The account the request's token names: `u` (or `cookie`, `userid`), null when missing or unknown. */
+  account: Account | null;
+  raw: FastifyRequest;
+}
+
+/**
+ * What an action answers.
+ * - `jsonp`: a payload; the dispatcher wraps it in the request's `callback` (refusing a bad callback with 400).
+ * - `jsonpRaw`: the same with the payload already written as JSON text (to control member order exactly).
+ * - `text`: a plain text or markup answer.
+ */
+export type ActionAnswer =
+  | { jsonp: unknown }
+  | { jsonpRaw: string }
+  | { text: string; status?: number; type?: string };
+
+export type ActionHandler = (req: ActionRequest) => ActionAnswer | Promise<ActionAnswer>;
+
+export interface Routes {
+  /**
+   * Registers the operation of `path` chosen by the selector `key`=`value` (for example
+   * '/m/php/6/submit.php', 'a', 'review'). `where` adds further fields that must match
+   * (for example { t: 'gear' } for l=list on /m/php/6/list.php).
+   */
+  action(path: string, key: string, value: string, handler: ActionHandler, where?: Record<string, string>): void;
+  /** For plain routes (tiles, KML, images, uploads). */
+  app: FastifyInstance;
+}
+
+export interface SeedContext {
+  db: Database.Database;
+  /** Deterministic random numbers in [0, 1) for this seed. */
+  random: () => number;
+  config: ServiceConfig;
+}
+
+export interface ServiceModule {
+  name: string;
+  /** SQL run at every start: CREATE TABLE IF NOT EXISTS ... */
+  schema: string;
+  /** Fills a fresh database; modules are seeded in the order of the module list. */
+  seed?(ctx: SeedContext): void;
+  routes(r: Routes, ctx: { db: Database.Database; config: ServiceConfig }): void;
+}
