@@ -4,7 +4,6 @@ export default defineConfig({
   test: {
     include: ['{core,storage,screens,maps,server}/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
     testTimeout: 20000,
   },
 });
