@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountForToken, accountSchema } from './accounts.ts';
+import { sharedSchema } from './schema.ts';
 import type { ActionHandler, ActionRequest, Routes, ServiceConfig, ServiceModule } from './context.ts';
 import { serviceModules } from './modules/index.ts';
 import { seededRandom } from './random.ts';
@@ -24,6 +25,7 @@ export function openDatabase(config: ServiceConfig, modules: ServiceModule[]): D
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(accountSchema);
+  db.exec(sharedSchema);
   for (const m of modules) db.exec(m.schema);
   db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)');
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get();
