@@ -10,6 +10,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Service payloads are untyped JSON data.
+      '@typescript-eslint/no-explicit-any': 'off',
     },
   },
   {

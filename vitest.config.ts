@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { readSettings } from './build-settings.ts';
 
 export default defineConfig({
+  define: { __ROVANIC_SETTINGS__: JSON.stringify(readSettings({})) },
   test: {
-    include: ['{core,storage,screens,maps,server}/**/*.test.ts'],
+    include: ['{core,storage,screens,maps,server}/**/*.test.ts', '*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -1,0 +1,164 @@
+// What every screen shares: start-up, device store, login state, query values, position refresh,
+// system browser, deep links, page views and the failure log.
+import { platform } from './platform/index.ts';
+import type { CodedError, PositionFix } from './platform/definitions.ts';
+import { settings } from './settings.ts';
+import { screenNames } from './screens.ts';
+import { plain_get } from './service.ts';
+import { bind_screen_host } from './ui.ts';
+
+/** The user token loaded at start-up; null when logged out. */
+export let userid: string | null = null;
+/** Handle of the position watch of the last position refresh. */
+export let getlocID: number | null = null;
+/** Current position values some screens keep; a failed refresh sets them to 0. */
+export let mylat: number | null = null;
+export let mylon: number | null = null;
+
+/** Replaces the loaded token for this screen (the check-in confirmation passes its own). */
+export function set_userid(token: string | null): void {
+  userid = token;
+}
+
+export function setCookie(key: string, value: string | number, _days?: number): void {
+  platform().store.set(key, String(value));
+}
+
+export function getCookie(key: string): string | null {
+  return platform().store.get(key);
+}
+
+export function eraseCookie(key: string): void {
+  platform().store.remove(key);
+}
+
+/** The value of `key` in the screen's address ("?" or "&" + key + "="), unchanged; `def` when absent. */
+export function getQuerystring(key: string, def = ''): string {
+  const href = platform().nav.href();
+  let best = -1;
+  for (const lead of ['?', '&']) {
+    const at = href.indexOf(lead + key + '=');
+    if (at >= 0 && (best < 0 || at < best)) best = at;
+  }
+  if (best < 0) return def;
+  const start = best + key.length + 2;
+  let end = href.length;
+  for (const stop of ['&', '#']) {
+    const at = href.indexOf(stop, start);
+    if (at >= 0 && at < end) end = at;
+  }
+  return href.slice(start, end);
+}
+
+/** The failure log: "error: " and the failure's code. */
+export function fail(error: CodedError | unknown): void {
+  const code = (error as CodedError)?.code;
+  platform().log('error: ' + (code ?? 0));
+}
+
+export function ready_functions(): void {
+  userid = getCookie('userid');
+  validate_token(userid);
+}
+
+function validate_token(token: string | null): void {
+  plain_get('/m/php/7/login_process.php', [['a', 'validate'], ['cookie', token ?? 'null']], (text) => {
+    if (text === '0') eraseCookie('userid');
+  });
+}
+
+export function onOffline(): void {
+  void platform().dialogs.alert('Data unavailable - no network connection.');
+}
+
+export function onResume(): void {
+  getlocation();
+}
+
+/** Subscribes the standard offline and resume handlers. */
+export function subscribe_events(): void {
+  platform().lifecycle.onOffline(onOffline);
+  platform().lifecycle.onResume(onResume);
+}
+
+export function getlocation(): void {
+  getlocID = platform().geolocation.watchPosition(found_loc, no_loc, { enableHighAccuracy: true, timeout: 60000 });
+}
+
+export function found_loc(fix: PositionFix): void {
+  if (getlocID !== null) platform().geolocation.clearWatch(getlocID);
+  setCookie('my_lat', fix.coords.latitude);
+  setCookie('my_lon', fix.coords.longitude);
+}
+
+export function no_loc(): void {
+  mylat = 0;
+  mylon = 0;
+  setCookie('my_lat', 0);
+  setCookie('my_lon', 0);
+}
+
+/** Opens an absolute address in the system browser; the app stays on its screen. */
+export function loadURL(url: string): false {
+  platform().browser.open(url);
+  return false;
+}
+
+const SCREEN_ADDRESS = /^([a-z0-9_]+)\.html(?:[?#].*)?$/;
+
+/** Opens the screen a "rovapp://" link names; anything else is ignored. */
+export function handleOpenURL(link: string): void {
+  if (!link) return;
+  const rest = link.replace('rovapp://', '');
+  const m = SCREEN_ADDRESS.exec(rest);
+  if (!m || !screenNames.has(m[1])) return;
+  go(rest);
+}
+
+export function trackpage(path: string): void {
+  const a = platform().analytics;
+  a.startTracker(settings.trackerId, 30);
+  a.trackPageView(path);
+}
+
+export function getlocalpath(): Promise<void> {
+  return platform()
+    .files.localPath()
+    .then((p) => setCookie('local_path', p), fail);
+}
+
+/** Goes to another screen: a full load of its address. */
+export function go(address: string): void {
+  platform().nav.go(address);
+}
+
+export interface ScreenHooks {
+  /** The screen's ready routine. */
+  onDeviceReady?: () => void;
+  /** Replaces the shared ready_functions (the region list sends only its page view). */
+  ready_functions?: () => void;
+  /** onDeviceReady runs straight from the ready event: no token, no validation. */
+  direct?: boolean;
+  /** Runs in onBodyLoad before the ready subscription (the offline viewer sets its profile image). */
+  onBodyLoad?: () => void;
+}
+
+export function onDeviceReadyFirst(hooks: ScreenHooks): void {
+  (hooks.ready_functions ?? ready_functions)();
+  hooks.onDeviceReady?.();
+}
+
+export function onBodyLoad(hooks: ScreenHooks): void {
+  hooks.onBodyLoad?.();
+  const p = platform();
+  if (hooks.direct) p.lifecycle.onReady(() => hooks.onDeviceReady?.());
+  else p.lifecycle.onReady(() => onDeviceReadyFirst(hooks));
+  p.deepLinks.onOpen(handleOpenURL);
+}
+
+/** Starts a screen: binds the screen host now, runs onBodyLoad when the page has loaded. */
+export function boot(hooks: ScreenHooks): void {
+  bind_screen_host();
+  if (typeof document === 'undefined' || document.readyState === 'complete') onBodyLoad(hooks);
+  else addEventListener('load', () => onBodyLoad(hooks), { once: true });
+}

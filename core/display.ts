@@ -1,0 +1,186 @@
+// Small renderers and controls shared by many screens.
+import starFull from '../assets/star-full.svg';
+import starHalf from '../assets/star-half.svg';
+import starEmpty from '../assets/star-empty.svg';
+import dotFull from '../assets/dot-full.svg';
+import dotEmpty from '../assets/dot-empty.svg';
+import diffEasiest from '../assets/diff-easiest.svg';
+import diffBeginner from '../assets/diff-beginner.svg';
+import diffIntermediate from '../assets/diff-intermediate.svg';
+import diffAdvanced from '../assets/diff-advanced.svg';
+import diffExpert from '../assets/diff-expert.svg';
+import nightRiding from '../assets/night-riding.svg';
+import camera from '../assets/camera.svg';
+import iconSandy from '../assets/tick-button.png';
+import iconGroomed from '../assets/broom.png';
+import iconFrozen from '../assets/ice.png';
+import iconWet from '../assets/050.png';
+import iconMaint from '../assets/traffic-cone.png';
+import iconLeaf from '../assets/148.png';
+import { on_swipe } from './ui.ts';
+
+/** A rating as a number: decimal text counts as its number; null or "" as 0; anything else is no number. */
+function as_number(v: unknown): number {
+  if (v === null || v === '') return 0;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return Number(v);
+  return NaN;
+}
+
+const img = (src: string, cls: string, alt = '') => `<img src="${src}" class="${cls}" alt="${alt}">`;
+
+/** The rating as full, half and open stars. */
+export function starcode(rating: unknown): string {
+  const r = as_number(rating);
+  if (!Number.isFinite(r)) return '';
+  const full = Math.floor(r);
+  const half = Math.floor(r - full + 0.5);
+  const open = 5 - (full + half);
+  const stars = (n: number, src: string) => (n > 0 ? img(src, 'star').repeat(n) : '');
+  return stars(full, starFull) + stars(half, starHalf) + stars(open, starEmpty);
+}
+
+const levels: [string, string][] = [
+  ['', ''],
+  [diffEasiest, 'Easiest'],
+  [diffBeginner, 'Beginner'],
+  [diffIntermediate, 'Intermediate'],
+  [diffAdvanced, 'Advanced'],
+  [diffExpert, 'Expert'],
+];
+
+/** The technical difficulty as its icon and name; nothing for 0 or a level outside 1 to 5. */
+export function difficultycode(level: unknown): string {
+  const n = Math.floor(as_number(level) + 0.5);
+  if (!(n >= 1 && n <= 5)) return '';
+  const [src, name] = levels[n];
+  return `${img(src, 'difficulty', '')} ${name}`;
+}
+
+/** The night-riding badge for sponsor data "nr:1". */
+export function sponsoredcode(sponsor: unknown): string {
+  return sponsor === 'nr:1' ? `<br>${img(nightRiding, 'night-riding', 'Night riding')}` : '';
+}
+
+export interface ConditionControl {
+  id: string;
+  label: string;
+  code: number;
+  icon: string;
+}
+
+export const condition_controls: ConditionControl[] = [
+  { id: 'status_sandy', label: 'Sandy/Dusty', code: 9, icon: iconSandy },
+  { id: 'status_groomed', label: 'Dry/Packed', code: 6, icon: iconGroomed },
+  { id: 'status_frozen', label: 'Frozen', code: 5, icon: iconFrozen },
+  { id: 'status_wet', label: 'Wet/Sketchy', code: 3, icon: iconWet },
+  { id: 'status_maint', label: 'Overgrown', code: 4, icon: iconMaint },
+  { id: 'status_tacky', label: 'Tacky', code: 8, icon: iconLeaf },
+  { id: 'status_leaf', label: 'Leaf Covered', code: 7, icon: iconLeaf },
+];
+
+/** Fills a list element with the seven condition controls; a tap passes the control's status code. */
+export function build_condition_controls(list: HTMLElement, onTap: (code: number, control: ConditionControl) => void): void {
+  list.replaceChildren(
+    ...condition_controls.map((c) => {
+      const li = document.createElement('li');
+      const a = document.createElement('a');
+      a.href = '#';
+      a.id = c.id;
+      a.className = 'condition';
+      a.innerHTML = `${img(c.icon, 'condition-icon')} `;
+      a.append(c.label);
+      a.addEventListener('click', (e) => {
+        e.preventDefault();
+        onTap(c.code, c);
+      });
+      li.append(a);
+      return li;
+    }),
+  );
+}
+
+/** The photo carousel of the detail screens, on `photo_block`, `trail_photo` and `photo_dots`. */
+export const carousel = {
+  photos: [] as string[],
+  photo_display_num: 0,
+  photo_total: 0,
+};
+
+export function photo_dots(): void {
+  const row = document.getElementById('photo_dots');
+  if (!row) return;
+  row.replaceChildren();
+  for (let i = 0; i < carousel.photo_total; i++) {
+    const dot = document.createElement('img');
+    dot.src = i === carousel.photo_display_num ? dotFull : dotEmpty;
+    dot.className = i === carousel.photo_display_num ? 'dot dot-on' : 'dot';
+    dot.height = 10;
+    dot.style.marginRight = '5px';
+    dot.alt = '';
+    row.append(dot);
+  }
+}
+
+function show_photo(): void {
+  const image = document.getElementById('trail_photo') as HTMLImageElement | null;
+  if (image && carousel.photo_total) image.src = carousel.photos[carousel.photo_display_num];
+}
+
+/** Loads the `photos` member (a text holding a JSON array) into the carousel; "0" or absent: no photos. */
+export function load_photos(member: unknown): void {
+  carousel.photos = [];
+  carousel.photo_display_num = 0;
+  carousel.photo_total = 0;
+  if (member === undefined || member === null || String(member) === '0') return;
+  let list: unknown;
+  try {
+    list = typeof member === 'string' ? JSON.parse(member) : member;
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list) || !list.length) return;
+  carousel.photos = list.map(String);
+  carousel.photo_total = carousel.photos.length;
+  show_photo();
+  photo_dots();
+}
+
+export function next_photo(): void {
+  if (!carousel.photo_total) return;
+  carousel.photo_display_num = (carousel.photo_display_num + 1) % carousel.photo_total;
+  photo_dots();
+  show_photo();
+}
+
+export function previous_photo(): void {
+  if (!carousel.photo_total) return;
+  carousel.photo_display_num = (carousel.photo_display_num - 1 + carousel.photo_total) % carousel.photo_total;
+  photo_dots();
+  show_photo();
+}
+
+/** Binds the swipes and sizes the carousel: 0.33 of the page height, the spacer 20 px less. */
+export function bind_carousel(): void {
+  const block = document.getElementById('photo_block');
+  if (!block) return;
+  const h = Math.round(window.innerHeight * 0.33);
+  block.style.height = `${h}px`;
+  const image = document.getElementById('trail_photo') as HTMLImageElement | null;
+  if (image) image.style.minHeight = `${h}px`;
+  const spacer = document.getElementById('photo_spacer');
+  if (spacer) spacer.style.height = `${h - 20}px`;
+  on_swipe(block, next_photo, previous_photo);
+}
+
+/** Login-required messages, in place of controls a logged-out rider cannot use. */
+export const login_msg = {
+  feature:
+    'Please <a href="login.html?refresh=">log in</a> or <a href="create.html">create an account</a> to use this feature.',
+  lists:
+    '<b>My trails &amp; trail wishlist</b><br>Please <a href="login.html?refresh=">log in</a> or <a href="create.html">create an account</a> to use this feature.',
+  comment:
+    'Please <a href="login.html?refresh=">log in</a> or <a href="create.html">create an account</a> to comment.',
+  photo: `${img(camera, 'camera-icon')} <a href="login.html">Log in</a> to add a photo.`,
+  checkin: 'Please <a href="login.html">login</a> or <a href="create.html">create an account</a>.',
+};

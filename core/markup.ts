@@ -1,0 +1,24 @@
+// Display markup from the service goes into the screen only through here: sanitised into a DOM
+// fragment (never re-parsed text), so no script, handler or javascript: address in it runs.
+import DOMPurify from 'dompurify';
+
+export function insert_markup(element: Element, html: string | number | null): void {
+  const text = html === null ? '' : String(html);
+  const fragment = DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true });
+  if (fragment) element.replaceChildren(fragment);
+  else element.replaceChildren();
+}
+
+/** Inserts a payload member: a missing member leaves the element, null empties it, a number shows its text. */
+export function insert_member(element: Element | null, obj: Record<string, unknown> | null | undefined, key: string): void {
+  if (!element || !obj || !(key in obj) || obj[key] === undefined) return;
+  const v = obj[key];
+  insert_markup(element, v === null ? null : typeof v === 'number' ? String(v) : String(v));
+}
+
+/** Sanitised options markup for a select element. */
+export function set_options(select: HTMLSelectElement, html: string): void {
+  const fragment = DOMPurify.sanitize(`<select>${html}</select>`, { RETURN_DOM_FRAGMENT: true, ADD_TAGS: ['option', 'optgroup'] });
+  const parsed = fragment?.querySelector('select');
+  select.replaceChildren(...(parsed ? [...parsed.childNodes] : fragment ? [...fragment.childNodes] : []));
+}

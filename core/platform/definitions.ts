@@ -1,0 +1,155 @@
+// The facilities of the phone that screens use, one interface each.
+// Web implementations are in web.ts, in-memory fakes for tests in fakes.ts.
+
+export interface DeviceStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type SqlValue = string | number | null;
+export interface SqlRow {
+  [column: string]: unknown;
+}
+export interface SqlResult {
+  rows: SqlRow[];
+  rowsAffected: number;
+}
+/** A failure of the database or the file store, with its numeric code. */
+export interface CodedError {
+  code: number;
+  message?: string;
+}
+export interface SqlEngine {
+  /** Runs one statement with its values bound, in a transaction of its own; statements run in call order. */
+  execute(sql: string, values: SqlValue[]): Promise<SqlResult>;
+}
+
+export interface FileStore {
+  /** The data directory in address form, ending in "/". */
+  localPath(): Promise<string>;
+  /** Writes a whole file, creating its folders; an existing file is replaced. */
+  write(path: string, data: Blob | ArrayBuffer | string): Promise<void>;
+  /** Reads a whole file as UTF-8 text; rejects with code 1 when it does not exist. */
+  readText(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Removes a folder with everything in it (or a file); an absent path is no failure. */
+  remove(path: string): Promise<void>;
+  /** Lists the names in a folder (empty when absent). */
+  list(path: string): Promise<string[]>;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  text(): Promise<string>;
+  blob(): Promise<Blob>;
+}
+export interface HttpClient {
+  get(url: string): Promise<HttpResponse>;
+  /** url-encoded form post; fields in the given order. */
+  postForm(url: string, fields: [string, string][]): Promise<HttpResponse>;
+  /** multipart upload of one file with form fields. */
+  upload(url: string, fileField: string, file: Blob, fileName: string, fields: [string, string][]): Promise<HttpResponse>;
+}
+
+export interface PositionFix {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude: number | null;
+    accuracy: number;
+    altitudeAccuracy: number | null;
+    speed: number | null;
+    heading?: number | null;
+  };
+  timestamp: number;
+}
+export interface PositionOptions {
+  enableHighAccuracy?: boolean;
+  timeout?: number;
+  maximumAge?: number;
+}
+export interface PositionError {
+  code: number;
+  message: string;
+}
+export interface Geolocation {
+  getCurrentPosition(ok: (fix: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions): void;
+  watchPosition(ok: (fix: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions): number;
+  clearWatch(id: number): void;
+}
+
+export interface Network {
+  /** "none" when offline; otherwise "wifi", "cellular", "ethernet" or "unknown". */
+  connectionType(): string;
+}
+
+export interface Lifecycle {
+  /** The platform ready event; a subscriber added after it fired is called at once. */
+  onReady(cb: () => void): void;
+  onOffline(cb: () => void): void;
+  onResume(cb: () => void): void;
+}
+
+export interface Analytics {
+  startTracker(trackerId: string, dispatchPeriodSeconds: number): void;
+  trackPageView(path: string): void;
+}
+
+export interface ShareContent {
+  message: string;
+  subject: string;
+  image?: string;
+  link: string;
+}
+export interface ShareSheet {
+  /** Opens the share sheet; resolves false where the platform has none. */
+  share(content: ShareContent): Promise<boolean>;
+}
+
+export interface SystemBrowser {
+  open(url: string): void;
+}
+
+export interface DeepLinks {
+  /** Subscribes to links that open the app through its URL scheme. */
+  onOpen(cb: (link: string) => void): void;
+}
+
+export interface Dialogs {
+  alert(message: string): Promise<void>;
+  confirm(message: string): Promise<boolean>;
+}
+
+export interface Camera {
+  /** Lets the rider take or pick a photo; resolves null when cancelled. Scaled to fit 800x800, JPEG. */
+  getPicture(source: 'camera' | 'album'): Promise<Blob | null>;
+}
+
+export interface Navigator {
+  /** Loads another screen address (relative to the app's root). */
+  go(address: string): void;
+  back(): void;
+  /** The current screen's whole address. */
+  href(): string;
+}
+
+export interface Platform {
+  store: DeviceStore;
+  sql: SqlEngine;
+  files: FileStore;
+  http: HttpClient;
+  geolocation: Geolocation;
+  network: Network;
+  lifecycle: Lifecycle;
+  analytics: Analytics;
+  share: ShareSheet;
+  browser: SystemBrowser;
+  deepLinks: DeepLinks;
+  dialogs: Dialogs;
+  camera: Camera;
+  nav: Navigator;
+  /** The console log of the app. */
+  log(text: string): void;
+}

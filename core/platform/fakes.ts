@@ -1,0 +1,263 @@
+// In-memory stand-ins for every platform facility, for unit tests in Node.
+import type {
+  CodedError, HttpResponse, Platform, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlValue,
+} from './definitions.ts';
+import { runStatement, serialQueue, sqliteCode, type Oo1Db } from '../../storage/sql_runner.ts';
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  fields?: [string, string][];
+  file?: { field: string; name: string; blob: Blob };
+}
+/** An answer: text with a status, or `null` for a request that never gets one. */
+export type FakeAnswer = { status?: number; body: string | Uint8Array } | null;
+export type FakeRoute = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+function response(a: { status?: number; body: string | Uint8Array }): HttpResponse {
+  const status = a.status ?? 200;
+  return {
+    status,
+    ok: status >= 200 && status < 300,
+    text: async () => (typeof a.body === 'string' ? a.body : new TextDecoder().decode(a.body)),
+    blob: async () => new Blob([a.body as BlobPart]),
+  };
+}
+
+export class FakeHttp {
+  requests: FakeRequest[] = [];
+  routes: { match: RegExp | string; answer: FakeRoute }[] = [];
+  /** Answers requests whose address contains `match` (or matches the expression); later routes win. */
+  on(match: RegExp | string, answer: FakeRoute | FakeAnswer): this {
+    this.routes.unshift({ match, answer: typeof answer === 'function' ? answer : () => answer });
+    return this;
+  }
+  private async handle(req: FakeRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const route = this.routes.find((r) => (typeof r.match === 'string' ? req.url.includes(r.match) : r.match.test(req.url)));
+    if (!route) throw new TypeError(`network error: ${req.url}`);
+    const a = await route.answer(req);
+    if (a === null) return new Promise(() => {});
+    return response(a);
+  }
+  get = (url: string) => this.handle({ method: 'GET', url });
+  postForm = (url: string, fields: [string, string][]) => this.handle({ method: 'POST', url, fields });
+  upload = (url: string, field: string, blob: Blob, name: string, fields: [string, string][]) =>
+    this.handle({ method: 'POST', url, fields, file: { field, name, blob } });
+  urls(): string[] {
+    return this.requests.map((r) => r.url);
+  }
+}
+
+/** Builds a JSONP answer for a request: the wrapper around the callback it sent. */
+export function jsonpAnswer(payload: unknown): FakeRoute {
+  return (req) => {
+    const cb = /[?&]callback=([A-Za-z0-9_]+)/.exec(req.url)?.[1] ?? 'cb';
+    return { body: `${cb}(${typeof payload === 'string' && payload.startsWith('RAW:') ? payload.slice(4) : JSON.stringify(payload)});` };
+  };
+}
+
+export class FakeFiles {
+  files = new Map<string, string | Uint8Array>();
+  base = 'http://localhost/local/';
+  failWrites = false;
+  async localPath() {
+    return this.base;
+  }
+  async write(path: string, data: Blob | ArrayBuffer | string) {
+    if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
+    const clean = path.replace(/^\/+/, '');
+    if (typeof data === 'string') this.files.set(clean, data);
+    else if (data instanceof ArrayBuffer) this.files.set(clean, new Uint8Array(data));
+    else this.files.set(clean, new Uint8Array(await data.arrayBuffer()));
+  }
+  async readText(path: string) {
+    const v = this.files.get(path);
+    if (v === undefined) throw { code: 1, message: `not found: ${path}` } satisfies CodedError;
+    return typeof v === 'string' ? v : new TextDecoder().decode(v);
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async remove(path: string) {
+    const p = path.replace(/\/+$/, '');
+    for (const k of [...this.files.keys()]) if (k === p || k.startsWith(p + '/')) this.files.delete(k);
+  }
+  async list(path: string) {
+    const p = path.replace(/\/+$/, '') + '/';
+    const names = new Set<string>();
+    for (const k of this.files.keys()) if (k.startsWith(p)) names.add(k.slice(p.length).split('/')[0]);
+    return [...names].sort();
+  }
+}
+
+export class FakeGeolocation {
+  watches = new Map<number, { ok: (f: PositionFix) => void; err: (e: PositionError) => void; options?: PositionOptions }>();
+  cleared: number[] = [];
+  oneShots: { ok: (f: PositionFix) => void; err: (e: PositionError) => void; options?: PositionOptions }[] = [];
+  private next = 1;
+  getCurrentPosition(ok: (f: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions) {
+    this.oneShots.push({ ok, err, options });
+  }
+  watchPosition(ok: (f: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions) {
+    const id = this.next++;
+    this.watches.set(id, { ok, err, options });
+    return id;
+  }
+  clearWatch(id: number) {
+    this.cleared.push(id);
+    this.watches.delete(id);
+  }
+  /** Delivers a fix to every live watch and pending one-shot request. */
+  emit(lat: number, lon: number, extra: Partial<PositionFix['coords']> = {}, timestamp = Date.now()) {
+    const fix: PositionFix = {
+      coords: { latitude: lat, longitude: lon, altitude: null, accuracy: 10, altitudeAccuracy: null, speed: null, ...extra },
+      timestamp,
+    };
+    for (const w of [...this.watches.values()]) w.ok(fix);
+    for (const o of this.oneShots.splice(0)) o.ok(fix);
+  }
+  fail(code = 3, message = 'timeout') {
+    for (const w of [...this.watches.values()]) w.err({ code, message });
+    for (const o of this.oneShots.splice(0)) o.err({ code, message });
+  }
+}
+
+export class FakeLifecycle {
+  private fired = false;
+  private ready: (() => void)[] = [];
+  offline: (() => void)[] = [];
+  resume: (() => void)[] = [];
+  onReady(cb: () => void) {
+    if (this.fired) queueMicrotask(cb);
+    else this.ready.push(cb);
+  }
+  onOffline(cb: () => void) {
+    this.offline.push(cb);
+  }
+  onResume(cb: () => void) {
+    this.resume.push(cb);
+  }
+  fireReady() {
+    this.fired = true;
+    for (const cb of this.ready.splice(0)) cb();
+  }
+  fireOffline() {
+    for (const cb of this.offline) cb();
+  }
+  fireResume() {
+    for (const cb of this.resume) cb();
+  }
+}
+
+/** SQLite WASM in memory: the same engine and statement runner as the app's worker. */
+export async function fakeSql() {
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  const sqlite3 = await init({ print: () => {}, printErr: () => {} } as never);
+  const db = new sqlite3.oo1.DB(':memory:') as unknown as Oo1Db;
+  const enqueue = serialQueue();
+  const executed: string[] = [];
+  return {
+    executed,
+    execute(sql: string, values: SqlValue[]): Promise<SqlResult> {
+      return enqueue(() => {
+        executed.push(sql);
+        try {
+          return runStatement(db, sql, values);
+        } catch (e) {
+          throw { code: sqliteCode(e), message: String(e) } satisfies CodedError;
+        }
+      });
+    },
+  };
+}
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp & Platform['http'];
+  files: FakeFiles & Platform['files'];
+  geolocation: FakeGeolocation & Platform['geolocation'];
+  lifecycle: FakeLifecycle & Platform['lifecycle'];
+  sql: Awaited<ReturnType<typeof fakeSql>>;
+  logs: string[];
+  alerts: string[];
+  confirms: string[];
+  /** Answers of the next confirmations (true when empty). */
+  confirmAnswers: boolean[];
+  opened: string[];
+  shared: ShareContent[];
+  pageViews: { tracker: string; period: number; path: string }[];
+  visits: string[];
+  storeData: Map<string, string>;
+  deepLink: ((link: string) => void) | null;
+  connection: string;
+  hasShare: boolean;
+  picture: Blob | null;
+}
+
+/** A fresh in-memory platform; `href` is the address of the screen under test. */
+export async function createFakePlatform(href = 'http://localhost/index.html'): Promise<FakePlatform> {
+  const storeData = new Map<string, string>();
+  let tracker = '';
+  let period = 0;
+  let current = href;
+  const p: FakePlatform = {
+    storeData,
+    logs: [],
+    alerts: [],
+    confirms: [],
+    confirmAnswers: [],
+    opened: [],
+    shared: [],
+    pageViews: [],
+    visits: [],
+    deepLink: null,
+    connection: 'wifi',
+    hasShare: true,
+    picture: null,
+    store: {
+      get: (k) => storeData.get(k) ?? null,
+      set: (k, v) => void storeData.set(k, String(v)),
+      remove: (k) => void storeData.delete(k),
+    },
+    sql: await fakeSql(),
+    files: new FakeFiles(),
+    http: new FakeHttp(),
+    geolocation: new FakeGeolocation(),
+    network: { connectionType: () => p.connection },
+    lifecycle: new FakeLifecycle(),
+    analytics: {
+      startTracker: (id, s) => {
+        tracker = id;
+        period = s;
+      },
+      trackPageView: (path) => void p.pageViews.push({ tracker, period, path }),
+    },
+    share: {
+      share: async (c) => {
+        if (!p.hasShare) return false;
+        p.shared.push(c);
+        return true;
+      },
+    },
+    browser: { open: (url) => void p.opened.push(url) },
+    deepLinks: { onOpen: (cb) => void (p.deepLink = cb) },
+    dialogs: {
+      alert: async (m) => void p.alerts.push(m),
+      confirm: async (m) => {
+        p.confirms.push(m);
+        return p.confirmAnswers.length ? p.confirmAnswers.shift()! : true;
+      },
+    },
+    camera: { getPicture: async () => p.picture },
+    nav: {
+      go: (a) => {
+        p.visits.push(a);
+      },
+      back: () => void p.visits.push('<back>'),
+      href: () => current,
+    },
+    log: (t) => void p.logs.push(t),
+  };
+  (p as unknown as { setHref(h: string): void }).setHref = (h: string) => (current = h);
+  return p;
+}

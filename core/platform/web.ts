@@ -1,0 +1,301 @@
+// The platform of the installed web app (PWA).
+import type {
+  Analytics, Camera, CodedError, DeepLinks, DeviceStore, Dialogs, FileStore, Geolocation, HttpClient,
+  HttpResponse, Lifecycle, Navigator, Network, Platform, ShareSheet, SqlEngine, SqlResult, SqlValue, SystemBrowser,
+} from './definitions.ts';
+import { settings, hostUrl } from '../settings.ts';
+
+const webStore: DeviceStore = {
+  get: (k) => localStorage.getItem(k),
+  set: (k, v) => localStorage.setItem(k, v),
+  remove: (k) => localStorage.removeItem(k),
+};
+
+function webSql(): SqlEngine {
+  let worker: Worker | null = null;
+  let next = 1;
+  const pending = new Map<number, { ok: (r: SqlResult) => void; err: (e: CodedError) => void }>();
+  const start = () => {
+    const w = new Worker(new URL('../../storage/sql.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent) => {
+      const m = ev.data as { id: number; ok: boolean; rows: []; rowsAffected: number; code: number; message: string };
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (!p) return;
+      if (m.ok) p.ok({ rows: m.rows, rowsAffected: m.rowsAffected });
+      else p.err({ code: m.code, message: m.message });
+    };
+    // Let the next page have the database: the pool holds one connection at a time.
+    addEventListener('pagehide', () => {
+      w.postMessage({ id: 0, close: true });
+    });
+    return w;
+  };
+  return {
+    execute(sql: string, values: SqlValue[]) {
+      worker ??= start();
+      const id = next++;
+      return new Promise<SqlResult>((ok, err) => {
+        pending.set(id, { ok, err });
+        worker!.postMessage({ id, sql, values });
+      });
+    },
+  };
+}
+
+function splitPath(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.some((p) => p === '..')) throw { code: 5, message: 'bad path' } satisfies CodedError;
+  return parts;
+}
+
+/** OPFS-backed data directory; the service worker answers `<origin>/local/<path>` from it. */
+function webFiles(): FileStore {
+  const root = () => navigator.storage.getDirectory();
+  async function dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await root();
+    for (const p of parts) d = await d.getDirectoryHandle(p, { create });
+    return d;
+  }
+  const notFound = (path: string): CodedError => ({ code: 1, message: `not found: ${path}` });
+  return {
+    async localPath() {
+      return `${location.origin}/local/`;
+    },
+    async write(path, data) {
+      const parts = splitPath(path);
+      const name = parts.pop()!;
+      const d = await dir(parts, true);
+      const fh = await d.getFileHandle(name, { create: true });
+      const w = await fh.createWritable();
+      await w.write(data);
+      await w.close();
+    },
+    async readText(path) {
+      const parts = splitPath(path);
+      const name = parts.pop()!;
+      try {
+        const d = await dir(parts, false);
+        const f = await (await d.getFileHandle(name)).getFile();
+        return await f.text();
+      } catch {
+        throw notFound(path);
+      }
+    },
+    async exists(path) {
+      const parts = splitPath(path);
+      const name = parts.pop()!;
+      try {
+        const d = await dir(parts, false);
+        await d.getFileHandle(name);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async remove(path) {
+      const parts = splitPath(path);
+      const name = parts.pop();
+      if (!name) return;
+      try {
+        const d = await dir(parts, false);
+        await d.removeEntry(name, { recursive: true });
+      } catch (e) {
+        if ((e as DOMException)?.name !== 'NotFoundError') throw { code: 9, message: String(e) } satisfies CodedError;
+      }
+    },
+    async list(path) {
+      try {
+        const d = await dir(splitPath(path), false);
+        const names: string[] = [];
+        for await (const key of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+        return names.sort();
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+function wrap(r: Response): HttpResponse {
+  return { status: r.status, ok: r.ok, text: () => r.text(), blob: () => r.blob() };
+}
+
+const webHttp: HttpClient = {
+  async get(url) {
+    return wrap(await fetch(url, { cache: 'no-store', credentials: 'omit' }));
+  },
+  async postForm(url, fields) {
+    const body = new URLSearchParams();
+    for (const [k, v] of fields) body.append(k, v);
+    return wrap(await fetch(url, { method: 'POST', body, credentials: 'omit' }));
+  },
+  async upload(url, fileField, file, fileName, fields) {
+    const body = new FormData();
+    for (const [k, v] of fields) body.append(k, v);
+    body.append(fileField, file, fileName);
+    return wrap(await fetch(url, { method: 'POST', body, credentials: 'omit' }));
+  },
+};
+
+const webGeolocation: Geolocation = {
+  getCurrentPosition: (ok, err, o) => navigator.geolocation.getCurrentPosition(ok, err, o),
+  watchPosition: (ok, err, o) => navigator.geolocation.watchPosition(ok, err, o),
+  clearWatch: (id) => navigator.geolocation.clearWatch(id),
+};
+
+const webNetwork: Network = {
+  connectionType() {
+    if (!navigator.onLine) return 'none';
+    const c = (navigator as unknown as { connection?: { type?: string } }).connection;
+    return c?.type ?? 'unknown';
+  },
+};
+
+function webLifecycle(): Lifecycle {
+  let ready = document.readyState === 'complete';
+  const waiting: (() => void)[] = [];
+  if (!ready) {
+    addEventListener('load', () => {
+      ready = true;
+      for (const cb of waiting.splice(0)) cb();
+    });
+  }
+  return {
+    onReady(cb) {
+      if (ready) queueMicrotask(cb);
+      else waiting.push(cb);
+    },
+    onOffline(cb) {
+      addEventListener('offline', cb);
+    },
+    onResume(cb) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') cb();
+      });
+    },
+  };
+}
+
+/** Page views are batched and sent every dispatch period, and when the page is left. */
+function webAnalytics(): Analytics {
+  let tid = '';
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const queue: { path: string; time: number }[] = [];
+  const collector = hostUrl(settings.collector);
+  const dispatch = () => {
+    if (!queue.length) return;
+    const body = JSON.stringify({ tid, views: queue.splice(0) });
+    if (!navigator.sendBeacon?.(collector, new Blob([body], { type: 'application/json' }))) {
+      void fetch(collector, { method: 'POST', body, headers: { 'content-type': 'application/json' }, keepalive: true }).catch(
+        () => {},
+      );
+    }
+  };
+  return {
+    startTracker(id, period) {
+      tid = id;
+      if (timer) return;
+      timer = setInterval(dispatch, period * 1000);
+      addEventListener('pagehide', dispatch);
+    },
+    trackPageView(path) {
+      queue.push({ path, time: Date.now() });
+    },
+  };
+}
+
+const webShare: ShareSheet = {
+  async share(c) {
+    if (!navigator.share) return false;
+    try {
+      await navigator.share({ title: c.subject, text: c.message, url: c.link });
+    } catch {
+      /* the rider closed the sheet */
+    }
+    return true;
+  },
+};
+
+const webBrowser: SystemBrowser = {
+  open(url) {
+    window.open(url, '_blank', 'noopener');
+  },
+};
+
+/** Links of the registered scheme reach the app as index.html?link=<link>. */
+const webDeepLinks: DeepLinks = {
+  onOpen(cb) {
+    const m = /[?&]link=([^&#]*)/.exec(location.search);
+    if (!m) return;
+    const link = decodeURIComponent(m[1]).replace(/^web\+rovapp:\/\//i, 'rovapp://');
+    queueMicrotask(() => cb(link));
+  },
+};
+
+const webDialogs: Dialogs = {
+  async alert(message) {
+    window.alert(message);
+  },
+  async confirm(message) {
+    return window.confirm(message);
+  },
+};
+
+/** The camera: a file input (with `capture` for the camera), scaled to fit 800x800 as JPEG at quality 0.5. */
+const webCamera: Camera = {
+  getPicture(source) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (source === 'camera') input.setAttribute('capture', 'environment');
+      input.onchange = async () => {
+        const file = input.files?.[0];
+        if (!file) return resolve(null);
+        try {
+          const bitmap = await createImageBitmap(file);
+          const scale = Math.min(1, 800 / bitmap.width, 800 / bitmap.height);
+          const canvas = document.createElement('canvas');
+          canvas.width = Math.round(bitmap.width * scale);
+          canvas.height = Math.round(bitmap.height * scale);
+          canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+          canvas.toBlob((b) => resolve(b), 'image/jpeg', 0.5);
+        } catch {
+          resolve(null);
+        }
+      };
+      input.click();
+    });
+  },
+};
+
+const webNav: Navigator = {
+  go(address) {
+    location.assign(address);
+  },
+  back() {
+    history.back();
+  },
+  href: () => location.href,
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    store: webStore,
+    sql: webSql(),
+    files: webFiles(),
+    http: webHttp,
+    geolocation: webGeolocation,
+    network: webNetwork,
+    lifecycle: webLifecycle(),
+    analytics: webAnalytics(),
+    share: webShare,
+    browser: webBrowser,
+    deepLinks: webDeepLinks,
+    dialogs: webDialogs,
+    camera: webCamera,
+    nav: webNav,
+    log: (t) => console.log(t),
+  };
+}

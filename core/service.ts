@@ -1,0 +1,151 @@
+// Talking to the service host: JSONP requests, fragment requests, form posts and plain GETs.
+import { platform } from './platform/index.ts';
+import { serviceUrl } from './settings.ts';
+import { insert_markup } from './markup.ts';
+
+export type Pairs = [string, string | number][];
+
+/**
+ * A query value as it goes into an address: unchanged, except characters that cannot stand in an
+ * address at all (controls, space, quotes, angle brackets, "#", characters outside ASCII).
+ */
+export function address_value(v: string | number): string {
+  // eslint-disable-next-line no-control-regex
+  return String(v).replace(/[\u0000-\u0020"'<>`#\u007f-\uffff]/gu, (c) => {
+    try {
+      return encodeURIComponent(c);
+    } catch {
+      return ''; // a lone surrogate has no UTF-8 form
+    }
+  });
+}
+
+export function query(pairs: Pairs): string {
+  return pairs.map(([k, v]) => `${k}=${address_value(v)}`).join('&');
+}
+
+export function service_address(path: string, pairs: Pairs): string {
+  return serviceUrl(path) + (pairs.length ? '?' + query(pairs) : '');
+}
+
+function report(e: unknown): void {
+  console.error(e);
+}
+
+let callbackCount = 0;
+
+/** Takes the payload out of `name(...)` or `name(...);` and parses it as JSON; undefined when it is not that. */
+export function unwrap_jsonp(text: string, name: string): { value: unknown } | undefined {
+  const t = text.trim();
+  const head = name + '(';
+  if (!t.startsWith(head)) return undefined;
+  let end = t.length;
+  if (t.endsWith(';')) end--;
+  if (t[end - 1] !== ')') return undefined;
+  try {
+    return { value: JSON.parse(t.slice(head.length, end - 1)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** GETs a JSONP answer and hands its parsed payload to the handler; failures call nothing. */
+export function jsonp_request(path: string, keys: Pairs, handler: (data: any) => void): Promise<void> {
+  const name = `rvn_cb${++callbackCount}`;
+  const url = service_address(path, [...keys, ['callback', name], ['_', Date.now()]]);
+  return platform()
+    .http.get(url)
+    .then(async (r) => {
+      if (!r.ok) return;
+      const got = unwrap_jsonp(await r.text(), name);
+      if (got) handler(got.value);
+    })
+    .catch(report);
+}
+
+/** GETs markup and puts it into the element; a failure leaves the element as it was. */
+export function fragment_request(path: string, keys: Pairs, element: Element | null, after?: () => void): Promise<void> {
+  return platform()
+    .http.get(service_address(path, keys))
+    .then(async (r) => {
+      if (!r.ok) return;
+      const text = await r.text();
+      if (element) insert_markup(element, text);
+      after?.();
+    })
+    .catch(report);
+}
+
+/** POSTs the fields, form-encoded, in order; the answer's text goes to the handler. */
+export function form_post(path: string, fields: [string, string | number | null | undefined][], handler: (text: string) => void): Promise<void> {
+  const body: [string, string][] = fields.map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)]);
+  return platform()
+    .http.postForm(serviceUrl(path), body)
+    .then(async (r) => {
+      if (!r.ok) return;
+      handler(await r.text());
+    })
+    .catch(report);
+}
+
+/** A GET whose answer text is compared by the handler, or not read at all. */
+export function plain_get(path: string, keys: Pairs, handler?: (text: string) => void): Promise<void> {
+  return platform()
+    .http.get(service_address(path, keys))
+    .then(async (r) => {
+      if (!r.ok || !handler) return;
+      handler(await r.text());
+    })
+    .catch(report);
+}
+
+const PLAIN_NUMBER = /^(0|[1-9][0-9]*)$/;
+
+/** The members of an object in walking order: plain whole-number names ascending, then the rest as written. */
+export function members<T = any>(obj: unknown): [string, T][] {
+  if (Array.isArray(obj)) return obj.map((v, i) => [String(i), v as T]);
+  if (!obj || typeof obj !== 'object') return [];
+  const keys = Object.keys(obj);
+  const numeric = keys.filter((k) => PLAIN_NUMBER.test(k)).sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0));
+  const rest = keys.filter((k) => !PLAIN_NUMBER.test(k));
+  return [...numeric, ...rest].map((k) => [k, (obj as Record<string, T>)[k]]);
+}
+
+/** The id a keyed-list member name stands for: the first "a-" removed. */
+export function keyed_id(name: string): string {
+  return name.replace('a-', '');
+}
+
+/** A member counts as absent when the object lacks it or holds null. */
+export function absent(v: unknown): boolean {
+  return v === undefined || v === null;
+}
+
+/** Compares a payload value with a sentinel: a number and its decimal text are equal. */
+export function same(v: unknown, sentinel: string | number): boolean {
+  if (absent(v)) return false;
+  return String(v) === String(sentinel);
+}
+
+/** The empty-list sentinel: an array whose first element is "none". */
+export function is_none_list(v: unknown): boolean {
+  return Array.isArray(v) && v[0] === 'none';
+}
+
+/** `u` in a GET query: the token, or "null" when none is loaded. */
+export function u_query(token: string | null): string {
+  return token ?? 'null';
+}
+
+/** `u` in a form post: the token, or empty. */
+export function u_post(token: string | null): string {
+  return token ?? '';
+}
+
+// Transport forms of item hashes and tokens in the addresses of the app's own screens.
+export const checkin_hash_out = (hash: string) => hash.replaceAll(':', '|');
+export const checkin_hash_in = (text: string) => text.replaceAll('|', ':');
+export const checkin_token_out = (token: string) => token.replace(':', '|');
+export const checkin_token_in = (text: string) => text.replaceAll('|', ':');
+export const saved_hash_out = (hash: string) => hash.replace(':', '_');
+export const saved_hash_in = (text: string) => text.replace('_', ':');

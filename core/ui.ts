@@ -1,0 +1,137 @@
+// The screen host: sub-screens by "#id", Back through the history of visits, links that leave the
+// app, show and hide, lists, and swipes.
+import { platform } from './platform/index.ts';
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+export function show(el: Element | string | null): void {
+  const e = typeof el === 'string' ? $(el) : el;
+  if (e) (e as HTMLElement).hidden = false;
+}
+
+export function hide(el: Element | string | null): void {
+  const e = typeof el === 'string' ? $(el) : el;
+  if (e) (e as HTMLElement).hidden = true;
+}
+
+export function set_text(el: Element | string | null, text: string): void {
+  const e = typeof el === 'string' ? $(el) : el;
+  if (e) e.textContent = text;
+}
+
+/** Shows the sub-screen named by the address's "#id", or the first one. */
+export function show_subscreen(): void {
+  const sections = [...document.querySelectorAll<HTMLElement>('body > .subscreen')];
+  if (!sections.length) return;
+  const id = decodeURIComponent(location.hash.slice(1));
+  const target = sections.find((s) => s.id === id) ?? sections[0];
+  for (const s of sections) s.hidden = s !== target;
+  if (id && target.id === id) window.scrollTo?.(0, 0);
+}
+
+let bound = false;
+
+export function bind_screen_host(): void {
+  if (bound || typeof document === 'undefined') return;
+  bound = true;
+  addEventListener('hashchange', show_subscreen);
+  const init = () => show_subscreen();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true });
+  else init();
+  document.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    const back = target?.closest?.('[data-back]');
+    if (back) {
+      ev.preventDefault();
+      platform().nav.back();
+      return;
+    }
+    const a = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a) return;
+    const href = a.getAttribute('href') ?? '';
+    // Addresses outside the app open in the system browser; the app stays on its screen.
+    if (/^https?:\/\//i.test(href) && new URL(href).origin !== location.origin) {
+      ev.preventDefault();
+      platform().browser.open(href);
+    } else if (/^(mailto|tel):/i.test(href)) {
+      ev.preventDefault();
+      platform().browser.open(href);
+    }
+  });
+}
+
+/** Calls `left` or `right` on a horizontal swipe across the element. */
+export function on_swipe(el: HTMLElement, left: () => void, right: () => void): void {
+  let x0 = 0;
+  let y0 = 0;
+  let active = false;
+  el.addEventListener('pointerdown', (e) => {
+    active = true;
+    x0 = e.clientX;
+    y0 = e.clientY;
+  });
+  el.addEventListener('pointerup', (e) => {
+    if (!active) return;
+    active = false;
+    const dx = e.clientX - x0;
+    const dy = e.clientY - y0;
+    if (Math.abs(dx) < 40 || Math.abs(dx) < Math.abs(dy)) return;
+    if (dx < 0) left();
+    else right();
+  });
+  el.addEventListener('pointercancel', () => (active = false));
+  el.style.touchAction = 'pan-y';
+}
+
+/** Builds a list row: a link (or plain row) with a title, optional second line, aside and count bubble. */
+export function list_row(opts: {
+  href?: string;
+  title: string;
+  sub?: string;
+  aside?: string;
+  count?: string | number;
+  html?: boolean;
+  onTap?: () => void;
+}): HTMLLIElement {
+  const li = document.createElement('li');
+  const inner = document.createElement(opts.href || opts.onTap ? 'a' : 'div');
+  if (opts.href) (inner as HTMLAnchorElement).href = opts.href;
+  if (opts.onTap) {
+    if (!opts.href) (inner as HTMLAnchorElement).href = '#';
+    inner.addEventListener('click', (e) => {
+      e.preventDefault();
+      opts.onTap!();
+    });
+  }
+  const h = document.createElement('span');
+  h.className = 'row-title';
+  h.textContent = opts.title;
+  inner.append(h);
+  if (opts.sub) {
+    const p = document.createElement('span');
+    p.className = 'row-sub';
+    p.textContent = opts.sub;
+    inner.append(p);
+  }
+  if (opts.aside) {
+    const p = document.createElement('span');
+    p.className = 'row-aside';
+    p.textContent = opts.aside;
+    inner.append(p);
+  }
+  if (opts.count !== undefined) {
+    const c = document.createElement('span');
+    c.className = 'count';
+    c.textContent = String(opts.count);
+    inner.append(c);
+  }
+  li.append(inner);
+  return li;
+}
+
+export function divider(text: string): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = 'divider';
+  li.textContent = text;
+  return li;
+}

@@ -1,0 +1,66 @@
+// Login and password reset.
+import { boot, setCookie, subscribe_events, trackpage } from '../../core/app.ts';
+import { form_post } from '../../core/service.ts';
+import { $ } from '../../core/ui.ts';
+
+const field = (form: HTMLFormElement, name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+
+function link(text: string, href: string): HTMLAnchorElement {
+  const a = document.createElement('a');
+  a.href = href;
+  a.textContent = text;
+  return a;
+}
+
+export function submit_login(form: HTMLFormElement): void {
+  const result = $('login_result')!;
+  const fields: [string, string][] = [
+    ['a', field(form, 'a')],
+    ['email', field(form, 'email')],
+    ['password', field(form, 'password')],
+  ];
+  result.textContent = 'Loading...';
+  void form_post('/m/php/6/login_process.php', fields, (answer) => {
+    if (answer === '0:0') {
+      result.textContent = 'Wrong login / password. Click the home icon at the top of the page to try again.';
+    } else {
+      setCookie('userid', answer);
+      result.textContent = 'Success! Click the back or home button above.';
+    }
+  });
+}
+
+export function submit_forgot(form: HTMLFormElement): void {
+  const result = $('forgot_result')!;
+  const fields: [string, string][] = [
+    ['a', field(form, 'a')],
+    ['email', field(form, 'email')],
+  ];
+  result.textContent = 'Sending request...';
+  void form_post('/m/php/6/login_process.php', fields, (answer) => {
+    if (answer === '1') {
+      result.replaceChildren(
+        'A new password has been emailed to you - be sure to check your spam folder. ',
+        link('Return to the login page.', 'login.html'),
+      );
+    } else {
+      result.replaceChildren('No account found. ', link('Please try again', 'login.html'), '.');
+    }
+  });
+}
+
+$('login_form')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  submit_login(e.currentTarget as HTMLFormElement);
+});
+$('forgot_form')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  submit_forgot(e.currentTarget as HTMLFormElement);
+});
+
+boot({
+  onDeviceReady() {
+    trackpage('/login.html');
+    subscribe_events();
+  },
+});

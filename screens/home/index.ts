@@ -1,0 +1,46 @@
+// The home screen: the main menu, login or account controls, and the saved maps control.
+import { boot, eraseCookie, getlocation, go, loadURL, ready_functions, trackpage, userid } from '../../core/app.ts';
+import { platform } from '../../core/platform/index.ts';
+import { serviceUrl, settings } from '../../core/settings.ts';
+import { get_num_offline_maps, index_start_stuff } from '../../storage/db.ts';
+import { $, show } from '../../core/ui.ts';
+
+let ready = false;
+
+function bind(id: string, handler: () => void): void {
+  $(id)?.addEventListener('click', (e) => {
+    e.preventDefault();
+    handler();
+  });
+}
+
+// Bound while the screen is built; the Check-in item reacts only once the screen is ready.
+bind('check_login_btn', () => {
+  if (!ready) return;
+  if (!userid) void platform().dialogs.alert('Login or create an account to check in.');
+  else go('ci_check.html');
+});
+bind('articles_btn', () => loadURL(serviceUrl('/blog/')));
+bind('website_btn', () => loadURL(serviceUrl('/')));
+const name = $('website_name');
+if (name) name.textContent = settings.websiteName;
+
+export function index_ready(): void {
+  show(userid ? 'logged_in_block' : 'logged_out_block');
+  ready = true;
+  bind('logout_btn', () => {
+    eraseCookie('userid');
+    go('index.html');
+  });
+}
+
+export function onDeviceReady(): void {
+  ready_functions();
+  trackpage('/index.html');
+  index_start_stuff();
+  getlocation();
+  void get_num_offline_maps();
+  index_ready();
+}
+
+boot({ onDeviceReady });

@@ -1,0 +1,75 @@
+// The local database RVN and the data directory.
+import { platform } from '../core/platform/index.ts';
+import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
+import { fail, getlocalpath } from '../core/app.ts';
+
+export interface QueryResult {
+  rows: SqlRow[];
+  /** Number of rows the statement yielded. */
+  length: number;
+  /** Number of rows the statement changed. */
+  rowsAffected: number;
+}
+
+/** Runs one statement with its values bound, in its own transaction; statements run in call order. */
+export function db_query(sql: string, values: SqlValue[], success?: (result: QueryResult) => void): Promise<void> {
+  const p = platform();
+  return p.sql.execute(sql, values).then(
+    (r) => {
+      p.log(sql);
+      p.log('results: ' + r.rows.length);
+      p.log('affected: ' + r.rowsAffected);
+      success?.({ rows: r.rows, length: r.rows.length, rowsAffected: r.rowsAffected });
+    },
+    (e) => fail(e),
+  );
+}
+
+export const CREATE_SAVED_MAP =
+  'CREATE TABLE IF NOT EXISTS saved_map (trail_hash UNIQUE, name, zoom, lat1, lon1, lat2, lon2, usa_flag)';
+export const CREATE_SAVED_TRACK =
+  'CREATE TABLE IF NOT EXISTS saved_track (track_date UNIQUE, trail_hash, distance, elapsed, track_status, share_status, track_name)';
+export const CREATE_TRACK_POINT =
+  'CREATE TABLE IF NOT EXISTS track_point (track_date, point_num INTEGER, segment_num INTEGER, lat, lon, elevation, point_time, distance, speed, accuracy, el_accuracy)';
+
+/** Prepares storage at the home screen's start-up: the data directory's address and the three tables. */
+export function index_start_stuff(): void {
+  void getlocalpath();
+  void db_query(CREATE_SAVED_MAP, []);
+  void db_query(CREATE_SAVED_TRACK, []);
+  void db_query(CREATE_TRACK_POINT, []);
+}
+
+/** Counts the saved maps into `offline_map_count` and shows `offline_topo_btn` when there are any. */
+export function get_num_offline_maps(): Promise<void> {
+  return db_query('SELECT trail_hash FROM saved_map', [], (r) => {
+    const counter = document.getElementById('offline_map_count');
+    if (counter) counter.textContent = String(r.length);
+    if (r.length > 0) {
+      const btn = document.getElementById('offline_topo_btn');
+      if (btn) btn.hidden = false;
+    }
+  });
+}
+
+/** Reads a whole file of the data directory (path without a leading "/") as text. */
+export function read_file2(path: string, handler: (text: string) => void): Promise<void> {
+  const p = platform();
+  return p.files.readText(path).then(
+    (text) => {
+      p.log('Text is: ' + text);
+      handler(text);
+    },
+    (e) => fail(e),
+  );
+}
+
+/** Removes every saved map: the folder maptiles/ with all in it, then every saved_map row. */
+export function clear_saved_maps(done?: () => void): Promise<void> {
+  return platform()
+    .files.remove('maptiles')
+    .then(
+      () => db_query('DELETE FROM saved_map', [], () => done?.()),
+      (e) => fail(e),
+    );
+}

@@ -1,0 +1,97 @@
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { resolve, basename } from 'node:path';
+import { screenIndex } from './core/screens.ts';
+import { readSettings, type Settings } from './build-settings.ts';
+
+const settings = readSettings(process.env);
+
+function originOf(base: string): string | null {
+  return /^https?:\/\//i.test(base) ? new URL(base).origin : null;
+}
+
+/** The content security policy of every built page. */
+export function contentSecurityPolicy(s: Settings): string {
+  const hosts = (...bases: string[]) => [...new Set(bases.map(originOf).filter(Boolean))].join(' ');
+  const img = hosts(s.serviceHost, s.badgeHost, s.liveTileBase, s.downloadTileBase, s.roadTileBase);
+  const connect = hosts(s.serviceHost, s.liveTileBase, s.downloadTileBase, s.roadTileBase, s.collector, s.badgeHost);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    `img-src 'self' data: blob: ${img}`.trim(),
+    `connect-src 'self' ${connect}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self'",
+  ].join('; ');
+}
+
+/** Every screen page is built at the top of the output, named after its screen, with the policy in it. */
+function screenPages(): Plugin {
+  const csp = contentSecurityPolicy(settings);
+  return {
+    name: 'rovanic-screen-pages',
+    enforce: 'post',
+    transformIndexHtml(html) {
+      return html.replace('<head>', `<head>\n<meta http-equiv="Content-Security-Policy" content="${csp}">`);
+    },
+    generateBundle(_options, bundle) {
+      for (const [key, item] of Object.entries(bundle)) {
+        if (item.type !== 'asset' || !item.fileName.endsWith('.html') || !item.fileName.includes('/')) continue;
+        delete bundle[key];
+        this.emitFile({ type: 'asset', fileName: basename(item.fileName), source: item.source });
+      }
+    },
+  };
+}
+
+const input = Object.fromEntries(
+  screenIndex
+    .map((s) => [s.name, resolve(import.meta.dirname, s.folder, `${s.name}.html`)] as const)
+    .filter(([, file]) => existsSyncSafe(file)),
+);
+
+function existsSyncSafe(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+import { statSync } from 'node:fs';
+
+export default defineConfig({
+  define: { __ROVANIC_SETTINGS__: JSON.stringify(settings) },
+  build: {
+    target: 'es2022',
+    rollupOptions: { input },
+    assetsInlineLimit: 0,
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    screenPages(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'core',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        name: 'Rovanic',
+        short_name: 'Rovanic',
+        description: 'Mountain bike trails, maps that work offline, check-ins and reviews.',
+        start_url: '/index.html',
+        display: 'standalone',
+        background_color: '#f4f1ea',
+        theme_color: '#2f6b3a',
+        icons: [{ src: '/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+    }),
+  ],
+});
