@@ -1,7 +1,7 @@
 // What every screen shares: start-up, device store, login state, query values, position refresh,
 // system browser, deep links, page views and the failure log.
 import { platform } from './platform/index.ts';
-import type { CodedError, PositionFix } from './platform/definitions.ts';
+import type { CodedError, PositionFix, SqlValue } from './platform/definitions.ts';
 import { settings } from './settings.ts';
 import { screenNames } from './screens.ts';
 import { plain_get } from './service.ts';
@@ -159,6 +159,8 @@ export function onBodyLoad(hooks: ScreenHooks): void {
 /** Starts a screen: binds the screen host now, runs onBodyLoad when the page has loaded. */
 export function boot(hooks: ScreenHooks): void {
   bind_screen_host();
+  // A handle on the local database for diagnostics and the browser journeys.
+  (globalThis as Record<string, unknown>).__rovanic_sql = (sql: string, values: SqlValue[] = []) => platform().sql.execute(sql, values);
   if (typeof document === 'undefined' || document.readyState === 'complete') onBodyLoad(hooks);
   else addEventListener('load', () => onBodyLoad(hooks), { once: true });
 }

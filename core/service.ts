@@ -10,8 +10,7 @@ export type Pairs = [string, string | number][];
  * address at all (controls, space, quotes, angle brackets, "#", characters outside ASCII).
  */
 export function address_value(v: string | number): string {
-  // eslint-disable-next-line no-control-regex
-  return String(v).replace(/[\u0000-\u0020"'<>`#\u007f-\uffff]/gu, (c) => {
+  return String(v).replace(/[^\x21-\x7e]|["'<>`#]/gu, (c) => {
     try {
       return encodeURIComponent(c);
     } catch {

@@ -280,7 +280,14 @@ const webNav: Navigator = {
   href: () => location.href,
 };
 
+/** The service worker answers the app shell offline and serves the data directory at /local/. */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((e) => console.log('service worker: ' + e));
+}
+
 export function createWebPlatform(): Platform {
+  registerServiceWorker();
   return {
     store: webStore,
     sql: webSql(),

@@ -1,0 +1,46 @@
+// Loads a screen into happy-dom against the in-memory platform, for unit tests of screens.
+// Use in a test file that starts with: // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';
+
+export interface LoadedScreen {
+  p: FakePlatform;
+  /** The screen's module, with its exported routines. */
+  mod: Record<string, any>;
+  /** Lets pending requests, statements and handlers run. */
+  settle(): Promise<void>;
+}
+
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/**
+ * Builds the screen from its HTML file, installs a fresh fake platform (set it up in `before`,
+ * e.g. routes and stored keys), imports the screen's module and, unless `ready` is false,
+ * raises the platform's ready event.
+ */
+export async function loadScreen(
+  htmlFile: string,
+  href: string,
+  opts: { before?: (p: FakePlatform) => void | Promise<void>; ready?: boolean } = {},
+): Promise<LoadedScreen> {
+  vi.resetModules();
+  const html = readFileSync(htmlFile, 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, '');
+  const url = new URL(href);
+  history.replaceState(null, '', url.pathname + url.search + url.hash);
+  const p = await createFakePlatform(href);
+  await opts.before?.(p);
+  const { usePlatform } = await import('./platform/index.ts');
+  usePlatform(p);
+  const script = /<script[^>]+src="\.\/([^"]+)"/.exec(html)?.[1];
+  if (!script) throw new Error(`no module script in ${htmlFile}`);
+  const mod = await import(/* @vite-ignore */ new URL(script, 'file://' + htmlFile.replace(/[^/]*$/, '')).pathname);
+  await settle();
+  if (opts.ready !== false) p.lifecycle.fireReady();
+  await settle();
+  return { p, mod, settle: () => settle() };
+}

@@ -1,0 +1,123 @@
+// Browser journeys: a fresh development service on a free port, and Debian's Chromium driven by Playwright.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { buildApp } from '../server/app.ts';
+import type { ServiceConfig } from '../server/context.ts';
+
+export interface Service {
+  url: string;
+  app: Awaited<ReturnType<typeof buildApp>>['app'];
+  db: Awaited<ReturnType<typeof buildApp>>['db'];
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the service host with its own fresh database, serving the built client from dist/. */
+export async function startService(extra: Partial<ServiceConfig> = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rovanic-e2e-'));
+  const clientDir = resolve(import.meta.dirname, '..', 'dist');
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('build the client first: npm run build');
+  const { app, db } = await buildApp({ dataDir, clientDir, seed: 1, ...extra });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = address.replace('127.0.0.1', 'localhost');
+  return {
+    url,
+    app,
+    db,
+    dataDir,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('no Chromium found on PATH (apt-get install chromium), or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser context; `position` grants geolocation at that place. */
+export async function newPhone(
+  browser: Browser,
+  opts: { position?: { latitude: number; longitude: number } } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    geolocation: opts.position ? { ...opts.position, accuracy: 10 } : undefined,
+    permissions: opts.position ? ['geolocation'] : [],
+  });
+  return context;
+}
+
+/** Collects uncaught page errors so a journey can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+/** Waits until the app's service worker controls the page (needed before reading /local/). */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+    }
+  });
+}
+
+/** Runs SQL in the page's own local database, through the app's worker (the page holds the one connection). */
+export async function pageSql(page: Page, sql: string, values: (string | number | null)[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([s, v]) =>
+      (globalThis as unknown as { __rovanic_sql(s: string, v: unknown[]): Promise<{ rows: Record<string, unknown>[] }> })
+        .__rovanic_sql(s, v as unknown[])
+        .then((r) => r.rows),
+    [sql, values] as const,
+  );
+}
+
+/** Lists the files of the page's data directory (OPFS) below a folder, with their paths. */
+export async function pageFiles(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (f) => {
+    const out: string[] = [];
+    let root: FileSystemDirectoryHandle = await navigator.storage.getDirectory();
+    try {
+      for (const p of f.split('/').filter(Boolean)) root = await root.getDirectoryHandle(p);
+    } catch {
+      return out;
+    }
+    async function walk(d: FileSystemDirectoryHandle, prefix: string) {
+      for await (const [name, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'file') out.push(prefix + name);
+        else await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
+      }
+    }
+    await walk(root, f.replace(/\/?$/, '/'));
+    return out.sort();
+  }, folder);
+}
+
+export const screenshotDir = resolve(import.meta.dirname, '..', 'test-results');

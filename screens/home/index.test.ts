@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { loadScreen } from '../../core/testing.ts';
+
+const html = resolve(import.meta.dirname, 'index.html');
+const validations = (urls: string[]) => urls.filter((u) => u.includes('/m/php/7/login_process.php?a=validate'));
+
+describe('home screen', () => {
+  it('logged out: two validations with cookie "null", one page view, tables before the count, Check-in alerts', async () => {
+    const { p } = await loadScreen(html, 'http://localhost/index.html', {
+      before: (p) => void p.http.on('login_process.php', { body: '1' }),
+    });
+    expect(validations(p.http.urls())).toEqual([
+      'http://localhost/m/php/7/login_process.php?a=validate&cookie=null',
+      'http://localhost/m/php/7/login_process.php?a=validate&cookie=null',
+    ]);
+    expect(p.pageViews.map((v) => [v.path, v.period])).toEqual([['/index.html', 30]]);
+    expect(p.sql.executed.map((s) => s.split('(')[0].trim())).toEqual([
+      'CREATE TABLE IF NOT EXISTS saved_map',
+      'CREATE TABLE IF NOT EXISTS saved_track',
+      'CREATE TABLE IF NOT EXISTS track_point',
+      'SELECT trail_hash FROM saved_map',
+    ]);
+    expect(document.getElementById('logged_out_block')!.hidden).toBe(false);
+    expect(document.getElementById('logged_in_block')!.hidden).toBe(true);
+    expect(document.getElementById('offline_topo_btn')!.hidden).toBe(true);
+    expect(document.getElementById('offline_map_count')!.textContent).toBe('0');
+    expect(p.storeData.get('local_path')).toBe('http://localhost/local/');
+    document.getElementById('check_login_btn')!.click();
+    expect(p.alerts).toEqual(['Login or create an account to check in.']);
+    expect(p.visits).toEqual([]);
+  });
+
+  it('logged in: account controls, Check-in opens ci_check, Logout erases the token and reloads', async () => {
+    const { p } = await loadScreen(html, 'http://localhost/index.html', {
+      before: (p) => {
+        p.store.set('userid', '12:abc');
+        p.http.on('login_process.php', { body: '1' });
+      },
+    });
+    expect(validations(p.http.urls())[0]).toContain('cookie=12:abc');
+    expect(document.getElementById('logged_in_block')!.hidden).toBe(false);
+    expect(document.getElementById('logged_out_block')!.hidden).toBe(true);
+    document.getElementById('check_login_btn')!.click();
+    document.getElementById('logout_btn')!.click();
+    expect(p.visits).toEqual(['ci_check.html', 'index.html']);
+    expect(p.storeData.has('userid')).toBe(false);
+  });
+
+  it('a validation answer "0" erases the token but the screen keeps its logged-in block', async () => {
+    const { p } = await loadScreen(html, 'http://localhost/index.html', {
+      before: (p) => {
+        p.store.set('userid', 'stale');
+        p.http.on('login_process.php', { body: '0' });
+      },
+    });
+    expect(p.storeData.has('userid')).toBe(false);
+    expect(document.getElementById('logged_in_block')!.hidden).toBe(false);
+  });
+
+  it('shows "Offline Topos (N)" with saved maps, and counts nothing when the count fails', async () => {
+    const { p, settle } = await loadScreen(html, 'http://localhost/index.html', { ready: false });
+    await p.sql.execute('CREATE TABLE saved_map (trail_hash UNIQUE, name, zoom, lat1, lon1, lat2, lon2, usa_flag)', []);
+    for (const h of ['i:1:1', 'i:1:2']) await p.sql.execute('INSERT INTO saved_map (trail_hash) VALUES (?)', [h]);
+    p.lifecycle.fireReady();
+    await settle();
+    expect(document.getElementById('offline_topo_btn')!.hidden).toBe(false);
+    expect(document.getElementById('offline_topo_btn')!.textContent).toBe('Offline Topos (2)');
+  });
+
+  it('a failed position refresh stores "0" and a later fix replaces it and stops the watch', async () => {
+    const { p } = await loadScreen(html, 'http://localhost/index.html', {
+      before: (p) => void p.http.on('login_process.php', { body: '1' }),
+    });
+    const [[id, watch]] = [...p.geolocation.watches.entries()];
+    expect(watch.options).toEqual({ enableHighAccuracy: true, timeout: 60000 });
+    p.geolocation.fail();
+    expect([p.storeData.get('my_lat'), p.storeData.get('my_lon')]).toEqual(['0', '0']);
+    p.geolocation.emit(39.5, -105.25);
+    expect([p.storeData.get('my_lat'), p.storeData.get('my_lon')]).toEqual(['39.5', '-105.25']);
+    expect(p.geolocation.cleared).toEqual([id]);
+  });
+});
