@@ -1,0 +1,267 @@
+// Check-ins, pending check-ins, badges and place boards: /m/php/6/check_in.php.
+import type Database from 'better-sqlite3';
+import type { ActionAnswer, Routes } from '../context.ts';
+import { BADGES, BADGE_GROUPS, awardBadges, badgeById, placeBoard, riderStats, sheriffPlaces } from './badges.ts';
+import { dateTimeText, dayText, esc, origin } from './markup.ts';
+
+const PATH = '/m/php/6/check_in.php';
+/** How far from a position a trail still counts as a place to check in at, in statute miles. */
+export const NEARBY_MILES = 25;
+const NEARBY_LIMIT = 15;
+
+/** Not a JSONP answer: the client keeps its screen as it was (its progress text). */
+const refused = (status: number): ActionAnswer => ({ text: '0', status, type: 'text/plain; charset=utf-8' });
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export function milesBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
+  return 3958.8 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** A decimal number as the phone sends it; anything else is null. */
+export function coordinate(text: string | undefined, limit: number): number | null {
+  if (text === undefined || !/^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+interface Place {
+  hash: string;
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+/** The place an item hash names; only trails (kind 1) are places. */
+export function placeForHash(db: Database.Database, hash: string | undefined): Place | null {
+  const m = /^i:1:(\d{1,12})$/.exec(hash ?? '');
+  if (!m) return null;
+  const row = db.prepare('SELECT id, name, lat, lon FROM trail WHERE id = ? AND approved = 1').get(Number(m[1])) as
+    | Omit<Place, 'hash'>
+    | undefined;
+  return row ? { ...row, hash: `i:1:${row.id}` } : null;
+}
+
+/** Check-in places near a position, nearest first: the keyed list of the nearby and pending answers. */
+export function nearbyPlaces(db: Database.Database, lat: number, lon: number): Record<string, { name: string }> {
+  const dLat = NEARBY_MILES / 69;
+  const dLon = NEARBY_MILES / (69 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)));
+  const rows = db
+    .prepare('SELECT id, name, lat, lon FROM trail WHERE approved = 1 AND lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?')
+    .all(lat - dLat, lat + dLat, lon - dLon, lon + dLon) as Omit<Place, 'hash'>[];
+  const near = rows
+    .map((r) => ({ ...r, miles: milesBetween(lat, lon, r.lat, r.lon) }))
+    .filter((r) => r.miles <= NEARBY_MILES)
+    .sort((a, b) => a.miles - b.miles || a.id - b.id)
+    .slice(0, NEARBY_LIMIT);
+  if (near.length === 0) return { 'a-0': { name: '0' } };
+  const places: Record<string, { name: string }> = {};
+  for (const r of near) places[`a-i:1:${r.id}`] = { name: r.name };
+  return places;
+}
+
+export interface QueuedCheckin {
+  clientTime: number;
+  lat: number;
+  lon: number;
+}
+
+/**
+ * Reads the phone's offline check-in queue: entries of "|", the time in milliseconds, ":",
+ * the latitude, "," and the longitude. Entries that do not read as such are skipped.
+ */
+export function parseQueue(text: string | undefined): QueuedCheckin[] {
+  const out: QueuedCheckin[] = [];
+  for (const entry of (text ?? '').split('|')) {
+    const m = /^\s*(\d{1,15}):([^,]+),(.+?)\s*$/.exec(entry);
+    if (!m) continue;
+    const clientTime = Number(m[1]);
+    const lat = coordinate(m[2], 90);
+    const lon = coordinate(m[3], 180);
+    if (clientTime > 0 && lat !== null && lon !== null) out.push({ clientTime, lat, lon });
+  }
+  return out;
+}
+
+const riderName = (name: string | null, id: number) => (name ? name : `Rider ${id}`);
+const avatarUrl = (base: string, id: number) => `${base}/community/avatars/${id}.png`;
+
+function badgeProgress(db: Database.Database, accountId: number | null, badgeId: number): string {
+  const badge = badgeById(badgeId)!;
+  if (accountId === null) return '<li>Log in to follow your progress towards this badge.</li>';
+  const earned = db.prepare('SELECT earned_at FROM earned_badge WHERE account_id = ? AND badge_id = ?').get(accountId, badgeId) as
+    | { earned_at: number }
+    | undefined;
+  const current = Math.min(badge.measure(riderStats(db, accountId)), badge.target);
+  const line = `<li>${esc(current)} of ${esc(badge.target)} ${esc(badge.unit)}</li>`;
+  return earned ? `<li>Earned on ${esc(dayText(earned.earned_at))}</li>${line}` : line;
+}
+
+const completeCount = (db: Database.Database, badgeId: number) =>
+  (db.prepare('SELECT COUNT(*) AS n FROM earned_badge WHERE badge_id = ?').get(badgeId) as { n: number }).n;
+
+export function checkinRoutes(r: Routes, db: Database.Database): void {
+  r.action(PATH, 'a', 'nearby', ({ fields }) => {
+    const lat = coordinate(fields.lat, 90);
+    const lon = coordinate(fields.lon, 180);
+    if (lat === null || lon === null) return { jsonp: {} };
+    return { jsonp: { places: nearbyPlaces(db, lat, lon) } };
+  });
+
+  r.action(PATH, 'a', 'mybadges', ({ account }) => {
+    if (!account) return { jsonp: { badges: 0, regulars: 0 } };
+    const earned = db
+      .prepare('SELECT badge_id FROM earned_badge WHERE account_id = ? ORDER BY earned_at, badge_id')
+      .all(account.id) as { badge_id: number }[];
+    const regulars = sheriffPlaces(db, account.id);
+    const pending = db
+      .prepare('SELECT id, client_time FROM pending_checkin WHERE account_id = ? ORDER BY client_time, id')
+      .all(account.id) as { id: number; client_time: number }[];
+    const payload: Record<string, unknown> = { badges: earned.length, regulars: regulars.length };
+    if (earned.length) {
+      const list: Record<string, { name: string; complete: number }> = {};
+      for (const e of earned) {
+        const badge = badgeById(e.badge_id);
+        if (badge) list[String(badge.id)] = { name: badge.name, complete: completeCount(db, badge.id) };
+      }
+      payload.earned_badges = list;
+    }
+    if (regulars.length) {
+      const list: Record<string, string> = {};
+      for (const hash of regulars) {
+        const place = placeForHash(db, hash);
+        if (place) list[hash] = place.name;
+      }
+      payload.earned_regulars = list;
+    }
+    if (pending.length) {
+      const list: Record<string, { date: string }> = {};
+      for (const p of pending) list[String(p.id)] = { date: dateTimeText(Math.floor(p.client_time / 1000)) };
+      payload.pending = list;
+    }
+    return { jsonp: payload };
+  });
+
+  r.action(PATH, 'a', 'save_pending', ({ account, fields }) => {
+    if (!account) return { jsonp: { response: '0' } };
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO pending_checkin (account_id, client_time, lat, lon, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const now = nowSeconds();
+    // Entries that cannot be read are dropped rather than refused: the phone would otherwise
+    // send them again at every start. A queue sent twice is stored once.
+    db.transaction(() => {
+      for (const q of parseQueue(fields.checks)) insert.run(account.id, q.clientTime, q.lat, q.lon, now);
+    })();
+    return { jsonp: { response: 'ok' } };
+  });
+
+  r.action(PATH, 'a', 'checkin', ({ account, fields }) => {
+    if (!account) return refused(403);
+    const place = placeForHash(db, fields.hash);
+    if (!place) return refused(404);
+    const lat = coordinate(fields.lat, 90);
+    const lon = coordinate(fields.lon, 180);
+    const now = nowSeconds();
+    const seconds = /^\s*\d{1,12}(\.\d+)?\s*$/.test(fields.client_time ?? '') ? Math.floor(Number(fields.client_time)) : null;
+    const earned = db.transaction(() => {
+      // A pending check-in is placed by checking in with its time: it leaves the pending list.
+      const pending =
+        seconds === null
+          ? undefined
+          : (db
+              .prepare('SELECT id, client_time FROM pending_checkin WHERE account_id = ? AND client_time / 1000 = ? ORDER BY id LIMIT 1')
+              .get(account.id, seconds) as { id: number; client_time: number } | undefined);
+      if (pending) db.prepare('DELETE FROM pending_checkin WHERE id = ?').run(pending.id);
+      const clientTime = pending ? pending.client_time : seconds === null ? null : seconds * 1000;
+      const id = Number(
+        db
+          .prepare('INSERT INTO checkin (account_id, place_hash, lat, lon, client_time, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(account.id, place.hash, lat, lon, clientTime, now).lastInsertRowid,
+      );
+      return awardBadges(db, account.id, id, now);
+    })();
+    const payload: Record<string, unknown> = { checked: { name: place.name } };
+    if (earned.length) {
+      const list: Record<string, { name: string; message: string }> = {};
+      for (const b of earned) list[String(b.id)] = { name: b.name, message: b.message };
+      payload.earned = list;
+    }
+    return { jsonp: payload };
+  });
+
+  r.action(PATH, 'a', 'badge', ({ account, fields }) => {
+    const badge = /^\d{1,6}$/.test(fields.id ?? '') ? badgeById(Number(fields.id)) : undefined;
+    if (!badge) return refused(404);
+    return {
+      jsonp: {
+        name: badge.name,
+        description: badge.description,
+        complete: completeCount(db, badge.id),
+        progress: badgeProgress(db, account?.id ?? null, badge.id),
+      },
+    };
+  });
+
+  r.action(PATH, 'a', 'allbadges', () => {
+    const payload: Record<string, { group: string; badges: Record<string, { name: string }> }> = {};
+    for (const g of BADGE_GROUPS) {
+      const badges: Record<string, { name: string }> = {};
+      for (const b of BADGES.filter((x) => x.group === g.id)) badges[`a-${b.id}`] = { name: b.name };
+      payload[`a-${g.id}`] = { group: g.name, badges };
+    }
+    return { jsonp: payload };
+  });
+
+  r.action(PATH, 'a', 'pending', ({ account, fields }) => {
+    if (!account) return refused(403);
+    const row = /^\d{1,12}$/.test(fields.id ?? '')
+      ? (db.prepare('SELECT client_time, lat, lon FROM pending_checkin WHERE id = ? AND account_id = ?').get(Number(fields.id), account.id) as
+          | { client_time: number; lat: number; lon: number }
+          | undefined)
+      : undefined;
+    if (!row) return refused(404);
+    const seconds = Math.floor(row.client_time / 1000);
+    return {
+      jsonp: {
+        lat: row.lat,
+        lon: row.lon,
+        date: seconds,
+        date_format: dateTimeText(seconds),
+        places: nearbyPlaces(db, row.lat, row.lon),
+      },
+    };
+  });
+
+  r.action(PATH, 'a', 'place_check', ({ fields, raw }) => {
+    const place = placeForHash(db, fields.hash);
+    if (!place) return refused(404);
+    const base = origin(raw);
+    const nameOf = db.prepare('SELECT screen_name FROM account WHERE id = ?');
+    const most: Record<string, { avatar: string; name: string; num: number }> = {};
+    for (const row of placeBoard(db, place.hash, 6)) {
+      const a = nameOf.get(row.account_id) as { screen_name: string } | undefined;
+      most[`a-${row.account_id}`] = { avatar: avatarUrl(base, row.account_id), name: riderName(a?.screen_name ?? null, row.account_id), num: row.n };
+    }
+    const recentRows = db
+      .prepare(
+        `SELECT c.id, c.account_id, c.client_time, c.created_at, a.screen_name FROM checkin c
+         LEFT JOIN account a ON a.id = c.account_id WHERE c.place_hash = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 10`,
+      )
+      .all(place.hash) as { id: number; account_id: number; client_time: number | null; created_at: number; screen_name: string | null }[];
+    const recent: Record<string, { avatar: string; name: string; date: string }> = {};
+    for (const c of recentRows) {
+      recent[`a-${c.id}`] = {
+        avatar: avatarUrl(base, c.account_id),
+        name: riderName(c.screen_name, c.account_id),
+        date: dayText(c.client_time !== null ? Math.floor(c.client_time / 1000) : c.created_at),
+      };
+    }
+    return { jsonp: { title: place.name, most, recent } };
+  });
+}
