@@ -1,16 +1,30 @@
 // The development service host: one Fastify app over one SQLite database.
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { accountForToken, accountSchema } from './accounts.ts';
 import { sharedSchema } from './schema.ts';
 import type { ActionHandler, ActionRequest, Routes, ServiceConfig, ServiceModule } from './context.ts';
 import { serviceModules } from './modules/index.ts';
 import { seededRandom } from './random.ts';
+import { installKnobs } from './core/knobs.ts';
+import { resolveSettings } from './core/settings.ts';
 
 const CALLBACK = /^[A-Za-z0-9_]+$/;
+
+/** Largest request body in general; a path may allow more (see `ActionOptions`). */
+export const BODY_LIMIT = 1024 * 1024;
+/** Largest uploaded file. */
+export const FILE_LIMIT = 10 * 1024 * 1024;
+
+/** The policy sent with every page of markup. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; " +
+  "img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; style-src 'self' 'unsafe-inline'";
 
 interface Action {
   key: string;
@@ -39,18 +53,61 @@ export function openDatabase(config: ServiceConfig, modules: ServiceModule[]): D
   return db;
 }
 
+/** Query and form fields as single texts: a repeated key keeps its first value, non-text values are dropped. */
+function flatFields(...sources: unknown[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const src of sources) {
+    if (!src || typeof src !== 'object' || Buffer.isBuffer(src) || Array.isArray(src)) continue;
+    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+      const value = Array.isArray(v) ? v[0] : v;
+      if (typeof value === 'string') out[k] = value;
+      else if (typeof value === 'number' || typeof value === 'boolean') out[k] = String(value);
+    }
+  }
+  return out;
+}
+
 export async function buildApp(config: ServiceConfig, modules: ServiceModule[] = serviceModules): Promise<{
   app: FastifyInstance;
   db: Database.Database;
 }> {
+  const settings = resolveSettings(config);
   const db = openDatabase(config, modules);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  await app.register(formbody);
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  app.addHook('onClose', async () => {
+    if (db.open) db.close();
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, { limits: { fileSize: FILE_LIMIT } });
+  installKnobs(app, { latencyMs: settings.latencyMs, faults: settings.faults }, settings.knobs);
+
+  // Every page of markup carries the content security policy.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    return payload;
+  });
+
+  if (config.clientDir) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      index: false,
+      setHeaders(res, path) {
+        const name = basename(path);
+        if (name === 'sw.js') {
+          res.setHeader('Service-Worker-Allowed', '/');
+          res.setHeader('Cache-Control', 'no-cache, no-store');
+        }
+        if (name.endsWith('.html')) res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      },
+    });
+  }
 
   const byPath = new Map<string, Action[]>();
   const routes: Routes = {
     app,
-    action(path, key, value, handler, where = {}) {
+    action(path, key, value, handler, where = {}, options = {}) {
       let list = byPath.get(path);
       if (!list) {
         list = [];
@@ -59,13 +116,12 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
         app.route({
           method: ['GET', 'POST'],
           url: path,
+          bodyLimit: options.bodyLimit ?? BODY_LIMIT,
           handler: async (req, reply) => {
-            const fields: Record<string, string> = {
-              ...(req.query as Record<string, string>),
-              ...((req.body as Record<string, string> | undefined) ?? {}),
-            };
+            const fields = flatFields(req.query, req.body);
             const action = actions.find(
-              (a) => fields[a.key] === a.value && Object.entries(a.where).every(([k, v]) => fields[k] === v),
+              (a) =>
+                (a.key === '' || fields[a.key] === a.value) && Object.entries(a.where).every(([k, v]) => fields[k] === v),
             );
             if (!action) return reply.code(404).type('text/plain').send('unknown operation');
             const token = fields.u ?? fields.cookie ?? fields.userid;
@@ -87,7 +143,10 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
               return reply.code(400).type('text/plain').send('bad callback');
             }
             const json = 'jsonpRaw' in answer ? answer.jsonpRaw : JSON.stringify(answer.jsonp);
-            return reply.type('application/javascript; charset=utf-8').send(`${callback}(${json});`);
+            return reply
+              .header('Cache-Control', 'no-store')
+              .type('application/javascript; charset=utf-8')
+              .send(`${callback}(${json});`);
           },
         });
       }

@@ -10,6 +10,26 @@ export interface ServiceConfig {
   clientDir?: string;
   /** Seed of the sample data generator. */
   seed: number;
+  /** Added to every answer, in milliseconds (absent: `ROVANIC_LATENCY_MS`, else 0). */
+  latencyMs?: number;
+  /** Forced failures by address (absent: parsed from `ROVANIC_FAULTS`). */
+  faults?: Fault[];
+  /** Accept `POST /__knobs` to change latency and faults at run time (absent: `ROVANIC_KNOBS` = "1"). */
+  knobs?: boolean;
+  /** Password of the demo account demo@rovanic.test (absent: `ROVANIC_DEMO_PASSWORD`, else "rideon"). */
+  demoPassword?: string;
+}
+
+/**
+ * A forced failure: `path` is a prefix of the address path, optionally followed by "?" and
+ * `key=value` selectors (joined by "&") that the request's query or form fields must carry.
+ * - `500`: answers status 500;
+ * - `hang`: never answers;
+ * - `garble`: answers 200 with a corrupted body.
+ */
+export interface Fault {
+  path: string;
+  mode: '500' | 'hang' | 'garble';
 }
 
 /** What an action handler gets: the request's fields (query for GET, body for POST), in arrival order. */
@@ -35,13 +55,26 @@ export type ActionAnswer =
 
 export type ActionHandler = (req: ActionRequest) => ActionAnswer | Promise<ActionAnswer>;
 
+export interface ActionOptions {
+  /** Largest accepted request body of the path, in bytes (default 1 MiB); honoured on the path's first registration. */
+  bodyLimit?: number;
+}
+
 export interface Routes {
   /**
    * Registers the operation of `path` chosen by the selector `key`=`value` (for example
    * '/m/php/6/submit.php', 'a', 'review'). `where` adds further fields that must match
-   * (for example { t: 'gear' } for l=list on /m/php/6/list.php).
+   * (for example { t: 'gear' } for l=list on /m/php/6/list.php). An empty `key` registers the
+   * operation of a path that has no selector; it matches every request (register it last).
    */
-  action(path: string, key: string, value: string, handler: ActionHandler, where?: Record<string, string>): void;
+  action(
+    path: string,
+    key: string,
+    value: string,
+    handler: ActionHandler,
+    where?: Record<string, string>,
+    options?: ActionOptions,
+  ): void;
   /** For plain routes (tiles, KML, images, uploads). */
   app: FastifyInstance;
 }

@@ -21,11 +21,13 @@ CREATE TABLE IF NOT EXISTS trail (
   difficulty INTEGER NOT NULL DEFAULT 0,     -- 0 to 5
   rating REAL NOT NULL DEFAULT 0,            -- 0 to 5, mean of the reviews
   sponsor TEXT NOT NULL DEFAULT '',          -- 'nr:1' marks night riding
-  topo TEXT NOT NULL DEFAULT '0',            -- 'y' when the topo map is offered
+  topo TEXT NOT NULL DEFAULT '1',            -- '1': topo map; 'y': the topo edition is promoted instead; '0': no map, trailhead reports wanted
   description TEXT NOT NULL DEFAULT '',      -- display markup
   directions TEXT NOT NULL DEFAULT '',       -- display markup
   line TEXT NOT NULL DEFAULT '[]',           -- JSON: segments, each an array of [lat, lon, elevation m]
   length_mi REAL NOT NULL DEFAULT 0,
+  trail_type INTEGER NOT NULL DEFAULT 1,     -- 1 singletrack, 2 doubletrack, 3 fire road, 4 greenway, 5 4x4 trail, 6 other
+  trail_config INTEGER NOT NULL DEFAULT 1,   -- 1 loop, 2 out & back, 3 network, 4 lollipop, 5 figure 8, 6 other, 7 shuttle
   approved INTEGER NOT NULL DEFAULT 1,       -- 0 for a proposed trail not yet listed
   created_by INTEGER REFERENCES account(id)
 );
@@ -38,7 +40,11 @@ CREATE TABLE IF NOT EXISTS review (
   author TEXT NOT NULL,
   rating REAL NOT NULL,
   title TEXT NOT NULL DEFAULT '',
-  body TEXT NOT NULL DEFAULT '',
+  body TEXT NOT NULL DEFAULT '',            -- plain text; gear reviews: pros, cons and verdict in their own columns
+  pros TEXT NOT NULL DEFAULT '',
+  cons TEXT NOT NULL DEFAULT '',
+  verdict TEXT NOT NULL DEFAULT '',
+  difficulty INTEGER,                        -- trail reviews: the rider's difficulty vote, 1 to 5
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS review_item ON review(kind, item_id);

@@ -1,0 +1,52 @@
+// Settings of the development service host, read from the environment with documented defaults.
+import type { Fault, ServiceConfig } from '../context.ts';
+
+export const DEFAULT_DEMO_PASSWORD = 'rideon';
+export const DEMO_EMAIL = 'demo@rovanic.test';
+
+const MODES = new Set(['500', 'hang', 'garble']);
+
+/**
+ * Reads a fault list "<path>=<mode>,<path>=<mode>"; a path may carry "?key=value" selectors,
+ * so the mode is what follows the last "=". Entries with an unknown mode are dropped.
+ */
+export function parseFaults(text: string | undefined): Fault[] {
+  if (!text) return [];
+  const faults: Fault[] = [];
+  for (const entry of text.split(',')) {
+    const at = entry.lastIndexOf('=');
+    if (at <= 0) continue;
+    const path = entry.slice(0, at).trim();
+    const mode = entry.slice(at + 1).trim();
+    if (path && MODES.has(mode)) faults.push({ path, mode: mode as Fault['mode'] });
+  }
+  return faults;
+}
+
+/** Validates a fault list sent as JSON; null when it is not one. */
+export function faultsFromJson(value: unknown): Fault[] | null {
+  if (!Array.isArray(value)) return null;
+  const faults: Fault[] = [];
+  for (const f of value) {
+    if (!f || typeof f !== 'object') return null;
+    const { path, mode } = f as Record<string, unknown>;
+    if (typeof path !== 'string' || !path || typeof mode !== 'string' || !MODES.has(mode)) return null;
+    faults.push({ path, mode: mode as Fault['mode'] });
+  }
+  return faults;
+}
+
+function latency(text: string | undefined): number {
+  const n = Number(text ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The knob settings in effect: the config's own values, else the environment's. */
+export function resolveSettings(config: ServiceConfig, env: NodeJS.ProcessEnv = process.env) {
+  return {
+    latencyMs: config.latencyMs ?? latency(env.ROVANIC_LATENCY_MS),
+    faults: config.faults ?? parseFaults(env.ROVANIC_FAULTS),
+    knobs: config.knobs ?? env.ROVANIC_KNOBS === '1',
+    demoPassword: config.demoPassword ?? (env.ROVANIC_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD),
+  };
+}

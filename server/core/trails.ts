@@ -1,0 +1,305 @@
+// Regions, the trails of a region, a trail's detail, its topo box, the rider's trail lists and new trails.
+import type Database from 'better-sqlite3';
+import type { Routes } from '../context.ts';
+import { offset } from './geo.ts';
+import { DIFFICULTY_NAMES, TRAIL_CONFIGS, TRAIL_TYPES, esc, shortDate, starText, textToMarkup } from './markup.ts';
+import { idOf, notFound, numberOf, plain, text } from './util.ts';
+
+export interface TrailRow {
+  id: number;
+  region_id: number;
+  parent_id: number | null;
+  name: string;
+  city: string;
+  lat: number;
+  lon: number;
+  min_lat: number;
+  min_lon: number;
+  max_lat: number;
+  max_lon: number;
+  difficulty: number;
+  rating: number;
+  sponsor: string;
+  topo: string;
+  description: string;
+  directions: string;
+  length_mi: number;
+  trail_type: number;
+  trail_config: number;
+}
+
+const COUNTRIES = ['us', 'ca', 'uk', 'au', 'o'] as const;
+
+/** The labels of the list controls, as the service sends them after a toggle. */
+export const LIST_LABELS = {
+  mytrail: ['Add to my trails', 'Remove from my trails'],
+  wishtrail: ['Add to my trail wishlist', 'Remove from my wishlist'],
+  mygear: ['Add to my gear list', 'Remove from my gear list'],
+  wishgear: ['Add to my gear wishlist', 'Remove from my gear wishlist'],
+} as const;
+
+export const STATUS_NAMES: Record<number, string> = {
+  3: 'Wet/Sketchy',
+  4: 'Overgrown',
+  5: 'Frozen',
+  6: 'Dry/Packed',
+  7: 'Leaf Covered',
+  8: 'Tacky',
+  9: 'Sandy/Dusty',
+};
+
+export function listedTrail(db: Database.Database, id: number | null): TrailRow | undefined {
+  if (id === null) return undefined;
+  return db.prepare('SELECT * FROM trail WHERE id = ? AND approved = 1').get(id) as TrailRow | undefined;
+}
+
+/** The path of a trail's page on the web site (no leading "/"). */
+export function trailLink(t: { id: number; name: string }): string {
+  const slug = t.name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return `trails/${t.id}/${slug || 'trail'}`;
+}
+
+function onList(db: Database.Database, accountId: number | undefined, kind: string, listNo: number, id: number): boolean {
+  if (accountId === undefined) return false;
+  return !!db
+    .prepare('SELECT 1 FROM rider_list WHERE account_id = ? AND kind = ? AND list_no = ? AND item_id = ?')
+    .get(accountId, kind, listNo, id);
+}
+
+interface ReviewRow {
+  author: string;
+  rating: number;
+  title: string;
+  body: string;
+  difficulty: number | null;
+  created_at: number;
+}
+
+function reviewsFragment(db: Database.Database, trailId: number): string {
+  const rows = db
+    .prepare(
+      "SELECT author, rating, title, body, difficulty, created_at FROM review WHERE kind = 'trail' AND item_id = ? ORDER BY created_at DESC, id DESC",
+    )
+    .all(trailId) as ReviewRow[];
+  if (!rows.length) return '<p class="no-reviews">No reviews yet. Be the first to review this trail.</p>';
+  return (
+    '<ul class="reviews">' +
+    rows
+      .map(
+        (r) =>
+          `<li class="review"><div><strong>${esc(r.title || 'Review')}</strong> <span class="stars">${starText(r.rating)}</span></div>` +
+          `<div class="byline">by ${esc(r.author)}, ${shortDate(r.created_at)}` +
+          (r.difficulty ? ` &middot; rated ${esc(DIFFICULTY_NAMES[r.difficulty] ?? '')}` : '') +
+          `</div>${textToMarkup(r.body)}</li>`,
+      )
+      .join('') +
+    '</ul>'
+  );
+}
+
+function checkinsOf(db: Database.Database, trailId: number) {
+  const hash = `i:1:${trailId}`;
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM checkin WHERE place_hash = ?').get(hash) as { n: number }).n;
+  const recent = db
+    .prepare(
+      `SELECT a.screen_name, c.created_at FROM checkin c JOIN account a ON a.id = c.account_id
+       WHERE c.place_hash = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 20`,
+    )
+    .all(hash) as { screen_name: string; created_at: number }[];
+  const fragment = recent.length
+    ? '<ul class="checkins">' +
+      recent.map((c) => `<li><strong>${esc(c.screen_name)}</strong> checked in on ${shortDate(c.created_at)}</li>`).join('') +
+      `</ul><p><a href="ci_place.html?hash=i|1|${trailId}">Who else rides here?</a></p>`
+    : '<p>No check-ins yet.</p>';
+  return { count, fragment };
+}
+
+function latestStatus(db: Database.Database, trailId: number): string {
+  const row = db
+    .prepare('SELECT code, created_at FROM trail_status WHERE trail_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(trailId) as { code: number; created_at: number } | undefined;
+  if (!row || !STATUS_NAMES[row.code]) return '';
+  return `<p class="status">Last reported conditions: <strong>${esc(STATUS_NAMES[row.code])}</strong> (${shortDate(row.created_at)})</p>`;
+}
+
+export function trailInfo(db: Database.Database, t: TrailRow, accountId: number | undefined): Record<string, unknown> {
+  const region = db.prepare('SELECT name, abbrev FROM region WHERE id = ?').get(t.region_id) as { name: string; abbrev: string };
+  const photos = db
+    .prepare("SELECT url FROM photo WHERE kind = 'trail' AND item_id = ? ORDER BY id")
+    .all(t.id) as { url: string }[];
+  const reviewCount = (db.prepare("SELECT COUNT(*) AS n FROM review WHERE kind = 'trail' AND item_id = ?").get(t.id) as { n: number }).n;
+  const subs = db
+    .prepare('SELECT id, name FROM trail WHERE parent_id = ? AND approved = 1 ORDER BY name')
+    .all(t.id) as { id: number; name: string }[];
+  const parent = t.parent_id ? listedTrail(db, t.parent_id) : undefined;
+  const checkins = checkinsOf(db, t.id);
+
+  const info1 =
+    `<div class="trail-facts"><p><strong>${esc(t.city)}, ${esc(region.name)}</strong></p><ul>` +
+    `<li>Length: ${t.length_mi.toFixed(1)} miles</li>` +
+    `<li>Type: ${esc(TRAIL_TYPES[t.trail_type] ?? 'Other')}</li>` +
+    `<li>Configuration: ${esc(TRAIL_CONFIGS[t.trail_config] ?? 'Other')}</li>` +
+    (t.difficulty ? `<li>Difficulty: ${esc(DIFFICULTY_NAMES[t.difficulty] ?? '')}</li>` : '') +
+    (t.sponsor === 'nr:1' ? '<li>Night riding allowed</li>' : '') +
+    '</ul>' +
+    (parent ? `<p>Part of <a href="trail_listing.html?id=${parent.id}">${esc(parent.name)}</a></p>` : '') +
+    latestStatus(db, t.id) +
+    `<p><a id="checkin_button" href="#">Check in here</a> &middot; <a id="description_link" href="#">Description</a></p></div>`;
+
+  const payload: Record<string, unknown> = {
+    photos: photos.length ? JSON.stringify(photos.map((p) => p.url)) : '0',
+    title_block: `<div class="title-block"><h2>${esc(t.name)}</h2><span>${esc(t.city)}, ${esc(region.abbrev || region.name)}</span></div>`,
+    info1,
+    info2:
+      `<div class="rating"><span class="stars">${starText(t.rating)}</span> ` +
+      (reviewCount
+        ? `${t.rating.toFixed(1)} out of 5 from ${reviewCount} review${reviewCount === 1 ? '' : 's'}`
+        : 'No reviews yet') +
+      '</div>',
+    checkins: checkins.fragment,
+    title: t.name,
+    num_checkins: String(checkins.count),
+    lat: t.lat,
+    lon: t.lon,
+    info3: t.directions,
+    info4: t.description,
+    topo: t.topo,
+    reviews: reviewsFragment(db, t.id),
+    list1: onList(db, accountId, 'trail', 1, t.id) ? '1' : '0',
+    list2: onList(db, accountId, 'trail', 2, t.id) ? '1' : '0',
+    link: trailLink(t),
+  };
+  if (subs.length) payload.sub_trails = Object.fromEntries(subs.map((s) => [String(s.id), s.name]));
+  return payload;
+}
+
+/** Trails of a region, narrowed by "difficulty|<1-5>" or "tag|night+riding"; other filters narrow nothing. */
+export function regionTrails(db: Database.Database, regionId: number, filter: string) {
+  const [kind, value = ''] = filter.split('|');
+  let where = '';
+  const args: (number | string)[] = [regionId];
+  if (kind === 'difficulty' && /^[1-5]$/.test(value)) {
+    where = ' AND difficulty = ?';
+    args.push(Number(value));
+  } else if (kind === 'tag') {
+    const tag = value.replace(/\+/g, ' ').trim().toLowerCase();
+    // Only one tag exists: night riding. Any other tag matches nothing.
+    where = tag === 'night riding' ? " AND sponsor = 'nr:1'" : ' AND 0';
+  }
+  return db
+    .prepare(`SELECT id, name, city, rating FROM trail WHERE region_id = ? AND approved = 1 AND parent_id IS NULL${where} ORDER BY name, id`)
+    .all(...args) as { id: number; name: string; city: string; rating: number }[];
+}
+
+export function trailRoutes(r: Routes, ctx: { db: Database.Database }): void {
+  const { db } = ctx;
+
+  r.action(
+    '/m/php/8/list.php',
+    'l',
+    'states',
+    () => {
+      const rows = db.prepare('SELECT id, country, name FROM region ORDER BY country, name').all() as {
+        id: number;
+        country: string;
+        name: string;
+      }[];
+      const out: Record<string, Record<string, string>> = {};
+      for (const c of COUNTRIES) out[c] = {};
+      for (const row of rows) out[row.country]![String(row.id)] = row.name;
+      return { jsonp: out };
+    },
+    { s: '1' },
+  );
+
+  r.action(
+    '/m/php/8/list.php',
+    'l',
+    'list',
+    (req) => {
+      const account = req.account;
+      if (!account) return { jsonp: {} };
+      const out: Record<string, { name: string; items: Record<string, string> }> = {};
+      const names: Record<number, string> = { 1: 'My MTB Trails', 2: 'Trail Wishlist' };
+      for (const listNo of [1, 2]) {
+        const rows = db
+          .prepare(
+            `SELECT t.id, t.name, t.city, t.rating FROM rider_list l JOIN trail t ON t.id = l.item_id
+             WHERE l.account_id = ? AND l.kind = 'trail' AND l.list_no = ? AND t.approved = 1 ORDER BY t.name`,
+          )
+          .all(account.id, listNo) as { id: number; name: string; city: string; rating: number }[];
+        const items: Record<string, string> = {};
+        // The "::" separates the fields, so it cannot stand inside one.
+        for (const t of rows) items[`a-${t.id}`] = [t.name, t.city, String(Math.round(t.rating * 100) / 100)].map((v) => v.replace(/::/g, ':')).join('::');
+        out[String(listNo)] = { name: names[listNo]!, items };
+      }
+      return { jsonp: out };
+    },
+    { t: 'trail' },
+  );
+
+  r.action('/m/php/6/list.php', 'l', 'trails', (req) => {
+    const id = idOf(req.fields.id);
+    const rows = id === null ? [] : regionTrails(db, id, req.fields.filter ?? '');
+    if (!rows.length) return { jsonp: ['none'] };
+    const out: Record<string, { name: string; city: string; rating: number }> = {};
+    for (const t of rows) out[`a-${t.id}`] = { name: t.name, city: t.city, rating: Math.round(t.rating * 100) / 100 };
+    return { jsonp: out };
+  });
+
+  r.action('/m/php/7/list.php', 'l', 'trail_info', (req) => {
+    const t = listedTrail(db, idOf(req.fields.id));
+    if (!t) return notFound();
+    return { jsonp: trailInfo(db, t, req.account?.id) };
+  });
+
+  r.action('/m/php/6/list.php', 'l', 'topo', (req) => {
+    const t = listedTrail(db, idOf(req.fields.id));
+    if (!t) return notFound();
+    return {
+      jsonp: { min_lat: t.min_lat, min_lon: t.min_lon, max_lat: t.max_lat, max_lon: t.max_lon, trail_name: t.name, trail_id: t.id },
+    };
+  });
+
+  // A proposed trail: stored unlisted until it is reviewed.
+  r.action('/m/php/6/submit.php', 'a', 'newtrail', (req) => {
+    const account = req.account;
+    if (!account) return plain('0');
+    const f = req.fields;
+    const name = (f.name ?? '').trim();
+    const city = (f.city ?? '').trim();
+    const length = numberOf(f.length);
+    const type = Number(f.trail_type);
+    const config = Number(f.trail_config);
+    const directions = (f.directions ?? '').trim();
+    const description = (f.description ?? '').trim();
+    if (!name || !city || !directions || !description || name.length > 120 || city.length > 120) return plain('0');
+    if (length === null || length <= 0 || length > 500 || !TRAIL_TYPES[type] || !TRAIL_CONFIGS[config]) return plain('0');
+    const regionField: Record<string, [string, string | undefined]> = {
+      '1': ['us', f.state_id],
+      '2': ['ca', f.province_id],
+      '3': ['au', f.au_province],
+      '4': ['uk', f.uk_province],
+    };
+    const [country, regionValue] = regionField[f.country_id ?? ''] ?? ['o', f.country_id];
+    const region = db.prepare('SELECT id, name, lat, lon FROM region WHERE id = ? AND country = ?').get(idOf(regionValue), country) as
+      | { id: number; name: string; lat: number; lon: number }
+      | undefined;
+    if (!region) return plain('0');
+    const town = db.prepare('SELECT lat, lon FROM town WHERE region_id = ? AND name = ? COLLATE NOCASE').get(region.id, city) as
+      | { lat: number; lon: number }
+      | undefined;
+    const [lat, lon] = town ? [town.lat, town.lon] : [region.lat, region.lon];
+    const [maxLat, maxLon] = offset(lat, lon, 1.5, Math.PI / 4);
+    const [minLat, minLon] = offset(lat, lon, 1.5, (5 * Math.PI) / 4);
+    db.prepare(
+      `INSERT INTO trail (region_id, name, city, lat, lon, min_lat, min_lon, max_lat, max_lon, length_mi, trail_type, trail_config,
+         directions, description, approved, created_by, topo)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, '1')`,
+    ).run(region.id, name, city, lat, lon, minLat, minLon, maxLat, maxLon, length, type, config, textToMarkup(directions), textToMarkup(description), account.id);
+    return text(
+      `<p><strong>Thanks!</strong> ${esc(name)} in ${esc(city)}, ${esc(region.name)} has been sent in. ` +
+        'It will be listed once a moderator has checked it.</p>',
+    );
+  });
+}
