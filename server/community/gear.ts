@@ -111,11 +111,11 @@ export function gearRoutes(r: Routes, db: Database.Database): void {
     let where: string;
     if (fields.type === 'brand') {
       title = (db.prepare('SELECT name FROM gear_brand WHERE id = ?').get(id) as { name: string } | undefined)?.name;
-      where = 'g.brand_id = ?';
+      where = 'g.brand_id = @id';
     } else if (fields.type === 'cat') {
       title = (db.prepare('SELECT name FROM gear_category WHERE id = ?').get(id) as { name: string } | undefined)?.name;
       // A top category lists the items of all its sub-categories.
-      where = 'g.category_id IN (SELECT id FROM gear_category WHERE id = ?1 OR parent_id = ?1)';
+      where = 'g.category_id IN (SELECT id FROM gear_category WHERE id = @id OR parent_id = @id)';
     } else return NONE;
     if (title === undefined) return NONE;
     const items = db
@@ -123,7 +123,7 @@ export function gearRoutes(r: Routes, db: Database.Database): void {
         `SELECT g.id, g.name, b.name AS brand, ${LIVE_RATING('gear', 'g')} AS rating
          FROM gear g JOIN gear_brand b ON b.id = g.brand_id WHERE ${where} ORDER BY g.name, g.id`,
       )
-      .all(id) as { id: number; name: string; brand: string; rating: number }[];
+      .all({ id }) as { id: number; name: string; brand: string; rating: number }[];
     if (items.length === 0) return NONE;
     const payload: Record<string, unknown> = { cat_name: title };
     for (const it of items) payload[`a-${it.id}`] = { name: it.name, brand: it.brand, rating: roundRating(it.rating) };
@@ -159,8 +159,11 @@ export function gearRoutes(r: Routes, db: Database.Database): void {
         : '<div class="gear-photo none">No photo yet</div>',
       info1: ratingSummary(g.rating, reviews.length),
       info:
-        `<div class="gear-info"><p><strong>${esc(g.brand)}</strong>, ${esc(g.year)} model, list price $${esc(g.price)}</p>` +
-        `<p>${paragraphText(g.description)}</p><table class="specs">${specs}</table></div>`,
+        `<div class="gear-info"><h3>${esc(g.name)}</h3>` +
+        `<p><strong>${esc(g.brand)}</strong>, ${esc(g.year)} model, list price $${esc(g.price)}</p>` +
+        (g.description ? `<p>${paragraphText(g.description)}</p>` : '') +
+        (specs ? `<table class="specs">${specs}</table>` : '') +
+        '</div>',
     };
     if (photos.length)
       payload.photos = `<div class="gear-photos">${photos.map((u) => `<img src="${esc(u)}" alt="${esc(g.name)}" style="max-width:100%">`).join('')}</div>`;

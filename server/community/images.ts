@@ -107,8 +107,12 @@ function drawScene(c: Canvas, random: () => number): void {
     const top = ridge(random, h * (0.45 + i * 0.15), h * (0.12 - i * 0.02), w);
     c.below(top, (_x, y) => shade(colour, 1 - ((y - top(_x)) / h) * 0.4));
     if (i === 0 && random() < 0.6) {
-      // Snow on the far peaks.
-      c.below(top, (_x, y) => (y - top(_x) < h * 0.03 ? [245, 245, 250] : shade(colour, 1 - ((y - top(_x)) / h) * 0.4)));
+      // Snow on the highest parts of the far ridge.
+      let peak = h;
+      for (let x = 0; x < w; x++) peak = Math.min(peak, top(x));
+      const snowLine = peak + h * 0.06;
+      for (let x = 0; x < w; x++)
+        for (let y = Math.floor(top(x)); y < snowLine - (snowLine - top(x)) * 0.3; y++) c.set(x, y, [245, 245, 250]);
     }
     if (i === pal.hills.length - 1) {
       // Trees along the nearest ridge.
@@ -173,7 +177,7 @@ function drawGear(c: Canvas, random: () => number, shape: number): void {
   const back: RGB = [225 + random() * 25, 225 + random() * 25, 225 + random() * 25];
   for (let y = 0; y < h; y++) c.rect(0, y, w, 1, shade(back, 1 - (y / h) * 0.15));
   const colour: RGB = [random() * 220, random() * 220, random() * 220];
-  c.disc(w / 2, h * 0.82, w * 0.3, [0, 0, 0], 0.08);
+  for (let y = -8; y <= 8; y++) c.rect(w / 2 - w * 0.3 * Math.sqrt(1 - (y / 9) ** 2), h * 0.86 + y, w * 0.6 * Math.sqrt(1 - (y / 9) ** 2), 1, [0, 0, 0], 0.1);
   if (shape === 0) drawBike(c, w / 2, h * 0.62, h * 0.2, colour);
   else if (shape === 1) {
     c.ring(w / 2, h / 2, h * 0.3, h * 0.06, [35, 35, 35]);
