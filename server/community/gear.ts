@@ -29,7 +29,19 @@ export interface ReviewRow {
   rating: number;
   title: string;
   body: string;
+  /** Gear reviews: the parts of the review, also written together in `body`. */
+  pros: string;
+  cons: string;
+  verdict: string;
   created_at: number;
+}
+
+function reviewText(r: ReviewRow): string {
+  if (!r.pros && !r.cons) return `<p>${paragraphText(r.body)}</p>`;
+  return (
+    `<p><strong>Pros:</strong> ${paragraphText(r.pros)}</p><p><strong>Cons:</strong> ${paragraphText(r.cons)}</p>` +
+    (r.verdict ? `<p><strong>Verdict:</strong> ${paragraphText(r.verdict)}</p>` : '')
+  );
 }
 
 /** The rating summary block: stars, the mean and the number of reviews. */
@@ -48,14 +60,14 @@ export function reviewList(rows: ReviewRow[]): string {
       `<li class="review"><div><strong>${esc(r.author)}</strong> <span class="stars">${starText(r.rating)}</span> ` +
       `<span class="date">${esc(dayText(r.created_at))}</span></div>` +
       (r.title ? `<h4>${esc(r.title)}</h4>` : '') +
-      `<p>${paragraphText(r.body)}</p></li>`,
+      `${reviewText(r)}</li>`,
   );
   return `<ul class="reviews">${items.join('')}</ul>`;
 }
 
 export function reviewsOf(db: Database.Database, kind: 'gear' | 'shop', id: number): ReviewRow[] {
   return db
-    .prepare('SELECT author, rating, title, body, created_at FROM review WHERE kind = ? AND item_id = ? ORDER BY created_at DESC, id DESC')
+    .prepare('SELECT author, rating, title, body, pros, cons, verdict, created_at FROM review WHERE kind = ? AND item_id = ? ORDER BY created_at DESC, id DESC')
     .all(kind, id) as ReviewRow[];
 }
 

@@ -117,8 +117,9 @@ function seedGear(db: Database.Database, random: Random, riders: Rider[]): void 
     `INSERT INTO gear (id, category_id, brand_id, name, year, price, specs, description, rating, picture)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insReview = db.prepare(
-    'INSERT INTO review (kind, item_id, account_id, author, rating, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  const insGearReview = db.prepare(
+    `INSERT INTO review (kind, item_id, account_id, author, rating, title, body, pros, cons, verdict, created_at)
+     VALUES ('gear', ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`,
   );
   const insPhoto = db.prepare('INSERT INTO photo (kind, item_id, account_id, url, lat, lon, created_at) VALUES (?, ?, ?, ?, NULL, NULL, ?)');
   const names = new Set<string>();
@@ -144,8 +145,11 @@ function seedGear(db: Database.Database, random: Random, riders: Rider[]): void 
       const r = reviewRating(random);
       ratings.push(r);
       const who = riderName(random, riders);
-      const body = `Pros: ${pick(random, PRO_PHRASES)}\nCons: ${pick(random, CON_PHRASES)}\nVerdict: ${pick(random, VERDICTS)}`;
-      insReview.run('gear', id, who.id, who.name, r, '', body, SEED_NOW - intBetween(random, 1, 700) * DAY);
+      const pros = pick(random, PRO_PHRASES);
+      const cons = pick(random, CON_PHRASES);
+      const verdict = pick(random, VERDICTS);
+      const body = `Pros: ${pros}\n\nCons: ${cons}\n\nVerdict: ${verdict}`;
+      insGearReview.run(id, who.id, who.name, r, body, pros, cons, verdict, SEED_NOW - intBetween(random, 1, 700) * DAY);
     }
     insGear.run(
       id,
