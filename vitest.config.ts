@@ -7,6 +7,6 @@ export default defineConfig({
     include: ['{core,storage,screens,maps,server}/**/*.test.ts', '*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
-    environmentOptions: { happyDOM: { url: 'http://localhost/' } },
+    environmentOptions: { happyDOM: { url: 'http://localhost/' }, jsdom: { url: 'http://localhost/' } },
   },
 });

@@ -36,8 +36,8 @@ export function starcode(rating: unknown): string {
   const full = Math.floor(r);
   const half = Math.floor(r - full + 0.5);
   const open = 5 - (full + half);
-  const stars = (n: number, src: string) => (n > 0 ? img(src, 'star').repeat(n) : '');
-  return stars(full, starFull) + stars(half, starHalf) + stars(open, starEmpty);
+  const stars = (n: number, src: string, kind: string) => (n > 0 ? img(src, `star star-${kind}`).repeat(n) : '');
+  return stars(full, starFull, 'full') + stars(half, starHalf, 'half') + stars(open, starEmpty, 'empty');
 }
 
 const levels: [string, string][] = [

@@ -1,5 +1,6 @@
 // Loads a screen into happy-dom against the in-memory platform, for unit tests of screens.
-// Use in a test file that starts with: // @vitest-environment happy-dom
+// Use in a test file that starts with: // @vitest-environment jsdom
+// (DOMPurify does not sanitise correctly under happy-dom: markup tests need jsdom.)
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';

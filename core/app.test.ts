@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';
+import { usePlatform } from './platform/index.ts';
+import { getQuerystring, handleOpenURL, onOffline, ready_functions, trackpage, getCookie, setCookie, eraseCookie } from './app.ts';
+import { settle } from './testing.ts';
+
+async function at(href: string): Promise<FakePlatform> {
+  const p = await createFakePlatform(href);
+  usePlatform(p);
+  return p;
+}
+
+afterEach(() => undefined);
+
+describe('getQuerystring', () => {
+  it.each([
+    ['ci_badge.html?group_id=7#badges', 'id', undefined, ''],
+    ['ci_badge.html?group_id=7#badges', 'group_id', undefined, '7'],
+    ['ci_badge.html?id=3#badge', 'id', undefined, '3'],
+    ['search.html?t=trail&q=red+rock+loop', 'q', undefined, 'red+rock+loop'],
+    ['nearby.html?t=trail&loc_name=Boulder%2C%20CO', 'loc_name', undefined, 'Boulder%2C%20CO'],
+    ['login.html?refresh=', 'refresh', 'x', ''],
+    ['trail_listing.html?id=4&id=9', 'id', undefined, '4'],
+    ['trail_listing.html?id=4', 'ref', 'none', 'none'],
+    ['trail_listing.html#reviews?id=5', 'id', undefined, '5'],
+  ])('%s: %s', async (addr, key, def, want) => {
+    await at('http://localhost/' + addr);
+    expect(getQuerystring(key, def)).toBe(want);
+  });
+});
+
+describe('device store and validation', () => {
+  it('stores texts, reads absent keys as nothing, erases quietly', async () => {
+    await at('http://localhost/index.html');
+    setCookie('my_lat', 0, 365);
+    expect(getCookie('my_lat')).toBe('0');
+    expect(getCookie('check')).toBeNull();
+    eraseCookie('check');
+    eraseCookie('my_lat');
+    expect(getCookie('my_lat')).toBeNull();
+  });
+
+  it.each([
+    ['0', null],
+    ['1', 'tok:en'],
+    ['', 'tok:en'],
+  ])('a validation answered %j leaves the token %j', async (answer, left) => {
+    const p = await at('http://localhost/trail_listing.html?id=1');
+    p.store.set('userid', 'tok:en');
+    p.http.on('login_process.php', { body: answer });
+    ready_functions();
+    await settle();
+    expect(p.http.urls()).toEqual(['http://localhost/m/php/7/login_process.php?a=validate&cookie=tok:en']);
+    expect(p.store.get('userid')).toBe(left);
+  });
+
+  it('a failed or unanswered validation leaves the token', async () => {
+    for (const answer of [{ status: 500, body: '0' }, null]) {
+      const p = await at('http://localhost/index.html');
+      p.store.set('userid', 'keep');
+      p.http.on('login_process.php', answer);
+      ready_functions();
+      await settle();
+      expect(p.store.get('userid')).toBe('keep');
+    }
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    ['rovapp://trail_listing.html?id=12#reviews', ['trail_listing.html?id=12#reviews']],
+    ['rovapp://index.html', ['index.html']],
+    ['', []],
+    ['rovapp://nowhere.html?id=1', []],
+    ['rovapp://https://evil.example/x.html', []],
+    ['rovapp://../index.html', []],
+  ])('%j opens %j', async (link, visits) => {
+    const p = await at('http://localhost/index.html');
+    handleOpenURL(link);
+    expect(p.visits).toEqual(visits);
+  });
+});
+
+describe('page views and offline', () => {
+  it('starts the tracker with the tracker id and a 30 s period, then sends the exact path', async () => {
+    const p = await at('http://localhost/index.html');
+    trackpage('/trail_category.html?id=5');
+    expect(p.pageViews).toEqual([{ tracker: 'UA-000000-01', period: 30, path: '/trail_category.html?id=5' }]);
+  });
+
+  it('the offline event shows its alert each time', async () => {
+    const p = await at('http://localhost/index.html');
+    onOffline();
+    onOffline();
+    expect(p.alerts).toEqual(['Data unavailable - no network connection.', 'Data unavailable - no network connection.']);
+  });
+});

@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { carousel, condition_controls, difficultycode, load_photos, next_photo, previous_photo, sponsoredcode, starcode } from './display.ts';
+import { insert_markup, insert_member } from './markup.ts';
+
+const count = (html: string, name: string) => (html.match(new RegExp(`star-${name}`, 'g')) ?? []).length;
+const stars = (r: unknown) => [count(starcode(r), 'full'), count(starcode(r), 'half'), count(starcode(r), 'empty')];
+
+describe('starcode', () => {
+  it.each([
+    [3.5, [3, 1, 1]],
+    [3.75, [3, 1, 1]],
+    [3.49, [3, 0, 2]],
+    [4.9, [4, 1, 0]],
+    [2.5, [2, 1, 2]],
+    [2.4, [2, 0, 3]],
+    [0, [0, 0, 5]],
+    [5, [5, 0, 0]],
+    [6, [6, 0, 0]],
+    [7, [7, 0, 0]],
+    [5.5, [5, 1, 0]],
+    ['3.5', [3, 1, 1]],
+    [null, [0, 0, 5]],
+    ['', [0, 0, 5]],
+    [undefined, [0, 0, 0]],
+    ['good', [0, 0, 0]],
+  ])('%j gives full, half, open %j', (r, want) => expect(stars(r)).toEqual(want));
+});
+
+describe('difficulty and sponsor', () => {
+  it.each([
+    ['3', 'Intermediate'],
+    [2.5, 'Intermediate'],
+    [1, 'Easiest'],
+    [2, 'Beginner'],
+    [4.4, 'Advanced'],
+    ['5', 'Expert'],
+    [0, ''],
+    [9, ''],
+    ['x', ''],
+  ])('difficultycode(%j) names %j', (level, name) => {
+    const html = difficultycode(level);
+    if (!name) expect(html).toBe('');
+    else expect(html).toMatch(new RegExp(`<img [^>]+> ${name}$`));
+  });
+
+  it.each([
+    ['nr:1', true],
+    ['', false],
+    ['nr:0', false],
+    [null, false],
+  ])('sponsoredcode(%j) shows the night-riding badge: %s', (s, yes) => {
+    const html = sponsoredcode(s);
+    expect(html.startsWith('<br><img')).toBe(yes);
+    if (!yes) expect(html).toBe('');
+  });
+
+  it('has the seven condition controls in order with their codes', () => {
+    expect(condition_controls.map((c) => [c.id, c.label, c.code])).toEqual([
+      ['status_sandy', 'Sandy/Dusty', 9],
+      ['status_groomed', 'Dry/Packed', 6],
+      ['status_frozen', 'Frozen', 5],
+      ['status_wet', 'Wet/Sketchy', 3],
+      ['status_maint', 'Overgrown', 4],
+      ['status_tacky', 'Tacky', 8],
+      ['status_leaf', 'Leaf Covered', 7],
+    ]);
+  });
+});
+
+describe('photo carousel', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="photo_block"><img id="trail_photo" src="placeholder.png"></div><div id="photo_dots"></div>';
+  });
+  const shown = () => (document.getElementById('trail_photo') as HTMLImageElement).getAttribute('src');
+  const filled = () => [...document.querySelectorAll('#photo_dots img')].map((d) => d.classList.contains('dot-on'));
+
+  it('with three photos wraps both ways and the filled dot follows', () => {
+    load_photos('["a.jpg","b.jpg","c.jpg"]');
+    expect([shown(), filled()]).toEqual(['a.jpg', [true, false, false]]);
+    next_photo();
+    next_photo();
+    next_photo();
+    expect([shown(), filled()]).toEqual(['a.jpg', [true, false, false]]);
+    previous_photo();
+    expect([shown(), filled()]).toEqual(['c.jpg', [false, false, true]]);
+  });
+
+  it('with one photo keeps it; with "0", none or bad JSON keeps the placeholder and swipes do nothing', () => {
+    load_photos('["only.jpg"]');
+    next_photo();
+    previous_photo();
+    expect([shown(), filled()]).toEqual(['only.jpg', [true]]);
+    for (const m of ['0', 0, undefined, '[broken']) {
+      document.getElementById('trail_photo')!.setAttribute('src', 'placeholder.png');
+      load_photos(m);
+      next_photo();
+      expect(shown()).toBe('placeholder.png');
+      expect(carousel.photo_total).toBe(0);
+    }
+  });
+});
+
+describe('markup insertion', () => {
+  it('runs no script or handler and drops javascript: links', () => {
+    const el = document.createElement('div');
+    (window as unknown as { hit?: number }).hit = 0;
+    insert_markup(el, '<img src=x onerror="window.hit=1"><script>window.hit=2</script><a href="javascript:window.hit=3">x</a><b>ok</b>');
+    expect(el.querySelector('script')).toBeNull();
+    expect(el.querySelector('img')!.getAttribute('onerror')).toBeNull();
+    expect(el.querySelector('a')!.getAttribute('href')).toBeNull();
+    expect(el.querySelector('b')!.textContent).toBe('ok');
+  });
+
+  it('a missing member leaves the placeholder, null empties, a number shows its text', () => {
+    const el = document.createElement('div');
+    el.textContent = 'Loading...';
+    insert_member(el, { other: 1 }, 'desc');
+    expect(el.textContent).toBe('Loading...');
+    insert_member(el, { desc: 42 }, 'desc');
+    expect(el.textContent).toBe('42');
+    insert_member(el, { desc: null }, 'desc');
+    expect(el.textContent).toBe('');
+  });
+});

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, jsonpAnswer } from './platform/fakes.ts';
+import { usePlatform } from './platform/index.ts';
+import {
+  address_value, checkin_hash_in, checkin_hash_out, checkin_token_in, checkin_token_out, form_post, jsonp_request,
+  keyed_id, members, same, saved_hash_in, saved_hash_out, unwrap_jsonp,
+} from './service.ts';
+import { settle } from './testing.ts';
+
+describe('member order', () => {
+  it.each([
+    ['{"a-7":1,"a-3":2}', ['a-7', 'a-3']],
+    ['{"12":1,"3":2,"b":3}', ['3', '12', 'b']],
+    ['{"b":1,"10":2,"a":3,"2":4,"01":5,"-1":6}', ['2', '10', 'b', 'a', '01', '-1']],
+    ['{"99999999999":1,"5":2,"z":3}', ['5', '99999999999', 'z']],
+  ])('%s walks %j', (json, order) => {
+    expect(members(JSON.parse(json)).map(([k]) => k)).toEqual(order);
+  });
+
+  it('walks arrays in index order and ignores non-objects', () => {
+    expect(members(['x', 'y'])).toEqual([['0', 'x'], ['1', 'y']]);
+    expect(members(null)).toEqual([]);
+    expect(members('none')).toEqual([]);
+  });
+
+  it.each([
+    ['a-123', '123'],
+    ['123', '123'],
+    ['xa-1', 'x1'],
+    ['a-a-5', 'a-5'],
+  ])('keyed id of %s is %s', (name, id) => expect(keyed_id(name)).toBe(id));
+
+  it.each([
+    [66, '66', true],
+    ['66', 66, true],
+    [null, '0', false],
+    [undefined, 'none', false],
+    ['y', 'y', true],
+  ])('same(%j, %j) is %s', (v, s, want) => expect(same(v, s)).toBe(want));
+});
+
+describe('transport forms', () => {
+  it.each([
+    [checkin_hash_out, checkin_hash_in, 'i:1:123', 'i|1|123', 'i:1:123'],
+    [checkin_token_out, checkin_token_in, '12:ab:cd', '12|ab:cd', '12:ab:cd'],
+    [checkin_token_out, checkin_token_in, '12:a|b', '12|a|b', '12:a:b'],
+    [saved_hash_out, saved_hash_in, 'i:1:123', 'i_1:123', 'i:1:123'],
+  ])('%#: %s is written %s and read back %s', (out, back, value, written, read) => {
+    expect(out(value)).toBe(written);
+    expect(back(written)).toBe(read);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['12:abc', '12:abc'],
+    ['difficulty|1', 'difficulty|1'],
+    ['red+rock', 'red+rock'],
+    ['%2C', '%2C'],
+    ['two words', 'two%20words'],
+    ['"<x>"', '%22%3Cx%3E%22'],
+    ['Café', 'Caf%C3%A9'],
+    ['a#b', 'a%23b'],
+    ['⛰️', '%E2%9B%B0%EF%B8%8F'],
+  ])('%j goes into an address as %j', (v, want) => expect(address_value(v)).toBe(want));
+});
+
+describe('requests', () => {
+  it('JSONP: keys in order, then callback, then a fresh _; the payload reaches the handler', async () => {
+    const p = await createFakePlatform();
+    usePlatform(p);
+    p.http.on('list.php', jsonpAnswer({ a: 1 }));
+    const got: unknown[] = [];
+    await jsonp_request('/m/php/7/list.php', [['l', 'trail_info'], ['id', '5'], ['u', 'null']], (d) => got.push(d));
+    expect(got).toEqual([{ a: 1 }]);
+    expect(p.http.urls()[0]).toMatch(/^http:\/\/localhost\/m\/php\/7\/list\.php\?l=trail_info&id=5&u=null&callback=rvn_cb\d+&_=\d+$/);
+  });
+
+  it.each([
+    ['another name', (cb: string) => `other(${'{}'})`],
+    ['not JSON', (cb: string) => `${cb}({a:1})`],
+    ['script after the call', (cb: string) => `${cb}({});alert(1)`],
+    ['nothing', () => ''],
+  ])('JSONP answer with %s calls no handler', async (_name, body) => {
+    const p = await createFakePlatform();
+    usePlatform(p);
+    p.http.on('list.php', (req) => ({ body: body(/callback=([A-Za-z0-9_]+)/.exec(req.url)![1]) }));
+    let called = false;
+    await jsonp_request('/m/php/6/list.php', [['l', 'x']], () => (called = true));
+    expect(called).toBe(false);
+  });
+
+  it('unwraps with and without the trailing semicolon', () => {
+    expect(unwrap_jsonp('cb1({"x":[1]});', 'cb1')).toEqual({ value: { x: [1] } });
+    expect(unwrap_jsonp(' cb1(null) ', 'cb1')).toEqual({ value: null });
+    expect(unwrap_jsonp('cb12(null)', 'cb1')).toBeUndefined();
+  });
+
+  it('form posts send fields in order, absent values empty; a failure calls nothing', async () => {
+    const p = await createFakePlatform();
+    usePlatform(p);
+    p.http.on('submit.php', { body: 'ok' });
+    const got: string[] = [];
+    await form_post('/m/php/6/submit.php', [['a', 'review'], ['u', null], ['text', 'a b']], (t) => got.push(t));
+    expect(p.http.requests[0].fields).toEqual([['a', 'review'], ['u', ''], ['text', 'a b']]);
+    p.http.on('submit.php', { status: 500, body: '1' });
+    await form_post('/m/php/6/submit.php', [], (t) => got.push(t));
+    await settle();
+    expect(got).toEqual(['ok']);
+  });
+});
