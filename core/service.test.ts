@@ -77,7 +77,7 @@ describe('requests', () => {
   });
 
   it.each([
-    ['another name', (cb: string) => `other(${'{}'})`],
+    ['another name', (_cb: string) => `other(${'{}'})`],
     ['not JSON', (cb: string) => `${cb}({a:1})`],
     ['script after the call', (cb: string) => `${cb}({});alert(1)`],
     ['nothing', () => ''],
