@@ -81,10 +81,14 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
   await app.register(multipart, { limits: { fileSize: FILE_LIMIT } });
   installKnobs(app, { latencyMs: settings.latencyMs, faults: settings.faults }, settings.knobs);
 
-  // Every page of markup carries the content security policy.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Every page of markup carries the content security policy; the service worker is never cached.
+  app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    if (req.url.split('?')[0] === '/sw.js' && reply.statusCode === 200) {
+      reply.header('Service-Worker-Allowed', '/');
+      reply.header('Cache-Control', 'no-cache, no-store');
+    }
     return payload;
   });
 
@@ -94,12 +98,7 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
       prefix: '/',
       index: false,
       setHeaders(res, path) {
-        const name = basename(path);
-        if (name === 'sw.js') {
-          res.setHeader('Service-Worker-Allowed', '/');
-          res.setHeader('Cache-Control', 'no-cache, no-store');
-        }
-        if (name.endsWith('.html')) res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+        if (basename(path).endsWith('.html')) res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
       },
     });
   }

@@ -83,7 +83,10 @@ export function installKnobs(app: FastifyInstance, state: KnobState, acceptKnobP
 
   // Unanswered requests are let go when the service stops.
   app.addHook('preClose', async () => {
-    for (const req of hanging) req.raw.socket?.destroy();
+    for (const req of hanging) {
+      const socket = req.raw.socket as { destroy?: () => void } | undefined;
+      if (typeof socket?.destroy === 'function') socket.destroy();
+    }
     hanging.clear();
   });
 

@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServiceModule } from '../context.ts';
+import { CONTENT_SECURITY_POLICY } from '../app.ts';
+import { coreModules } from '../modules/core.ts';
+import { garble, matchFault } from './knobs.ts';
+import { parseFaults, resolveSettings } from './settings.ts';
+import { form, jsonp, startService, type TestService } from './testing.ts';
+
+// A module of this test only: a selector-free echo and an upload reader.
+const probe: ServiceModule = {
+  name: 'probe',
+  schema: '',
+  routes(r) {
+    r.action('/probe.php', 'a', 'echo', (req) => ({ jsonp: { a: req.fields.a, n: req.fields.n ?? null } }));
+    r.app.post('/probe/upload', async (req, reply) => {
+      const file = await req.file();
+      if (!file) return reply.code(400).send('no file');
+      const body = await file.toBuffer();
+      return { bytes: body.length };
+    });
+  },
+};
+
+describe('client files and site pages', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'rovanic-client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    mkdirSync(join(clientDir, 'assets'));
+    writeFileSync(join(clientDir, 'assets', 'app.js'), 'export {};');
+    s = await startService({ clientDir });
+  });
+  afterAll(() => s.close());
+
+  it('serves the app page at /index.html with the content security policy', async () => {
+    const r = await s.app.inject({ url: '/index.html' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('<title>app</title>');
+    expect(r.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it('serves the service worker for the whole origin, never from a cache', async () => {
+    const r = await s.app.inject({ url: '/sw.js' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['service-worker-allowed']).toBe('/');
+    expect(String(r.headers['cache-control'])).toContain('no-cache');
+  });
+
+  it.each(['/', '/blog/'])('answers %s with a generated page of the site', async (url) => {
+    const r = await s.app.inject({ url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toContain('text/html');
+    expect(r.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(r.body).toMatch(/<a href="\/trails\/\d+\/[a-z0-9-]+">/);
+    expect(r.body).not.toContain('<title>app</title>');
+  });
+
+  it('serves a trail page at the path of its share link', async () => {
+    const info = jsonp((await s.app.inject({ url: '/m/php/7/list.php?l=trail_info&id=2&u=null&callback=cb' })).body) as { link: string; title: string };
+    const r = await s.app.inject({ url: `/${info.link}` });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain(info.title.replace(/'/g, '&#39;'));
+  });
+
+  it('does not serve files outside the client folder', async () => {
+    const r = await s.app.inject({ url: '/../package.json' });
+    expect(r.statusCode).toBe(404);
+  });
+});
+
+describe('dispatcher', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService({}, [...coreModules, probe]);
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['missing', '', 400],
+    ['with a dot', '&callback=a.b', 400],
+    ['with brackets', '&callback=x(1)', 400],
+    ['of letters, digits and _', '&callback=cb_1', 200],
+  ])('a JSONP callback %s answers %i', async (_name, query, status) => {
+    const r = await s.app.inject({ url: `/probe.php?a=echo${query}` });
+    expect(r.statusCode).toBe(status);
+    if (status === 200) expect(jsonp(r.body, 'cb_1')).toEqual({ a: 'echo', n: null });
+  });
+
+  it('keeps the first value of a repeated key', async () => {
+    const r = await s.app.inject({ url: '/probe.php?a=echo&n=1&n=2&callback=cb' });
+    expect(jsonp(r.body)).toEqual({ a: 'echo', n: '1' });
+  });
+
+  it('answers an unknown selector with 404', async () => {
+    expect((await s.app.inject({ url: '/probe.php?a=other&callback=cb' })).statusCode).toBe(404);
+  });
+
+  it('refuses a form body over the limit', async () => {
+    const r = await s.app.inject({ method: 'POST', url: '/probe.php', ...form({ a: 'echo', n: 'x'.repeat(1_100_000) }) });
+    expect(r.statusCode).toBe(413);
+  });
+
+  it('reads uploaded files and refuses files over 10 MB', async () => {
+    const upload = (bytes: number) => {
+      const boundary = 'b0undary';
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        Buffer.alloc(bytes, 1),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return s.app.inject({ method: 'POST', url: '/probe/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+    };
+    const ok = await upload(2048);
+    expect(ok.json()).toEqual({ bytes: 2048 });
+    expect((await upload(10 * 1024 * 1024 + 1)).statusCode).toBe(413);
+  });
+});
+
+describe('knobs', () => {
+  it('reads the fault list of the environment, selectors included', () => {
+    expect(parseFaults('/m/php/6/list.php?l=trails=500, /m/php/7/=hang,/x=bogus,/y=garble')).toEqual([
+      { path: '/m/php/6/list.php?l=trails', mode: '500' },
+      { path: '/m/php/7/', mode: 'hang' },
+      { path: '/y', mode: 'garble' },
+    ]);
+    const env = { ROVANIC_LATENCY_MS: '250', ROVANIC_FAULTS: '/a=500', ROVANIC_KNOBS: '1' };
+    expect(resolveSettings({ dataDir: '', seed: 1 }, env)).toMatchObject({ latencyMs: 250, faults: [{ path: '/a', mode: '500' }], knobs: true, demoPassword: 'rideon' });
+    expect(resolveSettings({ dataDir: '', seed: 1, latencyMs: 0, knobs: false }, env)).toMatchObject({ latencyMs: 0, knobs: false });
+  });
+
+  it('matches a fault by path prefix and by selector', () => {
+    const faults = parseFaults('/m/php/6/list.php?l=trails=500');
+    expect(matchFault(faults, '/m/php/6/list.php', { l: 'trails' })).toBeDefined();
+    expect(matchFault(faults, '/m/php/6/list.php', { l: 'search' })).toBeUndefined();
+    expect(matchFault(parseFaults('/m/php/=hang'), '/m/php/7/list.php', {})).toBeDefined();
+    expect(garble('cb({"a":1});')).not.toMatch(/^cb\(.*\);?$/);
+  });
+
+  it('forces 500, garbled and unanswered requests, and adds latency', async () => {
+    const s = await startService({
+      latencyMs: 120,
+      faults: [
+        { path: '/m/php/6/list.php?l=trails', mode: '500' },
+        { path: '/m/php/7/login_process.php', mode: 'garble' },
+        { path: '/m/php/6/list.php?l=topo', mode: 'hang' },
+      ],
+    });
+    try {
+      const t0 = Date.now();
+      const regions = await s.app.inject({ url: '/m/php/8/list.php?l=states&s=1&callback=cb' });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(115);
+      expect(regions.statusCode).toBe(200);
+      expect((await s.app.inject({ url: '/m/php/6/list.php?l=trails&id=1&filter=&callback=cb' })).statusCode).toBe(500);
+      // The selector leaves the other operations of the path alone.
+      expect((await s.app.inject({ url: '/m/php/6/list.php?l=geocode&term=x&callback=cb' })).statusCode).toBe(200);
+      const garbled = await s.app.inject({ url: `/m/php/7/login_process.php?a=validate&cookie=${s.token}` });
+      expect(garbled.statusCode).toBe(200);
+      expect(garbled.body).not.toBe('1');
+      const hung = s.app.inject({ url: '/m/php/6/list.php?l=topo&id=1&callback=cb' }).then(() => 'answered');
+      expect(await Promise.race([hung, new Promise((r) => setTimeout(() => r('no answer'), 400))])).toBe('no answer');
+      // The knob endpoint exists only when enabled.
+      expect((await s.app.inject({ method: 'POST', url: '/__knobs', payload: { latencyMs: 0, faults: [] } })).statusCode).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('changes latency and faults at run time through POST /__knobs when enabled', async () => {
+    const s = await startService({ knobs: true });
+    try {
+      const url = '/m/php/6/list.php?l=search&t=trail&q=creek&callback=cb';
+      expect((await s.app.inject({ url })).statusCode).toBe(200);
+      const set = await s.app.inject({ method: 'POST', url: '/__knobs', payload: { latencyMs: 0, faults: [{ path: '/m/php/6/list.php?l=search', mode: '500' }] } });
+      expect(set.statusCode).toBe(200);
+      expect((await s.app.inject({ url })).statusCode).toBe(500);
+      expect((await s.app.inject({ method: 'POST', url: '/__knobs', payload: { faults: [{ path: '/x', mode: 'explode' }] } })).statusCode).toBe(400);
+      await s.app.inject({ method: 'POST', url: '/__knobs', payload: { latencyMs: 0, faults: [] } });
+      expect((await s.app.inject({ url })).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
