@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { MAX_UPLOAD_BYTES } from './upload.ts';
 import { addRider, jsonp, startService, type TestService } from './testing.ts';
@@ -118,5 +120,31 @@ describe('photo upload', () => {
     const rider = addRider(s.db);
     expect((await upload('T', 99999999, rider.token, smallJpeg())).statusCode).toBe(404);
     expect((await upload('S', 99999999, rider.token, smallJpeg())).statusCode).toBe(404);
+  });
+
+  it('arrives whole when sent over HTTP in chunks, as the phone streams it', async () => {
+    const rider = addRider(s.db, 'Streamer');
+    const picture = smallJpeg();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const { payload, headers } = multipart({ u: rider.token, item_id: String(shopId), t: 'S' }, picture);
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: `/m/php/7/upload.php?t=S&item_id=${shopId}&u=${rider.token}`, headers },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      for (let i = 0; i < payload.length; i += 97) req.write(payload.subarray(i, i + 97));
+      req.end();
+    });
+    expect(decodeURIComponent(body)).toMatch(/^<p>Thanks!/);
+    const row = s.db.prepare('SELECT url FROM photo WHERE account_id = ?').get(rider.id) as { url: string };
+    const served = await s.app.inject({ url: row.url });
+    expect(Buffer.compare(served.rawPayload, picture)).toBe(0);
   });
 });
