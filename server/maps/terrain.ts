@@ -1,4 +1,9 @@
 // The deterministic landscape behind the sample data: trail elevations and map tiles both read it.
+//
+// The ground is a sum of value-noise octaves, from ranges about 50 km wide down to knolls of about
+// 70 m, each octave on a grid turned by its own angle so that no ridge lines up with the meridians.
+// The noise is laid out in Mercator coordinates (degrees of longitude and Mercator degrees of
+// latitude), which keep shapes true: hills are round on the ground, not stretched in degrees.
 
 function hash2(ix: number, iy: number): number {
   let h = (ix * 374761393 + iy * 668265263) | 0;
@@ -7,37 +12,140 @@ function hash2(ix: number, iy: number): number {
   return (h >>> 0) / 4294967296;
 }
 
+interface Octave {
+  /** Cycles per degree of latitude. */
+  freq: number;
+  amp: number;
+  cos: number;
+  sin: number;
+  ox: number;
+  oy: number;
+  /** Wavelength in metres on the ground at the equator (shorter by the cosine of the latitude). */
+  wavelengthM: number;
+}
+
+const METRES_PER_DEGREE = 111_320;
+
+export const OCTAVES: readonly Octave[] = (() => {
+  const list: Octave[] = [];
+  let freq = 2;
+  let amp = 1;
+  for (let i = 0; i < 10; i++) {
+    const angle = i * 0.97 + 0.3;
+    list.push({
+      freq,
+      amp,
+      cos: Math.cos(angle),
+      sin: Math.sin(angle),
+      ox: i * 17.3,
+      oy: -i * 9.1,
+      wavelengthM: METRES_PER_DEGREE / freq,
+    });
+    amp *= i < 5 ? 0.5 : 0.45;
+    freq *= 2.1;
+  }
+  return list;
+})();
+
+const NORM = OCTAVES.reduce((s, o) => s + o.amp, 0);
+
+/** Turns the normalised noise sum (about 0.2 to 0.8) into metres: wide lowlands, steep ranges. */
+export function metresOf(v: number): number {
+  const ridge = Math.max(0, v - 0.3) / 0.5;
+  return ridge * ridge * 3000 + v * 300;
+}
+
+/** Mercator ordinate of a latitude, in the same degrees as longitude. */
+export function mercatorY(lat: number): number {
+  const phi = (Math.max(-85, Math.min(85, lat)) * Math.PI) / 180;
+  return (Math.log(Math.tan(Math.PI / 4 + phi / 2)) * 180) / Math.PI;
+}
+
 function smooth(t: number): number {
   return t * t * (3 - 2 * t);
 }
 
-/** Value noise in [0, 1) on a unit grid. */
-function noise(x: number, y: number): number {
-  const ix = Math.floor(x);
-  const iy = Math.floor(y);
-  const fx = smooth(x - ix);
-  const fy = smooth(y - iy);
-  const a = hash2(ix, iy);
-  const b = hash2(ix + 1, iy);
-  const c = hash2(ix, iy + 1);
-  const d = hash2(ix + 1, iy + 1);
-  return a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy;
+/** Noise sum of the first `count` octaves at (lat, lon), normalised by all octaves. */
+function noiseSum(lat: number, lon: number, count: number): number {
+  const x = lon;
+  const y = mercatorY(lat);
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const o = OCTAVES[i]!;
+    const u = o.freq * (o.cos * x - o.sin * y) + o.ox;
+    const w = o.freq * (o.sin * x + o.cos * y) + o.oy;
+    const ix = Math.floor(u);
+    const iy = Math.floor(w);
+    const fx = smooth(u - ix);
+    const fy = smooth(w - iy);
+    const a = hash2(ix, iy);
+    const b = hash2(ix + 1, iy);
+    const c = hash2(ix, iy + 1);
+    const d = hash2(ix + 1, iy + 1);
+    sum += o.amp * (a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy);
+  }
+  return sum / NORM;
 }
 
-/** Ground elevation in metres at a position in decimal degrees; continuous, 0 to about 3000. */
+/** Ground elevation in metres at a position in decimal degrees; continuous, about 60 to 3300. */
 export function elevation(lat: number, lon: number): number {
-  // Octaves from ranges about 50 km wide down to hills of a few hundred metres.
-  let sum = 0;
-  let amp = 1;
-  let freq = 2;
-  let norm = 0;
-  for (let i = 0; i < 7; i++) {
-    sum += amp * noise(lon * freq + i * 17.3, lat * freq - i * 9.1);
-    norm += amp;
-    amp *= 0.5;
-    freq *= 2.1;
+  return Math.round(metresOf(noiseSum(lat, lon, OCTAVES.length)) * 10) / 10;
+}
+
+/**
+ * Fills `out` (row-major, `lons.length` wide) with the unrounded elevation of every pair of a row
+ * latitude and a column longitude, using the first `count` octaves. Corner values of a noise cell
+ * are reused while neighbouring pixels stay in it, which makes a tile's grid cheap at every zoom.
+ */
+export function elevationGrid(
+  lats: ArrayLike<number>,
+  lons: ArrayLike<number>,
+  out: Float32Array | Float64Array,
+  count: number = OCTAVES.length,
+): void {
+  const w = lons.length;
+  const h = lats.length;
+  const n = Math.min(count, OCTAVES.length);
+  const sums = new Float64Array(w * h);
+  const ys = new Float64Array(h);
+  for (let r = 0; r < h; r++) ys[r] = mercatorY(lats[r]!);
+  // One octave at a time over the whole grid keeps its constants and its current cell in locals.
+  for (let i = 0; i < n; i++) {
+    const o = OCTAVES[i]!;
+    const amp = o.amp / NORM;
+    const du = o.freq * o.cos;
+    const dw = o.freq * o.sin;
+    for (let r = 0; r < h; r++) {
+      const u0 = -o.freq * o.sin * ys[r]! + o.ox;
+      const w0 = o.freq * o.cos * ys[r]! + o.oy;
+      let lastX = 0x7fffffff;
+      let lastY = 0x7fffffff;
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      let d = 0;
+      const rowAt = r * w;
+      for (let k = 0; k < w; k++) {
+        const lon = lons[k]!;
+        const u = u0 + du * lon;
+        const v = w0 + dw * lon;
+        const ix = Math.floor(u);
+        const iy = Math.floor(v);
+        if (ix !== lastX || iy !== lastY) {
+          lastX = ix;
+          lastY = iy;
+          a = hash2(ix, iy);
+          b = hash2(ix + 1, iy);
+          c = hash2(ix, iy + 1);
+          d = hash2(ix + 1, iy + 1);
+        }
+        const tx = u - ix;
+        const ty = v - iy;
+        const fx = tx * tx * (3 - 2 * tx);
+        const fy = ty * ty * (3 - 2 * ty);
+        sums[rowAt + k] += amp * (a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy);
+      }
+    }
   }
-  const v = sum / norm; // about 0.2 to 0.8
-  const ridge = Math.max(0, v - 0.3) / 0.5;
-  return Math.round(ridge * ridge * 3000 * 10) / 10;
+  for (let j = 0; j < w * h; j++) out[j] = metresOf(sums[j]!);
 }

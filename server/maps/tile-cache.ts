@@ -1,0 +1,82 @@
+// Tiles are drawn on their first request and kept on disk under <data dir>/tiles/<z>/<x>/<y>.png,
+// with the most recently used ones also in memory.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isTile, renderTile } from './tiles.ts';
+
+/** Changes whenever the drawing changes, so that tiles drawn by an older renderer are dropped. */
+export const RENDERER_VERSION = 'topo-3';
+
+const MEMORY_TILES = 1024;
+
+export class TileCache {
+  private readonly root: string;
+  private readonly memory = new Map<string, Buffer>();
+  private readonly pending = new Map<string, Promise<Buffer>>();
+  private serial = 0;
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, 'tiles');
+    const stamp = join(this.root, 'version');
+    let current = '';
+    try {
+      current = readFileSync(stamp, 'utf8');
+    } catch {
+      // no cache yet
+    }
+    if (current !== RENDERER_VERSION) {
+      rmSync(this.root, { recursive: true, force: true });
+      mkdirSync(this.root, { recursive: true });
+      writeFileSync(stamp, RENDERER_VERSION);
+    }
+  }
+
+  /** The PNG bytes of tile (z, x, y), or null when no such tile exists. */
+  async get(z: number, x: number, y: number): Promise<Buffer | null> {
+    if (!isTile(z, x, y)) return null;
+    const key = `${z}/${x}/${y}`;
+    const hit = this.memory.get(key);
+    if (hit) {
+      this.memory.delete(key);
+      this.memory.set(key, hit);
+      return hit;
+    }
+    let job = this.pending.get(key);
+    if (!job) {
+      job = this.load(z, x, y).finally(() => this.pending.delete(key));
+      this.pending.set(key, job);
+    }
+    const png = await job;
+    this.remember(key, png);
+    return png;
+  }
+
+  private remember(key: string, png: Buffer): void {
+    this.memory.delete(key);
+    if (this.memory.size >= MEMORY_TILES) this.memory.delete(this.memory.keys().next().value!);
+    this.memory.set(key, png);
+  }
+
+  private async load(z: number, x: number, y: number): Promise<Buffer> {
+    // Only validated integers reach the path.
+    const dir = join(this.root, String(z), String(x));
+    const file = join(dir, `${y}.png`);
+    try {
+      return await readFile(file);
+    } catch {
+      // not drawn yet
+    }
+    const png = renderTile(z, x, y);
+    try {
+      await mkdir(dir, { recursive: true });
+      // Written aside and renamed, so that a reader never sees half a tile.
+      const temp = `${file}.${process.pid}.${this.serial++}.tmp`;
+      await writeFile(temp, png);
+      await rename(temp, file);
+    } catch {
+      // A tile that cannot be stored is still answered; it is drawn again next time.
+    }
+    return png;
+  }
+}
