@@ -74,12 +74,12 @@ describe('sign-up and account settings', () => {
     expect(info.state_menu).toContain('<option value="3" selected>Colorado</option>');
   });
 
-  it.each([
-    ['a registered address', 'DEMO@rovanic.test', 'Someone'],
-    ['a taken screen name', 'other@rovanic.test', 'demorider'],
+  it.each<[string, string, string, Record<string, string>]>([
+    ['a registered address', 'DEMO@rovanic.test', 'Someone', {}],
+    ['a taken screen name', 'other@rovanic.test', 'demorider', {}],
     ['an empty password', 'pw@rovanic.test', 'NoPassword', { pw1: '' }],
-    ['an address that is not one', 'not-an-address', 'Odd'],
-  ])('refuses %s with "0:0|0"', async (_name, email, name, extra = {}) => {
+    ['an address that is not one', 'not-an-address', 'Odd', {}],
+  ])('refuses %s with "0:0|0"', async (_name, email, name, extra) => {
     expect((await signUp(email, name, extra)).body).toBe('0:0|0');
   });
 
