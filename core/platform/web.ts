@@ -177,13 +177,20 @@ function webLifecycle(): Lifecycle {
   };
 }
 
-/** Page views are batched and sent every dispatch period, and when the page is left. */
+/**
+ * Page views are batched: a batch goes out two seconds after its first view (screens are short-lived),
+ * at the latest at the dispatch period, and when the page is hidden or left.
+ */
 function webAnalytics(): Analytics {
   let tid = '';
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let period = 30;
+  let started = false;
+  let soon: ReturnType<typeof setTimeout> | null = null;
   const queue: { path: string; time: number }[] = [];
   const collector = hostUrl(settings.collector);
   const dispatch = () => {
+    if (soon) clearTimeout(soon);
+    soon = null;
     if (!queue.length) return;
     const body = JSON.stringify({ tid, views: queue.splice(0) });
     if (!navigator.sendBeacon?.(collector, new Blob([body], { type: 'application/json' }))) {
@@ -193,14 +200,20 @@ function webAnalytics(): Analytics {
     }
   };
   return {
-    startTracker(id, period) {
+    startTracker(id, seconds) {
       tid = id;
-      if (timer) return;
-      timer = setInterval(dispatch, period * 1000);
+      period = seconds;
+      if (started) return;
+      started = true;
+      setInterval(dispatch, period * 1000);
       addEventListener('pagehide', dispatch);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') dispatch();
+      });
     },
     trackPageView(path) {
       queue.push({ path, time: Date.now() });
+      soon ??= setTimeout(dispatch, Math.min(2000, period * 1000));
     },
   };
 }

@@ -1,0 +1,143 @@
+// Journeys through the home and login screens against the development service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, pageSql, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function phone() {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  const validations: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('a=validate')) validations.push(new URL(r.url()).search);
+  });
+  return { context, page, errors, alerts, validations };
+}
+
+const home = async (page: Page) => {
+  await page.goto(`${service.url}/index.html`);
+  await page.waitForFunction(() => !document.getElementById('logged_out_block')!.hidden || !document.getElementById('logged_in_block')!.hidden);
+};
+
+async function logIn(page: Page, email: string, password: string) {
+  await page.goto(`${service.url}/login.html`);
+  await page.fill('#login_email', email);
+  await page.fill('#login_password', password);
+  await page.click('#login_form input[type=submit]');
+}
+
+describe('home and login', () => {
+  it('a first start shows the logged-out home, creates the tables, sends two validations and the page view', async () => {
+    const { context, page, errors, alerts, validations } = await phone();
+    await home(page);
+    await page.screenshot({ path: `${screenshotDir}/home-logged-out.png` });
+    await expect.poll(() => validations.length).toBe(2);
+    expect(validations).toEqual(['?a=validate&cookie=null', '?a=validate&cookie=null']);
+    expect(await page.isVisible('text=Create Account')).toBe(true);
+    expect(await page.isVisible('text=Login')).toBe(true);
+    expect(await page.isVisible('text=Account Settings')).toBe(false);
+    expect(await page.isVisible('#offline_topo_btn')).toBe(false);
+    await expect
+      .poll(async () => (await pageSql(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name))
+      .toEqual(['saved_map', 'saved_track', 'track_point']);
+    await page.click('text=Check-in');
+    expect(alerts).toEqual(['Login or create an account to check in.']);
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+    await expect
+      .poll(async () => ((await (await fetch(`${service.url}/collect/recent`)).json()) as { path: string }[]).map((v) => v.path), {
+        timeout: 10000,
+      })
+      .toEqual(['/index.html']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a wrong password shows the wrong-login text', async () => {
+    const { context, page, errors } = await phone();
+    await logIn(page, 'demo@rovanic.test', 'not-the-password');
+    await expect.poll(() => page.textContent('#login_result')).toBe(
+      'Wrong login / password. Click the home icon at the top of the page to try again.',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('userid'))).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('logging in with the demo account and going back shows the logged-in home; Logout returns', async () => {
+    const { context, page, errors } = await phone();
+    await home(page);
+    await page.click('text=Login');
+    await page.waitForSelector('#login_form');
+    await page.fill('#login_email', 'demo@rovanic.test');
+    await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
+    await page.click('#login_form input[type=submit]');
+    await expect.poll(() => page.textContent('#login_result')).toBe('Success! Click the back or home button above.');
+    await page.screenshot({ path: `${screenshotDir}/login-success.png` });
+    await page.goBack();
+    await page.waitForSelector('text=Account Settings');
+    expect(await page.isVisible('text=Logout')).toBe(true);
+    expect(await page.isVisible('text=Create Account')).toBe(false);
+    await page.screenshot({ path: `${screenshotDir}/home-logged-in.png` });
+    await page.click('text=Logout');
+    await page.waitForSelector('text=Create Account');
+    expect(await page.evaluate(() => localStorage.getItem('userid'))).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('password reset: progress text, then the no-account result with its link back to login', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(`${service.url}/login.html#forgot`);
+    await page.fill('#forgot_email', 'nobody@example.invalid');
+    await page.click('#forgot_form input[type=submit]');
+    await expect.poll(() => page.textContent('#forgot_result')).toBe('No account found. Please try again.');
+    await page.click('#forgot_result a');
+    await page.waitForSelector('#login_form');
+    expect(await page.isVisible('#login_form')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with a saved map stored, home shows "Offline Topos (1)"', async () => {
+    const { context, page } = await phone();
+    await home(page);
+    await expect.poll(async () => (await pageSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'saved_map'"))[0].n).toBe(1);
+    await pageSql(page, 'INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      'i:1:1', 'Test', '14', '39.5', '-105.2', '39.6', '-105.1', '0',
+    ]);
+    await home(page);
+    await page.waitForSelector('#offline_topo_btn:not([hidden])');
+    expect((await page.textContent('#offline_topo_btn'))?.trim()).toBe('Offline Topos (1)');
+    await context.close();
+  });
+
+  it('deep links open screens of the app only', async () => {
+    const { context, page } = await phone();
+    await page.goto(`${service.url}/index.html?link=${encodeURIComponent('rovapp://login.html#forgot')}`);
+    await page.waitForURL('**/login.html#forgot');
+    await page.waitForSelector('#forgot_form');
+    expect(await page.isVisible('#forgot_form')).toBe(true);
+    expect(await page.isVisible('#login_form')).toBe(false);
+    await page.goto(`${service.url}/index.html?link=${encodeURIComponent('rovapp://elsewhere.html?id=1')}`);
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+    await context.close();
+  });
+});
