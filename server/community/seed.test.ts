@@ -38,6 +38,9 @@ describe('community sample data', () => {
       expect(n('SELECT COUNT(*) AS n FROM pod_comment')).toBeGreaterThan(0);
       expect(n('SELECT COUNT(*) AS n FROM checkin')).toBeGreaterThan(0);
       expect(n('SELECT COUNT(*) AS n FROM pending_checkin')).toBeGreaterThan(0);
+      const firstRider = (a.db.prepare('SELECT MIN(id) AS n FROM account').get() as { n: number }).n;
+      expect(n(`SELECT COUNT(*) AS n FROM checkin WHERE account_id = ${firstRider}`)).toBeGreaterThanOrEqual(6);
+      expect(n(`SELECT COUNT(*) AS n FROM pending_checkin WHERE account_id = ${firstRider}`)).toBeGreaterThanOrEqual(1);
       // Seeded check-ins earned their badges: everyone who checked in has First Tracks.
       expect(n('SELECT COUNT(DISTINCT account_id) AS n FROM checkin')).toBe(n('SELECT COUNT(*) AS n FROM earned_badge WHERE badge_id = 1'));
       // The stored rating of a shop is the mean of its reviews.

@@ -242,19 +242,21 @@ function seedCheckins(db: Database.Database, random: Random, riders: Rider[]): v
   if (trails.length === 0 || riders.length === 0) return;
   const planned: { rider: number; trail: TrailRow; at: number; withClientTime: boolean }[] = [];
   const pending: { rider: number; trail: TrailRow; at: number }[] = [];
-  for (const rider of riders.slice(0, 40)) {
+  riders.slice(0, 40).forEach((rider, index) => {
     const home = pick(random, trails).region_id;
     const homeTrails = trails.filter((t) => t.region_id === home);
-    const count = Math.floor(random() * random() * 30);
+    // The first account (the demo rider) always has a few check-ins, badges and a pending check-in to show.
+    const first = index === 0;
+    const count = Math.max(first ? 6 : 0, Math.floor(random() * random() * 30));
     for (let k = 0; k < count; k++) {
       const trail = random() < 0.75 ? pick(random, homeTrails) : pick(random, trails);
       planned.push({ rider: rider.id, trail, at: SEED_NOW - Math.floor(random() * 300 * DAY), withClientTime: random() < 0.8 });
     }
-    if (random() < 0.35) {
+    if (random() < 0.35 || first) {
       const n = intBetween(random, 1, 2);
       for (let k = 0; k < n; k++) pending.push({ rider: rider.id, trail: pick(random, homeTrails), at: SEED_NOW - Math.floor(random() * 20 * DAY) });
     }
-  }
+  });
   planned.sort((a, b) => a.at - b.at || a.rider - b.rider);
   const insCheckin = db.prepare(
     'INSERT INTO checkin (account_id, place_hash, lat, lon, client_time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
