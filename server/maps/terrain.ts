@@ -49,6 +49,43 @@ export const OCTAVES: readonly Octave[] = (() => {
 
 const NORM = OCTAVES.reduce((s, o) => s + o.amp, 0);
 
+/**
+ * Broad uplands where the sample regions have their mountains: centre, radius in degrees and
+ * height in metres. The uplift is smooth over hundreds of kilometres and carries the local relief.
+ */
+const UPLANDS: readonly [number, number, number, number][] = [
+  [39.3, -105.8, 3.2, 1900],
+  [39.6, -111.4, 2.6, 1500],
+  [34.8, -111.6, 2.8, 1100],
+  [37.9, -119.6, 2.0, 1200],
+  [44.0, -121.8, 1.8, 700],
+  [47.4, -121.3, 1.8, 600],
+  [51.4, -115.4, 2.4, 1200],
+  [49.9, -121.0, 2.6, 700],
+  [46.4, 11.2, 2.4, 1200],
+  [-42.0, 146.4, 1.5, 500],
+  [-36.9, 147.5, 2.0, 700],
+  [35.7, -82.3, 1.8, 600],
+];
+
+/** The uplift factor along a latitude (north-south part) for every upland. */
+function upliftRow(lat: number, out: Float64Array): void {
+  for (let i = 0; i < UPLANDS.length; i++) {
+    const [la, , r] = UPLANDS[i]!;
+    const d = (lat - la) / r;
+    out[i] = Math.exp(-d * d);
+  }
+}
+
+/** The uplift factor along a longitude (east-west part) for every upland. */
+function upliftColumn(lon: number, out: Float64Array, at: number): void {
+  for (let i = 0; i < UPLANDS.length; i++) {
+    const [la, lo, r, height] = UPLANDS[i]!;
+    const d = ((lon - lo) * Math.cos((la * Math.PI) / 180)) / r;
+    out[at + i] = height * Math.exp(-d * d);
+  }
+}
+
 /** Turns the normalised noise sum (about 0.2 to 0.8) into metres: wide lowlands, steep ranges. */
 export function metresOf(v: number): number {
   const ridge = Math.max(0, v - 0.3) / 0.5;
@@ -87,9 +124,19 @@ function noiseSum(lat: number, lon: number, count: number): number {
   return sum / NORM;
 }
 
-/** Ground elevation in metres at a position in decimal degrees; continuous, about 60 to 3300. */
+function uplift(lat: number, lon: number): number {
+  const rows = new Float64Array(UPLANDS.length);
+  const cols = new Float64Array(UPLANDS.length);
+  upliftRow(lat, rows);
+  upliftColumn(lon, cols, 0);
+  let sum = 0;
+  for (let i = 0; i < UPLANDS.length; i++) sum += rows[i]! * cols[i]!;
+  return sum;
+}
+
+/** Ground elevation in metres at a position in decimal degrees; continuous, about 60 to 5000. */
 export function elevation(lat: number, lon: number): number {
-  return Math.round(metresOf(noiseSum(lat, lon, OCTAVES.length)) * 10) / 10;
+  return Math.round((metresOf(noiseSum(lat, lon, OCTAVES.length)) + uplift(lat, lon)) * 10) / 10;
 }
 
 /**
@@ -147,5 +194,26 @@ export function elevationGrid(
       }
     }
   }
-  for (let j = 0; j < w * h; j++) out[j] = metresOf(sums[j]!);
+  // Only the uplands that lift some part of this grid by more than a few centimetres take part.
+  const n2 = UPLANDS.length;
+  const rowUp = new Float64Array(h * n2);
+  const colUp = new Float64Array(w * n2);
+  for (let r = 0; r < h; r++) upliftRow(lats[r]!, rowUp.subarray(r * n2, r * n2 + n2));
+  for (let k = 0; k < w; k++) upliftColumn(lons[k]!, colUp, k * n2);
+  const active: number[] = [];
+  for (let i = 0; i < n2; i++) {
+    let rowMax = 0;
+    let colMax = 0;
+    for (let r = 0; r < h; r++) rowMax = Math.max(rowMax, rowUp[r * n2 + i]!);
+    for (let k = 0; k < w; k++) colMax = Math.max(colMax, colUp[k * n2 + i]!);
+    if (rowMax * colMax > 0.01) active.push(i);
+  }
+  for (let r = 0; r < h; r++) {
+    for (let k = 0; k < w; k++) {
+      let up = 0;
+      for (const i of active) up += rowUp[r * n2 + i]! * colUp[k * n2 + i]!;
+      const j = r * w + k;
+      out[j] = metresOf(sums[j]!) + up;
+    }
+  }
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { isTile, renderTile } from './tiles.ts';
 
 /** Changes whenever the drawing changes, so that tiles drawn by an older renderer are dropped. */
-export const RENDERER_VERSION = 'topo-3';
+export const RENDERER_VERSION = 'topo-4';
 
 const MEMORY_TILES = 1024;
 

@@ -54,16 +54,16 @@ export function contourInterval(z: number): { interval: number; index: number } 
 // Hypsometric tint: elevation stops in metres with their colours.
 const TINT_STOPS: [number, number, number, number][] = [
   [0, 150, 190, 128],
-  [300, 172, 204, 140],
-  [800, 204, 218, 158],
-  [1300, 230, 226, 172],
-  [1800, 232, 210, 160],
-  [2300, 216, 188, 146],
-  [2700, 200, 172, 144],
-  [3000, 222, 214, 206],
-  [3400, 248, 248, 248],
+  [400, 176, 206, 142],
+  [1000, 212, 222, 162],
+  [1600, 234, 228, 176],
+  [2200, 234, 212, 162],
+  [2800, 218, 190, 148],
+  [3300, 200, 172, 146],
+  [3800, 214, 206, 200],
+  [4300, 248, 248, 248],
 ];
-const TINT_MAX = 4000;
+const TINT_MAX = 5500;
 const TINT = (() => {
   const lut = new Uint8Array((TINT_MAX + 1) * 3);
   for (let m = 0; m <= TINT_MAX; m++) {
