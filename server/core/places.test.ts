@@ -12,7 +12,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const get = async (url: string) => jsonp((await s.app.inject({ url })).body);
-const town = () => s.db.prepare('SELECT t.name, t.lat, t.lon, r.name AS region FROM town t JOIN region r ON r.id = t.region_id ORDER BY t.id LIMIT 1').get() as { name: string; lat: number; lon: number; region: string };
+// A town with a space in its name: the app sends the space as "+".
+const town = () => s.db.prepare("SELECT t.name, t.lat, t.lon, r.name AS region FROM town t JOIN region r ON r.id = t.region_id WHERE t.name LIKE '% %' ORDER BY t.id LIMIT 1").get() as { name: string; lat: number; lon: number; region: string };
 
 describe('geocode', () => {
   it('finds a single seeded town as a "loc" with label and position', async () => {

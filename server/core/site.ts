@@ -58,6 +58,8 @@ export function siteRoutes(app: FastifyInstance, db: Database.Database): void {
     );
   });
 
+  app.get('/blog', async (_req, reply) => reply.redirect('/blog/'));
+
   app.get('/blog/', async (_req, reply) => {
     const recent = db
       .prepare(
