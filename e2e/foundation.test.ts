@@ -7,7 +7,7 @@ let service: Service;
 let browser: Browser;
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ knobs: true });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -29,6 +29,15 @@ async function phone() {
     if (r.url().includes('a=validate')) validations.push(new URL(r.url()).search);
   });
   return { context, page, errors, alerts, validations };
+}
+
+async function setFaults(faults: { path: string; mode: string }[], latencyMs = 0) {
+  const r = await fetch(`${service.url}/__knobs`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latencyMs, faults }),
+  });
+  expect(r.status).toBe(200);
 }
 
 const home = async (page: Page) => {
@@ -139,5 +148,43 @@ describe('home and login', () => {
     await page.waitForTimeout(500);
     expect(new URL(page.url()).pathname).toBe('/index.html');
     await context.close();
+  });
+
+  it.each(['500', 'hang', 'garble'])('a login post answered %s leaves "Loading..." or shows the answer, with no page error', async (mode) => {
+    const { context, page, errors } = await phone();
+    await setFaults([{ path: '/m/php/6/login_process.php?a=login', mode }]);
+    try {
+      await logIn(page, 'demo@rovanic.test', 'rideon');
+      await page.waitForTimeout(800);
+      const text = await page.textContent('#login_result');
+      if (mode === 'garble') {
+        // A garbled answer is still an answer: it is stored as the token, as any answer but "0:0" is.
+        expect(text).toBe('Success! Click the back or home button above.');
+      } else {
+        expect(text).toBe('Loading...');
+        expect(await page.evaluate(() => localStorage.getItem('userid'))).toBeNull();
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await setFaults([]);
+      await context.close();
+    }
+  });
+
+  it('a failing validation keeps the stored token and the home screen still comes up', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(`${service.url}/login.html`);
+    await page.evaluate(() => localStorage.setItem('userid', 'some:token'));
+    await setFaults([{ path: '/m/php/7/login_process.php?a=validate', mode: '500' }], 50);
+    try {
+      await home(page);
+      expect(await page.isVisible('text=Account Settings')).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => localStorage.getItem('userid'))).toBe('some:token');
+      expect(errors).toEqual([]);
+    } finally {
+      await setFaults([]);
+      await context.close();
+    }
   });
 });
