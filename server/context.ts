@@ -35,7 +35,7 @@ export interface Fault {
 /** What an action handler gets: the request's fields (query for GET, body for POST), in arrival order. */
 export interface ActionRequest {
   method: 'GET' | 'POST';
-  /** Query and body fields merged; a body field wins over a query field of the same name. */
+  /** Query and body fields merged; a body field wins over a query field of the same name; a repeated key keeps its first value. */
   fields: Record<string, string>;
   /** The account the request's token names: `u` (or `cookie`, `userid`), null when missing or unknown. */
   account: Account | null;
