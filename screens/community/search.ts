@@ -1,0 +1,102 @@
+// Search results: everything the service found for the rider's text, grouped by result type, each
+// row leading to the screen that shows that result.
+import { boot, getQuerystring, subscribe_events, trackpage } from '../../core/app.ts';
+import { insert_member } from '../../core/markup.ts';
+import { absent, jsonp_request, members } from '../../core/service.ts';
+import { $ } from '../../core/ui.ts';
+
+const t = getQuerystring('t');
+const q = getQuerystring('q');
+
+interface ResultType {
+  /** The screen a row opens, from the result id; absent for the types that carry their own `link`. */
+  target?: (id: string) => string;
+  sub?: boolean;
+}
+
+/** The nine result types and their rows. */
+export const result_types: Record<string, ResultType> = {
+  cat: { target: (id) => 'gear_category.html?type=cat&id=' + id },
+  brand: { target: (id) => 'gear_category.html?type=brand&id=' + id },
+  item: { target: (id) => 'gear_listing.html?id=' + id, sub: true },
+  state: { target: (id) => 'trail_category.html?type=brand&id=' + id },
+  trail: { target: (id) => 'trail_listing.html?id=' + id, sub: true },
+  loc: {},
+  shop_loc: {},
+  shop_state: { target: (id) => 'shop_category.html?type=brand&id=' + id },
+  shop: { target: (id) => 'shop_listing.html?id=' + id, sub: true },
+};
+
+/** An address from the service that a row may open: the web's own kinds only, never a script address. */
+export function safe_link(link: unknown): string | null {
+  if (absent(link)) return null;
+  const text = String(link).trim();
+  try {
+    const url = new URL(text, location.href);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+export function result_row(type: string, id: string, result: unknown): HTMLLIElement {
+  const kind = result_types[type];
+  const rec = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+  const li = document.createElement('li');
+  if (!kind.target) {
+    // A place: its title as plain link text, opening the address the service gave.
+    const href = safe_link(rec.link);
+    const a = document.createElement(href === null ? 'div' : 'a');
+    if (href !== null) (a as HTMLAnchorElement).href = href;
+    a.className = 'search-place';
+    insert_member(a, rec, 'title');
+    li.append(a);
+    return li;
+  }
+  const a = document.createElement('a');
+  a.href = kind.target(id);
+  const title = document.createElement('span');
+  title.className = 'row-title';
+  insert_member(title, rec, 'title');
+  a.append(title);
+  if (kind.sub && !absent(rec.sub)) {
+    const sub = document.createElement('span');
+    sub.className = 'row-sub';
+    insert_member(sub, rec, 'sub');
+    a.append(sub);
+  }
+  li.append(a);
+  return li;
+}
+
+export function show_results(data: unknown): void {
+  if (absent(data)) {
+    const content = $('search_content');
+    if (!content) return;
+    const none = document.createElement('div');
+    none.className = 'block';
+    none.textContent = 'No results.';
+    content.replaceChildren(none);
+    return;
+  }
+  const rows: HTMLLIElement[] = [];
+  for (const [type, results] of members(data)) {
+    if (!Object.hasOwn(result_types, type)) continue;
+    for (const [id, result] of members(results)) rows.push(result_row(type, id, result));
+  }
+  $('search_results')?.replaceChildren(...rows);
+}
+
+export function load_content(): void {
+  void jsonp_request('/m/php/6/list.php', [['l', 'search'], ['t', t], ['q', q]], show_results);
+}
+
+// Loads while the screen is built.
+load_content();
+
+boot({
+  onDeviceReady() {
+    trackpage('/search.html?q=' + q);
+    subscribe_events();
+  },
+});

@@ -1,0 +1,224 @@
+// The trails hub: search, the two ways into the nearby list, the regions of four countries and
+// of the rest of the world, the rider's two trail lists and the form that proposes a new trail.
+import { boot, go, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { platform } from '../../core/platform/index.ts';
+import type { PositionFix } from '../../core/platform/definitions.ts';
+import { absent, form_post, jsonp_request, keyed_id, members, u_post, u_query } from '../../core/service.ts';
+import { starcode } from '../../core/display.ts';
+import { insert_markup } from '../../core/markup.ts';
+import { $, hide, show } from '../../core/ui.ts';
+
+/** The region lists of the states answer: member, list element and the add-trail select it fills. */
+export const region_members: { member: string; list: string; select: string }[] = [
+  { member: 'us', list: 'us_trail_list', select: 'us_select' },
+  { member: 'ca', list: 'ca_trail_list', select: 'canada_select' },
+  { member: 'uk', list: 'uk_trail_list', select: 'uk_select' },
+  { member: 'au', list: 'au_trail_list', select: 'au_select' },
+  { member: 'o', list: 'other_trail_list', select: 'country_select' },
+];
+
+/** Which region select the Country value shows. */
+const country_selects: Record<string, string> = {
+  '1': 'us_select_block',
+  '2': 'canada_select_block',
+  '3': 'au_select_block',
+  '4': 'uk_select_block',
+};
+
+function link_row(href: string, title: string, cls?: string): HTMLLIElement {
+  const li = document.createElement('li');
+  const a = document.createElement('a');
+  a.href = href;
+  const t = document.createElement('span');
+  t.className = 'row-title' + (cls ? ' ' + cls : '');
+  t.textContent = title;
+  a.append(t);
+  li.append(a);
+  return li;
+}
+
+/** A row of one of the rider's lists: "name::city::rating". */
+export function list_item_row(name: string, value: unknown): HTMLLIElement {
+  const [trail = '', city = '', rating = ''] = String(value ?? '').split('::');
+  const li = document.createElement('li');
+  const a = document.createElement('a');
+  a.href = 'trail_listing.html?id=' + keyed_id(name);
+  const t = document.createElement('span');
+  t.className = 'row-title';
+  t.textContent = trail;
+  const s = document.createElement('span');
+  s.className = 'row-sub';
+  s.textContent = city;
+  const stars = document.createElement('span');
+  stars.className = 'row-aside stars';
+  stars.innerHTML = starcode(rating); // our own star images
+  a.append(t, stars, s);
+  li.append(a);
+  return li;
+}
+
+// ---- The search box: each tap empties it; leaving it or the submit key opens the results.
+
+let searching = false;
+
+export function submit_search(): void {
+  if (searching) return;
+  searching = true;
+  const field = $<HTMLInputElement>('search_field');
+  const q = new URLSearchParams({ q: field?.value ?? '' }).toString();
+  go('search.html?t=trail&' + q);
+}
+
+// A page restored from the back-forward cache searches again.
+addEventListener('pageshow', () => (searching = false));
+
+const search_field = $<HTMLInputElement>('search_field');
+search_field?.addEventListener('click', () => (search_field.value = ''));
+search_field?.addEventListener('blur', () => submit_search());
+$('search_form')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  submit_search();
+});
+
+// ---- The main list: the first "Nearby Trails" entry works without a fix.
+
+const nearby_entry = link_row('nearby.html?t=trail&lat=undefined&lon=undefined', 'Nearby Trails');
+$('trail_list')?.insertBefore(nearby_entry, $('nearby_link'));
+
+$('add_trail_link')?.addEventListener('click', (e) => {
+  e.preventDefault();
+  go('#addtrail');
+});
+
+// ---- The screen's own position watch: the first fix makes the second "Nearby Trails" entry.
+
+let watch_id: number | null = null;
+let have_fix = false;
+
+export function nearby_found(fix: PositionFix): void {
+  if (have_fix) return;
+  have_fix = true;
+  if (watch_id !== null) platform().geolocation.clearWatch(watch_id);
+  const holder = $('nearby_link');
+  if (!holder) return;
+  const a = document.createElement('a');
+  a.href = `nearby.html?t=trail&lat=${fix.coords.latitude}&lon=${fix.coords.longitude}`;
+  const t = document.createElement('span');
+  t.className = 'row-title';
+  t.textContent = 'Nearby Trails';
+  a.append(t);
+  holder.replaceChildren(a);
+}
+
+export function nearby_failed(): void {
+  void platform().dialogs.alert('Could not determine your current location.');
+}
+
+// ---- Loads.
+
+export function show_regions(data: unknown): void {
+  const obj = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const rows = new Map<string, HTMLLIElement[]>();
+  for (const { member, list, select } of region_members) {
+    const built: HTMLLIElement[] = [];
+    rows.set(list, built);
+    if (absent(obj[member])) continue;
+    const sel = $<HTMLSelectElement>(select);
+    for (const [id, name] of members(obj[member])) {
+      const label = String(name ?? '');
+      built.push(link_row('trail_category.html?id=' + id, label));
+      if (sel) sel.add(new Option(label, id));
+    }
+  }
+  for (const [list, built] of rows) $(list)?.replaceChildren(...built);
+}
+
+export function show_lists(data: unknown): void {
+  const main_list = $('trail_list');
+  for (const [key, entry] of members<Record<string, unknown> | null>(data)) {
+    const list = entry && typeof entry === 'object' ? entry : {};
+    const rows = members(list.items).map(([name, value]) => list_item_row(name, value));
+    if (key === '1') $('trail_list1')?.replaceChildren(...rows);
+    if (key === '2') $('trail_list2')?.replaceChildren(...rows);
+    main_list?.append(link_row('#trail' + key, String(list.name ?? ''), 'rider-list'));
+  }
+}
+
+export function load_content(): void {
+  void jsonp_request('/m/php/8/list.php', [['l', 'states'], ['s', 1]], show_regions);
+  if (userid) void jsonp_request('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', u_query(userid)]], show_lists);
+}
+
+// ---- The add-trail form.
+
+const form = () => $<HTMLFormElement>('new_trail_form');
+const value = (name: string) => (form()?.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
+
+/** Shows the region select of the chosen country; hiding a select keeps its value. */
+export function gethisvalue(): void {
+  const chosen = country_selects[value('country')];
+  for (const block of Object.values(country_selects)) {
+    if (block === chosen) show(block);
+    else hide(block);
+  }
+}
+
+const required = ['trailname', 'country', 'city', 'type', 'config', 'length', 'directions', 'description'];
+
+/** Builds the retry link: a fresh load of the form (the address must differ from the current one to reload). */
+function retry_address(): string {
+  const here = platform().nav.href();
+  return here.includes('?') ? 'trail_section.html#addtrail' : 'trail_section.html?#addtrail';
+}
+
+export function add_trail(): void {
+  if (required.some((name) => value(name) === '')) {
+    void platform().dialogs.alert('You must enter a value in all the starred fields.');
+    return;
+  }
+  const fields: [string, string][] = [
+    ['u', u_post(userid)],
+    ['a', 'newtrail'],
+    ['name', value('trailname')],
+    ['length', value('length')],
+    ['country_id', value('country')],
+    ['state_id', value('state')],
+    ['city', value('city')],
+    ['trail_type', value('type')],
+    ['trail_config', value('config')],
+    ['directions', value('directions')],
+    ['description', value('description')],
+    ['province_id', value('province')],
+    ['au_province', value('au_province')],
+    ['uk_province', value('uk_province')],
+  ];
+  const holder = $('add_trail_form');
+  if (!holder) return;
+  holder.replaceChildren('Submitting...');
+  void form_post('/m/php/6/submit.php', fields, (answer) => {
+    if (answer === '0') {
+      const a = document.createElement('a');
+      a.href = retry_address();
+      a.textContent = 'Please try again';
+      holder.replaceChildren('Sorry, there was an error. ', a, '.');
+    } else {
+      insert_markup(holder, answer); // the service's confirmation fragment
+    }
+  });
+}
+
+$('country_select')?.addEventListener('change', gethisvalue);
+form()?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  add_trail();
+});
+
+export function onDeviceReady(): void {
+  watch_id = platform().geolocation.watchPosition(nearby_found, nearby_failed, { enableHighAccuracy: true, timeout: 60000 });
+  trackpage('/trail_section.html');
+  subscribe_events();
+  if (userid) show('add_trail_block');
+  load_content();
+}
+
+boot({ onDeviceReady });
