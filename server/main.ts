@@ -17,3 +17,13 @@ const { app } = await buildApp({
 });
 await app.listen({ port, host: process.env.HOST ?? '127.0.0.1' });
 console.log(`Rovanic development service: http://localhost:${port}/index.html`);
+
+// Stop cleanly (the database is closed, unanswered requests are let go) on Ctrl-C or a stop signal.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
