@@ -147,6 +147,7 @@ describe('knobs', () => {
         { path: '/m/php/6/list.php?l=trails', mode: '500' },
         { path: '/m/php/7/login_process.php', mode: 'garble' },
         { path: '/m/php/6/list.php?l=topo', mode: 'hang' },
+        { path: '/m/php/6/login_process.php?a=forgot', mode: '500' },
       ],
     });
     try {
@@ -157,6 +158,10 @@ describe('knobs', () => {
       expect((await s.app.inject({ url: '/m/php/6/list.php?l=trails&id=1&filter=&callback=cb' })).statusCode).toBe(500);
       // The selector leaves the other operations of the path alone.
       expect((await s.app.inject({ url: '/m/php/6/list.php?l=geocode&term=x&callback=cb' })).statusCode).toBe(200);
+      // Selectors match form fields of a post too.
+      const post = (a: string) => s.app.inject({ method: 'POST', url: '/m/php/6/login_process.php', ...form({ a, email: 'demo@rovanic.test', password: 'x' }) });
+      expect((await post('forgot')).statusCode).toBe(500);
+      expect((await post('login')).body).toBe('0:0');
       const garbled = await s.app.inject({ url: `/m/php/7/login_process.php?a=validate&cookie=${s.token}` });
       expect(garbled.statusCode).toBe(200);
       expect(garbled.body).not.toBe('1');

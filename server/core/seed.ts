@@ -156,7 +156,9 @@ function seedReviews(db: Database.Database, random: Random, trailId: number, rid
     const rating = Math.max(1, Math.min(5, Math.round(quality + (random() - 0.5) * 2.2)));
     const [titles, bodies] =
       rating >= 4 ? [W.REVIEW_TITLES_GOOD, W.REVIEW_GOOD] : rating === 3 ? [W.REVIEW_TITLES_MIXED, W.REVIEW_MIXED] : [W.REVIEW_TITLES_BAD, W.REVIEW_BAD];
-    const body = [pick(random, bodies), pick(random, [...W.REVIEW_GOOD, ...W.REVIEW_MIXED])].filter((v, k, a) => a.indexOf(v) === k).join(' ');
+    const first = pick(random, bodies);
+    const second = pick(random, [...bodies.filter((b) => b !== first), ...W.REVIEW_NEUTRAL]);
+    const body = `${first} ${second}`;
     insert.run(trailId, rider.id, rider.name, rating, pick(random, titles), body, int(random, 1, 5), SEED_EPOCH - int(random, 1, 700) * 86400);
     sum += rating;
   }

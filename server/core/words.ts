@@ -112,3 +112,11 @@ export const REVIEW_BAD = [
   'Mostly fire road with a short stretch of singletrack at the end.',
   'Erosion has turned the main descent into a ditch.',
 ];
+/** Sentences that fit a review of any tone. */
+export const REVIEW_NEUTRAL = [
+  'Parking fills up early on weekends.',
+  'Rode it on a weekday evening after work.',
+  'Took about an hour and a half at a relaxed pace.',
+  'There is a map board at the trailhead.',
+  'Cell coverage drops out past the first climb.',
+];
