@@ -37,6 +37,8 @@ export interface FileStore {
   remove(path: string): Promise<void>;
   /** Lists the names in a folder (empty when absent). */
   list(path: string): Promise<string[]>;
+  /** Asks that the data directory be kept when storage runs short; resolves whether it is. */
+  persist?(): Promise<boolean>;
 }
 
 export interface HttpResponse {

@@ -83,6 +83,11 @@ export class FakeFiles {
     const p = path.replace(/\/+$/, '');
     for (const k of [...this.files.keys()]) if (k === p || k.startsWith(p + '/')) this.files.delete(k);
   }
+  persistCalls = 0;
+  async persist() {
+    this.persistCalls++;
+    return true;
+  }
   async list(path: string) {
     const p = path.replace(/\/+$/, '') + '/';
     const names = new Set<string>();

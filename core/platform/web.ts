@@ -114,6 +114,11 @@ function webFiles(): FileStore {
         return [];
       }
     },
+    async persist() {
+      if (!navigator.storage?.persist) return false;
+      if (await navigator.storage.persisted()) return true;
+      return navigator.storage.persist();
+    },
   };
 }
 
