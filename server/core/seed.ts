@@ -86,9 +86,9 @@ function box(segments: number[][][]) {
   };
 }
 
-function description(random: Random, name: string, town: string, miles: number, config: number): string {
+function description(random: Random, land: W.Land, name: string, town: string, miles: number, config: number): string {
   const sentences = [
-    `${name} winds ${miles.toFixed(1)} miles through ${pick(random, W.HABITAT)} just outside ${town}.`,
+    `${name} winds ${miles.toFixed(1)} miles through ${pick(random, W.HABITAT[land])} just outside ${town}.`,
     `Expect ${pick(random, W.SURFACE)} with ${pick(random, W.OBSTACLE)} on the ${pick(random, ['first', 'second', 'middle'])} stretch.`,
     config === 2
       ? 'It is an out-and-back, so what you climb on the way in you get to enjoy on the way out.'
@@ -212,7 +212,7 @@ export function seedCore(ctx: SeedContext): void {
           rating: 0,
           sponsor: random() < 0.15 ? 'nr:1' : '',
           topo: topoDraw < 0.15 ? 'y' : topoDraw < 0.3 ? '0' : '1',
-          description: description(random, name, town, miles, config),
+          description: description(random, r.land, name, town, miles, config),
           directions: directions(random, town),
           line: JSON.stringify(line),
           length_mi: miles,
@@ -246,7 +246,7 @@ export function seedCore(ctx: SeedContext): void {
               ...box(subLine),
               difficulty: int(random, 1, 5),
               sponsor: '',
-              description: description(random, subName, town, subMiles, 2),
+              description: description(random, r.land, subName, town, subMiles, 2),
               line: JSON.stringify(subLine),
               length_mi: subMiles,
               trail_config: 2,

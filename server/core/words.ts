@@ -9,32 +9,36 @@ export interface RegionSeed {
   lon: number;
   /** How far from the anchor its towns may lie, in miles (trails lie up to about 12 miles further). */
   spread: number;
+  /** The kind of country its trails run through. */
+  land: Land;
 }
 
+export type Land = 'desert' | 'mountain' | 'forest' | 'moor';
+
 export const REGIONS: RegionSeed[] = [
-  { country: 'us', name: 'Arizona', abbrev: 'AZ', lat: 34.6, lon: -111.9, spread: 60 },
-  { country: 'us', name: 'California', abbrev: 'CA', lat: 37.9, lon: -120.3, spread: 70 },
-  { country: 'us', name: 'Colorado', abbrev: 'CO', lat: 39.3, lon: -105.8, spread: 60 },
-  { country: 'us', name: 'North Carolina', abbrev: 'NC', lat: 35.8, lon: -80.6, spread: 30 },
-  { country: 'us', name: 'Oregon', abbrev: 'OR', lat: 44.1, lon: -121.9, spread: 50 },
-  { country: 'us', name: 'Utah', abbrev: 'UT', lat: 39.4, lon: -111.6, spread: 50 },
-  { country: 'us', name: 'Vermont', abbrev: 'VT', lat: 44.1, lon: -72.8, spread: 10 },
-  { country: 'us', name: 'Washington', abbrev: 'WA', lat: 47.5, lon: -121.2, spread: 45 },
-  { country: 'ca', name: 'Alberta', abbrev: 'AB', lat: 52.2, lon: -113.6, spread: 40 },
-  { country: 'ca', name: 'British Columbia', abbrev: 'BC', lat: 50.7, lon: -121.3, spread: 45 },
-  { country: 'ca', name: 'Ontario', abbrev: 'ON', lat: 45.2, lon: -78.9, spread: 45 },
-  { country: 'ca', name: 'Quebec', abbrev: 'QC', lat: 46.4, lon: -72.9, spread: 45 },
-  { country: 'uk', name: 'England', abbrev: 'ENG', lat: 53.1, lon: -1.8, spread: 35 },
-  { country: 'uk', name: 'Scotland', abbrev: 'SCT', lat: 56.7, lon: -4.1, spread: 35 },
-  { country: 'uk', name: 'Wales', abbrev: 'WLS', lat: 52.4, lon: -3.6, spread: 15 },
-  { country: 'au', name: 'New South Wales', abbrev: 'NSW', lat: -33.2, lon: 149.6, spread: 50 },
-  { country: 'au', name: 'Tasmania', abbrev: 'TAS', lat: -42.0, lon: 146.7, spread: 30 },
-  { country: 'au', name: 'Victoria', abbrev: 'VIC', lat: -37.3, lon: 145.7, spread: 40 },
-  { country: 'o', name: 'Italy', abbrev: 'IT', lat: 43.4, lon: 11.3, spread: 30 },
-  { country: 'o', name: 'New Zealand', abbrev: 'NZ', lat: -43.5, lon: 171.5, spread: 25 },
-  { country: 'o', name: 'Norway', abbrev: 'NO', lat: 61.2, lon: 9.2, spread: 40 },
-  { country: 'o', name: 'Spain', abbrev: 'ES', lat: 40.2, lon: -3.9, spread: 40 },
-  { country: 'o', name: 'Switzerland', abbrev: 'CH', lat: 46.75, lon: 8.2, spread: 18 },
+  { country: 'us', name: 'Arizona', abbrev: 'AZ', lat: 34.6, lon: -111.9, spread: 60, land: 'desert' },
+  { country: 'us', name: 'California', abbrev: 'CA', lat: 37.9, lon: -120.3, spread: 70, land: 'mountain' },
+  { country: 'us', name: 'Colorado', abbrev: 'CO', lat: 39.3, lon: -105.8, spread: 60, land: 'mountain' },
+  { country: 'us', name: 'North Carolina', abbrev: 'NC', lat: 35.8, lon: -80.6, spread: 30, land: 'forest' },
+  { country: 'us', name: 'Oregon', abbrev: 'OR', lat: 44.1, lon: -121.9, spread: 50, land: 'mountain' },
+  { country: 'us', name: 'Utah', abbrev: 'UT', lat: 39.4, lon: -111.6, spread: 50, land: 'desert' },
+  { country: 'us', name: 'Vermont', abbrev: 'VT', lat: 44.1, lon: -72.8, spread: 10, land: 'forest' },
+  { country: 'us', name: 'Washington', abbrev: 'WA', lat: 47.5, lon: -121.2, spread: 45, land: 'mountain' },
+  { country: 'ca', name: 'Alberta', abbrev: 'AB', lat: 52.2, lon: -113.6, spread: 40, land: 'mountain' },
+  { country: 'ca', name: 'British Columbia', abbrev: 'BC', lat: 50.7, lon: -121.3, spread: 45, land: 'mountain' },
+  { country: 'ca', name: 'Ontario', abbrev: 'ON', lat: 45.2, lon: -78.9, spread: 45, land: 'forest' },
+  { country: 'ca', name: 'Quebec', abbrev: 'QC', lat: 46.4, lon: -72.9, spread: 45, land: 'forest' },
+  { country: 'uk', name: 'England', abbrev: 'ENG', lat: 53.1, lon: -1.8, spread: 35, land: 'moor' },
+  { country: 'uk', name: 'Scotland', abbrev: 'SCT', lat: 56.7, lon: -4.1, spread: 35, land: 'moor' },
+  { country: 'uk', name: 'Wales', abbrev: 'WLS', lat: 52.4, lon: -3.6, spread: 15, land: 'moor' },
+  { country: 'au', name: 'New South Wales', abbrev: 'NSW', lat: -33.2, lon: 149.6, spread: 50, land: 'desert' },
+  { country: 'au', name: 'Tasmania', abbrev: 'TAS', lat: -42.0, lon: 146.7, spread: 30, land: 'forest' },
+  { country: 'au', name: 'Victoria', abbrev: 'VIC', lat: -37.3, lon: 145.7, spread: 40, land: 'forest' },
+  { country: 'o', name: 'Italy', abbrev: 'IT', lat: 43.4, lon: 11.3, spread: 30, land: 'forest' },
+  { country: 'o', name: 'New Zealand', abbrev: 'NZ', lat: -43.5, lon: 171.5, spread: 25, land: 'mountain' },
+  { country: 'o', name: 'Norway', abbrev: 'NO', lat: 61.2, lon: 9.2, spread: 40, land: 'mountain' },
+  { country: 'o', name: 'Spain', abbrev: 'ES', lat: 40.2, lon: -3.9, spread: 40, land: 'desert' },
+  { country: 'o', name: 'Switzerland', abbrev: 'CH', lat: 46.75, lon: 8.2, spread: 18, land: 'mountain' },
 ];
 
 export const TOWN_FIRST = [
@@ -68,11 +72,12 @@ export const RIDER_FIRST = [
 ];
 export const RIDER_LAST = ['Rider', 'Wheels', 'Shredder', 'Pedals', 'Goat', 'Spinner', 'Crank', 'Hopper', 'Fox', 'Jay'];
 
-export const HABITAT = [
-  'open ponderosa forest', 'red sandstone benches', 'dense hemlock woods', 'rolling oak savanna',
-  'high alpine meadows', 'old logging country', 'juniper-dotted mesas', 'mossy river bottoms',
-  'windswept heath', 'birch and aspen groves',
-];
+export const HABITAT: Record<Land, string[]> = {
+  desert: ['red sandstone benches', 'juniper-dotted mesas', 'sagebrush flats', 'slickrock domes and washes'],
+  mountain: ['open ponderosa forest', 'high alpine meadows', 'old logging country', 'subalpine fir stands'],
+  forest: ['dense hemlock woods', 'birch and aspen groves', 'mossy river bottoms', 'rolling hardwood hills'],
+  moor: ['windswept heath', 'bracken-covered hillsides', 'dark conifer plantations', 'open moorland'],
+};
 export const SURFACE = [
   'hardpack', 'loose gravel over hardpack', 'tacky loam', 'slickrock', 'rooty singletrack',
   'sandy washes', 'baby-head rocks', 'buff, fast dirt',
