@@ -12,6 +12,7 @@ import { mapModules, parseLine } from './routes.ts';
 import { elevation } from './terrain.ts';
 import { lat2tile, long2tile, renderTile, tileElevations, latOfPixel, lonOfPixel } from './tiles.ts';
 import { profileSamples, niceStep } from './profile.ts';
+import { RenderPool } from './render-pool.ts';
 
 const LINE = [
   [
@@ -114,6 +115,22 @@ describe('tiles', () => {
       const lat = latOfPixel(y * 256 + py + 0.5, z);
       const lon = lonOfPixel(x * 256 + px + 0.5, z);
       expect(grid[(py + 1) * 258 + px + 1]).toBeCloseTo(elevation(lat, lon), 0);
+    }
+  });
+
+  it('draws in worker threads the same bytes as on the main thread', async () => {
+    const pool = new RenderPool(2);
+    try {
+      const wanted: [number, number, number][] = [
+        [12, 823, 1567],
+        [16, 13400, 24900],
+        [9, 102, 195],
+      ];
+      const drawn = await Promise.all(wanted.map(([z, x, y]) => pool.render(z, x, y)));
+      expect(pool.usingWorkers).toBe(true);
+      drawn.forEach((png, i) => expect(png.equals(renderTile(...wanted[i]!))).toBe(true));
+    } finally {
+      await pool.close();
     }
   });
 

@@ -4,6 +4,7 @@ import type { ServiceModule } from '../context.ts';
 import { renderPositionIcon } from './icon.ts';
 import { trailKml, trailLineFile, type TrailShape } from './kml.ts';
 import { renderProfile } from './profile.ts';
+import { RenderPool } from './render-pool.ts';
 import { TileCache } from './tile-cache.ts';
 
 const TRAIL_ID = /^\d{1,15}$/;
@@ -60,7 +61,9 @@ export const mapsModule: ServiceModule = {
   name: 'maps',
   schema: '',
   routes(r, { db, config }) {
-    const tiles = new TileCache(config.dataDir);
+    const pool = new RenderPool();
+    r.app.addHook('onClose', () => pool.close());
+    const tiles = new TileCache(config.dataDir, (z, x, y) => pool.render(z, x, y));
     const profiles = new Map<number, { line: string; jpeg: Buffer }>();
     let icon: Buffer | null = null;
 

@@ -5,6 +5,9 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isTile, renderTile } from './tiles.ts';
 
+/** Draws a tile's PNG bytes. */
+export type TileRenderer = (z: number, x: number, y: number) => Promise<Buffer>;
+
 /** Changes whenever the drawing changes, so that tiles drawn by an older renderer are dropped. */
 export const RENDERER_VERSION = 'topo-4';
 
@@ -16,7 +19,10 @@ export class TileCache {
   private readonly pending = new Map<string, Promise<Buffer>>();
   private serial = 0;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly render: TileRenderer = async (z, x, y) => renderTile(z, x, y),
+  ) {
     this.root = join(dataDir, 'tiles');
     const stamp = join(this.root, 'version');
     let current = '';
@@ -67,7 +73,7 @@ export class TileCache {
     } catch {
       // not drawn yet
     }
-    const png = renderTile(z, x, y);
+    const png = await this.render(z, x, y);
     try {
       await mkdir(dir, { recursive: true });
       // Written aside and renamed, so that a reader never sees half a tile.
