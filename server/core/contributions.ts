@@ -6,6 +6,7 @@ import type { Routes } from '../context.ts';
 import { esc, starText, textToMarkup } from './markup.ts';
 import { LIST_LABELS, STATUS_NAMES, listedTrail } from './trails.ts';
 import { idOf, now, numberOf, plain, tableExists, text } from './util.ts';
+import { awardBadges } from '../community/badges.ts';
 
 const REFUSED = plain('0');
 const MAX_TEXT = 5000;
@@ -104,14 +105,16 @@ export function contributionRoutes(r: Routes, ctx: { db: Database.Database }): v
     if (!t) return REFUSED;
     const [la, lo] = (req.fields.latlon ?? '').split(',');
     const [lat, lon] = position(numberOf(la), numberOf(lo));
-    db.prepare('INSERT INTO checkin (account_id, place_hash, lat, lon, client_time, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(
-      account.id,
-      `i:1:${t.id}`,
-      lat,
-      lon,
-      now(),
-    );
-    return text(`<p class="checked-in">You are checked in at <strong>${esc(t.name)}</strong>. Enjoy the ride!</p>`);
+    const at = now();
+    const earned = db.transaction(() => {
+      const id = db
+        .prepare('INSERT INTO checkin (account_id, place_hash, lat, lon, client_time, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
+        .run(account.id, `i:1:${t.id}`, lat, lon, at).lastInsertRowid;
+      // Badges are earned here as at a check-in from the check-in hub.
+      return tableExists(db, 'earned_badge') ? awardBadges(db, account.id, Number(id), at) : [];
+    })();
+    const badges = earned.length ? ` New badge: ${earned.map((b) => `<strong>${esc(b.name)}</strong>`).join(', ')}.` : '';
+    return text(`<p class="checked-in">You are checked in at <strong>${esc(t.name)}</strong>. Enjoy the ride!${badges}</p>`);
   });
 
   r.action(submit, 'a', 'location', (req) => {
