@@ -91,4 +91,40 @@ export function siteRoutes(app: FastifyInstance, db: Database.Database): void {
         ),
       );
   });
+
+  // The web maps service's directions page, as far as a development host can give one.
+  app.get<{ Querystring: Record<string, string | undefined> }>('/directions', async (req, reply) => {
+    const point = (v: string | undefined) => {
+      const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(v ?? '');
+      return m && Math.abs(Number(m[1])) <= 90 && Math.abs(Number(m[2])) <= 180 ? [Number(m[1]), Number(m[2])] : null;
+    };
+    const from = point(req.query.saddr);
+    const to = point(req.query.daddr);
+    const modes: Record<string, string> = { d: 'Driving', w: 'Walking', b: 'Cycling', r: 'Transit' };
+    const mode = modes[req.query.dirflg ?? 'd'] ?? 'Driving';
+    let body = '<h1>Directions</h1>';
+    if (!to) body += '<p>No destination was given.</p>';
+    else {
+      body += `<p>${esc(mode)} directions to <strong>${to[0].toFixed(5)}, ${to[1].toFixed(5)}</strong>`;
+      if (from) {
+        const rad = Math.PI / 180;
+        const a = Math.sin(((to[0] - from[0]) * rad) / 2) ** 2 +
+          Math.cos(from[0] * rad) * Math.cos(to[0] * rad) * Math.sin(((to[1] - from[1]) * rad) / 2) ** 2;
+        const miles = 3958.8 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
+        body += ` from ${from[0].toFixed(5)}, ${from[1].toFixed(5)}: ${miles.toFixed(1)} mi as the crow flies`;
+      } else body += ' (no starting point known)';
+      body += '.</p>';
+    }
+    return reply.type(html).send(page('Directions', body));
+  });
+
+  app.get('/store/topo', async (_req, reply) =>
+    reply.type(html).send(
+      page(
+        'Rovanic Topo',
+        '<h1>Rovanic Topo</h1><p>The topo edition of the app shows every trail on a topographic map, saves maps for riding ' +
+          'with no signal and records your rides.</p><article><h2>Get it</h2><p>The topo edition is offered in the app stores.</p></article>',
+      ),
+    ),
+  );
 }
