@@ -1,6 +1,8 @@
 // Topographic map tiles in the XYZ numbering of Web-Mercator tiles, drawn from the terrain:
-// a hypsometric tint, hillshade from the north-west and contour lines with darker index contours.
+// a hypsometric tint, hillshade from the north-west, contour lines in feet with darker index
+// contours, and the elevation written on a few index contours.
 import { PNG } from 'pngjs';
+import { drawText, GLYPH_HEIGHT, textWidth } from './font.ts';
 import { OCTAVES, elevationGrid } from './terrain.ts';
 
 export const TILE_SIZE = 256;
@@ -39,17 +41,19 @@ export function lat2tile(lat: number, z: number): number {
   return Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * 2 ** z);
 }
 
-/** Contour interval and index step (every n-th contour is an index contour) at a zoom level. */
+/** Contour interval in feet and index step (every n-th contour is an index contour) at a zoom level. */
 export function contourInterval(z: number): { interval: number; index: number } {
-  if (z <= 8) return { interval: 200, index: 5 };
-  if (z <= 10) return { interval: 100, index: 5 };
-  if (z <= 11) return { interval: 50, index: 4 };
-  if (z <= 12) return { interval: 25, index: 4 };
-  if (z <= 14) return { interval: 20, index: 5 };
-  if (z <= 15) return { interval: 10, index: 5 };
-  if (z <= 16) return { interval: 5, index: 5 };
-  return { interval: 2, index: 5 };
+  if (z <= 8) return { interval: 1000, index: 5 };
+  if (z <= 10) return { interval: 250, index: 4 };
+  if (z <= 11) return { interval: 200, index: 5 };
+  if (z <= 12) return { interval: 100, index: 5 };
+  if (z <= 14) return { interval: 40, index: 5 };
+  if (z <= 15) return { interval: 20, index: 5 };
+  if (z <= 16) return { interval: 10, index: 5 };
+  return { interval: 5, index: 5 };
 }
+
+const FEET_PER_METRE = 3.28084;
 
 // Hypsometric tint: elevation stops in metres with their colours.
 const TINT_STOPS: [number, number, number, number][] = [
@@ -141,11 +145,12 @@ export function renderTilePixels(z: number, x: number, y: number): Buffer {
       let g = TINT[m + 1]! * light;
       let b = TINT[m + 2]! * light;
 
-      // Contours: distance in pixels to the nearest contour level, from the local slope.
-      const rise = Math.sqrt(ge * ge + gn * gn) * pixelM; // metres per pixel
+      // Contours (in feet): distance in pixels to the nearest contour level, from the local slope.
+      const rise = Math.sqrt(ge * ge + gn * gn) * pixelM * FEET_PER_METRE; // feet per pixel
       if (rise > 1e-6) {
-        const level = Math.round(h / interval);
-        const dist = Math.abs(h - level * interval) / rise;
+        const hf = h * FEET_PER_METRE;
+        const level = Math.round(hf / interval);
+        const dist = Math.abs(hf - level * interval) / rise;
         const major = level % index === 0;
         const half = major ? 0.85 : 0.5;
         let alpha = Math.min(1, Math.max(0, half + 0.5 - dist));
@@ -165,7 +170,76 @@ export function renderTilePixels(z: number, x: number, y: number): Buffer {
       rgb[o + 2] = b > 255 ? 255 : b;
     }
   }
+  labelContours(rgb, e, interval * index);
   return rgb;
+}
+
+/** Places where a tile looks for an index contour to label (pixel centres). */
+const LABEL_SPOTS: [number, number][] = [];
+for (const cy of [48, 128, 208]) for (const cx of [56, 128, 200]) LABEL_SPOTS.push([cx, cy]);
+const LABEL_SCALE = 1;
+const MAX_LABELS = 3;
+
+/**
+ * Writes the elevation (feet) on a few index contours: from each of a few spots, steps along the
+ * slope onto the nearest index contour and, where the label fits inside the tile, clear of other
+ * labels and of the next index contour, knocks out the line under it and writes the number.
+ */
+function labelContours(rgb: Buffer, e: Float32Array, step: number): void {
+  const side = TILE_SIZE + 2;
+  const boxes: [number, number, number, number][] = [];
+  const at = (px: number, py: number) => (Math.round(py) + 1) * side + Math.round(px) + 1;
+  for (const [sx, sy] of LABEL_SPOTS) {
+    if (boxes.length >= MAX_LABELS) break;
+    let px = sx;
+    let py = sy;
+    let target = 0;
+    let slope = 0;
+    let ok = true;
+    for (let k = 0; k < 4 && ok; k++) {
+      // Elevation and its change per pixel, in feet (x east, y south).
+      const i = at(px, py);
+      const hf = e[i]! * FEET_PER_METRE;
+      const gx = ((e[i + 1]! - e[i - 1]!) / 2) * FEET_PER_METRE;
+      const gy = ((e[i + side]! - e[i - side]!) / 2) * FEET_PER_METRE;
+      const g2 = gx * gx + gy * gy;
+      if (g2 < 1e-4) {
+        ok = false;
+        break;
+      }
+      target = Math.round(hf / step) * step;
+      slope = Math.sqrt(g2);
+      px -= ((hf - target) * gx) / g2;
+      py -= ((hf - target) * gy) / g2;
+      if (px < 1 || py < 1 || px > TILE_SIZE - 2 || py > TILE_SIZE - 2) ok = false;
+    }
+    if (!ok || target <= 0) continue;
+    // Room between index contours (in pixels) for a label.
+    if (step / slope < 18 * LABEL_SCALE) continue;
+    const text = String(target);
+    const w = textWidth(text, LABEL_SCALE);
+    const h = GLYPH_HEIGHT * LABEL_SCALE;
+    const x0 = Math.round(px - w / 2) - 2;
+    const y0 = Math.round(py - h / 2) - 2;
+    const x1 = x0 + w + 4;
+    const y1 = y0 + h + 4;
+    if (x0 < 1 || y0 < 1 || x1 > TILE_SIZE - 1 || y1 > TILE_SIZE - 1) continue;
+    if (boxes.some(([a, b, c, d]) => x0 < c + 6 && a - 6 < x1 && y0 < d + 6 && b - 6 < y1)) continue;
+    boxes.push([x0, y0, x1, y1]);
+    const m = Math.min(TINT_MAX, Math.max(0, Math.round(target / FEET_PER_METRE))) * 3;
+    for (let yy = y0; yy < y1; yy++) {
+      for (let xx = x0; xx < x1; xx++) {
+        const o = (yy * TILE_SIZE + xx) * 3;
+        for (let c = 0; c < 3; c++) rgb[o + c] = rgb[o + c]! + (TINT[m + c]! - rgb[o + c]!) * 0.8;
+      }
+    }
+    drawText(text, x0 + 2, y0 + 2, LABEL_SCALE, (xx, yy) => {
+      const o = (yy * TILE_SIZE + xx) * 3;
+      rgb[o] = INDEX_CONTOUR[0]!;
+      rgb[o + 1] = INDEX_CONTOUR[1]!;
+      rgb[o + 2] = INDEX_CONTOUR[2]!;
+    });
+  }
 }
 
 /** Encodes RGB pixels (3 bytes each) as a PNG image. */
