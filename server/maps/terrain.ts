@@ -125,12 +125,12 @@ function noiseSum(lat: number, lon: number, count: number): number {
 }
 
 function uplift(lat: number, lon: number): number {
-  const rows = new Float64Array(UPLANDS.length);
-  const cols = new Float64Array(UPLANDS.length);
-  upliftRow(lat, rows);
-  upliftColumn(lon, cols, 0);
   let sum = 0;
-  for (let i = 0; i < UPLANDS.length; i++) sum += rows[i]! * cols[i]!;
+  for (const [la, lo, r, height] of UPLANDS) {
+    const dy = (lat - la) / r;
+    const dx = ((lon - lo) * Math.cos((la * Math.PI) / 180)) / r;
+    sum += height * Math.exp(-dy * dy) * Math.exp(-dx * dx);
+  }
   return sum;
 }
 

@@ -11,7 +11,7 @@ export type TileRenderer = (z: number, x: number, y: number) => Promise<Buffer>;
 /** Changes whenever the drawing changes, so that tiles drawn by an older renderer are dropped. */
 export const RENDERER_VERSION = 'topo-5';
 
-const MEMORY_TILES = 1024;
+const MEMORY_TILES = 512;
 
 export class TileCache {
   private readonly root: string;
