@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { elevation } from './terrain.ts';
 import { lat2tile, long2tile, renderTile, tileElevations, latOfPixel, lonOfPixel } from './tiles.ts';
 import { profileSamples, niceStep } from './profile.ts';
 import { RenderPool } from './render-pool.ts';
+import { RENDERER_VERSION, TileCache } from './tile-cache.ts';
 
 const LINE = [
   [
@@ -131,6 +132,38 @@ describe('tiles', () => {
       drawn.forEach((png, i) => expect(png.equals(renderTile(...wanted[i]!))).toBe(true));
     } finally {
       await pool.close();
+    }
+  });
+
+  it('draws on the main thread when it has no workers', async () => {
+    const pool = new RenderPool(0);
+    expect((await pool.render(10, 210, 391)).equals(renderTile(10, 210, 391))).toBe(true);
+    expect(pool.usingWorkers).toBe(false);
+  });
+
+  it('answers stored tiles from disk, draws each missing tile once, and drops tiles of another renderer', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'rovanic-tiles-'));
+    try {
+      let drawn = 0;
+      const draw = async () => {
+        drawn++;
+        return Buffer.from('drawn');
+      };
+      mkdirSync(join(root, 'tiles', '5', '3'), { recursive: true });
+      writeFileSync(join(root, 'tiles', 'version'), RENDERER_VERSION);
+      writeFileSync(join(root, 'tiles', '5', '3', '4.png'), 'stored');
+      const cache = new TileCache(root, draw);
+      expect(String(await cache.get(5, 3, 4))).toBe('stored');
+      const both = await Promise.all([cache.get(5, 3, 5), cache.get(5, 3, 5)]);
+      expect(both.map(String)).toEqual(['drawn', 'drawn']);
+      expect(drawn).toBe(1);
+      expect(await cache.get(5, 32, 0)).toBeNull();
+
+      writeFileSync(join(root, 'tiles', 'version'), 'an older drawing');
+      const fresh = new TileCache(root, draw);
+      expect(String(await fresh.get(5, 3, 4))).toBe('drawn');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 
