@@ -35,7 +35,8 @@ export class FakeHttp {
   private async handle(req: FakeRequest): Promise<HttpResponse> {
     this.requests.push(req);
     const route = this.routes.find((r) => (typeof r.match === 'string' ? req.url.includes(r.match) : r.match.test(req.url)));
-    if (!route) throw new TypeError(`network error: ${req.url}`);
+    // An address with no route answers 404: a failed request, as the screens see it.
+    if (!route) return response({ status: 404, body: '' });
     const a = await route.answer(req);
     if (a === null) return new Promise(() => {});
     return response(a);

@@ -1,0 +1,59 @@
+// Account settings: e-mail address, password, location and newsletters of the logged-in rider.
+import { boot, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { platform } from '../../core/platform/index.ts';
+import { form_post, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
+import { set_options } from '../../core/markup.ts';
+import { $, show } from '../../core/ui.ts';
+
+const input = (id: string) => $<HTMLInputElement>(id)!;
+
+export function save(): void {
+  const email = input('email').value;
+  if (!email) {
+    void platform().dialogs.alert('You must enter a valid email address.');
+    return;
+  }
+  const fields: [string, string][] = [
+    ['a', (document.querySelector('#account_form [name=a]') as HTMLInputElement).value],
+    ['email', email],
+    ['password', input('password').value],
+    ['email_list', input('email_list').checked ? '66' : ''],
+    ['deal_list', input('deal_list').checked ? '605' : ''],
+    ['state_id', $<HTMLSelectElement>('state_id')!.value],
+    ['u', u_post(userid)],
+  ];
+  const result = $('account_result')!;
+  result.textContent = 'Saving...';
+  void form_post('/m/php/7/login_process.php', fields, (answer) => {
+    result.textContent =
+      answer === 'registered' ? 'That email address is already registered to a different account.' : 'Your changes have been saved.';
+  });
+}
+
+export function load_item(): void {
+  void jsonp_request('/m/php/7/list.php', [['l', 'account'], ['u', u_query(userid)]], (data) => {
+    if (!data || typeof data !== 'object') return;
+    show('account_result');
+    if (typeof data.email === 'string') input('email').value = data.email;
+    if (typeof data.state_menu === 'string') set_options($<HTMLSelectElement>('state_id')!, data.state_menu);
+    input('email_list').checked = same(data.email_list, 66);
+    input('deal_list').checked = same(data.deal_list, 605);
+  });
+  $('account_form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    save();
+  });
+  for (const id of ['email', 'password']) {
+    input(id).addEventListener('keydown', (e) => {
+      if (e.keyCode === 32 || e.key === ' ') e.preventDefault();
+    });
+  }
+}
+
+boot({
+  onDeviceReady() {
+    trackpage('/account.html');
+    subscribe_events();
+    load_item();
+  },
+});

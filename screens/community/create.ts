@@ -1,0 +1,61 @@
+// Sign-up: a new rider's account; the returned token is stored, so the next screens start logged in.
+import { boot, setCookie, subscribe_events, trackpage } from '../../core/app.ts';
+import { platform } from '../../core/platform/index.ts';
+import { form_post, jsonp_request } from '../../core/service.ts';
+import { set_options } from '../../core/markup.ts';
+import { $ } from '../../core/ui.ts';
+
+const input = (id: string) => $<HTMLInputElement>(id)!;
+
+function link(text: string, href: string): HTMLAnchorElement {
+  const a = document.createElement('a');
+  a.href = href;
+  a.textContent = text;
+  return a;
+}
+
+export function load_item(): void {
+  void jsonp_request('/m/php/7/list.php', [['l', 'locations']], (data) => {
+    if (data && typeof data === 'object' && typeof data.state_menu === 'string') set_options($<HTMLSelectElement>('state_id')!, data.state_menu);
+  });
+}
+
+export function sign_up(): void {
+  const email = input('email').value;
+  const name = input('name').value;
+  const password = input('password').value;
+  if (!email || !name || !password) {
+    void platform().dialogs.alert('You must enter an email address, screen name, and password.');
+    return;
+  }
+  const state = $<HTMLSelectElement>('state_id')!.value;
+  const news = input('email_list').checked ? '66' : '';
+  const deals = input('deal_list').checked ? '605' : '';
+  const result = $('create_result')!;
+  result.textContent = 'Loading...';
+  void form_post(
+    '/m/php/7/login_process.php',
+    [['a', 'create'], ['email', email], ['pw1', password], ['screenName', name], ['field50', state], ['field55', news], ['field195', deals]],
+    (answer) => {
+      if (answer === '0:0|0') {
+        result.replaceChildren('That user name or email address is already registered. ', link('Please try signing up again', 'create.html'), '.');
+      } else {
+        setCookie('userid', answer);
+        result.replaceChildren('Account created. ', link('Return to the home screen.', 'index.html'));
+      }
+    },
+  );
+}
+
+$('create_form')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  sign_up();
+});
+
+boot({
+  onDeviceReady() {
+    trackpage('/create.html');
+    subscribe_events();
+    load_item();
+  },
+});
