@@ -1,0 +1,146 @@
+// What the topo map and the offline viewer share: the map widget with its two controls, the
+// `My Track` and `Markers` layers, the elevation popup, the map area's height, and the tiles a
+// map's tile layers hold for the view.
+import 'ol/ol.css';
+import OlMap from 'ol/Map.js';
+import View from 'ol/View.js';
+import Feature from 'ol/Feature.js';
+import Point from 'ol/geom/Point.js';
+import VectorLayer from 'ol/layer/Vector.js';
+import VectorSource from 'ol/source/Vector.js';
+import BaseTileLayer from 'ol/layer/BaseTile.js';
+import ScaleLine from 'ol/control/ScaleLine.js';
+import DragPan from 'ol/interaction/DragPan.js';
+import PinchZoom from 'ol/interaction/PinchZoom.js';
+import DoubleClickZoom from 'ol/interaction/DoubleClickZoom.js';
+import MouseWheelZoom from 'ol/interaction/MouseWheelZoom.js';
+import { Circle, Icon, Stroke, Style } from 'ol/style.js';
+import { fromLonLat, transformExtent } from 'ol/proj.js';
+import { getIntersection } from 'ol/extent.js';
+import type TileSource from 'ol/source/Tile.js';
+import { getCookie } from '../core/app.ts';
+import { serviceUrl } from '../core/settings.ts';
+import { $, hide, show } from '../core/ui.ts';
+import type { DegreeExtent } from './offline_download.ts';
+
+/** Projection of both map screens: Web-Mercator (EPSG:3857, also known as EPSG:900913). */
+export const MAP_PROJECTION = 'EPSG:3857';
+
+/** The position icon on the service host (44 by 44 pixels). */
+export const POSITION_ICON = '/images/graphics/blue_dot.png';
+
+/** Sets the map area's height once: the document's height less 100 pixels. */
+export function set_map_height(el: HTMLElement | null): void {
+  if (!el || el.dataset.sized) return;
+  const doc = document.documentElement;
+  const h = Math.max(doc.scrollHeight, doc.clientHeight) - 100;
+  el.style.height = Math.max(h, 160) + 'px';
+  el.dataset.sized = '1';
+}
+
+/** Runs `fn` when the document is ready (at once when it is). */
+export function when_ready(fn: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
+  else fn();
+}
+
+/** The map widget with exactly two controls: navigation (drag, pinch, double tap, wheel) and a scale line. */
+export function create_map(target: HTMLElement): OlMap {
+  return new OlMap({
+    target,
+    controls: [new ScaleLine({ maxWidth: 300 })],
+    interactions: [new DragPan(), new PinchZoom(), new DoubleClickZoom(), new MouseWheelZoom()],
+  });
+}
+
+/** Whole zoom levels only (tile levels), and no rotation. */
+export function new_view(): View {
+  return new View({ projection: MAP_PROJECTION, constrainResolution: true, enableRotation: false, maxZoom: 20 });
+}
+
+export const to_map = (lon: number, lat: number) => fromLonLat([lon, lat], MAP_PROJECTION);
+
+export function named<T extends { set(key: string, value: unknown): void }>(layer: T, name: string): T {
+  layer.set('name', name);
+  return layer;
+}
+
+/** `My Track`: the rider's path. */
+export function track_layer(): VectorLayer<VectorSource> {
+  const style = new Style({
+    stroke: new Stroke({ color: '#0099ff', width: 2 }),
+    image: new Circle({ radius: 6, stroke: new Stroke({ color: '#0099ff', width: 2 }) }),
+  });
+  return named(new VectorLayer({ source: new VectorSource(), style }), 'My Track');
+}
+
+/** The last-known position from the device store; null when none was ever stored. */
+export function last_known_position(): { lat: number; lon: number } | null {
+  const lat = getCookie('my_lat');
+  const lon = getCookie('my_lon');
+  if (lat === null || lon === null) return null;
+  const la = Number(lat);
+  const lo = Number(lon);
+  if (!Number.isFinite(la) || !Number.isFinite(lo)) return null;
+  return { lat: la, lon: lo };
+}
+
+/** The position marker's style: the 44 by 44 icon whose lower edge's middle stands on the position (offset -22, -44). */
+export function marker_style(): Style {
+  return new Style({
+    image: new Icon({ src: serviceUrl(POSITION_ICON), width: 44, height: 44, anchor: [0.5, 1] }),
+  });
+}
+
+/** `Markers` with the position marker at the last-known position (none when no position was ever stored). */
+export function markers_layer(): VectorLayer<VectorSource> {
+  const source = new VectorSource();
+  const at = last_known_position();
+  if (at) source.addFeature(new Feature({ geometry: new Point(to_map(at.lon, at.lat)) }));
+  return named(new VectorLayer({ source, style: marker_style() }), 'Markers');
+}
+
+/** The elevation control opens the popup; its Close control closes it. */
+export function bind_elevation_popup(): void {
+  $('elevation_link')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    show('popup_elevation');
+  });
+  $('elevation_close')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    hide('popup_elevation');
+  });
+}
+
+/**
+ * The extents, in degrees, of the tiles that the map's visible, in-range tile layers hold for the
+ * current view: the tile grid's range over the rendered extent at the layer's zoom, edge tiles
+ * included where they reach beyond the visible edges. Null when the map has no view yet.
+ */
+export function layer_tile_extents(map: OlMap): DegreeExtent[] | null {
+  const view = map.getView();
+  const size = map.getSize();
+  const resolution = view.getResolution();
+  if (!size || !view.isDef() || resolution === undefined) return null;
+  const projection = view.getProjection();
+  const frame = view.calculateExtent(size);
+  const out: DegreeExtent[] = [];
+  for (const layer of map.getAllLayers()) {
+    if (!(layer instanceof BaseTileLayer) || !layer.isVisible(view)) continue;
+    const source = layer.getSource() as TileSource | null;
+    if (!source) continue;
+    const grid = source.getTileGridForProjection(projection);
+    let extent = frame;
+    const gridExtent = grid.getExtent();
+    if (!source.getWrapX() && gridExtent) extent = getIntersection(extent, gridExtent);
+    const z = grid.getZForResolution(resolution, source.zDirection);
+    const range = grid.getTileRangeForExtentAndZ(extent, z);
+    for (let x = range.minX; x <= range.maxX; x++) {
+      for (let y = range.minY; y <= range.maxY; y++) {
+        const e = transformExtent(grid.getTileCoordExtent([z, x, y]), projection, 'EPSG:4326');
+        out.push([e[0], e[1], e[2], e[3]]);
+      }
+    }
+  }
+  return out;
+}

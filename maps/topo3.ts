@@ -1,0 +1,227 @@
+// The topo map of one trail: live tiles, the trail's line from the service's KML, the rider's
+// last-known position, the elevation profile, and the save control that stores the map in view
+// for use without a network.
+import type OlMap from 'ol/Map.js';
+import TileLayer from 'ol/layer/Tile.js';
+import XYZ from 'ol/source/XYZ.js';
+import VectorLayer from 'ol/layer/Vector.js';
+import VectorSource from 'ol/source/Vector.js';
+import KML from 'ol/format/KML.js';
+import type { FeatureLike } from 'ol/Feature.js';
+import { Circle, Fill, Icon, Stroke, Style, Text } from 'ol/style.js';
+import { toLonLat, transformExtent } from 'ol/proj.js';
+import { boot, getQuerystring, trackpage } from '../core/app.ts';
+import { platform } from '../core/platform/index.ts';
+import { jsonp_request, service_address } from '../core/service.ts';
+import { hostUrl, settings } from '../core/settings.ts';
+import { $ } from '../core/ui.ts';
+import {
+  MAP_PROJECTION, bind_elevation_popup, create_map, layer_tile_extents, markers_layer, named, new_view, set_map_height,
+  track_layer, when_ready,
+} from './map_common.ts';
+import { dlMap as save_map, reset_count } from './offline_download.ts';
+
+/** Deepest zoom level of the live tile set. */
+const LIVE_MAX_ZOOM = 19;
+
+// Screen state.
+export const trailid = getQuerystring('id');
+export let min_lat: number | undefined;
+export let min_lon: number | undefined;
+export let max_lat: unknown;
+export let max_lon: unknown;
+export let trailname: unknown;
+export let currentzoom: number | undefined;
+export let centerlat: number | undefined;
+export let centerlon: number | undefined;
+/** 1 from the first position fix on; the remembered view is frozen from then on. */
+export let tracking_flag: number | null = null;
+export let map: OlMap | null = null;
+
+export function set_tracking_flag(v: number | null): void {
+  tracking_flag = v;
+}
+
+// ---- the Trail layer ----
+
+/** Stands for "this feature's KML carries no style of its own". */
+const NO_OWN_STYLE = new Style();
+
+const trail_fill = new Fill({ color: 'rgba(0, 0, 0, 1)' });
+const trail_stroke = new Stroke({ color: 'rgba(237, 87, 34, 1)', width: 2 });
+const trail_styles = new Map<string, Style>();
+
+/** The Trail layer's own style: orange line, point radius 4, the feature's name as a label. */
+export function trail_style(feature: FeatureLike): Style {
+  const name = feature.get('name');
+  const label = name === undefined || name === null ? '' : String(name);
+  let s = trail_styles.get(label);
+  if (!s) {
+    s = new Style({
+      stroke: trail_stroke,
+      fill: trail_fill,
+      image: new Circle({ radius: 4, fill: trail_fill, stroke: trail_stroke }),
+      text: new Text({
+        text: label,
+        offsetX: 10,
+        offsetY: -10,
+        font: 'bold 16px Arial',
+        fill: new Fill({ color: '#333333' }),
+        stroke: new Stroke({ color: '#ffffff', width: 5 }),
+      }),
+    });
+    trail_styles.set(label, s);
+  }
+  return s;
+}
+
+/** KML styles without an icon of their own get the format's pushpin from an outside host; they draw no icon here. */
+const PUSHPIN = /\/mapfiles\/kml\/pushpin\//;
+const without_pushpin = new WeakMap<Style, Style>();
+
+function own_style(s: Style): Style {
+  const image = s.getImage();
+  if (!(image instanceof Icon) || !PUSHPIN.test(image.getSrc() ?? '')) return s;
+  let plain = without_pushpin.get(s);
+  if (!plain) {
+    plain = s.clone();
+    plain.setImage(null as never);
+    without_pushpin.set(s, plain);
+  }
+  return plain;
+}
+
+/** The trail line request's address. */
+export const kml_address = (id: string) => service_address('/mountain-bike/trail-map/kml.php', [['ref', 'ios3'], ['trailID', id]]);
+
+/** `Trail`: the features of the trail's KML, loaded once; styles in the KML win over the layer's own. */
+function trail_layer(): VectorLayer<VectorSource> {
+  const format = new KML({ extractStyles: true, showPointNames: false, defaultStyle: [NO_OWN_STYLE] });
+  const source: VectorSource = new VectorSource({
+    loader: (_extent, _resolution, projection, success, failure) => {
+      platform()
+        .http.get(kml_address(trailid))
+        .then(async (r) => {
+          if (!r.ok) throw new Error('trail line: ' + r.status);
+          const features = format.readFeatures(await r.text(), { featureProjection: projection });
+          for (const f of features) {
+            const own = f.getStyleFunction();
+            f.setStyle((feature, resolution) => {
+              const s = own?.(feature, resolution);
+              const list = Array.isArray(s) ? s : s ? [s] : [];
+              if (!own || list.includes(NO_OWN_STYLE)) return trail_style(feature);
+              return list.map(own_style);
+            });
+          }
+          source.addFeatures(features);
+          success?.(features);
+        })
+        .catch(() => failure?.());
+    },
+  });
+  return named(new VectorLayer({ source }), 'Trail');
+}
+
+// ---- the save control ----
+
+const dl_button = $('dl_button');
+/** What the save control shows when no save is under way: its save image. */
+const save_content = dl_button ? [...dl_button.childNodes].map((n) => n.cloneNode(true)) : [];
+
+function restore_save_control(): void {
+  dl_button?.replaceChildren(...save_content.map((n) => n.cloneNode(true)));
+}
+
+function show_progress_bar(): void {
+  const track = document.createElement('div');
+  track.className = 'progress dl-progress';
+  const bar = document.createElement('div');
+  bar.id = 'dl_progress';
+  bar.style.width = '0%';
+  track.append(bar);
+  dl_button?.replaceChildren(track);
+  bar.style.width = '1%';
+}
+
+/** The whole download; does nothing when the map was never built. */
+export function dlMap(kind: number): void {
+  save_map(kind, {
+    trailid,
+    trailname,
+    max_lat,
+    max_lon,
+    currentzoom: currentzoom ?? 0,
+    centerlat: centerlat ?? 0,
+    centerlon: centerlon ?? 0,
+    tileExtents: () => (map ? layer_tile_extents(map) : null),
+  });
+}
+
+async function save_tapped(e: Event): Promise<void> {
+  e.preventDefault();
+  reset_count();
+  show_progress_bar();
+  if (await platform().dialogs.confirm('Press OK to save this map for offline use.')) dlMap(0);
+}
+
+dl_button?.addEventListener('click', (e) => void save_tapped(e));
+
+// ---- the map ----
+
+/** Runs each time the map comes to rest; frozen while tracking. */
+function map_rest(): void {
+  if (tracking_flag === 1 || !map) return;
+  restore_save_control();
+  const view = map.getView();
+  const center = view.getCenter();
+  currentzoom = view.getZoom();
+  if (center) [centerlon, centerlat] = toLonLat(center, view.getProjection());
+}
+
+function build_map(): void {
+  const el = $('map');
+  if (!el || map) return;
+  set_map_height(el);
+  const m = create_map(el);
+  map = m;
+  m.on('moveend', map_rest);
+  const live = new TileLayer({
+    source: new XYZ({ url: hostUrl(settings.liveTileBase) + '/{z}/{x}/{y}.png', tileSize: 256, maxZoom: LIVE_MAX_ZOOM }),
+  });
+  m.addLayer(named(live, 'Live tiles'));
+  m.addLayer(trail_layer());
+  m.addLayer(track_layer());
+  m.addLayer(markers_layer());
+  const view = new_view();
+  m.setView(view);
+  const box = transformExtent([min_lon!, min_lat!, Number(max_lon), Number(max_lat)], 'EPSG:4326', MAP_PROJECTION);
+  view.fit(box, { size: m.getSize() });
+  currentzoom = view.getZoom();
+}
+
+const finite = (v: unknown) => v !== null && v !== '' && Number.isFinite(Number(v));
+
+/** The topo info: the trail's box and name; the map is built on it. */
+export function on_topo_info(info: any): void {
+  if (!info || typeof info !== 'object' || map) return;
+  if (![info.min_lat, info.min_lon, info.max_lat, info.max_lon].every(finite)) return;
+  min_lat = Number(info.min_lat);
+  min_lon = Number(info.min_lon);
+  max_lat = info.max_lat;
+  max_lon = info.max_lon;
+  trailname = info.trail_name;
+  build_map();
+}
+
+void jsonp_request('/m/php/6/list.php', [['l', 'topo'], ['id', trailid]], on_topo_info);
+
+when_ready(() => set_map_height($('map')));
+bind_elevation_popup();
+
+export function onDeviceReady(): void {
+  trackpage('/topo3.html?id=' + trailid);
+  const img = $<HTMLImageElement>('elevation_img');
+  if (img) img.src = service_address('/m/php/7/profile_img.php', [['trail_id', trailid]]);
+}
+
+boot({ onDeviceReady });

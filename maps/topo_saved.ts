@@ -1,0 +1,36 @@
+// The saved maps list: one row per saved map, opening the offline viewer, and the control that
+// removes every saved map from the phone.
+import { boot, go, trackpage } from '../core/app.ts';
+import { platform } from '../core/platform/index.ts';
+import { address_value, saved_hash_out } from '../core/service.ts';
+import { $, list_row } from '../core/ui.ts';
+import { clear_saved_maps, db_query } from '../storage/db.ts';
+
+/** The viewer's address for a saved map's item hash (its first ":" written as "_"). */
+export function viewer_address(trail_hash: unknown): string {
+  return 'topo_cache2.html?hash=' + address_value(saved_hash_out(String(trail_hash ?? '')));
+}
+
+export function load_content(): Promise<void> {
+  return db_query('SELECT * FROM saved_map', [], (r) => {
+    const list = $('saved_maps');
+    if (!list) return;
+    for (const row of r.rows) {
+      list.append(list_row({ href: viewer_address(row.trail_hash), title: String(row.name ?? '') }));
+    }
+  });
+}
+
+$('clear_saved_maps')?.addEventListener('click', async (e) => {
+  e.preventDefault();
+  if (await platform().dialogs.confirm('This will remove all saved maps on your device.')) {
+    void clear_saved_maps(() => go('index.html'));
+  }
+});
+
+export function onDeviceReady(): void {
+  void load_content();
+  trackpage('/topo_saved.html');
+}
+
+boot({ direct: true, onDeviceReady });
