@@ -54,7 +54,7 @@ const NORM = OCTAVES.reduce((s, o) => s + o.amp, 0);
  * height in metres. The uplift is smooth over hundreds of kilometres and carries the local relief.
  */
 const UPLANDS: readonly [number, number, number, number][] = [
-  [39.3, -105.8, 3.2, 1900],
+  [39.3, -105.8, 3.2, 1600],
   [39.6, -111.4, 2.6, 1500],
   [34.8, -111.6, 2.8, 1100],
   [37.9, -119.6, 2.0, 1200],
@@ -141,7 +141,7 @@ export function elevation(lat: number, lon: number): number {
 
 /**
  * Fills `out` (row-major, `lons.length` wide) with the unrounded elevation of every pair of a row
- * latitude and a column longitude, using the first `count` octaves. Corner values of a noise cell
+ * latitude and a column longitude, using the first `count` octaves (the others at their mean). Corner values of a noise cell
  * are reused while neighbouring pixels stay in it, which makes a tile's grid cheap at every zoom.
  */
 export function elevationGrid(
@@ -153,7 +153,10 @@ export function elevationGrid(
   const w = lons.length;
   const h = lats.length;
   const n = Math.min(count, OCTAVES.length);
-  const sums = new Float64Array(w * h);
+  // Octaves left out stand in with their mean, so that the ground keeps its height.
+  let mean = 0;
+  for (let i = n; i < OCTAVES.length; i++) mean += (0.5 * OCTAVES[i]!.amp) / NORM;
+  const sums = new Float64Array(w * h).fill(mean);
   const ys = new Float64Array(h);
   for (let r = 0; r < h; r++) ys[r] = mercatorY(lats[r]!);
   // One octave at a time over the whole grid keeps its constants and its current cell in locals.

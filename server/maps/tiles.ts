@@ -98,7 +98,7 @@ function exaggeration(z: number): number {
 
 /**
  * The elevation grid of a tile with a one-pixel border: (TILE_SIZE + 2) squared values, row-major,
- * sampled at pixel centres; octaves much finer than a pixel are left out (they would only alias).
+ * sampled at pixel centres; octaves shorter than three pixels are left out (they would only alias).
  */
 export function tileElevations(z: number, x: number, y: number): Float32Array {
   const side = TILE_SIZE + 2;
@@ -111,9 +111,9 @@ export function tileElevations(z: number, x: number, y: number): Float32Array {
   // Noise wavelengths and pixels shrink alike with latitude: compare them at the equator.
   const pixelM = METRES_PER_PIXEL_Z0 / 2 ** z;
   let count = 0;
-  while (count < OCTAVES.length && OCTAVES[count]!.wavelengthM > 2 * pixelM) count++;
+  while (count < OCTAVES.length && OCTAVES[count]!.wavelengthM > 3 * pixelM) count++;
   const out = new Float32Array(side * side);
-  elevationGrid(lats, lons, out, Math.max(1, count));
+  elevationGrid(lats, lons, out, count);
   return out;
 }
 
