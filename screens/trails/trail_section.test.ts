@@ -53,6 +53,14 @@ describe('trails hub', () => {
     expect(p.http.urls().filter((u) => u.includes('a=validate'))).toEqual(['http://localhost/m/php/7/login_process.php?a=validate&cookie=null']);
   });
 
+  it('before the platform is ready: the first "Nearby Trails" entry is in place, nothing is requested and no watch runs', async () => {
+    const { p } = await loadScreen(html, HREF, { ready: false, before: (p) => void p.store.set('userid', 't') });
+    expect(texts('trail_list').slice(0, 2)).toEqual(['Nearby Trails', 'Loading nearby trails...']);
+    expect(p.http.urls()).toEqual([]);
+    expect(p.geolocation.watches.size).toBe(0);
+    expect(el('add_trail_block').hidden).toBe(true);
+  });
+
   it('fills the five region lists and the selects by member order; an absent member empties its list; other members are ignored', async () => {
     await hub();
     expect(texts('us_trail_list')).toEqual(['Alaska', 'Colorado', 'Guam']);
