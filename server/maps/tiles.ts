@@ -196,7 +196,7 @@ function labelContours(rgb: Buffer, e: Float32Array, step: number): void {
     let target = 0;
     let slope = 0;
     let ok = true;
-    for (let k = 0; k < 4 && ok; k++) {
+    for (let k = 0; k < 6 && ok; k++) {
       // Elevation and its change per pixel, in feet (x east, y south).
       const i = at(px, py);
       const hf = e[i]! * FEET_PER_METRE;
@@ -207,13 +207,19 @@ function labelContours(rgb: Buffer, e: Float32Array, step: number): void {
         ok = false;
         break;
       }
-      target = Math.round(hf / step) * step;
+      if (k === 0) target = Math.round(hf / step) * step;
       slope = Math.sqrt(g2);
-      px -= ((hf - target) * gx) / g2;
-      py -= ((hf - target) * gy) / g2;
+      const off = (hf - target) / slope; // pixels to the contour, along the slope
+      if (Math.abs(off) < 0.3) break;
+      if (Math.abs(off) > 40) ok = false;
+      px -= (off * gx) / slope;
+      py -= (off * gy) / slope;
       if (px < 1 || py < 1 || px > TILE_SIZE - 2 || py > TILE_SIZE - 2) ok = false;
     }
     if (!ok || target <= 0) continue;
+    // Only a label that sits on its line.
+    const end = at(px, py);
+    if (Math.abs(e[end]! * FEET_PER_METRE - target) > 0.7 * slope) continue;
     // Room between index contours (in pixels) for a label.
     if (step / slope < 18 * LABEL_SCALE) continue;
     const text = String(target);
