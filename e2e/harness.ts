@@ -18,7 +18,8 @@ export interface Service {
 /** Starts the service host with its own fresh database, serving the built client from dist/. */
 export async function startService(extra: Partial<ServiceConfig> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rovanic-e2e-'));
-  const clientDir = resolve(import.meta.dirname, '..', 'dist');
+  // ROVANIC_E2E_CLIENT may name another build folder than dist/.
+  const clientDir = resolve(process.env.ROVANIC_E2E_CLIENT ?? resolve(import.meta.dirname, '..', 'dist'));
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error('build the client first: npm run build');
   const { app, db } = await buildApp({ dataDir, clientDir, seed: 1, ...extra });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
