@@ -9,7 +9,7 @@ import { isTile, renderTile } from './tiles.ts';
 export type TileRenderer = (z: number, x: number, y: number) => Promise<Buffer>;
 
 /** Changes whenever the drawing changes, so that tiles drawn by an older renderer are dropped. */
-export const RENDERER_VERSION = 'topo-7';
+export const RENDERER_VERSION = 'topo-8';
 
 const MEMORY_TILES = 512;
 

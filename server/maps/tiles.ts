@@ -178,7 +178,9 @@ export function renderTilePixels(z: number, x: number, y: number): Buffer {
 const LABEL_SPOTS: [number, number][] = [];
 for (const cy of [48, 128, 208]) for (const cx of [56, 128, 200]) LABEL_SPOTS.push([cx, cy]);
 const LABEL_SCALE = 1;
-const MAX_LABELS = 3;
+const MAX_LABELS = 2;
+/** Least distance in pixels between two labels of the same contour in a tile. */
+const SAME_LABEL_GAP = 110;
 
 /**
  * Writes the elevation (feet) on a few index contours: from each of a few spots, steps along the
@@ -188,6 +190,7 @@ const MAX_LABELS = 3;
 function labelContours(rgb: Buffer, e: Float32Array, step: number): void {
   const side = TILE_SIZE + 2;
   const boxes: [number, number, number, number][] = [];
+  const placed: [number, number, number][] = [];
   const at = (px: number, py: number) => (Math.round(py) + 1) * side + Math.round(px) + 1;
   for (const [sx, sy] of LABEL_SPOTS) {
     if (boxes.length >= MAX_LABELS) break;
@@ -231,7 +234,9 @@ function labelContours(rgb: Buffer, e: Float32Array, step: number): void {
     const y1 = y0 + h + 4;
     if (x0 < 1 || y0 < 1 || x1 > TILE_SIZE - 1 || y1 > TILE_SIZE - 1) continue;
     if (boxes.some(([a, b, c, d]) => x0 < c + 6 && a - 6 < x1 && y0 < d + 6 && b - 6 < y1)) continue;
+    if (placed.some(([v, qx, qy]) => v === target && Math.hypot(qx - px, qy - py) < SAME_LABEL_GAP)) continue;
     boxes.push([x0, y0, x1, y1]);
+    placed.push([target, px, py]);
     const m = Math.min(TINT_MAX, Math.max(0, Math.round(target / FEET_PER_METRE))) * 3;
     for (let yy = y0; yy < y1; yy++) {
       for (let xx = x0; xx < x1; xx++) {
