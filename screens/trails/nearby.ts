@@ -1,0 +1,235 @@
+// The trails or bike shops near a position: a road map with one marker per result, each with its
+// own info window, above the list of results. The position comes from the address, from the
+// last-known position, or from the service's geocode of a place name.
+import 'ol/ol.css';
+import OlMap from 'ol/Map.js';
+import View from 'ol/View.js';
+import Overlay from 'ol/Overlay.js';
+import Feature from 'ol/Feature.js';
+import Point from 'ol/geom/Point.js';
+import TileLayer from 'ol/layer/Tile.js';
+import VectorLayer from 'ol/layer/Vector.js';
+import VectorSource from 'ol/source/Vector.js';
+import XYZ from 'ol/source/XYZ.js';
+import { Icon, Style } from 'ol/style.js';
+import { fromLonLat } from 'ol/proj.js';
+import bikeIcon from '../../assets/bike_downhill_black.png';
+import { boot, getCookie, getQuerystring, go, subscribe_events, trackpage } from '../../core/app.ts';
+import { difficultycode, sponsoredcode, starcode } from '../../core/display.ts';
+import { platform } from '../../core/platform/index.ts';
+import { jsonp_request, keyed_id, members, same } from '../../core/service.ts';
+import { hostUrl, settings } from '../../core/settings.ts';
+import { $, list_row } from '../../core/ui.ts';
+
+const LIST = '/m/php/6/list.php';
+
+/** The screen's state, set from the address in the ready routine. */
+export const state = { t: '', lat: '', lon: '', q: '', loc_name: '' };
+
+/** The word of the header and the hub of a kind. */
+const kind_word = (t: string) => (t === 'trail' ? 'Trails' : t === 'shop' ? 'Shops' : '');
+const hub = (t: string) => (t === 'shop' ? 'shop_section.html' : 'trail_section.html');
+const detail = (t: string) => (t === 'shop' ? 'shop_listing.html' : 'trail_listing.html');
+
+/** The "none" sentinel: the text itself, or an array whose only element is "none". */
+export function is_nothing_nearby(data: unknown): boolean {
+  return data === 'none' || (Array.isArray(data) && data.length === 1 && data[0] === 'none');
+}
+
+/** A latitude or longitude that stands for no position: the text "0" or the number zero. */
+export const is_zero = (v: string | number) => same(v, 0);
+
+/** Percent escapes decoded as UTF-8; "+" stays "+"; text with a broken escape stays as it is. */
+export function decode_name(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The place heading: the words, then three line breaks. */
+function set_heading(words: string): void {
+  const h = $('place_heading');
+  if (!h) return;
+  const title = document.createElement('span');
+  title.className = 'nb-place';
+  title.textContent = words;
+  h.replaceChildren(title, document.createElement('br'), document.createElement('br'), document.createElement('br'));
+}
+
+// ---- The road map.
+
+export interface Marker {
+  feature: Feature<Point>;
+  overlay: Overlay;
+  name: string;
+}
+
+export const road = { map: null as OlMap | null, markers: [] as Marker[] };
+
+/** The content of a marker's info window: link, stars, difficulty badge, sponsor badge. */
+export function info_window(t: string, id: string, rec: Record<string, unknown>, close: () => void): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'nb-info';
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = 'nb-info-close';
+  x.setAttribute('aria-label', 'Close');
+  x.textContent = '×';
+  x.addEventListener('click', close);
+  const body = document.createElement('div');
+  body.className = 'nb-info-body';
+  const a = document.createElement('a');
+  a.href = detail(t) + '?id=' + id;
+  a.textContent = String(rec.name ?? '');
+  const stars = document.createElement('span');
+  stars.innerHTML = starcode(rec.rating); // our own star images
+  const badges = document.createElement('span');
+  badges.innerHTML = difficultycode(rec.difficulty) + sponsoredcode(rec.sponsored); // our own icons and names
+  body.append(a, document.createElement('br'), stars, document.createElement('br'), badges);
+  box.append(x, body);
+  return box;
+}
+
+/** Opens a marker's info window, anchored to it; windows already open stay open. */
+export function open_info(marker: Marker): void {
+  marker.overlay.setPosition(marker.feature.getGeometry()!.getCoordinates());
+}
+
+export function build_map(t: string, lat: string, lon: string, data: unknown): void {
+  const target = $('map_canvas');
+  if (!target) return;
+  road.map?.setTarget(undefined);
+  road.markers = [];
+  const source = new VectorSource<Feature<Point>>();
+  const marker_style = new Style({ image: new Icon({ src: bikeIcon, anchor: [0.5, 0.5] }) });
+  const map = new OlMap({
+    target,
+    layers: [
+      new TileLayer({ source: new XYZ({ url: hostUrl(settings.roadTileBase, '{z}/{x}/{y}.png'), crossOrigin: 'anonymous' }) }),
+      new VectorLayer({ source, style: marker_style }),
+    ],
+    view: new View({ center: fromLonLat([Number(lon), Number(lat)]), zoom: 10 }),
+  });
+  road.map = map;
+  for (const [name, rec] of members<Record<string, unknown>>(data)) {
+    const r = rec && typeof rec === 'object' ? rec : {};
+    const mlat = Number(r.lat);
+    const mlon = Number(r.lon);
+    if (!Number.isFinite(mlat) || !Number.isFinite(mlon) || r.lat === null || r.lon === null) continue; // no position, no marker
+    const feature = new Feature({ geometry: new Point(fromLonLat([mlon, mlat])), title: String(r.name ?? '') });
+    const overlay = new Overlay({ positioning: 'bottom-center', offset: [0, -22], stopEvent: true, autoPan: { margin: 12 } });
+    const marker: Marker = { feature, overlay, name: String(r.name ?? '') };
+    overlay.setElement(info_window(t, keyed_id(name), r, () => overlay.setPosition(undefined)));
+    feature.set('marker', marker);
+    map.addOverlay(overlay);
+    source.addFeature(feature);
+    road.markers.push(marker);
+  }
+  map.on('singleclick', (e) => {
+    map.forEachFeatureAtPixel(e.pixel, (f) => {
+      const m = f.get('marker') as Marker | undefined;
+      if (m) open_info(m);
+      return true;
+    });
+  });
+  // The marker under the finger or pointer shows its title and a hand.
+  map.on('pointermove', (e) => {
+    const f = map.forEachFeatureAtPixel(e.pixel, (x) => x);
+    target.title = f ? String(f.get('title') ?? '') : '';
+    target.style.cursor = f ? 'pointer' : '';
+  });
+}
+
+// ---- The results.
+
+function show_results(data: unknown, t: string, lat: string, lon: string): void {
+  const list = $('nearby_list');
+  if (is_nothing_nearby(data)) {
+    list?.replaceChildren();
+    void platform()
+      .dialogs.alert('No ' + t + 's nearby.')
+      .then(() => go(hub(t)));
+    return;
+  }
+  build_map(t, lat, lon, data);
+  const rows = members<Record<string, unknown>>(data).map(([name, rec]) => {
+    const r = rec && typeof rec === 'object' ? rec : {};
+    if (same(r.name, '0')) {
+      const li = document.createElement('li');
+      const row = document.createElement('div');
+      row.className = 'row';
+      row.textContent = 'No ' + t + 's nearby.';
+      li.append(row);
+      return li;
+    }
+    return list_row({
+      href: detail(t) + '?ref=nearby&lat=' + lat + '&lon=' + lon + '&id=' + keyed_id(name),
+      title: String(r.name ?? ''),
+      aside: r.dist === undefined || r.dist === null ? undefined : String(r.dist),
+    });
+  });
+  list?.replaceChildren(...rows);
+}
+
+export function nearby_search(lat: string, lon: string): void {
+  const t = state.t;
+  if (is_zero(lat) || is_zero(lon)) {
+    $('nearby_list')?.replaceChildren();
+    void platform()
+      .dialogs.alert('GPS location unavailable.')
+      .then(() => go(hub(t)));
+    return;
+  }
+  if (state.loc_name !== '') set_heading(t + 's near ' + decode_name(state.loc_name));
+  void jsonp_request(LIST, [['l', 'nearby'], ['t', t], ['lat', lat], ['lon', lon]], (data) => show_results(data, t, lat, lon));
+}
+
+export function geocode(): void {
+  const { q, t } = state;
+  void jsonp_request(LIST, [['term', q], ['l', 'geocode']], (data) => {
+    const g = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+    if (g.type !== 'loc') {
+      go('search.html?t=trail&q=' + q);
+      return;
+    }
+    const words = t === 'trail' ? 'Trails' : t === 'shop' ? 'Bike Shops' : '';
+    set_heading(words + ' near ' + String(g.label ?? ''));
+    state.lat = String(g.lat);
+    state.lon = String(g.lon);
+    nearby_search(state.lat, state.lon);
+  });
+}
+
+export function load_content(): void {
+  if (state.q !== '') geocode();
+  else if (state.lat === 'undefined') {
+    state.lat = getCookie('my_lat') ?? '0';
+    state.lon = getCookie('my_lon') ?? '0';
+    nearby_search(state.lat, state.lon);
+  } else nearby_search(state.lat, state.lon);
+}
+
+// As soon as the document is ready: the map area takes 0.67 of the document's height, once.
+{
+  const map = $('map_canvas');
+  const doc = document.documentElement;
+  if (map) map.style.height = `${Math.round(Math.max(doc.scrollHeight, doc.clientHeight, document.body?.scrollHeight ?? 0) * 0.67)}px`;
+}
+
+boot({
+  onDeviceReady() {
+    state.q = getQuerystring('q');
+    state.t = getQuerystring('t');
+    state.lon = getQuerystring('lon');
+    state.lat = getQuerystring('lat');
+    state.loc_name = getQuerystring('loc_name');
+    trackpage('/nearby.htmlq=' + state.q);
+    subscribe_events();
+    load_content();
+    const word = kind_word(state.t);
+    $('back_label')!.textContent = word;
+    $('kind_title')!.textContent = word;
+  },
+});

@@ -1,0 +1,408 @@
+// One trail's page: photos, facts, directions, rating and reviews, sub-trails and check-ins, all
+// from the trail info answer; and the rider's actions on the trail (topo map or its upgrade,
+// trailhead report, check-in, the two trail lists, condition report, review, photo, share).
+import { boot, getCookie, getQuerystring, getlocation, go, loadURL, mylat, mylon, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { build_condition_controls, bind_carousel, carousel, load_photos, login_msg } from '../../core/display.ts';
+import { insert_markup, insert_member } from '../../core/markup.ts';
+import { platform } from '../../core/platform/index.ts';
+import type { ShareContent } from '../../core/platform/definitions.ts';
+import { absent, form_post, fragment_request, jsonp_request, members, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
+import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
+import { $, hide, list_row, show } from '../../core/ui.ts';
+
+const SUBMIT = '/m/php/6/submit.php';
+
+/** The trail id of the address. */
+export const id = getQuerystring('id');
+/** What the nearby list adds to its links; read, not used. */
+export const arrival = { ref: getQuerystring('ref'), lat: getQuerystring('lat'), lon: getQuerystring('lon') };
+
+/** The trail info answer, once it has arrived. */
+let info: Record<string, unknown> | null = null;
+/** The last-known position as stored when the loads started. */
+let start_lat = '0';
+let start_lon = '0';
+
+// ---- Our own small icons (inline SVG, drawn for this screen).
+
+const svg = (body: string, cls = 'tl-icon') =>
+  `<svg class="${cls}" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+const clipboard = '<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 4V3h6v1"/>';
+const heart = '<path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z"/>';
+export const icons = {
+  users: svg('<circle cx="9" cy="8" r="3.2"/><path d="M3 20c0-3.6 2.7-6 6-6s6 2.4 6 6"/><circle cx="17" cy="9" r="2.5"/><path d="M16.5 14c2.7 0 4.5 2 4.5 5"/>'),
+  clipboardPlus: svg(clipboard + '<path d="M12 10v6M9 13h6"/>'),
+  clipboardMinus: svg(clipboard + '<path d="M9 13h6"/>'),
+  heartPlus: svg(heart + '<path d="M12 9.5v5M9.5 12h5"/>'),
+  heartMinus: svg(heart + '<path d="M9.5 12h5"/>'),
+  megaphone: svg('<path d="M3 10v4h3l7 4V6L6 10H3z"/><path d="M16 9.5a3.5 3.5 0 0 1 0 5M18.5 7a7 7 0 0 1 0 10"/><path d="M6 14l1.5 5h2.5l-1.3-4.3"/>', 'tl-icon tl-icon-big'),
+};
+
+// ---- Rules of the screen, kept apart so their cases can be checked one by one.
+
+export type TopoAction = 'upgrade' | 'trailhead' | 'topo3';
+
+/** What the topo area shows and what its tap does, by the info's `topo` and the login state. */
+export function topo_rule(topo: unknown, token: string | null): { shows: 'Topo Map' | 'I am at the trailhead'; action: TopoAction } {
+  if (same(topo, 'y')) return { shows: 'Topo Map', action: 'upgrade' };
+  if (same(topo, '0') && token !== null) return { shows: 'I am at the trailhead', action: 'trailhead' };
+  return { shows: 'Topo Map', action: 'topo3' };
+}
+
+/** The icon and label of a list control: `list1` for my trails, `list2` for the wishlist. */
+export function list_label(list: 'mytrail' | 'wishtrail', value: unknown): { icon: string; text: string } {
+  const on = same(value, '1');
+  if (list === 'mytrail') return on ? { icon: icons.clipboardMinus, text: 'Remove from my trails' } : { icon: icons.clipboardPlus, text: 'Add to my trails' };
+  return on ? { icon: icons.heartMinus, text: 'Remove from my wishlist' } : { icon: icons.heartPlus, text: 'Add to my trail wishlist' };
+}
+
+/** The directions page with `saddr` (the stored position), `daddr` (the trail) and `dirflg`, in this order. */
+export function directions_address(myLat: string | null, myLon: string | null, lat: unknown, lon: unknown): string {
+  const page = hostUrl(settings.directionsPage);
+  const joiner = !page.includes('?') ? '?' : /[?&]$/.test(page) ? '' : '&';
+  const pairs: Pairs = [
+    ['saddr', (myLat ?? '') + ', ' + (myLon ?? '')],
+    ['daddr', String(lat) + ', ' + String(lon)],
+    ['dirflg', 'd'],
+  ];
+  return page + joiner + query(pairs);
+}
+
+/** A review text that counts as not entered: empty, or only spaces and line breaks. */
+export function review_missing(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** `latlon` of the check-in: the position stored when the loads started, or 0 after a failed refresh. */
+export function checkin_latlon(): string {
+  const lat = mylat !== null ? String(mylat) : start_lat;
+  const lon = mylon !== null ? String(mylon) : start_lon;
+  return lat + ',' + lon;
+}
+
+// ---- Small helpers.
+
+/** A tap (or Enter / Space on a control reached by keyboard). */
+function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
+  if (!el) return;
+  el.addEventListener('click', fn);
+  el.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.key === ' ') && e.target === el) {
+      e.preventDefault();
+      el.click();
+    }
+  });
+}
+
+/** Whether a tap landed on a link inside the control (a link of its new content), not on the control itself. */
+const on_inner_link = (e: Event) => {
+  const a = (e.target as Element | null)?.closest?.('a[href]');
+  return !!a && a !== e.currentTarget;
+};
+
+const open_subscreen = (name: string) => {
+  location.hash = name;
+};
+
+const text_of = (v: unknown) => (absent(v) ? '' : String(v));
+
+function set_titles(title: string): void {
+  for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
+  document.title = title || document.title;
+}
+
+// ---- The condition controls, the review form and the share panel: built now.
+
+function build_status_controls(): void {
+  const list = $('status_list');
+  if (!list) return;
+  build_condition_controls(list, (code) => {
+    if (!info) return; // inert until the trail info has arrived
+    void fragment_request(SUBMIT, [['a', 'status'], ['id', id], ['u', u_query(userid)], ['status', code]], $('status_form'));
+  });
+}
+
+let review_form_el: HTMLFormElement | null = null;
+
+export function submit_review(): void {
+  const form = $<HTMLFormElement>('review_post');
+  const result = $('review_result');
+  if (!form || !result) return;
+  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  const text = value('review');
+  if (review_missing(text)) {
+    void platform().dialogs.alert('You must enter a review before submitting.');
+    return;
+  }
+  const fields: [string, string][] = [
+    ['a', value('a')],
+    ['rating', value('rating')],
+    ['review', text],
+    ['t', value('t')],
+    ['u', u_post(userid)],
+    ['id', value('info_id')],
+    ['difficulty', value('difficulty')],
+  ];
+  review_form_el = form;
+  result.replaceChildren('Submitting...');
+  void form_post(SUBMIT, fields, review_answer);
+}
+
+function review_answer(text: string): void {
+  const result = $('review_result');
+  if (!result) return;
+  if (text !== '0') {
+    insert_markup(result, text);
+    return;
+  }
+  // Refused: the rider may try again with the form as they left it.
+  const retry = document.createElement('a');
+  retry.href = '#review_form';
+  retry.textContent = 'Please try again';
+  retry.addEventListener('click', (e) => {
+    e.preventDefault();
+    if (review_form_el) result.replaceChildren(review_form_el);
+  });
+  result.replaceChildren('Sorry, there was an error. ', retry, '.');
+}
+
+function share_link(): string {
+  return serviceUrl('/') + text_of(info?.link);
+}
+
+async function share_trail(): Promise<void> {
+  const title = text_of(info?.title);
+  const content: ShareContent = { message: title + ' MTB Trail\n', subject: title + ' MTB Trail', link: share_link() };
+  if (!same(info?.photos, '0') && carousel.photo_total) content.image = carousel.photos[0];
+  const shared = await platform().share.share(content);
+  if (shared) return;
+  // No share sheet here: offer the link to copy instead.
+  const field = $<HTMLInputElement>('share_link');
+  if (field) field.value = content.link;
+  $('share_status')!.textContent = '';
+  show('share_panel');
+}
+
+async function copy_link(): Promise<void> {
+  const field = $<HTMLInputElement>('share_link');
+  const status = $('share_status');
+  if (!field || !status) return;
+  try {
+    await navigator.clipboard.writeText(field.value);
+    status.textContent = 'Link copied.';
+  } catch {
+    field.focus();
+    field.select();
+    status.textContent = 'Select the link above and copy it.';
+  }
+}
+
+// ---- Actions bound when the trail info arrives.
+
+function checkinfxn(button: HTMLElement): void {
+  button.replaceChildren('Checking in...');
+  void fragment_request(SUBMIT, [['a', 'checkin'], ['id', id], ['u', u_query(userid)], ['latlon', checkin_latlon()]], button);
+}
+
+function checkin_tap(e: Event): void {
+  if (on_inner_link(e)) return;
+  e.preventDefault();
+  const button = e.currentTarget as HTMLElement;
+  if (userid === null) insert_markup(button, login_msg.checkin);
+  else checkinfxn(button);
+}
+
+function trailhead_report(): void {
+  const button = $('locate_button');
+  if (!button) return;
+  button.replaceChildren('Submitting...');
+  platform().geolocation.getCurrentPosition(
+    (fix) => {
+      void fragment_request(
+        SUBMIT,
+        [['a', 'location'], ['u', u_query(userid)], ['trailid', id], ['lat', fix.coords.latitude], ['lon', fix.coords.longitude]],
+        button,
+      );
+    },
+    () => void platform().dialogs.alert("Can't find your location"),
+  );
+}
+
+function toggle_list(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {
+  button.replaceChildren('Saving...');
+  void fragment_request(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', u_query(userid)], ['l', list]], button);
+}
+
+function put_list_label(button: HTMLElement | null, list: 'mytrail' | 'wishtrail', value: unknown): void {
+  if (!button) return;
+  const { icon, text } = list_label(list, value);
+  button.innerHTML = icon; // our own icon
+  button.append(' ', text);
+}
+
+function checkin_row(count: string): HTMLUListElement {
+  const ul = document.createElement('ul');
+  ul.className = 'list tl-checkins';
+  const li = document.createElement('li');
+  const live = !same(count, '0');
+  const row = document.createElement(live ? 'a' : 'div');
+  row.className = 'tl-noarrow';
+  if (live) {
+    (row as HTMLAnchorElement).href = '#';
+    row.addEventListener('click', (e) => {
+      e.preventDefault();
+      go('ci_place.html?hash=i|1|' + id);
+    });
+  }
+  row.innerHTML = icons.users; // our own icon
+  const b = document.createElement('b');
+  b.textContent = count;
+  row.append(' ', b, ' recent check-ins >');
+  li.append(row);
+  ul.append(li);
+  return ul;
+}
+
+function logged_out_variant(): void {
+  const status = $('status_form');
+  if (status) insert_markup(status, login_msg.feature);
+  const result = $('review_result');
+  if (result) insert_markup(result, login_msg.feature);
+  const lists = $('list_buttons');
+  if (lists) insert_markup(lists, login_msg.lists);
+  const photo = $('photo_button');
+  if (photo) {
+    insert_markup(photo, login_msg.photo);
+    photo.removeAttribute('role');
+    photo.removeAttribute('tabindex');
+    photo.classList.add('tl-login-photo');
+  }
+}
+
+/** The trail info answer, handled in its order. */
+export function show_info(data: unknown): void {
+  if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
+  const d = data as Record<string, unknown>;
+  info = d;
+
+  // 1. Photos.
+  if (!same(d.photos, '0')) load_photos(d.photos);
+
+  // 2. Fragments and titles.
+  insert_member($('title_block'), d, 'title_block');
+  insert_member($('trail_content'), d, 'info1');
+  insert_member($('starrating'), d, 'info2');
+  insert_member($('checkins_content'), d, 'checkins');
+  set_titles(text_of(d.title));
+
+  // 3. Recent check-ins.
+  $('checkin_block')?.append(checkin_row(text_of(d.num_checkins)));
+
+  // 4. Directions and description.
+  const has_position = !absent(d.lat);
+  insert_member($('directions'), d, 'info3');
+  insert_member($('description'), d, 'info4');
+
+  // 5. Topo area.
+  const topo = topo_rule(d.topo, userid);
+  if (topo.action === 'trailhead') {
+    hide('topo_button');
+    show('locate_button');
+  }
+  show('topo_button_area');
+
+  // 6. Reviews.
+  insert_member($('reviews_content'), d, 'reviews');
+
+  // 7. Sub-trails.
+  if (!absent(d.sub_trails)) {
+    const heading = document.createElement('b');
+    heading.textContent = 'Trails within this system:';
+    $('subtrailblock')?.replaceChildren(heading);
+    $('sub_trail_list')?.replaceChildren(
+      ...members(d.sub_trails).map(([name, title]) => list_row({ href: 'trail_listing.html?id=' + name, title: text_of(title) })),
+    );
+  }
+
+  // 8. List labels.
+  put_list_label($('mytrail_button'), 'mytrail', d.list1);
+  put_list_label($('wishtrail_button'), 'wishtrail', d.list2);
+
+  // 9. The review's item id.
+  const item = $<HTMLInputElement>('info_id');
+  if (item) item.value = id;
+
+  // 10. Controls.
+  on_tap($('starrating'), () => {
+    trackpage('/trail_section.html?id=' + id + '#reviews');
+    open_subscreen('reviews');
+  });
+  on_tap($('addreview'), () => open_subscreen('review_form'));
+  on_tap($('status_button'), () => open_subscreen('trail_status'));
+  $('checkin_button')?.addEventListener('click', checkin_tap);
+  on_tap($('mytrail_button'), (e) => {
+    if (userid !== null && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'mytrail');
+  });
+  on_tap($('wishtrail_button'), (e) => {
+    if (userid !== null && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'wishtrail');
+  });
+  $('description_link')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    const p = $('description');
+    if (p) p.hidden = !p.hidden;
+  });
+  on_tap($('photo_button'), (e) => {
+    if (userid === null) return; // the login link inside goes its own way
+    e.preventDefault();
+    open_subscreen('add_photo');
+  });
+  on_tap($('social_share'), () => void share_trail());
+  on_tap($('directions_link'), () => {
+    if (has_position) {
+      loadURL(directions_address(getCookie('my_lat'), getCookie('my_lon'), d.lat, d.lon));
+    } else {
+      const block = $('directions');
+      if (block) block.hidden = !block.hidden;
+    }
+  });
+  const act: Record<TopoAction, () => void> = {
+    upgrade: () => open_subscreen('topo_upgrade'),
+    trailhead: trailhead_report,
+    topo3: () => go('topo3.html?id=' + id),
+  };
+  on_tap($('topo_button'), () => act[topo.action]());
+  on_tap($('locate_button'), () => act[topo.action]());
+
+  // 11. Logged out.
+  if (userid === null) logged_out_variant();
+}
+
+export function load_item(): void {
+  void jsonp_request('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', u_query(userid)]], show_info);
+  start_lat = getCookie('my_lat') ?? '0';
+  start_lon = getCookie('my_lon') ?? '0';
+}
+
+// Built: the carousel, the condition controls, the review form and the controls that work from the start.
+bind_carousel();
+build_status_controls();
+$('megaphone')!.innerHTML = icons.megaphone; // our own icon
+$('review_post')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  submit_review();
+});
+$('review_cancel')?.addEventListener('click', () => open_subscreen('details'));
+$('store_link')?.addEventListener('click', (e) => {
+  e.preventDefault();
+  loadURL(hostUrl(settings.topoStorePage));
+});
+$('share_copy')?.addEventListener('click', () => void copy_link());
+
+boot({
+  onDeviceReady() {
+    getlocation();
+    trackpage('/trail_listing.html?id=' + id);
+    subscribe_events();
+    load_item();
+  },
+});
