@@ -1,6 +1,6 @@
 // In-memory stand-ins for every platform facility, for unit tests in Node.
 import type {
-  CodedError, HttpResponse, Platform, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlValue,
+  CameraOptions, CameraPicture, CodedError, HttpResponse, Platform, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlValue,
 } from './definitions.ts';
 import { runStatement, serialQueue, sqliteCode, type Oo1Db } from '../../storage/sql_runner.ts';
 
@@ -197,7 +197,10 @@ export interface FakePlatform extends Platform {
   deepLink: ((link: string) => void) | null;
   connection: string;
   hasShare: boolean;
-  picture: Blob | null;
+  /** What the camera gives next; null: it fails with `cameraError`. */
+  picture: CameraPicture | null;
+  cameraError: string;
+  cameraRequests: CameraOptions[];
 }
 
 /** A fresh in-memory platform; `href` is the address of the screen under test. */
@@ -220,6 +223,8 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     connection: 'wifi',
     hasShare: true,
     picture: null,
+    cameraError: 'Camera cancelled.',
+    cameraRequests: [],
     store: {
       get: (k) => storeData.get(k) ?? null,
       set: (k, v) => void storeData.set(k, String(v)),
@@ -254,7 +259,13 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
         return p.confirmAnswers.length ? p.confirmAnswers.shift()! : true;
       },
     },
-    camera: { getPicture: async () => p.picture },
+    camera: {
+      getPicture: async (options) => {
+        p.cameraRequests.push(options);
+        if (!p.picture) throw { message: p.cameraError };
+        return p.picture;
+      },
+    },
     nav: {
       go: (a) => {
         p.visits.push(a);
