@@ -1,0 +1,152 @@
+// Photo of the day: one photo of the series with its caption and comments, and the comment form.
+// A swipe across the photo loads the screen again for the previous or the next photo.
+import { boot, getQuerystring, go, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { login_msg } from '../../core/display.ts';
+import { insert_markup, insert_member } from '../../core/markup.ts';
+import { platform } from '../../core/platform/index.ts';
+import { absent, form_post, jsonp_request, u_post } from '../../core/service.ts';
+import { $, on_swipe, set_text } from '../../core/ui.ts';
+
+const svg = (body: string, viewBox: string) =>
+  'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`);
+
+/** The placeholder shown until the photo arrives: dusk over two ridges with a trail winding up. */
+export const photo_loading = svg(
+  '<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#c9d6cf"/><stop offset="1" stop-color="#ece4d2"/></linearGradient></defs>' +
+    '<rect width="600" height="400" fill="url(#s)"/>' +
+    '<circle cx="438" cy="118" r="34" fill="#f3dfb0"/>' +
+    '<path d="M0 262 L92 176 L150 214 L246 118 L330 200 L394 158 L486 236 L600 170 L600 400 L0 400 Z" fill="#9fb3a6"/>' +
+    '<path d="M0 318 L120 240 L210 290 L318 214 L420 288 L512 250 L600 292 L600 400 L0 400 Z" fill="#7c9586"/>' +
+    '<path d="M300 400 C260 370 350 350 310 326 C280 308 340 296 318 276" fill="none" stroke="#e8dcc0" stroke-width="7" stroke-linecap="round"/>',
+  '0 0 600 400',
+);
+
+/** The speech balloon of the comments line. */
+export const balloon = svg(
+  '<path d="M4 4h16a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-9l-5 4v-4H4a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z" fill="#2f6b3a"/>' +
+    '<circle cx="8" cy="10.5" r="1.4" fill="#fff"/><circle cx="12" cy="10.5" r="1.4" fill="#fff"/><circle cx="16" cy="10.5" r="1.4" fill="#fff"/>',
+  '0 0 24 24',
+);
+
+/** The photo comments go against (the address's `id`, then `photoid`) and the two swipe addresses. */
+export const pod = {
+  photo_id: getQuerystring('id'),
+  photo_prev: null as string | null,
+  photo_next: null as string | null,
+};
+
+const photo = () => $<HTMLImageElement>('pod_photo');
+
+/** An address a swipe may open: anything but a script address. */
+function opens(address: string): boolean {
+  try {
+    const url = new URL(address, location.href);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Left swipe: the previous photo, its address unchanged. */
+export function swipe_left(): void {
+  if (pod.photo_prev === null || !opens(pod.photo_prev)) return;
+  go(pod.photo_prev);
+}
+
+/** Right swipe: the next photo, "./" in front of its address. */
+export function swipe_right(): void {
+  if (pod.photo_next === null) return;
+  const address = './' + pod.photo_next;
+  if (opens(address)) go(address);
+}
+
+const swipe_address = (v: unknown) => (absent(v) ? null : String(v));
+
+/** Fills the screen from the photo answer. */
+export function show_pod(data: any): void {
+  if (!data || typeof data !== 'object') return;
+  insert_member($('comments'), data, 'comments');
+  if (!absent(data.num_comments)) set_text('num_comments', String(data.num_comments));
+  if (!absent(data.photoid)) pod.photo_id = String(data.photoid);
+  const image = photo();
+  if (image && !absent(data.photo_url)) image.src = String(data.photo_url);
+  insert_member($('photo_meta'), data, 'photo_meta');
+  pod.photo_prev = swipe_address(data.photo_prev);
+  pod.photo_next = swipe_address(data.photo_next);
+  if (!absent(data.photo_caption)) {
+    const added = document.createElement('div');
+    insert_markup(added, data.photo_caption);
+    $('photo_caption')?.append(added);
+  }
+}
+
+export function load_item(id: string): void {
+  void jsonp_request('/m/php/7/list.php', [['l', 'pod'], ['id', id]], show_pod);
+}
+
+function paragraph(text: string): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.textContent = text;
+  return p;
+}
+
+export function comment_answer(answer: string): void {
+  const area = $('comment_area');
+  if (!area) return;
+  if (answer === '0') area.replaceChildren(paragraph('Sorry, there was an error.'));
+  else insert_markup(area, answer);
+}
+
+export function submit_comment(): void {
+  const text = $<HTMLTextAreaElement>('comment')?.value ?? '';
+  if (text === '') {
+    void platform().dialogs.alert('You must enter a comment before submitting.');
+    return;
+  }
+  // The form goes with its content: a comment is sent at most once per visit.
+  $('comment_area')?.replaceChildren(paragraph('Submitting...'));
+  void form_post(
+    '/m/php/6/submit.php',
+    [['a', 'pod_comment'], ['comment', text], ['u', u_post(userid)], ['id', pod.photo_id]],
+    comment_answer,
+  );
+}
+
+/** Shows the element when hidden, hides it when shown; the control says which. */
+function toggle(control: HTMLElement | null, target: HTMLElement | null): void {
+  if (!control || !target) return;
+  control.addEventListener('click', () => {
+    target.hidden = !target.hidden;
+    control.setAttribute('aria-expanded', String(!target.hidden));
+  });
+}
+
+// Built at load: the pictures, the photo request, the taps and the swipes.
+const image = photo();
+if (image) image.src = photo_loading;
+const icon = $<HTMLImageElement>('balloon_icon');
+if (icon) icon.src = balloon;
+load_item(pod.photo_id);
+toggle($('comments_line'), $('comments'));
+toggle($('add_comment'), $('comment_area'));
+$('comment_form')?.addEventListener('submit', (ev) => {
+  ev.preventDefault();
+  submit_comment();
+});
+const block = $('pod_block');
+if (block) on_swipe(block, swipe_left, swipe_right);
+
+boot({
+  onDeviceReady() {
+    trackpage('/pod_section.html');
+    subscribe_events();
+    if (userid === null) {
+      const area = $('comment_area');
+      if (area) {
+        const p = document.createElement('p');
+        insert_markup(p, login_msg.comment);
+        area.replaceChildren(p);
+      }
+    }
+  },
+});
