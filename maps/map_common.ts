@@ -16,7 +16,9 @@ import DoubleClickZoom from 'ol/interaction/DoubleClickZoom.js';
 import MouseWheelZoom from 'ol/interaction/MouseWheelZoom.js';
 import { Circle, Icon, Stroke, Style } from 'ol/style.js';
 import { fromLonLat, transformExtent } from 'ol/proj.js';
-import { getIntersection } from 'ol/extent.js';
+import { getIntersection, type Extent } from 'ol/extent.js';
+import type { ProjectionLike } from 'ol/proj.js';
+import type TileGrid from 'ol/tilegrid/TileGrid.js';
 import type TileSource from 'ol/source/Tile.js';
 import { getCookie } from '../core/app.ts';
 import { serviceUrl } from '../core/settings.ts';
@@ -112,6 +114,19 @@ export function bind_elevation_popup(): void {
   });
 }
 
+/** The extents, in degrees, of a tile grid's tiles at zoom z over an extent (map projection). */
+export function grid_tile_extents(grid: TileGrid, extent: Extent, z: number, projection: ProjectionLike): DegreeExtent[] {
+  const out: DegreeExtent[] = [];
+  const range = grid.getTileRangeForExtentAndZ(extent, z);
+  for (let x = range.minX; x <= range.maxX; x++) {
+    for (let y = range.minY; y <= range.maxY; y++) {
+      const e = transformExtent(grid.getTileCoordExtent([z, x, y]), projection, 'EPSG:4326');
+      out.push([e[0], e[1], e[2], e[3]]);
+    }
+  }
+  return out;
+}
+
 /**
  * The extents, in degrees, of the tiles that the map's visible, in-range tile layers hold for the
  * current view: the tile grid's range over the rendered extent at the layer's zoom, edge tiles
@@ -133,14 +148,7 @@ export function layer_tile_extents(map: OlMap): DegreeExtent[] | null {
     let extent = frame;
     const gridExtent = grid.getExtent();
     if (!source.getWrapX() && gridExtent) extent = getIntersection(extent, gridExtent);
-    const z = grid.getZForResolution(resolution, source.zDirection);
-    const range = grid.getTileRangeForExtentAndZ(extent, z);
-    for (let x = range.minX; x <= range.maxX; x++) {
-      for (let y = range.minY; y <= range.maxY; y++) {
-        const e = transformExtent(grid.getTileCoordExtent([z, x, y]), projection, 'EPSG:4326');
-        out.push([e[0], e[1], e[2], e[3]]);
-      }
-    }
+    out.push(...grid_tile_extents(grid, extent, grid.getZForResolution(resolution, source.zDirection), projection));
   }
   return out;
 }

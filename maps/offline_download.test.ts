@@ -1,0 +1,273 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createXYZ } from 'ol/tilegrid.js';
+import { createFakePlatform, type FakePlatform } from '../core/platform/fakes.ts';
+import { usePlatform } from '../core/platform/index.ts';
+import { settle } from '../core/testing.ts';
+import { CREATE_SAVED_MAP, db_query } from '../storage/db.ts';
+import { grid_tile_extents } from './map_common.ts';
+import {
+  count_tiles, dlMap, file_extension, lat2tile, long2tile, reset_count, shrink_area, tile_area, tile_count, tile_order,
+  type DegreeExtent, type SaveContext,
+} from './offline_download.ts';
+import { createPool } from './download_pool.ts';
+
+/** The extents of a block of `cols` by `rows` tiles at zoom z from tile (x0, y0), as the live layer's grid gives them:
+ * the frame reaches from inside the first tile to inside the last, so the edge tiles stick out beyond it. */
+function grid(z: number, x0: number, y0: number, cols: number, rows: number): DegreeExtent[] {
+  const g = createXYZ({ tileSize: 256 });
+  const first = g.getTileCoordExtent([z, x0, y0]);
+  const last = g.getTileCoordExtent([z, x0 + cols - 1, y0 + rows - 1]);
+  const inset = (first[2] - first[0]) * 0.3;
+  const frame = [first[0] + inset, last[1] + inset, last[2] - inset, first[3] - inset];
+  return grid_tile_extents(g, frame, z, 'EPSG:3857');
+}
+
+describe('tile numbering', () => {
+  it.each([
+    // lon, lat, z, column, row
+    [-180, 85.05, 0, 0, 0],
+    [-0.1278, 51.5074, 10, 511, 340],
+    [0, 0, 1, 1, 1],
+    [-105.2705, 40.015, 14, 3401, 6201],
+    [179.9999, -85.05, 3, 7, 7],
+  ])('lon %d lat %d at zoom %d is tile %d/%d', (lon, lat, z, x, y) => {
+    expect(long2tile(lon, z)).toBe(x);
+    expect(lat2tile(lat, z)).toBe(y);
+  });
+
+  it('file kinds give their extensions', () => {
+    expect([0, 1, 2, 3, 7].map(file_extension)).toEqual(['.png', '.png', '.json', '.jpeg', '.png']);
+  });
+});
+
+describe('tile area and counting', () => {
+  // A view whose grid is 3 columns by 2 rows of tiles at the save's zoom.
+  it.each([
+    [14, 126, [6, 24, 96]],
+    [15, 30, [6, 24]],
+    [16, 6, [6]],
+    [17, 0, []],
+  ])('a 3 x 2 grid saved at zoom %d gives %d tiles', (z, total, perLevel) => {
+    const x0 = long2tile(-105.27, z);
+    const y0 = lat2tile(40.01, z);
+    const area = shrink_area(tile_area(grid(z, x0, y0, 3, 2))!);
+    const last = Math.min(z + 2, 16);
+    expect(count_tiles(area, z, last)).toBe(total);
+    expect((perLevel as number[]).map((_, i) => count_tiles(area, z + i, z + i))).toEqual(perLevel);
+    if (z <= 16) {
+      // The shrunk area covers exactly the grid's own tiles at its zoom.
+      expect([...tile_order(area, z, z)].map((t) => [t.x - x0, t.y - y0])).toEqual([[0, 0], [1, 0], [2, 0], [0, 1], [1, 1], [2, 1]]);
+    }
+  });
+
+  it('edges exactly on longitude 0 and on the equator are ordinary bounds', () => {
+    const z = 14;
+    const half = 2 ** (z - 1);
+    const extents = grid(z, half, half - 2, 2, 2); // west edge on 0°, south edge on 0°
+    const area = tile_area(extents)!;
+    expect(area.tile_min_lon).toBeCloseTo(0, 9);
+    expect(area.tile_min_lat).toBeCloseTo(0, 9);
+    const tiles = [...tile_order(shrink_area(area), z, z)];
+    expect(tiles.map((t) => [t.x, t.y])).toEqual([[half, half - 2], [half + 1, half - 2], [half, half - 1], [half + 1, half - 1]]);
+    // An area whose first bounds offered are exactly 0 is not mistaken for an unset one.
+    expect(tile_area([[0, 0, 0, 0], [-1, -2, 3, 4]])).toEqual({ tile_max_lon: 3, tile_min_lon: -1, tile_max_lat: 4, tile_min_lat: -2 });
+    expect(tile_area([])).toBeNull();
+  });
+
+  it('deeper levels run zoom ascending, rows north to south, columns west to east', () => {
+    const z = 15;
+    const area = shrink_area(tile_area(grid(z, 6800, 12400, 1, 1))!);
+    const order = [...tile_order(area, z, 16)].map((t) => `${t.z}/${t.x}/${t.y}`);
+    expect(order).toEqual(['15/6800/12400', '16/13600/24800', '16/13601/24800', '16/13600/24801', '16/13601/24801']);
+  });
+});
+
+describe('the save', () => {
+  let p: FakePlatform;
+  const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+
+  beforeEach(async () => {
+    p = await createFakePlatform('http://localhost/topo3.html?id=12');
+    usePlatform(p);
+    await db_query(CREATE_SAVED_MAP, []);
+    document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
+    p.http.on('/tiles/download/', { body: PNG });
+    p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[[{"lat":1,"lon":2}]]}' });
+    p.http.on('/m/php/7/profile_img.php?trail_id=12', { body: 'JPEG' });
+    reset_count();
+  });
+
+  const ctx = (over: Partial<SaveContext> = {}): SaveContext => ({
+    trailid: '12',
+    trailname: "Bob's O'Brien Loop",
+    max_lat: 40.02,
+    max_lon: -105.25,
+    currentzoom: 15,
+    centerlat: 40.0101,
+    centerlon: -105.2702,
+    tileExtents: () => grid(15, long2tile(-105.27, 15), lat2tile(40.01, 15), 2, 2),
+    ...over,
+  });
+  const rows = async () => {
+    let out: Record<string, unknown>[] = [];
+    await db_query('SELECT * FROM saved_map', [], (r) => (out = r.rows));
+    return out;
+  };
+  const bar = () => document.getElementById('dl_progress')!.style.width;
+
+  it('stores numtiles + 2 files at their paths, counts every completion, and moves the bar by tiles only', async () => {
+    dlMap(0, ctx());
+    await settle(60);
+    const paths = [...p.files.files.keys()].sort();
+    const tiles = paths.filter((k) => /^maptiles\/1[56]\//.test(k));
+    expect(tiles.length).toBe(4 + 16);
+    expect(paths).toContain('maptiles/json/json/12.json');
+    expect(paths).toContain('maptiles/elevation/profile/12.jpeg');
+    expect(paths.length).toBe(22);
+    expect(tile_count).toBe(22);
+    // 22 completions against a total of 20 tiles.
+    expect(bar()).toBe('110%');
+    expect(p.files.files.get('maptiles/json/json/12.json')).toEqual(new TextEncoder().encode('{"track":[[{"lat":1,"lon":2}]]}'));
+    const x = long2tile(-105.27, 15);
+    const y = lat2tile(40.01, 15);
+    expect(p.files.files.get(`maptiles/15/${x}/${y}.png`)).toEqual(PNG);
+    // Tiles are asked for in order, after the two files.
+    const asked = p.http.urls().filter((u) => u.includes('/tiles/download/'));
+    expect(asked[0]).toBe(`http://localhost/tiles/download/15/${x}/${y}.png`);
+    expect(asked[1]).toBe(`http://localhost/tiles/download/15/${x + 1}/${y}.png`);
+    expect(asked[2]).toBe(`http://localhost/tiles/download/15/${x}/${y + 1}.png`);
+    expect(p.http.urls().slice(0, 2)).toEqual([
+      'http://localhost/m/php/6/json_gps_data.php?trail_id=12',
+      'http://localhost/m/php/7/profile_img.php?trail_id=12',
+    ]);
+    expect(p.files.persistCalls).toBe(1);
+  });
+
+  it('a tile that is stored already is downloaded again and replaced', async () => {
+    const x = long2tile(-105.27, 15);
+    const y = lat2tile(40.01, 15);
+    await p.files.write(`maptiles/15/${x}/${y}.png`, 'stale');
+    dlMap(0, ctx());
+    await settle(60);
+    expect(p.files.files.get(`maptiles/15/${x}/${y}.png`)).toEqual(PNG);
+  });
+
+  it('first save inserts the row; a second save updates zoom, centre and corner and keeps name and usa_flag', async () => {
+    dlMap(0, ctx());
+    await settle(60);
+    const [first] = await rows();
+    const north = tile_area(ctx().tileExtents()!)!.tile_max_lat - 0.001;
+    const east = tile_area(ctx().tileExtents()!)!.tile_max_lon - 0.001;
+    expect(first).toEqual({
+      trail_hash: 'i:1:12',
+      name: "Bobs O'Brien Loop",
+      zoom: '15',
+      lat1: '40.0101',
+      lon1: '-105.2702',
+      lat2: String(north),
+      lon2: String(east),
+      usa_flag: '0',
+    });
+    reset_count();
+    dlMap(0, ctx({ currentzoom: 16, centerlat: 40.5, centerlon: -105.5, trailname: 'Renamed' }));
+    await settle(60);
+    expect(await rows()).toEqual([
+      { trail_hash: 'i:1:12', name: "Bobs O'Brien Loop", zoom: '16', lat1: '40.5', lon1: '-105.5', lat2: '40.02', lon2: '-105.25', usa_flag: '0' },
+    ]);
+  });
+
+  it('at zoom 17 no tile is saved, while the two files and the row are', async () => {
+    dlMap(0, ctx({ currentzoom: 17, tileExtents: () => grid(17, 27000, 49000, 2, 2) }));
+    await settle(60);
+    expect([...p.files.files.keys()].sort()).toEqual(['maptiles/elevation/profile/12.jpeg', 'maptiles/json/json/12.json']);
+    expect(bar()).toBe('1%');
+    expect((await rows()).map((r) => r.zoom)).toEqual(['17']);
+  });
+
+  it('a trail id that is not digits gets no files of its own, but its tiles and row', async () => {
+    dlMap(0, ctx({ trailid: '../12' }));
+    await settle(60);
+    expect(p.http.urls().some((u) => u.includes('json_gps_data') || u.includes('profile_img'))).toBe(false);
+    expect([...p.files.files.keys()].every((k) => /^maptiles\/1[56]\/\d+\/\d+\.png$/.test(k))).toBe(true);
+    expect((await rows()).map((r) => r.trail_hash)).toEqual(['i:1:../12']);
+  });
+
+  it('failed transfers go to the failure log, are not counted, and the bar stops short', async () => {
+    p.http.on(/\/tiles\/download\/16\/\d+\/\d*[02468]\.png/, { status: 404, body: 'no' });
+    p.http.on('profile_img.php', { status: 500, body: 'no' });
+    dlMap(0, ctx());
+    await settle(60);
+    expect(tile_count).toBe(1 + 4 + 8);
+    expect(bar()).toBe((100 * 13) / 20 + '%');
+    expect(p.logs.filter((l) => l === 'error: 1').length).toBe(8);
+    expect(p.logs).toContain('error: 3');
+    expect(p.files.files.has('maptiles/elevation/profile/12.jpeg')).toBe(false);
+  });
+
+  it('a write that fails is not counted; the row is still written', async () => {
+    p.files.failWrites = true;
+    dlMap(0, ctx());
+    await settle(60);
+    expect(tile_count).toBe(0);
+    expect(bar()).toBe('1%');
+    expect(p.logs.filter((l) => l === 'error: 9').length).toBe(22);
+    expect((await rows()).length).toBe(1);
+  });
+
+  it('without a map nothing at all is saved', async () => {
+    dlMap(0, ctx({ tileExtents: () => null }));
+    await settle(30);
+    expect(p.http.requests).toEqual([]);
+    expect(p.sql.executed.filter((s) => !s.startsWith('CREATE'))).toEqual([]);
+    expect(bar()).toBe('1%');
+  });
+
+  it('a bar that was taken away by a map rest is left alone by later completions', async () => {
+    dlMap(0, ctx());
+    document.body.innerHTML = '';
+    await settle(60);
+    expect(tile_count).toBe(22);
+  });
+});
+
+describe('transfer pool', () => {
+  it('runs a handful per host at a time, in the order started, and every job completes', async () => {
+    const pool = createPool(2);
+    const started: string[] = [];
+    const release: (() => void)[] = [];
+    const done: string[] = [];
+    const job = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        started.push(name);
+        release.push(() => resolve(name));
+      });
+    const all = ['a1', 'a2', 'a3', 'a4'].map((n) => pool.run('a', job(n)).then((v) => done.push(v)));
+    const other = pool.run('b', job('b1')).then((v) => done.push(v));
+    await settle(2);
+    expect(started).toEqual(['a1', 'a2', 'b1']);
+    expect(pool.load('a')).toEqual({ running: 2, waiting: 2 });
+    release[0](); // a1
+    await settle(2);
+    expect(started).toEqual(['a1', 'a2', 'b1', 'a3']);
+    for (let i = 1; i < 5; i++) {
+      release[i]();
+      await settle(2);
+    }
+    await Promise.all([...all, other]);
+    expect(done.sort()).toEqual(['a1', 'a2', 'a3', 'a4', 'b1']);
+    expect(pool.load('a')).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('a job that throws or rejects frees its place', async () => {
+    const pool = createPool(1);
+    const a = pool.run('h', () => {
+      throw new Error('boom');
+    });
+    const b = pool.run('h', () => Promise.reject(new Error('no')));
+    const c = pool.run('h', async () => 'ok');
+    await expect(a).rejects.toThrow('boom');
+    await expect(b).rejects.toThrow('no');
+    await expect(c).resolves.toBe('ok');
+  });
+});

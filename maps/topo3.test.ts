@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { loadScreen } from '../core/testing.ts';
+import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
+
+const html = resolve(import.meta.dirname, 'topo3.html');
+
+(globalThis as Record<string, unknown>).ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
+
+const TOPO = { min_lat: 40.0, min_lon: -105.3, max_lat: 40.02, max_lon: -105.25, trail_name: "Bob's Loop", trail_id: 12 };
+const KML =
+  '<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>' +
+  '<Placemark><Style><LineStyle><color>ff0000ff</color><width>3</width></LineStyle></Style>' +
+  '<LineString><coordinates>-105.3,40,0 -105.29,40.01,0</coordinates></LineString></Placemark>' +
+  '<Placemark><name>Trailhead</name><Point><coordinates>-105.3,40,0</coordinates></Point></Placemark>' +
+  '</Document></kml>';
+
+function service(p: FakePlatform, topo: unknown = TOPO) {
+  p.http.on('login_process.php', { body: '1' });
+  p.http.on('/m/php/6/list.php', topo === null ? null : jsonpAnswer(topo));
+  p.http.on('/mountain-bike/trail-map/kml.php', { body: KML });
+  p.store.set('my_lat', '40.01');
+  p.store.set('my_lon', '-105.27');
+}
+
+describe('topo map screen', () => {
+  it('asks for the topo info while built, then validates, sends the page view and sets the elevation image', async () => {
+    const { p } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p, null), ready: false });
+    expect(p.http.urls()[0]).toMatch(/^http:\/\/localhost\/m\/php\/6\/list\.php\?l=topo&id=12&callback=[A-Za-z0-9_]+&_=\d+$/);
+    expect(p.pageViews).toEqual([]);
+    p.lifecycle.fireReady();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.pageViews.map((v) => v.path)).toEqual(['/topo3.html?id=12']);
+    expect(p.http.urls()).toContain('http://localhost/m/php/7/login_process.php?a=validate&cookie=null');
+    expect(document.getElementById('elevation_img')!.getAttribute('src')).toBe('http://localhost/m/php/7/profile_img.php?trail_id=12');
+  });
+
+  it('without topo info no map is built, and a confirmed save saves nothing and leaves the bar at 1%', async () => {
+    const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p, null) });
+    expect(mod.map).toBeNull();
+    document.getElementById('dl_button')!.click();
+    await settle();
+    expect(p.confirms).toEqual(['Press OK to save this map for offline use.']);
+    expect(document.getElementById('dl_progress')!.style.width).toBe('1%');
+    expect(p.http.urls().filter((u) => /json_gps_data|profile_img|tiles/.test(u))).toEqual([]);
+    expect(p.sql.executed).toEqual([]);
+  });
+
+  it('builds the map from the topo info: layers in order, trail line from the KML, marker, first view on the box', async () => {
+    const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p) });
+    const map = mod.map;
+    expect(map.getLayers().getArray().map((l: any) => l.get('name'))).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/tiles/live/{z}/{x}/{y}.png']);
+    expect(map.getControls().getLength()).toBe(1);
+    expect(mod.trailname).toBe("Bob's Loop");
+    // The KML is loaded once the Trail layer renders; load it here as the map would.
+    const trail = map.getLayers().item(1).getSource();
+    trail.loadFeatures([-Infinity, -Infinity, Infinity, Infinity], 1, map.getView().getProjection());
+    await settle();
+    expect(p.http.urls().filter((u) => u.includes('kml.php'))).toEqual(['http://localhost/mountain-bike/trail-map/kml.php?ref=ios3&trailID=12']);
+    const features = trail.getFeatures();
+    const head = features.find((f: any) => f.getGeometry().getType() === 'Point');
+    const line = features.find((f: any) => f.getGeometry().getType() === 'LineString');
+    const headStyle = head.getStyleFunction()(head, 1);
+    expect(headStyle.getText().getText()).toBe('Trailhead');
+    expect(headStyle.getText().getFont()).toBe('bold 16px Arial');
+    expect([headStyle.getText().getOffsetX(), headStyle.getText().getOffsetY()]).toEqual([10, -10]);
+    expect(headStyle.getText().getStroke().getWidth()).toBe(5);
+    expect(headStyle.getStroke().getColor()).toBe('rgba(237, 87, 34, 1)');
+    expect(headStyle.getImage().getRadius()).toBe(4);
+    const lineStyle = [line.getStyleFunction()(line, 1)].flat()[0];
+    expect(lineStyle.getStroke().getWidth()).toBe(3); // the KML's own style wins
+    expect(lineStyle.getImage()).toBeNull(); // and brings no outside pushpin
+    const marker = map.getLayers().item(3);
+    expect(marker.getSource().getFeatures().length).toBe(1);
+    const icon = marker.getStyle().getImage();
+    expect(icon.getSrc()).toBe('http://localhost/images/graphics/blue_dot.png');
+    expect(mod.currentzoom).toBe(map.getView().getZoom());
+  });
+
+  it('Cancel leaves a 1% bar until the next map rest puts the save image back', async () => {
+    const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p) });
+    p.confirmAnswers.push(false);
+    document.getElementById('dl_button')!.click();
+    await settle();
+    expect(document.getElementById('dl_progress')!.style.width).toBe('1%');
+    expect(p.sql.executed).toEqual([]);
+    mod.map.dispatchEvent('moveend');
+    expect(document.getElementById('dl_progress')).toBeNull();
+    expect(document.querySelector('#dl_button img')).not.toBeNull();
+    // While tracking, a map rest neither restores the control nor moves the remembered view.
+    document.getElementById('dl_button')!.click();
+    mod.set_tracking_flag(1);
+    const zoom = mod.currentzoom;
+    mod.map.getView().setZoom(zoom + 1);
+    mod.map.dispatchEvent('moveend');
+    expect(document.getElementById('dl_progress')).not.toBeNull();
+    expect(mod.currentzoom).toBe(zoom);
+  });
+});
