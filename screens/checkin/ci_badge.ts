@@ -1,0 +1,82 @@
+// Badges: one badge with the rider's progress towards it, the badges of one group, or every group.
+import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { insert_markup } from '../../core/markup.ts';
+import { absent, address_value, jsonp_request, keyed_id, members, u_query } from '../../core/service.ts';
+import { hostUrl, settings } from '../../core/settings.ts';
+import { $, list_row, set_text } from '../../core/ui.ts';
+
+const CHECK_IN = '/m/php/6/check_in.php';
+const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
+const text_of = (v: unknown): string => (absent(v) ? '' : String(v));
+
+export function badge_image(id: string): string {
+  return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');
+}
+
+export function show_badge(data: unknown, id: string): void {
+  const d = as_object(data);
+  const details = $('badge_details');
+  if (details) {
+    const name = document.createElement('h2');
+    name.textContent = text_of(d.name);
+    const description = document.createElement('p');
+    description.textContent = text_of(d.description);
+    const img = document.createElement('img');
+    img.src = badge_image(id);
+    img.alt = '';
+    img.width = 100;
+    const complete = document.createElement('p');
+    const count = document.createElement('b');
+    count.textContent = text_of(d.complete);
+    complete.append(count, ' members have earned this badge.');
+    details.replaceChildren(name, description, img, complete);
+  }
+  set_text('badge_title', text_of(d.name));
+  const progress = $('badge_progress');
+  if (progress) {
+    const list = document.createElement('ul');
+    insert_markup(list, absent(d.progress) ? '' : String(d.progress));
+    progress.replaceChildren(list);
+  }
+}
+
+export function show_group(data: unknown, group_id: string): void {
+  const group = as_object(data)['a-' + group_id];
+  if (absent(group) || typeof group !== 'object') return;
+  set_text('badge_group_title', text_of(group.group));
+  const rows = members<Record<string, any>>(group.badges).map(([name, badge]) => {
+    const id = keyed_id(name);
+    const li = list_row({ href: 'ci_badge.html?id=' + address_value(id) + '#badge', title: text_of(as_object(badge).name) });
+    const img = document.createElement('img');
+    img.src = badge_image(id);
+    img.alt = '';
+    img.className = 'ci-badge-thumb';
+    li.firstElementChild?.prepend(img);
+    return li;
+  });
+  $('badge_list')?.replaceChildren(...rows);
+}
+
+export function show_groups(data: unknown): void {
+  const rows = members<Record<string, any>>(data).map(([name, group]) =>
+    list_row({ href: 'ci_badge.html?group_id=' + address_value(keyed_id(name)) + '#badges', title: text_of(as_object(group).group) }),
+  );
+  $('badge_group_list')?.replaceChildren(...rows);
+}
+
+export function load_badge(): void {
+  const id = getQuerystring('id');
+  const group_id = getQuerystring('group_id');
+  const u: [string, string] = ['u', u_query(userid)];
+  if (id !== '') void jsonp_request(CHECK_IN, [['a', 'badge'], u, ['id', id]], (data) => show_badge(data, id));
+  else if (group_id !== '') void jsonp_request(CHECK_IN, [['a', 'allbadges'], u], (data) => show_group(data, group_id));
+  else void jsonp_request(CHECK_IN, [['a', 'allbadges'], u], show_groups);
+}
+
+boot({
+  onDeviceReady() {
+    trackpage('/ci_badge.html');
+    subscribe_events();
+    load_badge();
+  },
+});

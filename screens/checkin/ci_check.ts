@@ -1,0 +1,206 @@
+// The check-in hub: places near the rider's position (online), the offline check-in and its queue
+// on the phone, the rider's badge and sheriff counts, earned badges, sheriff places and pending
+// check-ins.
+import { boot, getCookie, go, setCookie, trackpage, userid } from '../../core/app.ts';
+import { platform } from '../../core/platform/index.ts';
+import type { PositionFix } from '../../core/platform/definitions.ts';
+import {
+  absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query,
+} from '../../core/service.ts';
+import { hostUrl, settings } from '../../core/settings.ts';
+import { $, divider, list_row, set_text } from '../../core/ui.ts';
+
+const CHECK_IN = '/m/php/6/check_in.php';
+/** The device-store key of the offline check-in queue. */
+export const QUEUE_KEY = 'check';
+
+export function badge_image(id: string): string {
+  return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');
+}
+
+const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
+const text_of = (v: unknown): string => (absent(v) ? '' : String(v));
+
+/** A row that leads nowhere: plain text. */
+function text_row(text: string): HTMLLIElement {
+  return list_row({ title: text });
+}
+
+// ---- The offline check-in queue: entries of "|", milliseconds, ":", latitude, "," and longitude.
+
+export function queue_entry(time_ms: number, lat: number | string, lon: number | string): string {
+  return '|' + time_ms + ':' + lat + ',' + lon;
+}
+
+/** Adds one offline check-in to the queue under `check`. */
+export function store_offline_checkin(lat: number, lon: number, now = Date.now()): void {
+  const queue = getCookie(QUEUE_KEY) ?? '';
+  setCookie(QUEUE_KEY, queue + queue_entry(Math.round(now), lat, lon));
+}
+
+/** The entries of a queue text, each with its leading "|". */
+function entries_of(queue: string): string[] {
+  return queue
+    .split('|')
+    .slice(1)
+    .map((e) => '|' + e);
+}
+
+/**
+ * The queue once the entries that were sent have been accepted: entries stored while the send
+ * was under way stay. Normally the stored text still begins with the text that was sent.
+ */
+export function queue_after_send(current: string, sent: string): string {
+  if (current.startsWith(sent)) return current.slice(sent.length);
+  const left = entries_of(sent);
+  const kept: string[] = [];
+  for (const e of entries_of(current)) {
+    const at = left.indexOf(e);
+    if (at >= 0) left.splice(at, 1);
+    else kept.push(e);
+  }
+  return kept.join('');
+}
+
+/** Sends a non-empty queue; an "ok" removes the entries sent. */
+export function send_queue(): void {
+  const sent = getCookie(QUEUE_KEY);
+  if (!sent) return;
+  void jsonp_request(CHECK_IN, [['a', 'save_pending'], ['u', u_query(userid)], ['checks', sent]], (data) => {
+    if (!same(as_object(data).response, 'ok')) return;
+    setCookie(QUEUE_KEY, queue_after_send(getCookie(QUEUE_KEY) ?? '', sent));
+  });
+}
+
+// ---- The place search.
+
+/** Number of the newest place search: an answer to an older one is ignored. */
+let search_count = 0;
+
+export function place_address(hash: string, lat: number | string, lon: number | string): string {
+  const u = userid === null ? u_query(userid) : checkin_token_out(userid);
+  return (
+    'ci_checked.html?hash=' + address_value(checkin_hash_out(hash)) +
+    '&lat=' + address_value(lat) + '&lon=' + address_value(lon) + '&u=' + address_value(u)
+  );
+}
+
+export function show_places(data: unknown, lat: number | string, lon: number | string): void {
+  const list = $('place_list');
+  if (!list) return;
+  const places = as_object(data).places;
+  if (absent(places)) {
+    list.replaceChildren(text_row('No check-ins available.'));
+    return;
+  }
+  const rows: HTMLLIElement[] = [divider('Available Check-ins')];
+  for (const [name, place] of members(places)) {
+    const title = text_of(as_object(place).name);
+    if (same(as_object(place).name, '0')) rows.push(text_row('No check-ins available nearby.'));
+    else rows.push(list_row({ href: place_address(keyed_id(name), lat, lon), title }));
+  }
+  list.replaceChildren(...rows);
+}
+
+export function return_data(lat: number, lon: number): void {
+  const mine = ++search_count;
+  const list = $('place_list');
+  if (platform().network.connectionType() === 'none') {
+    list?.replaceChildren();
+    if (lat !== 0 && list) {
+      list.append(
+        list_row({
+          title: 'Offline Check-in',
+          onTap: () => {
+            store_offline_checkin(lat, lon);
+            go('#offline_check');
+          },
+        }),
+      );
+    }
+    return;
+  }
+  void jsonp_request(CHECK_IN, [['a', 'nearby'], ['lat', lat], ['lon', lon], ['u', u_query(userid)]], (data) => {
+    if (mine === search_count) show_places(data, lat, lon);
+  });
+}
+
+// ---- The screen's own position watch: lives until the first fix.
+
+let watch_id: number | null = null;
+let have_fix = false;
+
+export function position_found(fix: PositionFix): void {
+  if (have_fix) return;
+  have_fix = true;
+  if (watch_id !== null) platform().geolocation.clearWatch(watch_id);
+  return_data(fix.coords.latitude, fix.coords.longitude);
+}
+
+export function position_failed(): void {
+  if (have_fix) return;
+  return_data(0, 0);
+}
+
+export function start_watch(): void {
+  watch_id = platform().geolocation.watchPosition(position_found, position_failed, {
+    maximumAge: 10000,
+    timeout: 10000,
+    enableHighAccuracy: true,
+  });
+  // A fix delivered before the handle came back has already asked for the watch to stop.
+  if (have_fix) platform().geolocation.clearWatch(watch_id);
+}
+
+// ---- Badges, sheriff places and pending check-ins.
+
+function badge_row(id: string, badge: Record<string, any>): HTMLLIElement {
+  const li = list_row({ href: 'ci_badge.html?id=' + address_value(id) + '#badge', title: text_of(badge.name), count: text_of(badge.complete) });
+  const img = document.createElement('img');
+  img.src = badge_image(id);
+  img.alt = '';
+  img.height = 80;
+  img.className = 'ci-badge-img';
+  li.firstElementChild?.prepend(img);
+  return li;
+}
+
+function regular_row(hash: string, name: unknown): HTMLLIElement {
+  const [kind = '', id = ''] = hash.replace(/^i:/, '').split(':');
+  const title = text_of(name);
+  return kind === '1' ? list_row({ href: 'trail_listing.html?id=' + address_value(id), title }) : text_row(title);
+}
+
+export function show_badges(data: unknown): void {
+  const d = as_object(data);
+  if (!absent(d.badges)) set_text('num_badges', String(d.badges));
+  if (!absent(d.regulars)) set_text('num_regulars', String(d.regulars));
+
+  const earned = members<Record<string, any>>(d.earned_badges).map(([id, b]) => badge_row(id, as_object(b)));
+  $('badge_list')?.replaceChildren(...(absent(d.earned_badges) ? [text_row('No badges earned yet.')] : earned));
+
+  const regulars = members(d.earned_regulars).map(([hash, name]) => regular_row(hash, name));
+  $('regulars_list')?.replaceChildren(...(absent(d.earned_regulars) ? [text_row('Ride more -> Become Sheriff.')] : regulars));
+
+  if (absent(d.pending)) return;
+  const pending = members<Record<string, any>>(d.pending);
+  $('pending_list')?.replaceChildren(
+    ...pending.map(([id, p]) => list_row({ href: 'ci_pending.html?id=' + address_value(id), title: text_of(as_object(p).date) })),
+  );
+  const entry = list_row({ href: '#pending', title: 'PENDING CHECK-INS', count: pending.length });
+  entry.className = 'ci-pending-entry';
+  $('pending_block')?.prepend(entry);
+}
+
+export function load_badges(): void {
+  void jsonp_request(CHECK_IN, [['a', 'mybadges'], ['u', u_query(userid)]], show_badges);
+  send_queue();
+}
+
+boot({
+  onDeviceReady() {
+    trackpage('/ci_check.html');
+    start_watch();
+    load_badges();
+  },
+});

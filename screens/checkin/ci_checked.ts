@@ -1,0 +1,110 @@
+// The check-in confirmation: makes one check-in at the chosen place (now, or at the time of a
+// pending check-in), shows the badges it earned and, for a check-in made now, sends one trail
+// condition report per tap.
+import { boot, getQuerystring, go, set_userid, subscribe_events, trackpage } from '../../core/app.ts';
+import { build_condition_controls } from '../../core/display.ts';
+import {
+  absent, address_value, checkin_hash_in, checkin_token_in, jsonp_request, keyed_id, members, plain_get,
+} from '../../core/service.ts';
+import { hostUrl, settings } from '../../core/settings.ts';
+import { $, set_text, show } from '../../core/ui.ts';
+
+const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
+const text_of = (v: unknown): string => (absent(v) ? '' : String(v));
+
+export function badge_image(id: string): string {
+  return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');
+}
+
+/** The values of this visit, read from the address by load_checkin. */
+export const visit = {
+  token: '',
+  hash: '',
+  kind: '',
+  place_id: '',
+  client_time: '',
+};
+
+/** The client time of a check-in made now: whole seconds since 1970. */
+export function now_seconds(now = Date.now()): string {
+  return String(Math.round(now / 1000));
+}
+
+function earned_block(id: string, badge: Record<string, any>): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'ci-earned-badge';
+  const name = document.createElement('b');
+  name.textContent = text_of(badge.name);
+  const img = document.createElement('img');
+  img.src = badge_image(id);
+  img.alt = '';
+  img.width = 100;
+  const message = document.createElement('p');
+  message.textContent = text_of(badge.message);
+  block.append(name, img, message);
+  return block;
+}
+
+export function show_checkin(data: unknown): void {
+  const d = as_object(data);
+  const earned = $('badges_earned');
+  set_text(earned, absent(d.earned) ? 'No new badges earned.' : 'You earned new badges!');
+  const name = text_of(as_object(d.checked).name);
+  set_text('this_confirm', "You're checked in @ " + name + '.');
+  set_text('place_title', name);
+  show('page_form');
+  for (const [id, badge] of members(d.earned)) earned?.append(earned_block(keyed_id(id), as_object(badge)));
+}
+
+export function report_condition(code: number): void {
+  void plain_get('/m/php/6/submit.php', [['a', 'status'], ['id', visit.place_id], ['u', visit.token], ['status', code]]);
+  set_text('status_confirmation', 'Thanks for the trail status update.');
+  go('#earned');
+}
+
+export function load_checkin(): void {
+  const lat = getQuerystring('lat');
+  const lon = getQuerystring('lon');
+  const hash = getQuerystring('hash');
+  const u = getQuerystring('u');
+  let client_time = getQuerystring('client_time');
+  visit.token = checkin_token_in(u);
+  set_userid(visit.token);
+
+  const form = $('page_form');
+  if (client_time === '') client_time = now_seconds();
+  else if (form) {
+    const link = document.createElement('a');
+    link.href = '#earned';
+    link.textContent = 'View badges';
+    const p = document.createElement('p');
+    p.append(link);
+    form.replaceChildren(document.createElement('hr'), p);
+  }
+  visit.client_time = client_time;
+
+  $<HTMLAnchorElement>('place_link')?.setAttribute('href', 'ci_place.html?hash=' + address_value(hash));
+
+  visit.hash = checkin_hash_in(hash);
+  const [, kind = '', id = ''] = visit.hash.split(':');
+  visit.kind = kind;
+  visit.place_id = id;
+  if (kind === '1') $('actionlink')?.setAttribute('href', 'trail_listing.html?id=' + address_value(id));
+
+  void jsonp_request(
+    '/m/php/6/check_in.php',
+    [['a', 'checkin'], ['hash', visit.hash], ['lat', lat], ['lon', lon], ['u', visit.token], ['client_time', client_time]],
+    show_checkin,
+  );
+
+  const controls = $('status_form');
+  if (controls) build_condition_controls(controls, (code) => report_condition(code));
+}
+
+boot({
+  onDeviceReady() {
+    trackpage('/ci_checked.html');
+    subscribe_events();
+    load_checkin();
+  },
+});
