@@ -1,0 +1,248 @@
+// One gear item: its photo, rating summary, description, reviews and photos from the gear info
+// answer; the rider's two gear lists, the review with pros, cons and verdict, and the share.
+import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { login_msg } from '../../core/display.ts';
+import { insert_markup, insert_member } from '../../core/markup.ts';
+import { platform } from '../../core/platform/index.ts';
+import type { ShareContent } from '../../core/platform/definitions.ts';
+import { absent, form_post, fragment_request, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
+import { serviceUrl } from '../../core/settings.ts';
+import { $ } from '../../core/ui.ts';
+
+const SUBMIT = '/m/php/6/submit.php';
+
+/** The gear id, read from the address in the ready routine. */
+export let id = '';
+/** The gear info answer, once it has arrived. */
+let info: Record<string, unknown> | null = null;
+
+const text_of = (v: unknown) => (absent(v) ? '' : String(v));
+
+// ---- Our own small icons (inline SVG, drawn for this screen).
+
+const svg = (body: string) =>
+  `<svg class="gl-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+const list_sign = '<path d="M8 6h8M8 11h5"/><circle cx="4" cy="6" r=".8" fill="currentColor"/><circle cx="4" cy="11" r=".8" fill="currentColor"/><path d="M3 16h7"/>';
+const heart = '<path d="M10.5 19.5S3 15 3 9.6A3.9 3.9 0 0 1 10 7.2a3.9 3.9 0 0 1 7 2.4"/>';
+export const icons = {
+  listPlus: svg(list_sign + '<path d="M18 13v8M14 17h8"/>'),
+  listMinus: svg(list_sign + '<path d="M14 17h8"/>'),
+  heartPlus: svg(heart + '<path d="M18 13v8M14 17h8"/>'),
+  heartMinus: svg(heart + '<path d="M14 17h8"/>'),
+};
+
+export type GearList = 'mygear' | 'wishgear';
+
+/** The icon and label of a list control: `list1` for the gear list, `list2` for the wish list. */
+export function list_label(list: GearList, value: unknown): { icon: string; text: string } {
+  const on = same(value, '1');
+  if (list === 'mygear') return on ? { icon: icons.listMinus, text: 'Remove from my gear list' } : { icon: icons.listPlus, text: 'Add to my gear list' };
+  return on ? { icon: icons.heartMinus, text: 'Remove from my gear wishlist' } : { icon: icons.heartPlus, text: 'Add to my gear wishlist' };
+}
+
+/** Whether a required review field is missing: pros or cons empty, or only white space. */
+export function review_missing(pros: string, cons: string): boolean {
+  return pros.trim() === '' || cons.trim() === '';
+}
+
+// ---- Small helpers.
+
+/** A tap (or Enter / Space on a control reached by keyboard). */
+function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
+  if (!el) return;
+  el.addEventListener('click', fn);
+  el.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.key === ' ') && e.target === el) {
+      e.preventDefault();
+      el.click();
+    }
+  });
+}
+
+const open_subscreen = (name: string) => {
+  location.hash = name;
+};
+
+function set_titles(title: string): void {
+  for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
+  if (title) document.title = title;
+}
+
+// ---- The list controls.
+
+export function toggle_list(button: HTMLElement, list: GearList): void {
+  button.replaceChildren('Saving...');
+  void fragment_request(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', u_query(userid)], ['l', list]], button);
+}
+
+function put_list_label(button: HTMLElement | null, list: GearList, value: unknown): void {
+  if (!button) return;
+  const { icon, text } = list_label(list, value);
+  button.innerHTML = icon; // our own icon
+  button.append(' ', text);
+}
+
+// ---- The review form.
+
+let review_form_el: HTMLFormElement | null = null;
+
+export function submit_review(): void {
+  const form = $<HTMLFormElement>('review_post');
+  const result = $('review_result');
+  if (!form || !result) return;
+  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  if (review_missing(value('pros'), value('cons'))) {
+    void platform().dialogs.alert('You must enter pros and cons before submitting.');
+    return;
+  }
+  const fields: [string, string][] = [
+    ['a', value('a')],
+    ['rating', value('rating')],
+    ['pros', value('pros')],
+    ['cons', value('cons')],
+    ['verdict', value('verdict')],
+    ['t', value('t')],
+    ['u', u_post(userid)],
+    ['id', value('info_id')],
+  ];
+  review_form_el = form;
+  result.replaceChildren('Submitting...');
+  void form_post(SUBMIT, fields, review_answer);
+}
+
+function review_answer(text: string): void {
+  const result = $('review_result');
+  if (!result) return;
+  if (text !== '0') {
+    insert_markup(result, text);
+    return;
+  }
+  // Refused: the rider may try again with the form as they left it.
+  const retry = document.createElement('a');
+  retry.href = '#review_form';
+  retry.textContent = 'Please try again';
+  retry.addEventListener('click', (e) => {
+    e.preventDefault();
+    if (review_form_el) result.replaceChildren(review_form_el);
+  });
+  result.replaceChildren('Sorry, there was an error. ', retry, '.');
+}
+
+// ---- Share: the share sheet, or the link to copy where there is none.
+
+export function share_content(d: Record<string, unknown>): ShareContent {
+  const title = text_of(d.title);
+  const content: ShareContent = { message: title + ' Reviews\n', subject: title + ' Reviews', link: serviceUrl('/') + text_of(d.link) };
+  if (!absent(d.photo_url)) content.image = String(d.photo_url);
+  return content;
+}
+
+async function share_gear(): Promise<void> {
+  if (!info) return; // nothing to share before the info has arrived
+  const content = share_content(info);
+  if (await platform().share.share(content)) return;
+  const field = $<HTMLInputElement>('share_link');
+  if (field) field.value = content.link;
+  const status = $('share_status');
+  if (status) status.textContent = '';
+  const panel = $('share_panel');
+  if (panel) panel.hidden = false;
+}
+
+async function copy_link(): Promise<void> {
+  const field = $<HTMLInputElement>('share_link');
+  const status = $('share_status');
+  if (!field || !status) return;
+  try {
+    await navigator.clipboard.writeText(field.value);
+    status.textContent = 'Link copied.';
+  } catch {
+    field.focus();
+    field.select();
+    status.textContent = 'Select the link above and copy it.';
+  }
+}
+
+// ---- The gear info answer.
+
+function build_tabs(d: Record<string, unknown>): void {
+  const bar = $('tab_bar');
+  if (!bar) return;
+  const tab = (href: string, text: string, current = false) => {
+    const a = document.createElement('a');
+    a.href = href;
+    a.textContent = text;
+    if (current) a.setAttribute('aria-current', 'page');
+    return a;
+  };
+  const tabs = [tab('#details', 'Info')];
+  if (!absent(d.photos)) tabs.push(tab('#photos', 'Pics', true));
+  if (!absent(d.reviews)) tabs.push(tab('#reviews', 'Reviews'));
+  bar.replaceChildren(...tabs);
+}
+
+export function show_info(data: unknown): void {
+  if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
+  const d = data as Record<string, unknown>;
+  info = d;
+
+  // 1. Fragments and titles.
+  insert_member($('gear_info'), d, 'info');
+  insert_member($('gear_photo'), d, 'photo');
+  insert_member($('photos_content'), d, 'photos');
+  set_titles(text_of(d.title));
+  insert_member($('starrating'), d, 'info1');
+  $('reviews_content')?.replaceChildren();
+  insert_member($('reviews_content'), d, 'reviews');
+
+  // 2. Tabs.
+  build_tabs(d);
+
+  // 3. Back controls lead to the item's category.
+  if (!absent(d.catid)) {
+    for (const back of document.querySelectorAll<HTMLAnchorElement>('a.cat-back')) {
+      back.textContent = absent(d.catname) ? back.textContent : String(d.catname);
+      back.href = 'gear_category.html?type=cat&id=' + String(d.catid);
+    }
+  }
+
+  // 4. List labels (gone for a logged-out rider).
+  put_list_label($('mygear_button'), 'mygear', d.list1);
+  put_list_label($('wishgear_button'), 'wishgear', d.list2);
+
+  // 5. The review's item id.
+  const item = $<HTMLInputElement>('info_id');
+  if (item) item.value = id;
+}
+
+export function load_item(): void {
+  void jsonp_request('/m/php/7/list.php', [['l', 'gear_info'], ['id', id], ['u', u_query(userid)]], show_info);
+}
+
+// Built: the review form, the share button and its copy panel.
+$('review_post')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  submit_review();
+});
+$('review_cancel')?.addEventListener('click', () => open_subscreen('details'));
+on_tap($('social_share'), () => void share_gear());
+$('share_copy')?.addEventListener('click', () => void copy_link());
+
+export function onDeviceReady(): void {
+  id = getQuerystring('id');
+  trackpage('/gear_listing.html?id=' + id);
+  load_item();
+  on_tap($('addreview'), () => open_subscreen('review_form'));
+  on_tap($('starrating'), () => open_subscreen('reviews'));
+  on_tap($('mygear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'mygear'));
+  on_tap($('wishgear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'wishgear'));
+  if (userid === null) {
+    const result = $('review_result');
+    if (result) insert_markup(result, login_msg.feature);
+    const lists = $('list_buttons');
+    if (lists) insert_markup(lists, login_msg.feature);
+  }
+  subscribe_events();
+}
+
+boot({ onDeviceReady });
