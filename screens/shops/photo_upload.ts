@@ -1,0 +1,115 @@
+// The add-photo sub-screen of the trail and shop detail screens: take a photo with the camera or
+// choose one from the album, then upload it as a photo of the trail ("T") or shop ("S").
+// Works on the ids photo_actions, take_photo and choose_photo of the owning screen.
+import { getCookie } from '../../core/app.ts';
+import { insert_markup } from '../../core/markup.ts';
+import { platform } from '../../core/platform/index.ts';
+import type { CameraError, CameraOptions, CameraPicture } from '../../core/platform/definitions.ts';
+import { service_address, u_post, u_query, type Pairs } from '../../core/service.ts';
+import { $ } from '../../core/ui.ts';
+
+export type PhotoKind = 'T' | 'S';
+export type PhotoSource = 'camera' | 'album';
+
+const UPLOAD = '/m/php/7/upload.php';
+
+/** The camera request of each control: quality 50, fitted within 800 by 800. */
+export function camera_options(source: PhotoSource): CameraOptions {
+  return { source, quality: 50, targetWidth: 800, targetHeight: 800 };
+}
+
+/** The file name of a local file address: the text after its last "/", or the whole address. */
+export function file_name(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * The upload address's query: `t`, `item_id`, `u`; a trail photo from the camera adds `lat` and
+ * `lon` (the last-known position as stored now).
+ */
+export function upload_query(kind: PhotoKind, item_id: string, token: string | null, source: PhotoSource): Pairs {
+  const pairs: Pairs = [['t', kind], ['item_id', item_id], ['u', u_query(token)]];
+  if (kind === 'T' && source === 'camera') pairs.push(['lat', getCookie('my_lat') ?? ''], ['lon', getCookie('my_lon') ?? '']);
+  return pairs;
+}
+
+/** The form fields of the upload, in order; the position is never one of them. */
+export function upload_fields(kind: PhotoKind, item_id: string, token: string | null): [string, string][] {
+  return [['u', u_post(token)], ['item_id', item_id], ['t', kind]];
+}
+
+/** Decodes the service's URL-encoded answer (UTF-8); "+" stays "+", a broken escape stays as it came. */
+export function decode_answer(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      // Decode the valid sequences of the run one escape at a time, keep the rest unchanged.
+      return run.replace(/%[0-9A-Fa-f]{2}/g, (one) => {
+        try {
+          return decodeURIComponent(one);
+        } catch {
+          return one;
+        }
+      });
+    }
+  });
+}
+
+function actions_text(text: string): void {
+  $('photo_actions')?.replaceChildren(text);
+}
+
+/** Uploads the picture; the block shows "Sending photo...", then the decoded answer. */
+export async function upload_photo(kind: PhotoKind, item_id: string, picture: CameraPicture, source: PhotoSource): Promise<void> {
+  actions_text('Sending photo...');
+  const token = getCookie('userid');
+  const url = service_address(UPLOAD, upload_query(kind, item_id, token, source));
+  const file = picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
+  let code: number;
+  try {
+    const r = await platform().http.upload(url, 'file', file, file_name(picture.path), upload_fields(kind, item_id, token));
+    if (r.ok) {
+      const text = await r.text();
+      const block = $('photo_actions');
+      if (block) insert_markup(block, decode_answer(text));
+      return;
+    }
+    code = r.status; // the service refused the upload
+  } catch (e) {
+    code = Number((e as { code?: unknown })?.code) || 0; // no answer: the connection failed
+  }
+  void platform().dialogs.alert('Error uploading file ' + picture.path + ': ' + code);
+}
+
+async function capture(kind: PhotoKind, item_id: string, source: PhotoSource): Promise<void> {
+  actions_text(source === 'camera' ? 'Loading camera...' : 'Loading photo roll...');
+  let picture: CameraPicture;
+  try {
+    picture = await platform().camera.getPicture(camera_options(source));
+  } catch (e) {
+    void platform().dialogs.alert('Failed because: ' + String((e as CameraError)?.message ?? e));
+    return;
+  }
+  await upload_photo(kind, item_id, picture, source);
+}
+
+const bound = new WeakSet<HTMLElement>();
+
+/**
+ * Binds "Take a Photo" (`take_photo`) and "Choose from Camera Roll" (`choose_photo`) in the
+ * actions block (`photo_actions`) of the owning screen: `bind_add_photo('T', trail_id)` on the
+ * trail detail, `bind_add_photo('S', shop_id)` on the shop detail. The user token is read from the
+ * device store at the upload. Binding twice does nothing.
+ */
+export function bind_add_photo(kind: PhotoKind, item_id: string): void {
+  for (const [id, source] of [['take_photo', 'camera'], ['choose_photo', 'album']] as const) {
+    const control = $(id);
+    if (!control || bound.has(control)) continue;
+    bound.add(control);
+    control.addEventListener('click', (e) => {
+      e.preventDefault();
+      void capture(kind, item_id, source);
+    });
+  }
+}

@@ -1,0 +1,188 @@
+// One bike shop: its photos, information, rating summary and reviews, directions from the rider's
+// last-known position, and for a logged-in rider the review form and the photo upload.
+import { boot, getCookie, getQuerystring, loadURL, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { bind_carousel, load_photos, login_msg } from '../../core/display.ts';
+import { insert_markup, insert_member } from '../../core/markup.ts';
+import { platform } from '../../core/platform/index.ts';
+import { absent, form_post, jsonp_request, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
+import { hostUrl, settings } from '../../core/settings.ts';
+import { $ } from '../../core/ui.ts';
+import { bind_add_photo } from './photo_upload.ts';
+
+const SUBMIT = '/m/php/6/submit.php';
+
+/** The shop id of the address. */
+export const id = getQuerystring('id');
+/** What the nearby list adds to its links; accepted, not used. */
+export const arrival = { ref: getQuerystring('ref'), lat: getQuerystring('lat'), lon: getQuerystring('lon') };
+
+/** The shop info answer, once it has arrived. */
+let info: Record<string, unknown> | null = null;
+
+const text_of = (v: unknown) => (absent(v) ? '' : String(v));
+
+/** The directions page: `saddr` (the stored position), `daddr` (the shop) and `dirflg`, in this order. */
+export function directions_address(myLat: string | null, myLon: string | null, lat: unknown, lon: unknown): string {
+  const page = hostUrl(settings.directionsPage);
+  const joiner = !page.includes('?') ? '?' : /[?&]$/.test(page) ? '' : '&';
+  const pairs: Pairs = [
+    ['saddr', (myLat ?? '') + ', ' + (myLon ?? '')],
+    ['daddr', text_of(lat) + ', ' + text_of(lon)],
+    ['dirflg', 'd'],
+  ];
+  return page + joiner + query(pairs);
+}
+
+// ---- Sub-screens. A sub-screen opened from #details goes back there through the history, so
+// the Back of #details still leaves the screen; one reached directly goes to #details.
+
+let from_details = false;
+
+function open_subscreen(name: string): void {
+  from_details = true;
+  location.hash = name;
+}
+
+export function to_details(): void {
+  if (from_details && location.hash !== '#details' && location.hash !== '') {
+    from_details = false;
+    platform().nav.back();
+  } else {
+    location.hash = 'details';
+  }
+}
+
+/** A tap (or Enter / Space on a control reached by keyboard). */
+function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
+  if (!el) return;
+  el.addEventListener('click', fn);
+  el.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.key === ' ') && e.target === el) {
+      e.preventDefault();
+      el.click();
+    }
+  });
+}
+
+// ---- The review form.
+
+let review_form_el: HTMLFormElement | null = null;
+
+export function submit_review(): void {
+  const form = $<HTMLFormElement>('review_post');
+  const result = $('review_result');
+  if (!form || !result) return;
+  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  const text = value('review');
+  if (text === '') {
+    void platform().dialogs.alert('You must enter a review before submitting.');
+    return;
+  }
+  const fields: [string, string][] = [
+    ['a', value('a')],
+    ['rating', value('rating')],
+    ['review', text],
+    ['t', value('t')],
+    ['u', u_post(userid)],
+    ['id', value('info_id')],
+  ];
+  review_form_el = form;
+  result.replaceChildren('Submitting...');
+  void form_post(SUBMIT, fields, review_answer);
+}
+
+function review_answer(text: string): void {
+  const result = $('review_result');
+  if (!result) return;
+  if (text !== '0') {
+    insert_markup(result, text);
+    return;
+  }
+  // Refused: the rider may try again with the form as they left it.
+  const retry = document.createElement('a');
+  retry.href = '#review_form';
+  retry.textContent = 'Please try again';
+  retry.addEventListener('click', (e) => {
+    e.preventDefault();
+    if (review_form_el) result.replaceChildren(review_form_el);
+  });
+  result.replaceChildren('Sorry, there was an error. ', retry, '.');
+}
+
+// ---- The shop info.
+
+function logged_out_variant(): void {
+  const result = $('review_result');
+  if (result) insert_markup(result, login_msg.feature);
+  const photo = $('photo_button');
+  if (photo) {
+    insert_markup(photo, login_msg.photo);
+    photo.removeAttribute('role');
+    photo.removeAttribute('tabindex');
+    photo.classList.add('sl-login-photo');
+  }
+}
+
+export function show_info(data: unknown): void {
+  if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
+  const d = data as Record<string, unknown>;
+  info = d;
+
+  // 1. Photos: the placeholder stays unless there are some.
+  if (!same(d.photos, '0')) load_photos(d.photos);
+
+  // 2. Fragments, titles and the review's item id.
+  insert_member($('title_block'), d, 'title_block');
+  insert_member($('shop_info'), d, 'info');
+  const title = text_of(d.title);
+  for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
+  if (title) document.title = title;
+  insert_member($('reviews_content'), d, 'reviews');
+  insert_member($('starrating'), d, 'info1');
+  const item = $<HTMLInputElement>('info_id');
+  if (item) item.value = id;
+
+  // 3. Controls.
+  on_tap($('addreview'), () => open_subscreen('review_form'));
+  on_tap($('starrating'), (e) => {
+    if ((e.target as Element | null)?.closest?.('a[href]')) return; // a link of the summary goes its own way
+    trackpage('/shop_section.html?id=' + id + '#reviews');
+    open_subscreen('reviews');
+  });
+  on_tap($('directions_link'), () => loadURL(directions_address(getCookie('my_lat'), getCookie('my_lon'), d.lat, d.lon)));
+  on_tap($('photo_button'), (e) => {
+    if (userid === null) return; // the login link inside goes its own way
+    e.preventDefault();
+    open_subscreen('add_photo');
+  });
+  bind_add_photo('S', id);
+
+  // 4. Logged out.
+  if (userid === null) logged_out_variant();
+}
+
+export function load_item(): void {
+  void jsonp_request('/m/php/7/list.php', [['l', 'shop_info'], ['id', id], ['u', u_query(userid)]], show_info);
+}
+
+// Built: the carousel, the review form and the ways back to #details.
+bind_carousel();
+$('review_post')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  submit_review();
+});
+$('review_cancel')?.addEventListener('click', () => to_details());
+for (const back of document.querySelectorAll<HTMLElement>('[data-details-back]')) {
+  back.addEventListener('click', (e) => {
+    e.preventDefault();
+    to_details();
+  });
+}
+
+boot({
+  onDeviceReady() {
+    load_item();
+    trackpage('/shop_listing.html?id=' + id);
+    subscribe_events();
+  },
+});

@@ -1,0 +1,79 @@
+// The shops hub: the search box, the nearby shops and the regions that have shops, grouped as
+// United States, Canada and other countries. The regions are asked for while the screen is built.
+import { boot, getlocation, go, subscribe_events, trackpage } from '../../core/app.ts';
+import { insert_markup } from '../../core/markup.ts';
+import { absent, jsonp_request, members } from '../../core/service.ts';
+import { $ } from '../../core/ui.ts';
+
+/** The groups of the regions answer and the list each fills. */
+export const region_groups: { member: 'us' | 'ca' | 'o'; list: string }[] = [
+  { member: 'us', list: 'us_shop_list' },
+  { member: 'ca', list: 'ca_shop_list' },
+  { member: 'o', list: 'other_shop_list' },
+];
+
+/** A row of the menu or of a region list; the title goes in as markup. */
+function link_row(href: string, title: string): HTMLLIElement {
+  const li = document.createElement('li');
+  const a = document.createElement('a');
+  a.href = href;
+  const t = document.createElement('span');
+  t.className = 'row-title';
+  insert_markup(t, title);
+  a.append(t);
+  li.append(a);
+  return li;
+}
+
+/** Fills the three region lists at once; a group missing from the answer empties its list. */
+export function show_regions(data: unknown): void {
+  const obj = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const built = region_groups.map(({ member, list }) => {
+    const group = obj[member];
+    const rows = absent(group)
+      ? []
+      : members(group).map(([id, name]) => link_row('shop_category.html?id=' + id, absent(name) ? '' : String(name)));
+    return { list, rows };
+  });
+  for (const { list, rows } of built) $(list)?.replaceChildren(...rows);
+}
+
+export function load_content(): void {
+  void jsonp_request('/m/php/6/list.php', [['l', 'states'], ['s', 3]], show_regions);
+}
+
+// ---- The search box: each tap empties it; leaving it or the keyboard's confirm opens the results.
+
+let searching = false;
+
+export function submit_search(): void {
+  if (searching) return;
+  searching = true;
+  const field = $<HTMLInputElement>('search_field');
+  go('search.html?t=shop&' + new URLSearchParams({ q: field?.value ?? '' }).toString());
+}
+
+// A page restored from the back-forward cache can search again.
+addEventListener('pageshow', () => (searching = false));
+
+const search_field = $<HTMLInputElement>('search_field');
+search_field?.addEventListener('click', () => (search_field.value = ''));
+search_field?.addEventListener('blur', () => submit_search());
+$('search_form')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  submit_search();
+});
+
+// Built: the regions request, and "Nearby Bike Shops" at the top of the menu (the nearby list
+// then uses the last-known position).
+load_content();
+const menu = $('shop_menu');
+menu?.insertBefore(link_row('nearby.html?t=shop&lat=undefined&lon=undefined', 'Nearby Bike Shops'), menu.firstChild);
+
+boot({
+  onDeviceReady() {
+    getlocation();
+    trackpage('/shop_section.html');
+    subscribe_events();
+  },
+});
