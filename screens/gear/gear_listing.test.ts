@@ -107,7 +107,9 @@ describe('gear detail', () => {
   });
 
   it('an answer without photos and reviews: "Info" alone, the reviews area emptied, the photos area left as it was', async () => {
-    const { photos: _p, reviews: _r, ...rest } = INFO;
+    const rest: Partial<typeof INFO> = { ...INFO };
+    delete rest.photos;
+    delete rest.reviews;
     await listing({ token: 't', info: jsonpAnswer(rest) });
     expect(tabs()).toEqual([['Info', '#details', null]]);
     expect(el('reviews_content').childNodes).toHaveLength(0);
@@ -238,7 +240,8 @@ describe('gear detail', () => {
   });
 
   it('without a share sheet the link is offered to copy; without photo_url no image is shared', async () => {
-    const { photo_url: _u, ...rest } = INFO;
+    const rest: Partial<typeof INFO> = { ...INFO };
+    delete rest.photo_url;
     const { p } = await listing({ token: 't', info: jsonpAnswer(rest) });
     p.hasShare = false;
     el('social_share').click();
