@@ -73,8 +73,9 @@ describe('trail detail: the info answer', () => {
     expect(text('directions')).toBe('Take the canyon road.');
     expect(el('directions').hidden).toBe(true);
     expect([...document.querySelectorAll('header h1')].map((h) => h.textContent!.trim())).toEqual([
-      'Ridge Run', 'Reviews: Ridge Run', 'Check-ins: Ridge Run', 'Add Photo', 'Topo: Ridge Run', 'Ridge Run Status', 'Review: Ridge Run',
+      'Ridge Run', 'Reviews: Ridge Run', 'Check-ins: Ridge Run', 'Add Photo', 'Topo: Ridge Run', 'Trail status', 'Review: Ridge Run',
     ]);
+    expect(text('status_heading')).toBe('Ridge Run Status');
     expect(text('checkin_block')).toBe('5 recent check-ins >');
     expect(el('checkin_block').querySelector('b')!.textContent).toBe('5');
     expect(el('topo_button_area').hidden).toBe(false);

@@ -269,12 +269,16 @@ function logged_out_variant(): void {
   const result = $('review_result');
   if (result) insert_markup(result, login_msg.feature);
   const lists = $('list_buttons');
-  if (lists) insert_markup(lists, login_msg.lists);
+  if (lists) {
+    insert_markup(lists, login_msg.lists);
+    lists.classList.add('tl-msg');
+  }
   const photo = $('photo_button');
   if (photo) {
     insert_markup(photo, login_msg.photo);
     photo.removeAttribute('role');
     photo.removeAttribute('tabindex');
+    photo.classList.remove('button', 'secondary');
     photo.classList.add('tl-login-photo');
   }
 }
