@@ -1,4 +1,4 @@
-// Loads a screen into happy-dom against the in-memory platform, for unit tests of screens.
+// Loads a screen into jsdom against the in-memory platform, for unit tests of screens.
 // Use in a test file that starts with: // @vitest-environment jsdom
 // (DOMPurify does not sanitise correctly under happy-dom: markup tests need jsdom.)
 import { readFileSync } from 'node:fs';
