@@ -340,6 +340,26 @@ describe('trail detail: the rider\'s actions', () => {
     expect(location.hash).toBe('#add_photo');
   });
 
+  it('the add-photo controls work once the info is in: a camera photo of the trail goes up with the stored position', async () => {
+    const early = await trail({ token: '7:abc', info: null, before: (p) => void (p.picture = { file: new Blob(['x'], { type: 'image/jpeg' }), path: 'file:///p/IMG_1.jpg' }) });
+    el('take_photo').click();
+    await early.settle();
+    expect(early.p.cameraRequests).toEqual([]);
+
+    const { p, settle } = await trail({
+      token: '7:abc',
+      before: (p) => {
+        p.picture = { file: new Blob(['x'], { type: 'image/jpeg' }), path: 'file:///p/IMG_1.jpg' };
+        p.http.on('upload.php', { body: 'Photo%20received' });
+      },
+    });
+    el('take_photo').click();
+    await settle();
+    const up = p.http.requests.find((r) => r.url.includes('upload.php'))!;
+    expect(query(up.url)).toBe('t=T&item_id=12&u=7:abc&lat=39.1&lon=-105.9');
+    expect(text('photo_actions')).toBe('Photo received');
+  });
+
   it('the description toggle hides and shows the description; it is shown at first', async () => {
     await trail();
     expect(el('description').hidden).toBe(false);

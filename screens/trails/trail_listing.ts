@@ -9,6 +9,7 @@ import type { ShareContent } from '../../core/platform/definitions.ts';
 import { absent, form_post, fragment_request, jsonp_request, members, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, list_row, show } from '../../core/ui.ts';
+import { bind_add_photo } from '../shops/photo_upload.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
@@ -360,6 +361,7 @@ export function show_info(data: unknown): void {
     e.preventDefault();
     open_subscreen('add_photo');
   });
+  bind_add_photo('T', id);
   on_tap($('social_share'), () => void share_trail());
   on_tap($('directions_link'), () => {
     if (has_position) {
