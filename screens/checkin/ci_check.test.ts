@@ -61,9 +61,14 @@ describe('check-in hub: start', () => {
     expect(texts('place_list')).toEqual(['Finding your position...']);
   });
 
-  it('logged out, the requests carry u=null', async () => {
-    const { p } = await hub({ token: null });
+  it('logged out, the requests and the place rows carry u=null', async () => {
+    const { p } = await hub({ token: null, queue: '|1:2,3' });
     expect(urls(p, 'mybadges')[0]).toContain('?a=mybadges&u=null&callback=');
+    expect(urls(p, 'save_pending')[0]).toContain('?a=save_pending&u=null&checks=|1:2,3&callback=');
+    p.geolocation.emit(1.5, 2.5);
+    await settle();
+    expect(urls(p, 'nearby')[0]).toContain('?a=nearby&lat=1.5&lon=2.5&u=null&callback=');
+    expect(hrefs('place_list')).toEqual(['ci_checked.html?hash=i|1|42&lat=1.5&lon=2.5&u=null']);
   });
 });
 
