@@ -118,6 +118,22 @@ describe('trail detail', () => {
     await page.click('#photo_button', { position: { x: 4, y: 4 } });
     expect(new URL(page.url()).hash).not.toBe('#add_photo');
 
+    // No share sheet in this browser: the link is offered to copy.
+    const hasShare = await page.evaluate(() => typeof navigator.share === 'function');
+    await page.click('#social_share');
+    if (!hasShare) {
+      await page.waitForSelector('#share_panel:not([hidden])');
+      const row = service.db.prepare('SELECT name FROM trail WHERE id = ?').get(t.id) as { name: string };
+      const slug = row.name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+      expect(await page.inputValue('#share_link')).toBe(`${service.url}/trails/${t.id}/${slug}`);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+      await page.click('#share_copy');
+      await expect.poll(() => page.textContent('#share_status')).toBe('Link copied.');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${service.url}/trails/${t.id}/${slug}`);
+      await page.locator('#share_panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${screenshotDir}/trail-share-copy.png` });
+    }
+
     // The check-in control asks for a login; its link goes to the login screen.
     await page.click('#checkin_button');
     expect((await page.textContent('#checkin_button'))!.trim()).toBe('Please login or create an account.');
