@@ -129,6 +129,19 @@ describe('nearby', () => {
     await context.close();
   });
 
+  it('shops near a shop: rows open the shop detail with the search position', async () => {
+    const { context, page, errors } = await phone();
+    const shop = service.db.prepare('SELECT id, lat, lon FROM shop ORDER BY id LIMIT 1').get() as { id: number; lat: number; lon: number };
+    await page.goto(`${service.url}/nearby.html?t=shop&lat=${shop.lat}&lon=${shop.lon}`);
+    await page.waitForSelector('#nearby_list a');
+    expect(await page.textContent('h1')).toBe('Nearby Shops');
+    const first = Object.keys(nearbyOf(service.db, 'shop', shop.lat, shop.lon)!)[0].replace('a-', '');
+    expect(await page.getAttribute('#nearby_list li:first-child a', 'href')).toBe(`shop_listing.html?ref=nearby&lat=${shop.lat}&lon=${shop.lon}&id=${first}`);
+    await page.screenshot({ path: `${screenshotDir}/nearby-shops.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('no stored position: "GPS location unavailable." and back to the trails hub', async () => {
     const { context, page, alerts } = await phone();
     await page.goto(`${service.url}/login.html`);

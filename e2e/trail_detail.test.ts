@@ -236,6 +236,8 @@ describe('trail detail', () => {
       await page.waitForTimeout(800);
       expect(await page.textContent('#trail_content')).toBe('Loading...');
       expect(await page.isVisible('#topo_button_area')).toBe(false);
+      expect(await page.getAttribute('#trail_photo', 'src')).toMatch(/topo-sample-nophoto/);
+      if (mode === '500') await page.screenshot({ path: `${screenshotDir}/trail-detail-loading.png` });
       await page.click('#addreview');
       expect(new URL(page.url()).hash).toBe('');
       expect(errors).toEqual([]);
