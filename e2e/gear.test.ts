@@ -114,6 +114,7 @@ describe('gear', () => {
     expect(await page.textContent('#details_back')).toBe(cat.name);
     expect(await page.textContent('#list_buttons')).toBe(LOGIN_MSG);
     expect(await page.$('#mygear_button')).toBeNull();
+    expect(await page.$eval('#list_buttons', (b) => getComputedStyle(b).display)).toBe('block');
     await shot(page, 'gear_listing-logged-out', true);
     await page.click('#addreview');
     await page.waitForSelector('#review_form:not([hidden])');
@@ -189,6 +190,9 @@ describe('gear', () => {
       await page.waitForSelector('#share_panel:not([hidden])');
       expect(await page.inputValue('#share_link')).toMatch(new RegExp(`^http://localhost:\\d+/gear/${item.id}/`));
       await shot(page, 'gear_listing-share');
+      await page.click('#share_copy');
+      await page.waitForFunction(() => document.getElementById('share_status')!.textContent !== '');
+      expect(['Link copied.', 'Select the link above and copy it.']).toContain(await page.textContent('#share_status'));
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -201,6 +201,18 @@ describe('gear detail', () => {
     expect(el('review_result').querySelector('strong')!.textContent).toBe('Thanks for your review!');
   });
 
+  it('the form: rating 5 to 1 with 5 preselected, the labelled text areas and the hidden fields', async () => {
+    await listing({ token: 't' });
+    const select = el('review_rating') as HTMLSelectElement;
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([['5', '5 - great'], ['4', '4'], ['3', '3'], ['2', '2'], ['1', '1 - bad']]);
+    expect(select.value).toBe('5');
+    expect([...el('review_post').querySelectorAll('label')].map((l) => l.textContent)).toEqual(['Rating', 'Pros *', 'Cons *', 'Verdict']);
+    const hidden = [...el('review_post').querySelectorAll<HTMLInputElement>('input[type=hidden]')].map((i) => [i.name, i.value]);
+    expect(hidden).toEqual([['a', 'review'], ['t', 'gear'], ['info_id', '5']]);
+    expect((el('review_post').querySelector('input[type=submit]') as HTMLInputElement).value).toBe('Post Review');
+    expect(el('review_cancel').textContent).toBe('Cancel');
+  });
+
   it('the answer "0": the error text with "Please try again", which brings the form back as the rider left it', async () => {
     await listing({ token: 't', review: { body: '0' } });
     fill('Stiff', 'Heavy', 'Buy it');

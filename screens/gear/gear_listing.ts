@@ -240,7 +240,10 @@ export function onDeviceReady(): void {
     const result = $('review_result');
     if (result) insert_markup(result, login_msg.feature);
     const lists = $('list_buttons');
-    if (lists) insert_markup(lists, login_msg.feature);
+    if (lists) {
+      insert_markup(lists, login_msg.feature);
+      lists.classList.remove('gl-lists'); // a line of text now, not a column of buttons
+    }
   }
   subscribe_events();
 }
