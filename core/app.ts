@@ -159,6 +159,10 @@ export function onBodyLoad(hooks: ScreenHooks): void {
 /** Starts a screen: binds the screen host now, runs onBodyLoad when the page has loaded. */
 export function boot(hooks: ScreenHooks): void {
   bind_screen_host();
+  // Going back to a screen starts it up again, also when the browser would restore it from its cache.
+  addEventListener('pageshow', (e) => {
+    if ((e as PageTransitionEvent).persisted) location.reload();
+  });
   // A handle on the local database for diagnostics and the browser journeys.
   (globalThis as Record<string, unknown>).__rovanic_sql = (sql: string, values: SqlValue[] = []) => platform().sql.execute(sql, values);
   if (typeof document === 'undefined' || document.readyState === 'complete') onBodyLoad(hooks);
