@@ -107,7 +107,7 @@ export function build_map(t: string, lat: string, lon: string, data: unknown): v
   const map = new OlMap({
     target,
     layers: [
-      new TileLayer({ source: new XYZ({ url: hostUrl(settings.roadTileBase, '{z}/{x}/{y}.png'), crossOrigin: 'anonymous' }) }),
+      new TileLayer({ source: new XYZ({ url: hostUrl(settings.roadTileBase, '{z}/{x}/{y}.png') }) }),
       new VectorLayer({ source, style: marker_style }),
     ],
     view: new View({ center: fromLonLat([Number(lon), Number(lat)]), zoom: 10 }),
