@@ -120,6 +120,10 @@ describe('gear', () => {
     await page.waitForSelector('#review_form:not([hidden])');
     expect(await page.textContent('#review_result')).toBe(LOGIN_MSG);
     await shot(page, 'gear_listing-review-logged-out');
+    await page.click('#review_result >> text=log in');
+    await page.waitForURL(/login\.html\?refresh=$/);
+    await page.goBack();
+    await page.waitForSelector('#review_form:not([hidden])');
     await page.click('#review_form a.back');
     await page.waitForSelector('#details:not([hidden])');
     await page.click('#details_back');
@@ -208,6 +212,16 @@ describe('gear', () => {
     expect(await page.textContent('#gear_info')).toBe('Loading...');
     expect(await page.textContent('#details_back')).toBe('Gear');
     await shot(page, 'gear_listing-hanging');
+
+    // Slow: the first state holds until the answer comes; the share does nothing meanwhile.
+    await setFaults([], 900);
+    await page.goto(`${service.url}/gear_listing.html?id=${items[0].id}`, { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await page.textContent('#gear_info')).toBe('Loading...');
+    await page.click('#social_share');
+    expect(await page.isVisible('#share_panel')).toBe(false);
+    await loaded(page);
+    expect(await page.textContent('#gear_title')).toBe(items[0].name);
 
     for (const mode of ['500', 'garble']) {
       await setFaults([{ path: '/m/php/7/list.php?l=gear', mode }]);
