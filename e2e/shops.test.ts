@@ -238,9 +238,9 @@ describe('shops', () => {
   });
 
   it.each([
-    ['500', (p: string) => `Error uploading file p.jpg: 500`, true],
-    ['hang', () => '', false],
-  ] as const)('an upload answered %s keeps "Sending photo..."', async (mode, alert, alerted) => {
+    ['500', ['Error uploading file p.jpg: 500']],
+    ['hang', []],
+  ] as const)('an upload answered %s keeps "Sending photo..."', async (mode, expected) => {
     const { context, page, errors, alerts } = await phone();
     const shop = shopWithoutPhotos();
     await logIn(page);
@@ -253,10 +253,10 @@ describe('shops', () => {
       expect(await page.textContent('#photo_actions')).toBe('Loading camera...');
       await chooser.setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: samplePhoto(400, 300) });
       await page.waitForSelector('#photo_actions >> text=Sending photo...');
-      if (alerted) await expect.poll(() => alerts).toEqual([alert('p.jpg')]);
+      if (expected.length) await expect.poll(() => alerts).toEqual(expected);
       else await page.waitForTimeout(800);
       expect(await page.textContent('#photo_actions')).toBe('Sending photo...');
-      if (!alerted) expect(alerts).toEqual([]);
+      expect(alerts).toEqual(expected);
       expect(errors).toEqual([]);
     } finally {
       await setFaults([]);
