@@ -162,6 +162,32 @@ describe('trail detail: the info answer', () => {
   });
 });
 
+describe('trail detail: members absent, null or sentinel', () => {
+  const placeholder = '../../assets/topo-sample-nophoto.svg';
+  it.each<[string, Record<string, unknown>, () => void]>([
+    ['info4 null empties the description', { info4: null }, () => expect(text('description')).toBe('')],
+    ['info1 absent leaves "Loading..."', { info1: undefined }, () => expect(text('trail_content')).toBe('Loading...')],
+    ['sub_trails null: no heading, no rows', { sub_trails: null }, () => expect([text('subtrailblock'), el('sub_trail_list').children.length]).toEqual(['', 0])],
+    ['num_checkins the number 0: an inert row', { num_checkins: 0 }, () => expect(el('checkin_block').querySelector('a')).toBeNull()],
+    ['photos "[]": the placeholder, no dots', { photos: '[]' }, () => expect([el('trail_photo').getAttribute('src'), el('photo_dots').children.length]).toEqual([placeholder, 0])],
+    ['photos not JSON: the placeholder, no dots', { photos: '[oops' }, () => expect([el('trail_photo').getAttribute('src'), el('photo_dots').children.length]).toEqual([placeholder, 0])],
+    ['photos the number 0: the placeholder', { photos: 0 }, () => expect(el('trail_photo').getAttribute('src')).toBe(placeholder)],
+    ['title a number: shown as its text', { title: 2024 }, () => expect(text('trail_title')).toBe('2024')],
+  ])('%s', async (_name, over, check) => {
+    const { p } = await trail({ token: 't', info: jsonpAnswer(infoPayload(over)) });
+    check();
+    expect(el('topo_button_area').hidden).toBe(false);
+    expect(p.alerts).toEqual([]);
+  });
+
+  it('lat null: "Get directions >" toggles the block instead of leaving the app', async () => {
+    const { p } = await trail({ info: jsonpAnswer(infoPayload({ lat: null, lon: null })) });
+    el('directions_link').click();
+    expect(el('directions').hidden).toBe(false);
+    expect(p.opened).toEqual([]);
+  });
+});
+
 describe('trail detail: a failed, garbled or unanswered info request', () => {
   it.each<[string, Route]>([
     ['status 500', { status: 500, body: '' }],
