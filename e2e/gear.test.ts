@@ -129,6 +129,14 @@ describe('gear', () => {
     await page.click('#details_back');
     await page.waitForURL(new RegExp(`gear_category\\.html\\?type=cat&id=${cat.id}$`));
     await page.waitForSelector('#gear_list a');
+
+    // The search box: a tap empties it; the keyboard's confirm opens the results with t and q.
+    await page.goto(`${service.url}/gear_section.html`);
+    await page.click('#search_field');
+    expect(await page.inputValue('#search_field')).toBe('');
+    await page.type('#search_field', 'crest bikes');
+    await page.press('#search_field', 'Enter');
+    await page.waitForURL(/\/search\.html\?t=gear&q=crest\+bikes$/);
     expect(errors).toEqual([]);
     await context.close();
   });
