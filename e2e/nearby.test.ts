@@ -137,6 +137,7 @@ describe('nearby', () => {
     expect(await page.textContent('h1')).toBe('Nearby Shops');
     const first = Object.keys(nearbyOf(service.db, 'shop', shop.lat, shop.lon)!)[0].replace('a-', '');
     expect(await page.getAttribute('#nearby_list li:first-child a', 'href')).toBe(`shop_listing.html?ref=nearby&lat=${shop.lat}&lon=${shop.lon}&id=${first}`);
+    await page.waitForTimeout(1500); // let the road tiles draw for the picture
     await page.screenshot({ path: `${screenshotDir}/nearby-shops.png` });
     expect(errors).toEqual([]);
     await context.close();
