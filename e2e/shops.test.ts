@@ -264,6 +264,28 @@ describe('shops', () => {
     }
   });
 
+  it('a garbled upload answer is shown decoded, as markup, with no page error', async () => {
+    const { context, page, errors, alerts } = await phone();
+    const shop = shopWithoutPhotos();
+    await logIn(page);
+    await page.goto(`${service.url}/shop_listing.html?id=${shop.id}`);
+    await page.waitForFunction(() => document.getElementById('shop_info')!.textContent !== 'Loading...');
+    await setFaults([{ path: '/m/php/7/upload.php', mode: 'garble' }]);
+    try {
+      await page.click('#photo_button');
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#choose_photo')]);
+      await chooser.setFiles({ name: 'g.jpg', mimeType: 'image/jpeg', buffer: samplePhoto(300, 200) });
+      await page.waitForFunction(() => !/^(Loading photo roll|Sending photo)\.\.\.$/.test(document.getElementById('photo_actions')!.textContent!));
+      expect(await page.textContent('#photo_actions')).toContain('Thanks! Your photo of');
+      expect(await page.textContent('#photo_actions')).not.toContain('%3C');
+      expect(alerts).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await setFaults([]);
+      await context.close();
+    }
+  });
+
   it('a cancelled album choice alerts and keeps "Loading photo roll..."', async () => {
     const { context, page, errors, alerts } = await phone();
     const shop = shopWithoutPhotos();
@@ -285,6 +307,23 @@ describe('shops', () => {
     expect(await page.textContent('#photo_actions')).toBe('Loading photo roll...');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('a slow shops answer shows "Loading..." until it arrives, then the rows', async () => {
+    const { context, page, errors } = await phone(null);
+    const { region, shops } = busyRegion();
+    await setFaults([], 1500);
+    try {
+      await page.goto(`${service.url}/shop_category.html?id=${region.id}`, { waitUntil: 'domcontentloaded' });
+      await page.waitForSelector('#shop_list');
+      expect(await listTexts(page, 'shop_list')).toEqual(['Loading...']);
+      await page.waitForSelector('#shop_list .row-title', { timeout: 15000 });
+      expect(await page.$$eval('#shop_list .row-title', (els) => els.map((e) => e.textContent))).toEqual(shops.map((s) => s.name));
+      expect(errors).toEqual([]);
+    } finally {
+      await setFaults([]);
+      await context.close();
+    }
   });
 
   it.each(['500', 'garble', 'hang'])('with the lists and the shop info answered %s, the screens keep "Loading..."', async (mode) => {
