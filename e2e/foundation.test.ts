@@ -187,4 +187,31 @@ describe('home and login', () => {
       await context.close();
     }
   });
+
+  it('markup from the service carrying <img onerror> and <script> runs nothing', async () => {
+    const { context, page, errors, alerts } = await phone();
+    const trail = service.db.prepare('SELECT id FROM trail WHERE approved = 1 AND parent_id IS NULL ORDER BY id LIMIT 1').get() as { id: number };
+    const evil =
+      '<p id="evil">Trail notes</p><img src="x" onerror="window.__pwned=1;alert(1)"><script>window.__pwned=2</script>' +
+      '<a id="evil_link" href="javascript:window.__pwned=3">more</a><svg><animate onbegin="window.__pwned=4"/></svg>';
+    await page.route('**/m/php/7/list.php?l=trail_info*', async (route) => {
+      const answer = await route.fetch();
+      const body = await answer.text();
+      const m = /^([A-Za-z0-9_]+)\(([\s\S]*)\);?$/.exec(body.trim())!;
+      const payload = JSON.parse(m[2]);
+      payload.info4 = evil;
+      payload.reviews = evil;
+      await route.fulfill({ response: answer, body: `${m[1]}(${JSON.stringify(payload)});` });
+    });
+    await page.goto(`${service.url}/trail_listing.html?id=${trail.id}`);
+    await page.waitForSelector('#evil', { state: 'attached' });
+    await page.click('#evil_link', { force: true }).catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('script:not([src])').count()).toBe(0);
+    expect(await page.locator('[onerror], [onbegin]').count()).toBe(0);
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
