@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { settle } from '../../core/testing.ts';
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 import type { CameraPicture } from '../../core/platform/definitions.ts';
@@ -31,9 +33,9 @@ interface Setup {
   answer?: FakeRoute | FakeAnswer;
 }
 
-async function setup(opts: Setup = {}) {
+async function setup(opts: Setup = {}, markup = ACTIONS) {
   vi.resetModules();
-  document.body.innerHTML = ACTIONS;
+  document.body.innerHTML = markup;
   const p: FakePlatform = await createFakePlatform('http://localhost/trail_listing.html?id=12');
   const token = opts.token === undefined ? '7:abc' : opts.token;
   if (token !== null) p.store.set('userid', token);
@@ -205,5 +207,18 @@ describe('photo upload: progress, answer and failures', () => {
     await tap('take_photo');
     expect(p.cameraRequests).toHaveLength(1);
     expect(p.http.requests).toHaveLength(1);
+  });
+});
+
+const trailHtml = resolve(import.meta.dirname, '../trails/trail_listing.html');
+
+describe('photo upload on the trail detail markup', () => {
+  it.skipIf(!existsSync(trailHtml))('binds the controls of its #add_photo and uploads a camera photo with the position', async () => {
+    const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(readFileSync(trailHtml, 'utf8'))![1];
+    const { p, mod, actions } = await setup({}, body);
+    mod.bind_add_photo('T', '12');
+    await tap('take_photo');
+    expect(p.http.requests.map((r) => r.url)).toEqual(['http://localhost/m/php/7/upload.php?t=T&item_id=12&u=7:abc&lat=39.61&lon=-105.02']);
+    expect(actions().textContent).toBe('Thanks! Your photo has been added.');
   });
 });
