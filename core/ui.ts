@@ -26,7 +26,7 @@ export function show_subscreen(): void {
   const id = decodeURIComponent(location.hash.slice(1));
   const target = sections.find((s) => s.id === id) ?? sections[0];
   for (const s of sections) s.hidden = s !== target;
-  if (id && target.id === id) window.scrollTo?.(0, 0);
+  if (id && target.id === id && document.scrollingElement) document.scrollingElement.scrollTop = 0;
 }
 
 let bound = false;
