@@ -2,10 +2,11 @@
 // answer; the rider's two gear lists, the review with pros, cons and verdict, and the share.
 import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { login_msg } from '../../core/display.ts';
+import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
-import { absent, form_post, fragment_request, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
+import { absent, fragment_request, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
 import { serviceUrl } from '../../core/settings.ts';
 import { $ } from '../../core/ui.ts';
 
@@ -84,7 +85,6 @@ function put_list_label(button: HTMLElement | null, list: GearList, value: unkno
 
 // ---- The review form.
 
-let review_form_el: HTMLFormElement | null = null;
 
 export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
@@ -105,27 +105,7 @@ export function submit_review(): void {
     ['u', u_post(userid)],
     ['id', value('info_id')],
   ];
-  review_form_el = form;
-  result.replaceChildren('Submitting...');
-  void form_post(SUBMIT, fields, review_answer);
-}
-
-function review_answer(text: string): void {
-  const result = $('review_result');
-  if (!result) return;
-  if (text !== '0') {
-    insert_markup(result, text);
-    return;
-  }
-  // Refused: the rider may try again with the form as they left it.
-  const retry = document.createElement('a');
-  retry.href = '#review_form';
-  retry.textContent = 'Please try again';
-  retry.addEventListener('click', (e) => {
-    e.preventDefault();
-    if (review_form_el) result.replaceChildren(review_form_el);
-  });
-  result.replaceChildren('Sorry, there was an error. ', retry, '.');
+  post_review(form, fields);
 }
 
 // ---- Share: the share sheet, or the link to copy where there is none.

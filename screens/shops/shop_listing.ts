@@ -2,14 +2,14 @@
 // last-known position, and for a logged-in rider the review form and the photo upload.
 import { boot, getCookie, getQuerystring, loadURL, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { bind_carousel, load_photos, login_msg } from '../../core/display.ts';
+import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
-import { absent, form_post, jsonp_request, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
+import { absent, jsonp_request, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
 import { $ } from '../../core/ui.ts';
 import { bind_add_photo } from './photo_upload.ts';
 
-const SUBMIT = '/m/php/6/submit.php';
 
 /** The shop id of the address. */
 export const id = getQuerystring('id');
@@ -66,7 +66,6 @@ function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
 
 // ---- The review form.
 
-let review_form_el: HTMLFormElement | null = null;
 
 export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
@@ -86,27 +85,7 @@ export function submit_review(): void {
     ['u', u_post(userid)],
     ['id', value('info_id')],
   ];
-  review_form_el = form;
-  result.replaceChildren('Submitting...');
-  void form_post(SUBMIT, fields, review_answer);
-}
-
-function review_answer(text: string): void {
-  const result = $('review_result');
-  if (!result) return;
-  if (text !== '0') {
-    insert_markup(result, text);
-    return;
-  }
-  // Refused: the rider may try again with the form as they left it.
-  const retry = document.createElement('a');
-  retry.href = '#review_form';
-  retry.textContent = 'Please try again';
-  retry.addEventListener('click', (e) => {
-    e.preventDefault();
-    if (review_form_el) result.replaceChildren(review_form_el);
-  });
-  result.replaceChildren('Sorry, there was an error. ', retry, '.');
+  post_review(form, fields);
 }
 
 // ---- The shop info.

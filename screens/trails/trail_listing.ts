@@ -3,10 +3,11 @@
 // trailhead report, check-in, the two trail lists, condition report, review, photo, share).
 import { boot, getCookie, getQuerystring, getlocation, go, loadURL, mylat, mylon, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { build_condition_controls, bind_carousel, carousel, load_photos, login_msg } from '../../core/display.ts';
+import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
-import { absent, form_post, fragment_request, jsonp_request, members, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
+import { absent, fragment_request, jsonp_request, members, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, list_row, show } from '../../core/ui.ts';
 import { bind_add_photo } from '../shops/photo_upload.ts';
@@ -123,7 +124,6 @@ function build_status_controls(): void {
   });
 }
 
-let review_form_el: HTMLFormElement | null = null;
 
 export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
@@ -144,27 +144,7 @@ export function submit_review(): void {
     ['id', value('info_id')],
     ['difficulty', value('difficulty')],
   ];
-  review_form_el = form;
-  result.replaceChildren('Submitting...');
-  void form_post(SUBMIT, fields, review_answer);
-}
-
-function review_answer(text: string): void {
-  const result = $('review_result');
-  if (!result) return;
-  if (text !== '0') {
-    insert_markup(result, text);
-    return;
-  }
-  // Refused: the rider may try again with the form as they left it.
-  const retry = document.createElement('a');
-  retry.href = '#review_form';
-  retry.textContent = 'Please try again';
-  retry.addEventListener('click', (e) => {
-    e.preventDefault();
-    if (review_form_el) result.replaceChildren(review_form_el);
-  });
-  result.replaceChildren('Sorry, there was an error. ', retry, '.');
+  post_review(form, fields);
 }
 
 function share_link(): string {
