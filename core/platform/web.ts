@@ -57,6 +57,25 @@ function webFiles(): FileStore {
     for (const p of parts) d = await d.getDirectoryHandle(p, { create });
     return d;
   }
+  // Folders written into, by path: a map save writes hundreds of files into a few folders, and
+  // walking from the root for each costs a round trip per level. Dropped when anything is removed.
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  function folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    let d = folders.get(key);
+    if (!d) {
+      d = parts.length ? folder(parts.slice(0, -1)).then((up) => up.getDirectoryHandle(parts[parts.length - 1], { create: true })) : root();
+      folders.set(key, d);
+      d.catch(() => folders.delete(key));
+    }
+    return d;
+  }
+  async function writeIn(parts: string[], name: string, data: Blob | ArrayBuffer | string) {
+    const fh = await (await folder(parts)).getFileHandle(name, { create: true });
+    const w = await fh.createWritable();
+    await w.write(data);
+    await w.close();
+  }
   const notFound = (path: string): CodedError => ({ code: 1, message: `not found: ${path}` });
   return {
     async localPath() {
@@ -65,11 +84,14 @@ function webFiles(): FileStore {
     async write(path, data) {
       const parts = splitPath(path);
       const name = parts.pop()!;
-      const d = await dir(parts, true);
-      const fh = await d.getFileHandle(name, { create: true });
-      const w = await fh.createWritable();
-      await w.write(data);
-      await w.close();
+      try {
+        await writeIn(parts, name, data);
+      } catch (e) {
+        // A folder removed meanwhile (another page cleared the saved maps): walk again, once.
+        if ((e as DOMException)?.name !== 'NotFoundError') throw e;
+        folders.clear();
+        await writeIn(parts, name, data);
+      }
     },
     async readText(path) {
       const parts = splitPath(path);
@@ -97,6 +119,7 @@ function webFiles(): FileStore {
       const parts = splitPath(path);
       const name = parts.pop();
       if (!name) return;
+      folders.clear();
       try {
         const d = await dir(parts, false);
         await d.removeEntry(name, { recursive: true });
