@@ -135,3 +135,21 @@ export function divider(text: string): HTMLLIElement {
   li.textContent = text;
   return li;
 }
+
+/** Hides the rows of a list whose text does not contain what is typed in the field (any case). */
+export function filter_list(field: HTMLInputElement | null, list: Element | null): void {
+  const typed = (field?.value ?? '').trim().toLowerCase();
+  for (const li of list?.children ?? []) {
+    (li as HTMLElement).hidden = typed !== '' && !(li.textContent ?? '').toLowerCase().includes(typed);
+  }
+}
+
+/** A list row holding only a message, such as "No results.". */
+export function message_row(text: string): HTMLLIElement {
+  const li = document.createElement('li');
+  const row = document.createElement('div');
+  row.className = 'row';
+  row.textContent = text;
+  li.append(row);
+  return li;
+}

@@ -3,7 +3,7 @@ import { boot, getQuerystring, subscribe_events, trackpage } from '../../core/ap
 import { starcode } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { absent, is_none_list, jsonp_request, keyed_id, members } from '../../core/service.ts';
-import { $ } from '../../core/ui.ts';
+import { $, filter_list, message_row } from '../../core/ui.ts';
 
 /** The category or brand id, and "cat" or "brand", from the address. */
 export const id = getQuerystring('id');
@@ -13,10 +13,7 @@ const text_of = (v: unknown) => (absent(v) ? '' : String(v));
 
 /** Narrows the rows to those whose text contains what the rider typed, ignoring case. */
 export function filter_rows(): void {
-  const typed = ($<HTMLInputElement>('gear_filter')?.value ?? '').trim().toLowerCase();
-  for (const li of $('gear_list')?.children ?? []) {
-    (li as HTMLElement).hidden = typed !== '' && !(li.textContent ?? '').toLowerCase().includes(typed);
-  }
+  filter_list($<HTMLInputElement>('gear_filter'), $('gear_list'));
 }
 
 /** An item row: the service's name and brand as markup, the rating as our own stars. */
@@ -43,12 +40,7 @@ export function show_items(data: unknown): void {
   const list = $('gear_list');
   if (!list) return;
   if (is_none_list(data)) {
-    const li = document.createElement('li');
-    const row = document.createElement('div');
-    row.className = 'row';
-    row.textContent = 'No results.';
-    li.append(row);
-    list.replaceChildren(li);
+    list.replaceChildren(message_row('No results.'));
   } else {
     if (!data || typeof data !== 'object' || Array.isArray(data)) return;
     const rows: HTMLLIElement[] = [];

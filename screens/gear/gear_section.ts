@@ -4,7 +4,7 @@ import { boot, go, subscribe_events, trackpage, userid } from '../../core/app.ts
 import { starcode } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { absent, jsonp_request, keyed_id, members, u_query } from '../../core/service.ts';
-import { $ } from '../../core/ui.ts';
+import { $, filter_list } from '../../core/ui.ts';
 
 const LIST_PHP = '/m/php/6/list.php';
 
@@ -38,12 +38,7 @@ const category_address = (type: 'cat' | 'brand', name: string) => `gear_category
 
 // ---- Row filter of the brand list: narrows the rows to those containing what the rider typed.
 
-export function filter_rows(field: HTMLInputElement | null, list: HTMLElement | null): void {
-  const typed = (field?.value ?? '').trim().toLowerCase();
-  for (const li of list?.children ?? []) {
-    (li as HTMLElement).hidden = typed !== '' && !(li.textContent ?? '').toLowerCase().includes(typed);
-  }
-}
+export const filter_rows = filter_list;
 
 const filter_brands = () => filter_rows($<HTMLInputElement>('brand_filter'), $('brand_list'));
 $('brand_filter')?.addEventListener('input', filter_brands);

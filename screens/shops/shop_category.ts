@@ -4,17 +4,14 @@ import { boot, getQuerystring, subscribe_events, trackpage } from '../../core/ap
 import { starcode } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { absent, is_none_list, jsonp_request, keyed_id, members } from '../../core/service.ts';
-import { $ } from '../../core/ui.ts';
+import { $, filter_list, message_row } from '../../core/ui.ts';
 
 /** The region id of the address. */
 export const id = getQuerystring('id');
 
 /** Hides the rows whose text does not contain what the rider typed, ignoring case. */
 export function filter_rows(): void {
-  const typed = ($<HTMLInputElement>('shop_filter')?.value ?? '').trim().toLowerCase();
-  for (const li of $('shop_list')?.children ?? []) {
-    (li as HTMLElement).hidden = typed !== '' && !(li.textContent ?? '').toLowerCase().includes(typed);
-  }
+  filter_list($<HTMLInputElement>('shop_filter'), $('shop_list'));
 }
 
 const text_of = (v: unknown) => (absent(v) ? '' : String(v));
@@ -43,12 +40,7 @@ export function show_shops(data: unknown): void {
   const list = $('shop_list');
   if (!list) return;
   if (is_none_list(data)) {
-    const li = document.createElement('li');
-    const row = document.createElement('div');
-    row.className = 'row';
-    row.textContent = 'No results.';
-    li.append(row);
-    list.replaceChildren(li);
+    list.replaceChildren(message_row('No results.'));
   } else {
     list.replaceChildren(...members(data).map(([name, shop]) => shop_row(name, shop)));
   }

@@ -4,7 +4,7 @@ import nightRiding from '../../assets/night-riding.svg';
 import { boot, getQuerystring, trackpage } from '../../core/app.ts';
 import { difficultycode, starcode } from '../../core/display.ts';
 import { is_none_list, jsonp_request, keyed_id, members } from '../../core/service.ts';
-import { $ } from '../../core/ui.ts';
+import { $, filter_list, message_row } from '../../core/ui.ts';
 
 const id = getQuerystring('id');
 const filter = getQuerystring('filter');
@@ -100,10 +100,7 @@ export function fill_filter_menu(): void {
 
 /** Hides the rows whose text does not contain what the rider typed. */
 export function filter_rows(): void {
-  const typed = ($<HTMLInputElement>('trail_filter')?.value ?? '').trim().toLowerCase();
-  for (const li of $('trail_list')?.children ?? []) {
-    (li as HTMLElement).hidden = typed !== '' && !(li.textContent ?? '').toLowerCase().includes(typed);
-  }
+  filter_list($<HTMLInputElement>('trail_filter'), $('trail_list'));
 }
 
 function trail_row(name: string, trail: unknown): HTMLLIElement {
@@ -129,12 +126,7 @@ export function show_trails(data: unknown): void {
   const list = $('trail_list');
   if (!list) return;
   if (is_none_list(data)) {
-    const li = document.createElement('li');
-    const row = document.createElement('div');
-    row.className = 'row';
-    row.textContent = 'No results.';
-    li.append(row);
-    list.replaceChildren(li);
+    list.replaceChildren(message_row('No results.'));
   } else {
     list.replaceChildren(...members(data).map(([name, trail]) => trail_row(name, trail)));
   }
