@@ -1,0 +1,123 @@
+// Benchmark: saving a topo map view at zoom 13 (several hundred tiles) against fetching the same
+// addresses without storing them, in the same browser run, from the development service with no
+// added latency and with 50 ms added to every answer. Prints the medians and their ratio.
+// Run after a build: npm run bench (or: npx tsx bench/run.ts).
+import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LATENCIES = [0, 50];
+const GOAL = 1.25;
+const TRAIL = 1;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// In-page code is passed as text, so that nothing the runner adds to functions reaches the page.
+
+/** Taps the save control with the confirmation answered OK; resolves with the milliseconds until every file is stored. */
+const timedSave = (files: number, tiles: number) => `(async () => {
+  window.confirm = () => true;
+  const target = ${(100 * files) / tiles} - 0.01;
+  const t0 = performance.now();
+  document.getElementById('dl_button').click();
+  const bar = document.getElementById('dl_progress');
+  await new Promise((resolve) => {
+    const check = () => { if (parseFloat(bar.style.width) >= target) { observer.disconnect(); resolve(); } };
+    const observer = new MutationObserver(check);
+    observer.observe(bar, { attributes: true, attributeFilter: ['style'] });
+    check();
+  });
+  return performance.now() - t0;
+})()`;
+
+/** Fetches every address at once, reading each body, storing nothing; resolves with the milliseconds taken. */
+const bareFetch = (urls: string[]) => `(async () => {
+  const urls = ${JSON.stringify(urls)};
+  const t0 = performance.now();
+  await Promise.all(urls.map((u) => fetch(u, { cache: 'no-store', credentials: 'omit' }).then((r) => { if (!r.ok) throw new Error(u); return r.blob(); })));
+  return performance.now() - t0;
+})()`;
+
+const storedFiles = `(async () => {
+  const out = [];
+  const walk = async (d, p) => { for await (const [n, h] of d.entries()) { if (h.kind === 'file') out.push(p + n); else await walk(h, p + n + '/'); } };
+  try { await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles'), 'maptiles/'); } catch { /* none yet */ }
+  return out.sort();
+})()`;
+
+const service = await startService({ knobs: true });
+const browser = await launchBrowser();
+try {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.accept().catch(() => {}));
+  await page.goto(`${service.url}/index.html`);
+  await waitForServiceWorker(page);
+  await page.waitForFunction('localStorage.getItem("local_path") !== null');
+  await page.waitForTimeout(500);
+
+  await page.goto(`${service.url}/topo3.html?id=${TRAIL}`);
+  await page.waitForSelector('#map canvas');
+  await page.waitForLoadState('networkidle');
+
+  // A first save, untimed: it draws every tile on the service (kept in its cache) and tells the addresses.
+  await page.evaluate('window.confirm = () => true; document.getElementById("dl_button").click()');
+  // Done when the bar stands at (tiles + 2) / tiles and the store holds that many files.
+  let files: string[] = [];
+  for (let i = 0; i < 600; i++) {
+    await page.waitForTimeout(200);
+    const width = (await page.evaluate('parseFloat(document.getElementById("dl_progress").style.width)')) as number;
+    files = (await page.evaluate(storedFiles)) as string[];
+    const tiles = files.length - 2;
+    if (tiles > 0 && Math.abs(width - (100 * files.length) / tiles) < 0.01) break;
+  }
+  const rows = (await page.evaluate('__rovanic_sql("SELECT zoom FROM saved_map", []).then((r) => r.rows)')) as { zoom: string }[];
+  const tilePaths = files.filter((f) => /^maptiles\/\d+\//.test(f));
+  const zooms = [...new Set(tilePaths.map((f) => f.split('/')[1]))].join(', ');
+  const urls = [
+    ...tilePaths.map((f) => `${service.url}/tiles/download/${f.slice('maptiles/'.length)}`),
+    `${service.url}/m/php/6/json_gps_data.php?trail_id=${TRAIL}`,
+    `${service.url}/m/php/7/profile_img.php?trail_id=${TRAIL}`,
+  ];
+  console.log(`Saved view: zoom ${rows[0]?.zoom}, ${tilePaths.length} tiles (levels ${zooms}) + 2 files; ${RUNS} runs each`);
+
+  const results: { latency: number; save: number; bare: number }[] = [];
+  for (const latencyMs of LATENCIES) {
+    const knob = await fetch(`${service.url}/__knobs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ latencyMs, faults: [] }),
+    });
+    if (!knob.ok) throw new Error('the service refused the latency knob: ' + knob.status);
+    // One of each to settle connections at this latency.
+    await page.evaluate(bareFetch(urls));
+    await page.evaluate(timedSave(urls.length, tilePaths.length));
+    const saves: number[] = [];
+    const bares: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2) {
+        bares.push((await page.evaluate(bareFetch(urls))) as number);
+        saves.push((await page.evaluate(timedSave(urls.length, tilePaths.length))) as number);
+      } else {
+        saves.push((await page.evaluate(timedSave(urls.length, tilePaths.length))) as number);
+        bares.push((await page.evaluate(bareFetch(urls))) as number);
+      }
+    }
+    const r = { latency: latencyMs, save: median(saves), bare: median(bares) };
+    results.push(r);
+    console.log(
+      `latency ${String(latencyMs).padStart(2)} ms: save ${r.save.toFixed(0)} ms, bare fetch ${r.bare.toFixed(0)} ms, ratio ${(r.save / r.bare).toFixed(3)}` +
+        `  (saves ${saves.map((x) => x.toFixed(0)).join(' ')}; fetches ${bares.map((x) => x.toFixed(0)).join(' ')})`,
+    );
+  }
+  const worst = Math.max(...results.map((r) => r.save / r.bare));
+  console.log(`Goal: save at most ${GOAL} x bare fetch. Worst ratio ${worst.toFixed(3)}: ${worst <= GOAL ? 'met' : 'NOT met'}.`);
+  process.exitCode = worst <= GOAL ? 0 : 1;
+  await context.close();
+} finally {
+  await browser.close();
+  await service.close();
+}
