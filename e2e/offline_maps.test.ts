@@ -174,6 +174,14 @@ describe('saving a topo map and using it with no network', () => {
     // The first view holds the whole trail box, centred on it.
     expect(Math.abs(Number(row.lat1) - (t.min_lat + t.max_lat) / 2)).toBeLessThan(0.002);
     expect(Math.abs(Number(row.lon1) - (t.min_lon + t.max_lon) / 2)).toBeLessThan(0.002);
+    // ... at the deepest zoom level at which it fits.
+    const box = (zoom: number) => {
+      const res = (2 * HALF) / 256 / 2 ** zoom;
+      const [x0, y0] = toMerc(t.min_lon, t.min_lat);
+      const [x1, y1] = toMerc(t.max_lon, t.max_lat);
+      return (x1 - x0) / res <= size.w && (y1 - y0) / res <= size.h;
+    };
+    expect([box(z), box(z + 1)]).toEqual([true, false]);
     expect(Number(row.lat2)).toBeCloseTo(want.north, 6);
     expect(Number(row.lon2)).toBeCloseTo(want.east, 6);
 

@@ -177,6 +177,19 @@ describe('the save', () => {
     ]);
   });
 
+  it('two saves on the same screen each cover only their own view', async () => {
+    const x = long2tile(-105.27, 15);
+    const y = lat2tile(40.01, 15);
+    dlMap(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x, 2 * y, 1, 1) }));
+    await settle(60);
+    reset_count();
+    p.http.requests.length = 0;
+    dlMap(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x + 5, 2 * y, 1, 1) }));
+    await settle(60);
+    expect(p.http.urls().filter((u) => u.includes('/tiles/'))).toEqual([`http://localhost/tiles/download/16/${2 * x + 5}/${2 * y}.png`]);
+    expect(bar()).toBe('300%');
+  });
+
   it('at zoom 17 no tile is saved, while the two files and the row are', async () => {
     dlMap(0, ctx({ currentzoom: 17, tileExtents: () => grid(17, 27000, 49000, 2, 2) }));
     await settle(60);
