@@ -1,5 +1,7 @@
 // A bounded pool for transfers: every job is started by its caller at once, but only a handful
 // run against one host at the same time; the others wait in the order in which they were started.
+// A job that takes longer than the hold limit gives its place to the next one (it is not stopped,
+// and still settles as it does), so that answers that never come cannot stall everything behind them.
 
 export interface Pool {
   /** Runs `job` when a place for `host` is free; resolves or rejects as the job does. */
@@ -8,7 +10,7 @@ export interface Pool {
   load(host: string): { running: number; waiting: number };
 }
 
-export function createPool(perHost: number): Pool {
+export function createPool(perHost: number, holdLimitMs = 30000): Pool {
   const hosts = new Map<string, { running: number; queue: (() => void)[] }>();
   const slot = (host: string) => {
     let s = hosts.get(host);
@@ -21,16 +23,22 @@ export function createPool(perHost: number): Pool {
       return new Promise<T>((resolve, reject) => {
         const start = () => {
           s.running++;
+          let held = true;
+          const release = () => {
+            if (!held) return;
+            held = false;
+            clearTimeout(timer);
+            s.running--;
+            s.queue.shift()?.();
+          };
+          const timer = setTimeout(release, holdLimitMs);
           let settled: Promise<T>;
           try {
             settled = job();
           } catch (e) {
             settled = Promise.reject(e);
           }
-          settled.then(resolve, reject).finally(() => {
-            s.running--;
-            s.queue.shift()?.();
-          });
+          settled.then(resolve, reject).finally(release);
         };
         if (s.running < perHost) start();
         else s.queue.push(start);

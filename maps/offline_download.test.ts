@@ -177,6 +177,33 @@ describe('the save', () => {
     ]);
   });
 
+  it('all transfers are started by the one save, but only six run against one host at a time, in order', async () => {
+    let answer!: () => void;
+    const later = new Promise<void>((r) => (answer = r));
+    p.http.on('/tiles/download/', async () => {
+      await later; // tiles are slow to answer
+      return { body: PNG };
+    });
+    dlMap(0, ctx());
+    await settle(30);
+    const x = long2tile(-105.27, 15);
+    const y = lat2tile(40.01, 15);
+    // The line file and the elevation image are done; four tiles hold the six places, the others wait their turn.
+    expect(p.http.urls().slice(2)).toEqual([
+      `http://localhost/tiles/download/15/${x}/${y}.png`,
+      `http://localhost/tiles/download/15/${x + 1}/${y}.png`,
+      `http://localhost/tiles/download/15/${x}/${y + 1}.png`,
+      `http://localhost/tiles/download/15/${x + 1}/${y + 1}.png`,
+      `http://localhost/tiles/download/16/${2 * x}/${2 * y}.png`,
+      `http://localhost/tiles/download/16/${2 * x + 1}/${2 * y}.png`,
+    ]);
+    expect(tile_count).toBe(2);
+    expect((await rows()).length).toBe(1);
+    answer();
+    await settle(80);
+    expect(tile_count).toBe(22);
+  });
+
   it('two saves on the same screen each cover only their own view', async () => {
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
@@ -270,6 +297,18 @@ describe('transfer pool', () => {
     await Promise.all([...all, other]);
     expect(done.sort()).toEqual(['a1', 'a2', 'a3', 'a4', 'b1']);
     expect(pool.load('a')).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('a job that outlasts the hold limit gives its place to the next, and still settles', async () => {
+    const pool = createPool(1, 20);
+    let finish!: (v: string) => void;
+    const slow = pool.run('h', () => new Promise<string>((r) => (finish = r)));
+    const next = pool.run('h', async () => 'next');
+    await expect(next).resolves.toBe('next');
+    expect(pool.load('h')).toEqual({ running: 0, waiting: 0 });
+    finish('slow');
+    await expect(slow).resolves.toBe('slow');
+    expect(pool.load('h')).toEqual({ running: 0, waiting: 0 });
   });
 
   it('a job that throws or rejects frees its place', async () => {
