@@ -177,7 +177,7 @@ describe('the save', () => {
     ]);
   });
 
-  it('all transfers are started by the one save, but only six run against one host at a time, in order', async () => {
+  it('all transfers are started by the one save, but only eight run against one host at a time, in order', async () => {
     let answer!: () => void;
     const later = new Promise<void>((r) => (answer = r));
     p.http.on('/tiles/download/', async () => {
@@ -188,7 +188,7 @@ describe('the save', () => {
     await settle(30);
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
-    // The line file and the elevation image are done; four tiles hold the six places, the others wait their turn.
+    // The line file and the elevation image are done; six tiles hold the eight places, the others wait their turn.
     expect(p.http.urls().slice(2)).toEqual([
       `http://localhost/tiles/download/15/${x}/${y}.png`,
       `http://localhost/tiles/download/15/${x + 1}/${y}.png`,
@@ -196,6 +196,8 @@ describe('the save', () => {
       `http://localhost/tiles/download/15/${x + 1}/${y + 1}.png`,
       `http://localhost/tiles/download/16/${2 * x}/${2 * y}.png`,
       `http://localhost/tiles/download/16/${2 * x + 1}/${2 * y}.png`,
+      `http://localhost/tiles/download/16/${2 * x + 2}/${2 * y}.png`,
+      `http://localhost/tiles/download/16/${2 * x + 3}/${2 * y}.png`,
     ]);
     expect(tile_count).toBe(2);
     expect((await rows()).length).toBe(1);

@@ -16,7 +16,7 @@ export const TRAIL_LINE_EXT = '.json';
 export const DEEPEST_SAVED_ZOOM = 16;
 
 /** How many transfers run against one host at a time (the rest wait their turn). */
-export const TRANSFERS_PER_HOST = 6;
+export const TRANSFERS_PER_HOST = 8;
 
 /** File kind of a download: 2 the trail line file, 3 the elevation image, any other a tile. */
 export function file_extension(kind: number): string {
