@@ -242,20 +242,28 @@ describe('trails hub', () => {
 
   it('while no fix comes, the nearby entry keeps loading and the alert repeats; the first entry still works', async () => {
     const { context, page, errors, alerts } = await phone(null);
-    // A phone whose position never resolves: the watch reports a time-out every 200 ms.
-    await context.addInitScript(() => {
+    // A phone whose position never resolves: the watch reports a time-out three times, 200 ms apart.
+    // (A script text, so that no transform of this file can change what runs in the page.)
+    await context.addInitScript(`
       Object.defineProperty(navigator.geolocation, 'watchPosition', {
-        value: (_ok: unknown, err: (e: { code: number; message: string }) => void) =>
-          setInterval(() => err({ code: 3, message: 'Timeout expired' }), 200),
+        value: function (ok, err) {
+          var n = 0;
+          var id = setInterval(function () {
+            if (++n >= 3) clearInterval(id);
+            err({ code: 3, message: 'Timeout expired' });
+          }, 200);
+          return id;
+        },
       });
-      Object.defineProperty(navigator.geolocation, 'clearWatch', { value: (id: number) => clearInterval(id) });
-    });
+      Object.defineProperty(navigator.geolocation, 'clearWatch', { value: function (id) { clearInterval(id); } });
+    `);
     await page.goto(`${service.url}/trail_section.html`);
-    await expect.poll(() => alerts.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => alerts.length).toBe(3);
     expect(new Set(alerts)).toEqual(new Set(['Could not determine your current location.']));
     expect((await listTexts(page, 'trail_list'))[1]).toBe('Loading nearby trails...');
     await page.click('#trail_list >> text=Nearby Trails');
-    await page.waitForURL('**/nearby.html?t=trail&lat=undefined&lon=undefined');
+    // With no stored position the nearby screen sends the rider back here: catch the address as it commits.
+    await page.waitForURL('**/nearby.html?t=trail&lat=undefined&lon=undefined', { waitUntil: 'commit' });
     expect(errors).toEqual([]);
     await context.close();
   });
