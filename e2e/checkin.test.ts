@@ -192,7 +192,7 @@ describe('check-in', () => {
     const before = Date.now();
     await page.click('text=Offline Check-in');
     await page.waitForURL('**#offline_check');
-    expect(await page.isVisible('#offline_check')).toBe(true);
+    await page.waitForSelector('#offline_check', { state: 'visible' });
     await shot(page, 'ci_check-offline_check');
     const queue = (await page.evaluate(() => localStorage.getItem('check')))!;
     const m = /^\|(\d+):([-\d.]+),([-\d.]+)$/.exec(queue)!;
