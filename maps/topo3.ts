@@ -20,6 +20,7 @@ import {
   track_layer, when_ready,
 } from './map_common.ts';
 import { dlMap as save_map, reset_count } from './offline_download.ts';
+import { bind_tracking } from './tracking.ts';
 
 /** Deepest zoom level of the live tile set. */
 const LIVE_MAX_ZOOM = 19;
@@ -217,6 +218,7 @@ void jsonp_request('/m/php/6/list.php', [['l', 'topo'], ['id', trailid]], on_top
 
 when_ready(() => set_map_height($('map')));
 bind_elevation_popup();
+bind_tracking({ screen: 'topo3', map: () => map, set_tracking_flag, trail_id: () => trailid, trail_name: () => trailname });
 
 export function onDeviceReady(): void {
   trackpage('/topo3.html?id=' + trailid);

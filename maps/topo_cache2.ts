@@ -18,6 +18,7 @@ import {
 } from './map_common.ts';
 import { TRAIL_LINE_EXT, path_safe_id } from './offline_download.ts';
 import { parse_trail_line, type Segment } from './trail_line.ts';
+import { bind_tracking } from './tracking.ts';
 
 // Viewer state.
 export const trailhash = saved_hash_in(getQuerystring('hash'));
@@ -25,6 +26,8 @@ export const trailid = trailhash.split(':')[2] ?? '';
 /** Tracking values shared with the position tracking of the map screens. */
 export let tracking_flag: number | null = null;
 export let map: OlMap | null = null;
+/** The saved map's name, once its row is read. */
+export let trailname: unknown;
 
 export function set_tracking_flag(v: number | null): void {
   tracking_flag = v;
@@ -79,6 +82,7 @@ export function build_map(row: Record<string, unknown>, base: string): void {
 export function load_item(): Promise<void> {
   return db_query('SELECT * FROM saved_map WHERE trail_hash = ?', [trailhash], (r) => {
     const row = r.rows[0];
+    if (row) trailname = row.name;
     if (row) void local_path().then((base) => build_map(row, base), () => {});
   });
 }
@@ -100,5 +104,6 @@ export function onBodyLoad(): void {
 
 when_ready(() => set_map_height($('map')));
 bind_elevation_popup();
+bind_tracking({ screen: 'topo_cache2', map: () => map, set_tracking_flag, trail_id: () => trailid, trail_name: () => trailname });
 
 boot({ direct: true, onDeviceReady, onBodyLoad });

@@ -1,0 +1,261 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { loadScreen } from '../core/testing.ts';
+import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
+import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
+import { toLonLat } from 'ol/proj.js';
+import { coordinate_distance, ride_date, stored } from './tracking.ts';
+
+(globalThis as Record<string, unknown>).ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
+
+const topo3 = resolve(import.meta.dirname, 'topo3.html');
+const viewer = resolve(import.meta.dirname, 'topo_cache2.html');
+const TOPO = { min_lat: 40.0, min_lon: -105.3, max_lat: 40.02, max_lon: -105.25, trail_name: "Bob's Loop" };
+/** 2014-07-04 18:00:00 UTC, in milliseconds. */
+const T0 = 1404496800000;
+
+async function tables(p: FakePlatform) {
+  for (const sql of [CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT]) await p.sql.execute(sql, []);
+}
+
+async function topo(opts: { info?: boolean; before?: (p: FakePlatform) => Promise<void> } = {}) {
+  return loadScreen(topo3, 'http://localhost/topo3.html?id=12', {
+    before: async (p) => {
+      p.http.on('login_process.php', { body: '1' });
+      p.http.on('/m/php/6/list.php', opts.info === false ? null : jsonpAnswer(TOPO));
+      p.http.on('kml.php', { body: '<kml xmlns="http://www.opengis.net/kml/2.2"><Document/></kml>' });
+      await tables(p);
+      await opts.before?.(p);
+    },
+  });
+}
+
+const rows = (p: FakePlatform, sql: string) => p.sql.execute(sql, []).then((r) => r.rows);
+const points = (p: FakePlatform) => rows(p, 'SELECT * FROM track_point ORDER BY point_num');
+const rides = (p: FakePlatform) => rows(p, 'SELECT * FROM saved_track ORDER BY track_date');
+
+/** Fix i of a ride going north in steps of 0.001 degrees, one second apart. */
+function feed(p: FakePlatform, from: number, to: number, extra = {}) {
+  for (let i = from; i <= to; i++) p.geolocation.emit(40 + i / 1000, -105.27, { accuracy: 5, ...extra }, T0 + i * 1000);
+}
+
+describe('coordinate_distance', () => {
+  it.each([
+    [0, 0, 0, 1, 69.09339629625073],
+    [0, 0, 1, 0, 69.09339629625073],
+    [0, 0, 0, 180, 12436.81133332513],
+    [34.0522342, -118.2436849, 34.0522342, -118.2436849, 0],
+  ])('(%d, %d) to (%d, %d) is %d miles', (a, b, c, d, miles) => {
+    expect(coordinate_distance(a, b, c, d)).toBe(miles);
+  });
+
+  it('stores numbers as their shortest text and absent values as "null"', () => {
+    expect([stored(34.0522342), stored(1404496800.123), stored(null), stored(0)]).toEqual(['34.0522342', '1404496800.123', 'null', '0']);
+    expect(ride_date(0)).toBe(new Date(0).getTimezoneOffset() > 0 ? '12/31/1969' : '1/1/1970');
+  });
+});
+
+describe('position tracking on the topo map', () => {
+  it('a tap starts the watch; six fixes move the marker and the map only; the seventh creates the ride and stores point 7', async () => {
+    const { p, mod, settle } = await topo();
+    const map = mod.map;
+    document.getElementById('start')!.click();
+    expect([...p.geolocation.watches.values()].map((w) => w.options)).toEqual([{ maximumAge: 10000, timeout: 60000, enableHighAccuracy: true }]);
+    expect(document.getElementById('start')!.classList.contains('tracking')).toBe(true);
+    expect(document.querySelector('#start span')!.textContent).toBe('Tracking');
+
+    feed(p, 1, 6, { altitude: 2450.5, speed: 3.25, altitudeAccuracy: 8 });
+    await settle();
+    expect(mod.tracking_flag).toBe(1);
+    expect(await points(p)).toEqual([]);
+    expect(await rides(p)).toEqual([]);
+    const markers = map.getLayers().getArray().filter((l: any) => l.get('name') === 'Markers');
+    expect(markers.length).toBe(1);
+    const marker = markers[0].getSource().getFeatures();
+    expect(marker.length).toBe(1);
+    expect(toLonLat(marker[0].getGeometry().getCoordinates())[1]).toBeCloseTo(40.006, 9);
+    const icon = markers[0].getStyle().getImage();
+    expect([icon.getSrc(), icon.anchor_]).toEqual(['http://localhost/images/graphics/blue_dot.png', [0.5, 0.5]]);
+    expect(toLonLat(map.getView().getCenter())[1]).toBeCloseTo(40.006, 9);
+    const track = map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    expect(track.getSource().getFeatures()).toEqual([]);
+
+    // The seventh fix: no altitude, speed or altitude accuracy.
+    p.geolocation.emit(40.007, -105.27, { accuracy: 4.5 }, T0 + 7000 + 250);
+    await settle();
+    const key = String(Math.floor((T0 + 7250) / 1000));
+    const d7 = coordinate_distance(40.006, -105.27, 40.007, -105.27);
+    expect(await points(p)).toEqual([
+      {
+        track_date: key, point_num: 7, segment_num: 0, lat: '40.007', lon: '-105.27', elevation: 'null',
+        point_time: '1404496807.25', distance: String(d7), speed: 'null', accuracy: '4.5', el_accuracy: 'null',
+      },
+    ]);
+    expect(await rides(p)).toEqual([
+      {
+        track_date: key, trail_hash: 'i:1:12', distance: String(d7), elapsed: '0', track_status: '0', share_status: '1',
+        track_name: "Bob's Loop " + ride_date(key),
+      },
+    ]);
+
+    feed(p, 8, 9, { altitude: 2451, speed: 4, altitudeAccuracy: 6 });
+    await settle();
+    const all = await points(p);
+    expect(all.map((r) => [r.track_date, r.point_num, r.elevation, r.speed, r.el_accuracy])).toEqual([
+      [key, 7, 'null', 'null', 'null'],
+      [key, 8, '2451', '4', '6'],
+      [key, 9, '2451', '4', '6'],
+    ]);
+    const sum = all.reduce((s, r) => s + Number(r.distance), 0);
+    const [ride] = await rides(p);
+    expect(Number(ride.distance)).toBeCloseTo(sum, 12);
+    expect(ride.elapsed).toBe(String(9000 - 7250));
+    expect(mod.tracking_flag).toBe(1);
+    // One line through the stored points only.
+    const path = track.getSource().getFeatures();
+    expect(path.length).toBe(1);
+    expect(path[0].getGeometry().getCoordinates().map((c: number[]) => +toLonLat(c)[1].toFixed(6))).toEqual([40.007, 40.008, 40.009]);
+  });
+
+  it('a previous fix at latitude 0 keeps the next fix from being stored', async () => {
+    const { p, settle } = await topo();
+    document.getElementById('start')!.click();
+    for (let i = 1; i <= 6; i++) p.geolocation.emit(i === 6 ? 0 : 1, 1, {}, T0 + i * 1000);
+    p.geolocation.emit(1, 1.001, {}, T0 + 7000);
+    p.geolocation.emit(1, 1.002, {}, T0 + 8000);
+    await settle();
+    const all = await points(p);
+    expect(all.map((r) => [r.point_num, r.lat, r.lon])).toEqual([[8, '1', '1.002']]);
+    expect(Number(all[0].distance)).toBeCloseTo(coordinate_distance(1, 1.001, 1, 1.002), 12);
+  });
+
+  it('a position error shows "GPS error." and stops the last watch; a new tap continues the ride from the last fix', async () => {
+    const { p, mod, settle } = await topo();
+    document.getElementById('start')!.click();
+    feed(p, 1, 7);
+    await settle();
+    p.geolocation.fail(1, 'denied');
+    await settle();
+    expect(p.alerts).toEqual(['GPS error.']);
+    expect(p.geolocation.cleared).toEqual([1]);
+    expect(p.geolocation.watches.size).toBe(0);
+    expect(mod.tracking_flag).toBe(1);
+    expect(document.getElementById('start')!.classList.contains('tracking')).toBe(false);
+
+    document.getElementById('start')!.click();
+    feed(p, 10, 10);
+    await settle();
+    const all = await points(p);
+    expect(all.map((r) => r.point_num)).toEqual([7, 8]);
+    expect(Number(all[1].distance)).toBeCloseTo(coordinate_distance(40.007, -105.27, 40.01, -105.27), 12);
+    // The ride timer is not stopped on this screen.
+    expect((await rides(p))[0].elapsed).toBe('3000');
+  });
+
+  it('two taps run two watches: every fix of either counts, from the seventh on each is stored', async () => {
+    const { p, settle } = await topo();
+    document.getElementById('start')!.click();
+    document.getElementById('start')!.click();
+    expect(p.geolocation.watches.size).toBe(2);
+    feed(p, 1, 4);
+    await settle();
+    // Eight fixes counted: points 7 and 8, the second at the same position (distance 0).
+    const all = await points(p);
+    expect(all.map((r) => [r.point_num, r.lat])).toEqual([[7, '40.004'], [8, '40.004']]);
+    expect(all[1].distance).toBe('0');
+    expect((await rides(p)).length).toBe(1);
+  });
+
+  it('a ride key already in use gives the ride the next free second; the other ride is left alone', async () => {
+    const key = Math.floor((T0 + 7000) / 1000);
+    const { p, settle } = await topo({
+      before: async (p) => {
+        for (const k of [key, key + 1]) {
+          await p.sql.execute('INSERT INTO saved_track VALUES (?, ?, ?, ?, ?, ?, ?)', [String(k), 'i:1:5', '3.5', '60000', '1', '0', 'Old ' + k]);
+        }
+      },
+    });
+    document.getElementById('start')!.click();
+    feed(p, 1, 8);
+    await settle();
+    const all = await rides(p);
+    expect(all.map((r) => [r.track_date, r.distance, r.track_name])).toEqual([
+      [String(key), '3.5', 'Old ' + key],
+      [String(key + 1), '3.5', 'Old ' + (key + 1)],
+      [String(key + 2), all[2].distance, "Bob's Loop " + ride_date(key)],
+    ]);
+    expect((await points(p)).map((r) => r.track_date)).toEqual([String(key + 2), String(key + 2)]);
+  });
+
+  it('without the topo info there is no map: fixes are still counted and stored', async () => {
+    const { p, mod, settle } = await topo({ info: false });
+    expect(mod.map).toBeNull();
+    document.getElementById('start')!.click();
+    feed(p, 1, 8);
+    await settle();
+    expect((await points(p)).map((r) => r.point_num)).toEqual([7, 8]);
+    expect((await rides(p))[0].track_name).toBe('Ride ' + ride_date(Math.floor((T0 + 7000) / 1000)));
+  });
+
+  it('a failing statement goes to the failure log; the count and the path still advance', async () => {
+    const { p, settle } = await topo({ before: async (p) => void (await p.sql.execute('DROP TABLE track_point', [])) });
+    document.getElementById('start')!.click();
+    feed(p, 1, 8);
+    await settle();
+    expect(p.logs.filter((l) => l.startsWith('error: '))).toEqual(['error: 1', 'error: 1']);
+    const [ride] = await rides(p);
+    expect(Number(ride.distance)).toBeCloseTo(coordinate_distance(40.006, -105.27, 40.008, -105.27), 12);
+  });
+});
+
+describe('position tracking on the offline viewer', () => {
+  async function open() {
+    return loadScreen(viewer, 'http://localhost/topo_cache2.html?hash=i_1:123', {
+      before: async (p) => {
+        p.store.set('local_path', 'http://localhost/local/');
+        await tables(p);
+        await p.sql.execute('INSERT INTO saved_map VALUES (?, ?, ?, ?, ?, ?, ?, ?)', ['i:1:123', 'Ridge', '14', '40.01', '-105.27', '40.1', '-105.1', '0']);
+      },
+    });
+  }
+
+  it('stores points under the ride of the saved trail; an error clears the flag, the control and the timer, and skips the gap', async () => {
+    const { p, mod, settle } = await open();
+    await settle();
+    expect(mod.map).toBeTruthy();
+    document.getElementById('start')!.click();
+    feed(p, 1, 8);
+    await settle();
+    const key = String(Math.floor((T0 + 7000) / 1000));
+    expect((await rides(p)).map((r) => [r.track_date, r.trail_hash, r.track_name, r.elapsed])).toEqual([
+      [key, 'i:1:123', 'Ridge ' + ride_date(key), '1000'],
+    ]);
+
+    p.geolocation.fail(3, 'timeout');
+    await settle();
+    expect(p.alerts).toEqual(['GPS error.']);
+    expect(p.geolocation.cleared).toEqual([1]);
+    expect(mod.tracking_flag).toBe(0);
+    expect(document.querySelector('#start img')!.getAttribute('src')).toBe('./img/findme.png');
+
+    document.getElementById('start')!.click();
+    // The first fix after the new tap is not stored; the next is, with its distance from that one.
+    feed(p, 20, 22);
+    await settle();
+    const all = await points(p);
+    expect(all.map((r) => r.point_num)).toEqual([7, 8, 10, 11]);
+    expect(Number(all[2].distance)).toBeCloseTo(coordinate_distance(40.02, -105.27, 40.021, -105.27), 12);
+    const [ride] = await rides(p);
+    // 1 s before the error, then 1 s from fix 21 to fix 22: the pause is not counted.
+    expect(ride.elapsed).toBe('2000');
+    const total = all.reduce((s, r) => s + Number(r.distance), 0);
+    expect(Number(ride.distance)).toBeCloseTo(total, 12);
+    const track = mod.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    expect(track.getSource().getFeatures()[0].getGeometry().getCoordinates().length).toBe(4);
+  });
+});
