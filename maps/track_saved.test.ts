@@ -1,0 +1,191 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { loadScreen } from '../core/testing.ts';
+import type { FakeAnswer, FakePlatform } from '../core/platform/fakes.ts';
+import { CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
+
+const html = resolve(import.meta.dirname, 'track_saved.html');
+const URL_ = 'http://localhost/track_saved.html';
+const UPLOAD = '/m/php/6/upload_track.php';
+
+type Ride = [key: string, trail: string, distance: string, elapsed: string, status: string, share: string, name: string];
+const RIDES: Ride[] = [
+  ['1404500000', 'i:1:7', '2.5', '3723000', '1', '1', 'Morning loop'],
+  ['999999999', 'i:1:8', '10.456', '45296000', '0', '0', 'Old <b>ride</b>'],
+  ['1404600000', 'i:1:9', '0', '1500', '0', '1', 'Evening'],
+];
+
+async function db(p: FakePlatform, rides: Ride[] = RIDES) {
+  await p.sql.execute(CREATE_SAVED_TRACK, []);
+  await p.sql.execute(CREATE_TRACK_POINT, []);
+  for (const r of rides) await p.sql.execute('INSERT INTO saved_track VALUES (?, ?, ?, ?, ?, ?, ?)', r);
+}
+
+async function point(p: FakePlatform, key: string, seg: number, num: number, lat: string) {
+  await p.sql.execute('INSERT INTO track_point VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+    key, num, seg, lat, '-105.27', 'null', '1404500007.25', '0.069', '3.5', '5', 'null',
+  ]);
+}
+
+async function open(opts: { rides?: Ride[]; answer?: FakeAnswer | ((fields: [string, string][]) => FakeAnswer); before?: (p: FakePlatform) => Promise<void> } = {}) {
+  return loadScreen(html, URL_, {
+    before: async (p) => {
+      await db(p, opts.rides);
+      const a = opts.answer === undefined ? null : opts.answer;
+      p.http.on(UPLOAD, (req) => (typeof a === 'function' ? a(req.fields!) : a));
+      await opts.before?.(p);
+    },
+  });
+}
+
+const rowsOf = () => [...document.querySelectorAll<HTMLTableRowElement>('#saved_tracks tr')];
+const status = (p: FakePlatform) =>
+  p.sql.execute('SELECT track_date, track_status FROM saved_track ORDER BY track_date', []).then((r) => r.rows.map((x) => [x.track_date, x.track_status]));
+
+/** The screen's text routines (the module is loaded with the screen, against the fake platform). */
+let texts: Record<string, (v: unknown) => string>;
+const date_text = (v: unknown) => texts.date_text(v);
+
+describe('ride list texts', () => {
+  beforeAll(async () => {
+    texts = (await loadScreen(html, URL_, { before: (p) => db(p, []) })).mod as typeof texts;
+  });
+
+  it.each([
+    [3723000, '01:02:03'],
+    [45296000, '12:34:56'],
+    [360000000, '100:00:00'],
+    [1500, '00:00:01'],
+    [0, '00:00:00'],
+  ])('elapsed %d shows %s', (ms, text) => expect(texts.time_text(ms)).toBe(text));
+
+  it('distance with two decimals and " mi"; the date in local time without leading zeros', () => {
+    expect([texts.distance_text('10.456'), texts.distance_text('0'), texts.distance_text(2.005)]).toEqual(['10.46 mi', '0.00 mi', '2.00 mi']);
+    const d = new Date(2014, 6, 4, 9, 30);
+    expect(date_text(d.getTime() / 1000)).toBe('7/4/2014');
+    expect(date_text(0)).toBe(new Date(0).getTimezoneOffset() > 0 ? '12/31/1969' : '1/1/1970');
+  });
+});
+
+describe('saved rides screen', () => {
+  it('lists every ride newest first in three rows each, sends no page view and no validation', async () => {
+    const { p } = await open();
+    expect(p.pageViews).toEqual([]);
+    expect(p.http.urls().some((u) => u.includes('login_process'))).toBe(false);
+    const rows = rowsOf();
+    expect(rows.length).toBe(9);
+    expect(rows.map((r) => r.dataset.trackDate)).toEqual(['1404600000', '1404600000', '1404600000', '1404500000', '1404500000', '1404500000', '999999999', '999999999', '999999999']);
+    expect(rows.map((r) => r.hidden)).toEqual([true, false, false, true, false, false, true, false, false]);
+    const [edit, name, details] = rows.slice(6);
+    expect(name.querySelector('b > i')!.textContent).toBe('Old <b>ride</b>');
+    expect(name.querySelector('svg')!.getAttribute('aria-label')).toBe('Private');
+    expect(rows[1].querySelector('svg')!.getAttribute('aria-label')).toBe('Public');
+    expect([...details.querySelectorAll('span')].map((s) => s.textContent)).toEqual([date_text(999999999), '10.46 mi', '12:34:56']);
+    expect(edit.querySelector<HTMLInputElement>('input')!.value).toBe('Old <b>ride</b>');
+    // The ride's current choice is listed first and selected.
+    const options = (tr: HTMLTableRowElement) => [...tr.querySelectorAll('option')].map((o) => [o.value, o.textContent]);
+    expect(options(edit)).toEqual([['0', 'Private'], ['1', 'Public']]);
+    expect(options(rows[0])).toEqual([['1', 'Public'], ['0', 'Private']]);
+    expect(edit.querySelector('select')!.value).toBe('0');
+    expect(edit.querySelector('button')!.textContent).toBe('Update ride');
+    expect(document.querySelector('h1')!.textContent).toBe('Saved Tracks (beta)');
+  });
+
+  it('the edit control toggles the name and edit rows; "Update ride" renames, sets the visibility and queues the ride again', async () => {
+    const { p, settle } = await open();
+    const [edit, name, details] = rowsOf().slice(3, 6);
+    details.querySelector<HTMLButtonElement>('.ride-edit')!.click();
+    expect([edit.hidden, name.hidden]).toEqual([false, true]);
+    details.querySelector<HTMLButtonElement>('.ride-edit')!.click();
+    expect([edit.hidden, name.hidden]).toEqual([true, false]);
+    details.querySelector<HTMLButtonElement>('.ride-edit')!.click();
+    edit.querySelector('input')!.value = 'Sunrise <i>laps</i>';
+    edit.querySelector('select')!.value = '0';
+    edit.querySelector<HTMLButtonElement>('.ride-update')!.click();
+    await settle();
+    expect([edit.hidden, name.hidden]).toEqual([true, false]);
+    expect(name.textContent).toBe(' Sunrise <i>laps</i>');
+    expect(name.querySelector('svg')!.getAttribute('aria-label')).toBe('Private');
+    const row = (await p.sql.execute('SELECT track_name, share_status, track_status FROM saved_track WHERE track_date = ?', ['1404500000'])).rows;
+    expect(row).toEqual([{ track_name: 'Sunrise <i>laps</i>', share_status: '0', track_status: '0' }]);
+    expect(p.sql.executed).toContain('UPDATE saved_track SET track_name = ?, share_status = ?, track_status = ? WHERE track_date = ?');
+  });
+
+  it('delete asks "Delete this ride?": Cancel keeps it, OK hides its rows and deletes its row but not its points', async () => {
+    const { p, settle } = await open({ before: (p) => point(p, '1404600000', 0, 7, '40.007') });
+    const three = rowsOf().slice(0, 3);
+    p.confirmAnswers.push(false, true);
+    three[2].querySelector<HTMLButtonElement>('.ride-delete')!.click();
+    await settle();
+    expect(three.map((r) => r.hidden)).toEqual([true, false, false]);
+    three[2].querySelector<HTMLButtonElement>('.ride-edit')!.click();
+    three[2].querySelector<HTMLButtonElement>('.ride-delete')!.click();
+    await settle();
+    expect(p.confirms).toEqual(['Delete this ride?', 'Delete this ride?']);
+    // All three rows go, the open edit row too: the ride no longer exists.
+    expect(three.map((r) => r.hidden)).toEqual([true, true, true]);
+    expect((await status(p)).map((r) => r[0])).toEqual(['1404500000', '999999999']);
+    expect((await p.sql.execute('SELECT count(*) AS n FROM track_point', [])).rows[0].n).toBe(1);
+  });
+
+  it('uploads the first unsent ride in stored order: its points by segment then point, the fields in order, the token as userid', async () => {
+    let fields: [string, string][] = [];
+    const { p } = await open({
+      answer: (f) => ((fields = f), { body: '999999999' }),
+      before: async (p) => {
+        p.store.set('userid', '42:abc:def');
+        await point(p, '999999999', 1, 3, '40.3');
+        await point(p, '999999999', 0, 10, '40.1');
+        await point(p, '999999999', 0, 9, '40.09');
+        await point(p, '1404600000', 0, 7, '41');
+      },
+    });
+    const posts = p.http.requests.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.url)).toEqual(['http://localhost' + UPLOAD]);
+    expect(fields.map((f) => f[0])).toEqual(['points', 'track_date', 'elapsed', 'distance', 'trail_hash', 'track_name', 'share', 'userid']);
+    expect(fields.slice(1)).toEqual([
+      ['track_date', '999999999'], ['elapsed', '45296000'], ['distance', '10.456'], ['trail_hash', 'i:1:8'],
+      ['track_name', 'Old <b>ride</b>'], ['share', '0'], ['userid', '42:abc:def'],
+    ]);
+    const one = (lat: string, segment: number, n: number) =>
+      `{"lat":"${lat}","lon":"-105.27","time_stamp":"1404500007.25","altitude":"null","segment":${segment},"point":${n},"speed":"3.5","accuracy":"5","accuracy_el":"null","distance":"0.069"}`;
+    expect(fields[0]).toEqual(['points', `[${one('40.09', 0, 9)},${one('40.1', 0, 10)},${one('40.3', 1, 3)}]`]);
+    expect(await status(p)).toEqual([['1404500000', '1'], ['1404600000', '0'], ['999999999', '1']]);
+    expect(p.logs.join('\n')).not.toContain('42:abc:def');
+  });
+
+  it.each<[string, FakeAnswer | undefined]>([
+    ['refused ("0")', { body: '0' }],
+    ['another ride\'s key', { body: '1404500000' }],
+    ['failed (500)', { status: 500, body: '999999999' }],
+    ['garbled', { body: '<html>oops</html>' }],
+    ['never answered', undefined],
+  ])('an upload %s marks nothing as sent, and the list still shows', async (_what, answer) => {
+    const { p } = await open({ answer });
+    expect(p.http.requests.filter((r) => r.method === 'POST').length).toBe(1);
+    expect(await status(p)).toEqual([['1404500000', '1'], ['1404600000', '0'], ['999999999', '0']]);
+    expect(rowsOf().length).toBe(9);
+  });
+
+  it('a logged-out rider sends userid empty; a ride without points sends points empty; the next opening sends the next ride', async () => {
+    const first = await open({ answer: (f) => ({ body: f.find((x) => x[0] === 'track_date')![1] }) });
+    const sent = first.p.http.requests.filter((r) => r.method === 'POST').map((r) => r.fields!);
+    expect(sent.map((f) => [f[0], f[1], f[7]])).toEqual([[['points', ''], ['track_date', '999999999'], ['userid', '']]]);
+
+    const rides = RIDES.map((r): Ride => (r[0] === '999999999' ? [...r.slice(0, 4), '1', ...r.slice(5)] as Ride : r));
+    const second = await open({ rides, answer: (f) => ({ body: f.find((x) => x[0] === 'track_date')![1] }) });
+    expect(second.p.http.requests.filter((r) => r.method === 'POST').map((r) => r.fields![1])).toEqual([['track_date', '1404600000']]);
+    expect(await status(second.p)).toEqual([['1404500000', '1'], ['1404600000', '1'], ['999999999', '1']]);
+
+    const none = await open({ rides: rides.map((r) => [...r.slice(0, 4), '1', ...r.slice(5)] as Ride) });
+    expect(none.p.http.requests).toEqual([]);
+  });
+
+  it('without the tables the list stays empty and nothing is sent; the failures go to the failure log', async () => {
+    const { p } = await loadScreen(html, URL_);
+    expect(rowsOf()).toEqual([]);
+    expect(p.http.requests).toEqual([]);
+    expect(p.logs.filter((l) => l.startsWith('error: ')).length).toBe(2);
+  });
+});

@@ -1,0 +1,215 @@
+// The saved rides: every recorded ride, newest first, with its date, distance and time; rename,
+// public or private, delete; and at each opening the upload of one ride not yet sent.
+import { boot, getCookie } from '../core/app.ts';
+import { platform } from '../core/platform/index.ts';
+import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
+import { form_post, same, u_post } from '../core/service.ts';
+import { $ } from '../core/ui.ts';
+import { db_query } from '../storage/db.ts';
+
+// ---- texts of the list ----
+
+/** month/day/four-digit year in local time, no leading zeros (7/4/2014). */
+export function date_text(track_date: unknown): string {
+  const d = new Date(Number(track_date) * 1000);
+  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
+}
+
+export function distance_text(distance: unknown): string {
+  return Number(distance).toFixed(2) + ' mi';
+}
+
+const two = (n: number) => (n < 10 ? '0' + n : String(n));
+
+/** hours:minutes:seconds from milliseconds, each below 10 with a leading "0". */
+export function time_text(elapsed: unknown): string {
+  const s = Number(elapsed) / 1000;
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s - 3600 * hours) / 60);
+  const seconds = Math.floor(s - 3600 * hours - 60 * minutes);
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+const is_public = (share_status: unknown) => same(share_status, 1);
+
+// ---- the list ----
+
+function icon(name: 'public' | 'private' | 'edit' | 'delete'): Node {
+  const t = $<HTMLTemplateElement>('icon_' + name);
+  return t ? t.content.cloneNode(true) : document.createTextNode('');
+}
+
+function cell(row: HTMLTableRowElement, className: string): HTMLTableCellElement {
+  row.className = className;
+  const td = document.createElement('td');
+  row.append(td);
+  return td;
+}
+
+/** The name row's content: the visibility icon, a space and the name in bold italics. */
+function fill_name(td: HTMLElement, name: unknown, share_status: unknown): void {
+  const b = document.createElement('b');
+  const i = document.createElement('i');
+  i.textContent = name === null || name === undefined ? '' : String(name);
+  b.append(i);
+  td.replaceChildren(icon(is_public(share_status) ? 'public' : 'private'), ' ', b);
+}
+
+function option(value: string, label: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = label;
+  return o;
+}
+
+function control(label: string, name: 'edit' | 'delete', onTap: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'ride-' + name;
+  b.setAttribute('aria-label', label);
+  b.append(icon(name));
+  b.addEventListener('click', (e) => {
+    e.preventDefault();
+    onTap();
+  });
+  return b;
+}
+
+/** The three rows of a ride: its edit row (hidden), its name row and its details row. */
+export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
+  const key = ride.track_date as SqlValue;
+  const [edit, name, details] = [0, 1, 2].map(() => document.createElement('tr'));
+  for (const r of [edit, name, details]) r.dataset.trackDate = String(key);
+
+  const e = cell(edit, 'ride-edit-row');
+  edit.hidden = true;
+  const field = document.createElement('input');
+  field.type = 'text';
+  field.className = 'ride-name';
+  field.setAttribute('aria-label', 'Name of the ride');
+  field.value = ride.track_name === null || ride.track_name === undefined ? '' : String(ride.track_name);
+  const select = document.createElement('select');
+  select.className = 'ride-share';
+  select.setAttribute('aria-label', 'Visibility of the ride');
+  const pub = option('1', 'Public');
+  const priv = option('0', 'Private');
+  if (is_public(ride.share_status)) select.append(pub, priv);
+  else select.append(priv, pub);
+  select.selectedIndex = 0;
+  const update = document.createElement('button');
+  update.type = 'button';
+  update.className = 'ride-update';
+  update.textContent = 'Update ride';
+  update.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    update_ride(key, field.value, select.value, name, edit);
+  });
+  e.append(field, select, update);
+
+  fill_name(cell(name, 'ride-title'), ride.track_name, ride.share_status);
+
+  const d = cell(details, 'ride-details');
+  const text = (cls: string, t: string) => {
+    const s = document.createElement('span');
+    s.className = cls;
+    s.textContent = t;
+    return s;
+  };
+  d.append(
+    text('ride-date', date_text(ride.track_date)),
+    text('ride-distance', distance_text(ride.distance)),
+    text('ride-time', time_text(ride.elapsed)),
+    control('Edit ride', 'edit', () => {
+      name.hidden = !name.hidden;
+      edit.hidden = !name.hidden;
+    }),
+    control('Delete ride', 'delete', () => void delete_ride(key, [edit, name, details])),
+  );
+  return [edit, name, details];
+}
+
+/** Every ride, newest first (keys compared as numbers). */
+export function load_content(): Promise<void> {
+  return db_query('SELECT * FROM saved_track ORDER BY CAST(track_date AS REAL) DESC', [], (r) => {
+    const table = $('saved_tracks');
+    if (!table) return;
+    const body = document.createElement('tbody');
+    for (const ride of r.rows) body.append(...ride_rows(ride));
+    table.append(body);
+  });
+}
+
+/** "Update ride": the new name and visibility; the ride waits to be sent again. */
+export function update_ride(key: SqlValue, new_name: string, share: string, name: HTMLTableRowElement, edit: HTMLTableRowElement): void {
+  void db_query('UPDATE saved_track SET track_name = ?, share_status = ?, track_status = ? WHERE track_date = ?', [new_name, share, '0', key]);
+  fill_name(name.cells[0]!, new_name, share);
+  name.hidden = false;
+  edit.hidden = true;
+}
+
+/** The delete control: after the rider's OK the ride's rows go and its row is deleted; its points stay. */
+export async function delete_ride(key: SqlValue, rows: HTMLTableRowElement[]): Promise<void> {
+  if (!(await platform().dialogs.confirm('Delete this ride?'))) return;
+  for (const r of rows) r.hidden = true;
+  void db_query('DELETE FROM saved_track WHERE track_date = ?', [key]);
+}
+
+// ---- the upload ----
+
+const text_of = (v: unknown) => (v === null || v === undefined ? 'null' : String(v));
+
+/** One point of the upload, its members in the service's order. */
+export function point_json(p: SqlRow) {
+  return {
+    lat: text_of(p.lat),
+    lon: text_of(p.lon),
+    time_stamp: text_of(p.point_time),
+    altitude: text_of(p.elevation),
+    segment: Number(p.segment_num),
+    point: Number(p.point_num),
+    speed: text_of(p.speed),
+    accuracy: text_of(p.accuracy),
+    accuracy_el: text_of(p.el_accuracy),
+    distance: text_of(p.distance),
+  };
+}
+
+/**
+ * Uploads the first ride not yet sent, with its points; the ride counts as sent when the service
+ * answers with its key ("0" is the service's refusal).
+ */
+export function send_tracks(): Promise<void> {
+  return db_query('SELECT * FROM saved_track WHERE track_status = ? LIMIT 1', ['0'], (r) => {
+    const ride = r.rows[0];
+    if (!ride) return;
+    const key = ride.track_date as SqlValue;
+    void db_query('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], (pts) => {
+      const points = pts.length ? JSON.stringify(pts.rows.map(point_json)) : '';
+      void form_post(
+        '/m/php/6/upload_track.php',
+        [
+          ['points', points],
+          ['track_date', ride.track_date as SqlValue],
+          ['elapsed', ride.elapsed as SqlValue],
+          ['distance', ride.distance as SqlValue],
+          ['trail_hash', ride.trail_hash as SqlValue],
+          ['track_name', ride.track_name as SqlValue],
+          ['share', ride.share_status as SqlValue],
+          ['userid', u_post(getCookie('userid'))],
+        ],
+        (answer) => {
+          const sent = answer.trim();
+          if (sent === '0' || sent !== String(key)) return;
+          void db_query('UPDATE saved_track SET track_status = ? WHERE track_date = ?', ['1', key]);
+        },
+      );
+    });
+  });
+}
+
+export function onDeviceReady(): void {
+  void load_content();
+  void send_tracks();
+}
+
+boot({ direct: true, onDeviceReady });
