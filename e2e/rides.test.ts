@@ -1,0 +1,227 @@
+// Journeys through position tracking on the topo map and the saved rides screen with its upload,
+// against the development service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, newPhone, pageSql, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({ knobs: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+interface Trail {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+const trail = (id = 1) => service.db.prepare('SELECT id, name, lat, lon FROM trail WHERE id = ?').get(id) as Trail;
+const demoId = () => (service.db.prepare("SELECT id FROM account WHERE email = 'demo@rovanic.test'").get() as { id: number }).id;
+const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshotDir}/${name}.png` });
+
+async function phone(position: { latitude: number; longitude: number }) {
+  const context = await newPhone(browser, { position });
+  await context.addInitScript(QUIET_PROVIDER);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/upload_track.php')) uploads.push(r.postData() ?? '');
+  });
+  return { context, page, errors, dialogs, uploads };
+}
+
+async function logIn(page: Page) {
+  await page.goto(`${service.url}/login.html`);
+  await page.fill('#login_email', 'demo@rovanic.test');
+  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
+  await page.click('#login_form input[type=submit]');
+  await page.waitForSelector('text=Success!');
+}
+
+/** The home screen prepares the tables; the service worker must control the page. */
+async function home(page: Page) {
+  await page.goto(`${service.url}/index.html`);
+  await waitForServiceWorker(page);
+  await expect.poll(async () => (await pageSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'track_point'"))[0].n).toBe(1);
+}
+
+async function setFaults(faults: { path: string; mode: string }[]) {
+  const r = await fetch(`${service.url}/__knobs`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latencyMs: 0, faults }),
+  });
+  expect(r.status).toBe(200);
+}
+
+/** Pixels of a screenshot close to the path's colour (#0099ff). */
+function path_pixels(png: Buffer): number {
+  const img = PNG.sync.read(png);
+  let n = 0;
+  for (let i = 0; i < img.data.length; i += 4) {
+    const [r, g, b] = [img.data[i], img.data[i + 1], img.data[i + 2]];
+    if (r < 40 && Math.abs(g - 0x99) < 30 && b > 215) n++;
+  }
+  return n;
+}
+
+/**
+ * Headless Chromium follows every emulated fix with a "position unavailable" error of its own
+ * (no real provider behind the emulation). Those are dropped until `__provider_errors_pass` is set,
+ * so that a journey decides when the position service fails. (A script text, so that no transform
+ * of this file can change what runs in the page.)
+ */
+const QUIET_PROVIDER = `
+  (function () {
+    var g = navigator.geolocation;
+    var watch = g.watchPosition.bind(g);
+    Object.defineProperty(g, 'watchPosition', {
+      value: function (ok, err, options) {
+        return watch(ok, function (e) {
+          if (!window.__provider_errors_pass && e.code === 2 && !e.message) return;
+          err(e);
+        }, options);
+      },
+    });
+  })();
+`;
+
+/**
+ * Records a ride on the trail's topo map: the start control's watch gets the phone's position at
+ * once, then `moves` more fixes going north-east; fixes from the seventh on are stored.
+ */
+async function ride(page: Page, context: BrowserContext, t: Trail, moves: number) {
+  await page.goto(`${service.url}/topo3.html?id=${t.id}`);
+  await page.waitForSelector('#map canvas');
+  await page.waitForLoadState('networkidle');
+  const before = await page.screenshot({ clip: (await page.locator('#map').boundingBox())! });
+  await page.click('#start');
+  expect(await page.getAttribute('#start', 'aria-pressed')).toBe('true');
+  await page.waitForTimeout(300);
+  for (let i = 1; i <= moves; i++) {
+    await context.setGeolocation({ latitude: t.lat + i * 0.002, longitude: t.lon + i * 0.001, accuracy: 5 });
+    if (i >= 6) await expect.poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM track_point'))[0].n).toBe(i - 5);
+    else await page.waitForTimeout(250);
+  }
+  return before;
+}
+
+describe('recording a ride and sending it', () => {
+  it('track on the topo map, see the path, then the saved rides: uploaded, renamed and sent again, deleted', async () => {
+    const t = trail();
+    const { context, page, errors, dialogs, uploads } = await phone({ latitude: t.lat, longitude: t.lon });
+    await logIn(page);
+    const token = await page.evaluate(() => localStorage.getItem('userid'));
+    await home(page);
+
+    const before = await ride(page, context, t, 10);
+    // The position service gives up: the watch stops with "GPS error.".
+    await page.evaluate('window.__provider_errors_pass = true');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await expect.poll(() => dialogs).toEqual(['GPS error.']);
+    expect(await page.getAttribute('#start', 'aria-pressed')).toBe('false');
+    await page.waitForTimeout(300);
+    const after = await page.screenshot({ clip: (await page.locator('#map').boundingBox())! });
+    await shot(page, 'topo3-tracking');
+    expect(path_pixels(after)).toBeGreaterThan(path_pixels(before) + 20);
+
+    const rides = await pageSql(page, 'SELECT * FROM saved_track');
+    expect(rides.length).toBe(1);
+    const r = rides[0];
+    const points = await pageSql(page, 'SELECT * FROM track_point ORDER BY point_num');
+    expect(points.map((p) => [p.track_date, p.point_num, p.segment_num])).toEqual([7, 8, 9, 10, 11].map((n) => [r.track_date, n, 0]));
+    // The seventh fix is the sixth move.
+    expect(Number(points[0].lat)).toBeCloseTo(t.lat + 6 * 0.002, 9);
+    expect(points[0].accuracy).toBe('5');
+    const firstTime = Number(points[0].point_time);
+    expect(String(r.track_date)).toBe(String(Math.floor(firstTime)));
+    expect(r).toMatchObject({ trail_hash: `i:1:${t.id}`, track_status: '0', share_status: '1' });
+    expect(String(r.track_name).startsWith(t.name + ' ')).toBe(true);
+    const sum = points.reduce((s, p) => s + Number(p.distance), 0);
+    expect(Number(r.distance)).toBeCloseTo(sum, 12);
+    expect(Number(r.elapsed)).toBe(Math.round((Number(points[4].point_time) - firstTime) * 1000));
+    expect(Number(r.distance)).toBeGreaterThan(0.5);
+
+    // The saved rides: the ride is listed and goes out at this opening.
+    await page.goto(`${service.url}/track_saved.html`);
+    await page.waitForSelector('#saved_tracks tr.ride-title');
+    await expect.poll(async () => (await pageSql(page, 'SELECT track_status FROM saved_track'))[0].track_status).toBe('1');
+    expect(uploads.length).toBe(1);
+    const fields = [...new URLSearchParams(uploads[0])];
+    expect(fields.map((f) => f[0])).toEqual(['points', 'track_date', 'elapsed', 'distance', 'trail_hash', 'track_name', 'share', 'userid']);
+    expect(fields[7][1]).toBe(token);
+    const stored = service.db.prepare('SELECT * FROM ride WHERE track_date = ?').get(Number(r.track_date)) as Record<string, unknown>;
+    expect(stored).toMatchObject({ account_id: demoId(), trail_hash: `i:1:${t.id}`, track_name: r.track_name, share: 1, elapsed: Number(r.elapsed) });
+    const sent = service.db.prepare('SELECT point, segment, lat FROM ride_point WHERE ride_id = ? ORDER BY point').all(stored.id as number);
+    expect(sent).toEqual(points.map((p) => ({ point: p.point_num, segment: 0, lat: p.lat })));
+    expect(await page.textContent('#saved_tracks tr.ride-title')).toBe(' ' + r.track_name);
+    const details = await page.$$eval('#saved_tracks tr.ride-details span', (s) => s.map((x) => x.textContent));
+    expect(details[1]).toBe(Number(r.distance).toFixed(2) + ' mi');
+    expect(details[2]).toMatch(/^00:00:\d\d$/);
+    await shot(page, 'track_saved-list');
+
+    // Rename it and make it private: it waits to be sent again, and goes out at the next opening.
+    await page.click('#saved_tracks .ride-edit');
+    await page.fill('#saved_tracks .ride-name', 'Sunset laps');
+    await page.selectOption('#saved_tracks .ride-share', '0');
+    await shot(page, 'track_saved-edit');
+    await page.click('#saved_tracks .ride-update');
+    expect(await page.textContent('#saved_tracks tr.ride-title')).toBe(' Sunset laps');
+    await expect.poll(async () => (await pageSql(page, 'SELECT track_name, share_status, track_status FROM saved_track'))[0]).toEqual({
+      track_name: 'Sunset laps', share_status: '0', track_status: '0',
+    });
+    await page.reload();
+    await page.waitForSelector('#saved_tracks tr.ride-title');
+    await expect.poll(async () => (await pageSql(page, 'SELECT track_status FROM saved_track'))[0].track_status).toBe('1');
+    expect(service.db.prepare('SELECT track_name, share FROM ride WHERE id = ?').get(stored.id as number)).toEqual({ track_name: 'Sunset laps', share: 0 });
+    expect(await page.getAttribute('#saved_tracks tr.ride-title svg', 'aria-label')).toBe('Private');
+
+    // Delete it: its rows go, its row goes, its points stay.
+    await page.click('#saved_tracks .ride-delete');
+    await expect.poll(() => dialogs).toEqual(['GPS error.', 'Delete this ride?']);
+    await page.waitForSelector('#saved_tracks tr.ride-title', { state: 'hidden' });
+    await expect.poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM saved_track'))[0].n).toBe(0);
+    expect((await pageSql(page, 'SELECT count(*) AS n FROM track_point'))[0].n).toBe(5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an upload that fails, hangs or comes back garbled leaves the ride waiting; a logged-out upload is refused', async () => {
+    const t = trail(2);
+    const { context, page, errors, uploads } = await phone({ latitude: t.lat, longitude: t.lon });
+    await home(page);
+    await ride(page, context, t, 8);
+    expect((await pageSql(page, 'SELECT count(*) AS n FROM saved_track'))[0].n).toBe(1);
+    for (const mode of ['500', 'hang', 'garble', null]) {
+      await setFaults(mode ? [{ path: '/m/php/6/upload_track.php', mode }] : []);
+      const n = uploads.length;
+      await page.goto(`${service.url}/track_saved.html`);
+      await page.waitForSelector('#saved_tracks tr.ride-title');
+      await expect.poll(() => uploads.length).toBe(n + 1);
+      await page.waitForTimeout(mode === 'hang' ? 500 : 300);
+      // Logged out, the service refuses ("0"): still waiting.
+      expect((await pageSql(page, 'SELECT track_status FROM saved_track'))[0].track_status).toBe('0');
+      expect(new URLSearchParams(uploads.at(-1)).get('userid')).toBe('');
+    }
+    await setFaults([]);
+    await shot(page, 'track_saved-waiting');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
