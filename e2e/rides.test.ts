@@ -130,6 +130,7 @@ describe('recording a ride and sending it', () => {
     await home(page);
 
     const before = await ride(page, context, t, 10);
+    await shot(page, 'topo3-tracking-on');
     // The position service gives up: the watch stops with "GPS error.".
     await page.evaluate('window.__provider_errors_pass = true');
     const cdp = await context.newCDPSession(page);

@@ -115,10 +115,11 @@ export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
     s.textContent = t;
     return s;
   };
+  const facts = document.createElement('div');
+  facts.className = 'ride-facts';
+  facts.append(text('ride-date', date_text(ride.track_date)), text('ride-distance', distance_text(ride.distance)), text('ride-time', time_text(ride.elapsed)));
   d.append(
-    text('ride-date', date_text(ride.track_date)),
-    text('ride-distance', distance_text(ride.distance)),
-    text('ride-time', time_text(ride.elapsed)),
+    facts,
     control('Edit ride', 'edit', () => {
       name.hidden = !name.hidden;
       edit.hidden = !name.hidden;
