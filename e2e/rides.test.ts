@@ -225,4 +225,50 @@ describe('recording a ride and sending it', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('the offline viewer tracks too: its own ride; a position error resets the control, and the first fix of a new tap is not stored', async () => {
+    const t = trail(3);
+    const { context, page, errors, dialogs } = await phone({ latitude: t.lat, longitude: t.lon });
+    await home(page);
+    await pageSql(page, 'INSERT INTO saved_map VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [`i:1:${t.id}`, t.name, '14', String(t.lat), String(t.lon), '0', '0', '0']);
+    await page.goto(`${service.url}/topo_cache2.html?hash=i_1:${t.id}`);
+    await page.waitForSelector('#map canvas');
+    await page.click('#start');
+    await page.waitForTimeout(300);
+    const move = (i: number) => context.setGeolocation({ latitude: t.lat + i * 0.002, longitude: t.lon, accuracy: 5 });
+    const count = async () => (await pageSql(page, 'SELECT count(*) AS n FROM track_point'))[0].n;
+    for (let i = 1; i <= 7; i++) {
+      await move(i);
+      if (i >= 6) await expect.poll(count).toBe(i - 5);
+      else await page.waitForTimeout(250);
+    }
+    await shot(page, 'topo_cache2-tracking-on');
+    await page.evaluate('window.__provider_errors_pass = true');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await expect.poll(() => dialogs).toEqual(['GPS error.']);
+    expect(await page.getAttribute('#start', 'aria-pressed')).toBe('false');
+    expect(await page.getAttribute('#start img', 'src')).toMatch(/findme[^/]*\.png$/);
+    await page.evaluate('window.__provider_errors_pass = false');
+
+    // A new tap: its first fix is not stored (the error forgot the previous fix), the next is.
+    await page.click('#start');
+    await move(20);
+    await page.waitForTimeout(300);
+    await move(21);
+    const last = String(t.lat + 21 * 0.002);
+    await expect.poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM track_point WHERE lat = ?', [last]))[0].n).toBe(1);
+    const points = await pageSql(page, 'SELECT point_num, lat, distance FROM track_point ORDER BY point_num');
+    // (The new watch may first get the browser's cached fix, up to 10 s old: that one is then fix 9.)
+    expect(points.slice(0, 2).map((p) => p.point_num)).toEqual([7, 8]);
+    expect(points.map((p) => p.point_num)).not.toContain(9);
+    expect(points.at(-1)!.lat).toBe(last);
+    const rides = await pageSql(page, 'SELECT trail_hash, track_name, track_status FROM saved_track');
+    expect(rides.length).toBe(1);
+    expect(rides[0]).toMatchObject({ trail_hash: `i:1:${t.id}`, track_status: '0' });
+    expect(String(rides[0].track_name).startsWith(t.name + ' ')).toBe(true);
+    await shot(page, 'topo_cache2-tracking');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

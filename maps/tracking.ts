@@ -165,11 +165,14 @@ function draw_path(map: OlMap): void {
   const layer = map.getLayers().getArray().find((l) => l.get('name') === 'My Track') as VectorLayer<VectorSource> | undefined;
   const source = layer?.getSource();
   if (!source) return;
-  if (!path || !source.hasFeature(path)) {
-    path = new Feature({ geometry: new LineString([]) });
-    source.addFeature(path);
+  const line = path?.getGeometry();
+  if (path && line && source.hasFeature(path) && line.getCoordinates().length === pointList.length - 1) {
+    line.appendCoordinate([...pointList[pointList.length - 1]!]);
+    return;
   }
-  path.getGeometry()!.setCoordinates(pointList.map((c) => [...c]));
+  if (path && source.hasFeature(path)) source.removeFeature(path);
+  path = new Feature({ geometry: new LineString(pointList.map((c) => [...c])) });
+  source.addFeature(path);
 }
 
 // ---- the start control ----
