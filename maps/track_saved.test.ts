@@ -28,7 +28,7 @@ async function point(p: FakePlatform, key: string, seg: number, num: number, lat
   ]);
 }
 
-async function open(opts: { rides?: Ride[]; answer?: FakeAnswer | ((fields: [string, string][]) => FakeAnswer); before?: (p: FakePlatform) => Promise<void> } = {}) {
+async function open(opts: { rides?: Ride[]; answer?: FakeAnswer | ((fields: [string, string][]) => FakeAnswer | Promise<FakeAnswer>); before?: (p: FakePlatform) => Promise<void> } = {}) {
   return loadScreen(html, URL_, {
     before: async (p) => {
       await db(p, opts.rides);
@@ -166,6 +166,19 @@ describe('saved rides screen', () => {
     expect(p.http.requests.filter((r) => r.method === 'POST').length).toBe(1);
     expect(await status(p)).toEqual([['1404500000', '1'], ['1404600000', '0'], ['999999999', '0']]);
     expect(rowsOf().length).toBe(9);
+  });
+
+  it('a ride renamed while its upload is on its way keeps waiting when the answer comes', async () => {
+    let answer!: (a: FakeAnswer) => void;
+    const { p, settle } = await open({ answer: () => new Promise<FakeAnswer>((r) => (answer = r)) });
+    const [edit, , details] = rowsOf().slice(6, 9);
+    details.querySelector<HTMLButtonElement>('.ride-edit')!.click();
+    edit.querySelector('input')!.value = 'Renamed';
+    edit.querySelector<HTMLButtonElement>('.ride-update')!.click();
+    await settle();
+    answer({ body: '999999999' });
+    await settle();
+    expect(await status(p)).toEqual([['1404500000', '1'], ['1404600000', '0'], ['999999999', '0']]);
   });
 
   it('a logged-out rider sends userid empty; a ride without points sends points empty; the next opening sends the next ride', async () => {

@@ -177,7 +177,8 @@ export function point_json(p: SqlRow) {
 
 /**
  * Uploads the first ride not yet sent, with its points; the ride counts as sent when the service
- * answers with its key ("0" is the service's refusal).
+ * answers with its key ("0" is the service's refusal) and the ride still has the name and
+ * visibility that were sent.
  */
 export function send_tracks(): Promise<void> {
   return db_query('SELECT * FROM saved_track WHERE track_status = ? LIMIT 1', ['0'], (r) => {
@@ -201,7 +202,10 @@ export function send_tracks(): Promise<void> {
         (answer) => {
           const sent = answer.trim();
           if (sent === '0' || sent !== String(key)) return;
-          void db_query('UPDATE saved_track SET track_status = ? WHERE track_date = ?', ['1', key]);
+          // A ride renamed while its upload was on its way keeps waiting: the new name is still to be sent.
+          void db_query('UPDATE saved_track SET track_status = ? WHERE track_date = ? AND track_name IS ? AND share_status IS ?', [
+            '1', key, ride.track_name as SqlValue, ride.share_status as SqlValue,
+          ]);
         },
       );
     });
