@@ -115,7 +115,7 @@ export const CREATE_RIDE =
   'WITH RECURSIVE k(v) AS (SELECT ?1 UNION ALL SELECT v + 1 FROM k WHERE EXISTS ' +
   '(SELECT 1 FROM saved_track WHERE CAST(track_date AS INTEGER) = k.v)) ' +
   'INSERT INTO saved_track (track_date, trail_hash, distance, elapsed, track_status, share_status, track_name) ' +
-  "SELECT CAST(max(v) AS TEXT), ?2, '0', '0', '0', '1', ?3 FROM k RETURNING track_date";
+  'SELECT CAST(max(v) AS TEXT), ?2, ?3, ?4, ?5, ?6, ?7 FROM k RETURNING track_date';
 
 export const INSERT_POINT =
   'INSERT INTO track_point (track_date, point_num, segment_num, lat, lon, elevation, point_time, distance, speed, accuracy, el_accuracy) ' +
@@ -136,7 +136,8 @@ function with_ride(fix: PositionFix, run: () => void): void {
   const key = Math.floor(fix.timestamp / 1000);
   const name = screen.trail_name();
   const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + ride_date(key);
-  void db_query(CREATE_RIDE, [key, 'i:1:' + screen.trail_id(), title], (r) => {
+  // A new ride: no distance or time yet, still to be sent, public, named after the trail and the day.
+  void db_query(CREATE_RIDE, [key, 'i:1:' + screen.trail_id(), '0', '0', '0', '1', title], (r) => {
     const row = r.rows[0];
     if (!row) return;
     track_date = String(row.track_date);
