@@ -173,9 +173,10 @@ describe('home and login', () => {
 
   it('a failing validation keeps the stored token and the home screen still comes up', async () => {
     const { context, page, errors } = await phone();
+    // Faults first: a validation answered "0" on the way in would erase the token set below.
+    await setFaults([{ path: '/m/php/7/login_process.php?a=validate', mode: '500' }], 50);
     await page.goto(`${service.url}/login.html`);
     await page.evaluate(() => localStorage.setItem('userid', 'some:token'));
-    await setFaults([{ path: '/m/php/7/login_process.php?a=validate', mode: '500' }], 50);
     try {
       await home(page);
       expect(await page.isVisible('text=Account Settings')).toBe(true);
