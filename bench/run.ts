@@ -1,11 +1,19 @@
 // Benchmark: saving a topo map view at zoom 13 (several hundred tiles) against fetching the same
 // addresses without storing them, in the same browser run, from the development service with no
-// added latency and with 50 ms added to every answer. Prints the medians and their ratio.
-// Run after a build: npm run bench (or: npx tsx bench/run.ts).
+// added latency and with 50 ms added to every answer. Prints the medians and their ratio, and
+// beside them how long storing the same files takes alone (what a save adds to its fetches at best).
+// Run after a build: npm run bench (or: npx tsx bench/run.ts). BENCH_RUNS, BENCH_LATENCIES and
+// BENCH_PROFILE (below) change how much and what is run.
+import { chromium, type BrowserContext } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const LATENCIES = [0, 50];
+// BENCH_LATENCIES=0 (a comma list) runs only those latencies, for quick comparisons.
+const LATENCIES = (process.env.BENCH_LATENCIES ?? '0,50').split(',').map(Number);
 const GOAL = 1.25;
 const TRAIL = 1;
 
@@ -41,6 +49,35 @@ const bareFetch = (urls: string[]) => `(async () => {
   return performance.now() - t0;
 })()`;
 
+/**
+ * The same bodies written the way the app writes them (a writable per file, folders kept), into a
+ * scratch folder that mirrors the saved paths, with nothing fetched while timed: the part of a save
+ * that storing alone takes. The files exist already (as at a re-save), so each is replaced. The
+ * bodies are fetched once, at the first call.
+ */
+const storeOnly = (urls: string[], paths: string[]) => `(async () => {
+  const urls = ${JSON.stringify(urls)};
+  const paths = ${JSON.stringify(paths)};
+  const bodies = (window.__bench_bodies ??= await Promise.all(urls.map((u) => fetch(u, { cache: 'no-store', credentials: 'omit' }).then((r) => r.blob()))));
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-store', { create: true });
+  const folders = new Map();
+  const folder = (parts) => {
+    const key = parts.join('/');
+    if (!folders.has(key)) folders.set(key, parts.length ? folder(parts.slice(0, -1)).then((d) => d.getDirectoryHandle(parts[parts.length - 1], { create: true })) : Promise.resolve(root));
+    return folders.get(key);
+  };
+  const write = async (path, body) => {
+    const parts = path.split('/');
+    const name = parts.pop();
+    const w = await (await (await folder(parts)).getFileHandle(name, { create: true })).createWritable();
+    await w.write(body);
+    await w.close();
+  };
+  const t0 = performance.now();
+  await Promise.all(paths.map((p, i) => write(p, bodies[i])));
+  return performance.now() - t0;
+})()`;
+
 const storedFiles = `(async () => {
   const out = [];
   const walk = async (d, p) => { for await (const [n, h] of d.entries()) { if (h.kind === 'file') out.push(p + n); else await walk(h, p + n + '/'); } };
@@ -48,10 +85,24 @@ const storedFiles = `(async () => {
   return out.sort();
 })()`;
 
+// BENCH_PROFILE=disk runs the phone in a browser profile on disk, as an installed app runs; by
+// default it is a fresh off-the-record context, where the data directory lives in memory.
+const onDisk = process.env.BENCH_PROFILE === 'disk';
+const profileDir = onDisk ? mkdtempSync(join(tmpdir(), 'rovanic-bench-')) : '';
 const service = await startService({ knobs: true });
-const browser = await launchBrowser();
+const browser = onDisk ? null : await launchBrowser();
+let context: BrowserContext | undefined;
 try {
-  const context = await newPhone(browser);
+  context = browser
+    ? await newPhone(browser)
+    : await chromium.launchPersistentContext(profileDir, {
+        executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      });
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept().catch(() => {}));
   await page.goto(`${service.url}/index.html`);
@@ -82,9 +133,17 @@ try {
     `${service.url}/m/php/6/json_gps_data.php?trail_id=${TRAIL}`,
     `${service.url}/m/php/7/profile_img.php?trail_id=${TRAIL}`,
   ];
+  const paths = [
+    ...tilePaths,
+    ...files.filter((f) => f.startsWith('maptiles/json/')),
+    ...files.filter((f) => f.startsWith('maptiles/elevation/')),
+  ];
+  if (paths.length !== urls.length) throw new Error(`expected the trail line and elevation files beside the tiles: ${files.length} files`);
+  await page.evaluate(storeOnly(urls, paths)); // creates the scratch files
+  console.log(`Phone: ${onDisk ? 'browser profile on disk' : 'off-the-record context (data directory in memory)'}`);
   console.log(`Saved view: zoom ${rows[0]?.zoom}, ${tilePaths.length} tiles (levels ${zooms}) + 2 files; ${RUNS} runs each`);
 
-  const results: { latency: number; save: number; bare: number }[] = [];
+  const results: { latency: number; save: number; bare: number; store: number }[] = [];
   for (const latencyMs of LATENCIES) {
     const knob = await fetch(`${service.url}/__knobs`, {
       method: 'POST',
@@ -97,7 +156,9 @@ try {
     await page.evaluate(timedSave(urls.length, tilePaths.length));
     const saves: number[] = [];
     const bares: number[] = [];
+    const stores: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      stores.push((await page.evaluate(storeOnly(urls, paths))) as number);
       if (i % 2) {
         bares.push((await page.evaluate(bareFetch(urls))) as number);
         saves.push((await page.evaluate(timedSave(urls.length, tilePaths.length))) as number);
@@ -106,18 +167,24 @@ try {
         bares.push((await page.evaluate(bareFetch(urls))) as number);
       }
     }
-    const r = { latency: latencyMs, save: median(saves), bare: median(bares) };
+    const r = { latency: latencyMs, save: median(saves), bare: median(bares), store: median(stores) };
     results.push(r);
     console.log(
       `latency ${String(latencyMs).padStart(2)} ms: save ${r.save.toFixed(0)} ms, bare fetch ${r.bare.toFixed(0)} ms, ratio ${(r.save / r.bare).toFixed(3)}` +
         `  (saves ${saves.map((x) => x.toFixed(0)).join(' ')}; fetches ${bares.map((x) => x.toFixed(0)).join(' ')})`,
     );
+    console.log(
+      `               storing the same files alone, nothing fetched: ${r.store.toFixed(0)} ms (${(r.store / r.bare).toFixed(3)} x bare fetch)` +
+        `  (${stores.map((x) => x.toFixed(0)).join(' ')})`,
+    );
   }
   const worst = Math.max(...results.map((r) => r.save / r.bare));
   console.log(`Goal: save at most ${GOAL} x bare fetch. Worst ratio ${worst.toFixed(3)}: ${worst <= GOAL ? 'met' : 'NOT met'}.`);
   process.exitCode = worst <= GOAL ? 0 : 1;
-  await context.close();
+  await page.evaluate('navigator.storage.getDirectory().then((d) => d.removeEntry("bench-store", { recursive: true }))');
 } finally {
-  await browser.close();
+  await context?.close();
+  await browser?.close();
   await service.close();
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
 }
