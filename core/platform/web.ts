@@ -84,13 +84,16 @@ function webFiles(): FileStore {
     async write(path, data) {
       const parts = splitPath(path);
       const name = parts.pop()!;
+      const failed = (e: unknown): CodedError => ({ code: 9, message: `cannot write ${path}: ${String(e)}` });
       try {
         await writeIn(parts, name, data);
       } catch (e) {
         // A folder removed meanwhile (another page cleared the saved maps): walk again, once.
-        if ((e as DOMException)?.name !== 'NotFoundError') throw e;
+        if ((e as DOMException)?.name !== 'NotFoundError') throw failed(e);
         folders.clear();
-        await writeIn(parts, name, data);
+        await writeIn(parts, name, data).catch((again) => {
+          throw failed(again);
+        });
       }
     },
     async readText(path) {
