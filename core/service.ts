@@ -148,3 +148,8 @@ export const checkin_token_out = (token: string) => token.replace(':', '|');
 export const checkin_token_in = (text: string) => text.replaceAll('|', ':');
 export const saved_hash_out = (hash: string) => hash.replace(':', '_');
 export const saved_hash_in = (text: string) => text.replace('_', ':');
+
+/** A payload value as display text: an absent member is the empty text. */
+export function text_of(v: unknown): string {
+  return absent(v) ? '' : String(v);
+}

@@ -153,3 +153,15 @@ export function message_row(text: string): HTMLLIElement {
   li.append(row);
   return li;
 }
+
+/** A tap (or Enter / Space on a control reached by keyboard). */
+export function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
+  if (!el) return;
+  el.addEventListener('click', fn);
+  el.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.key === ' ') && e.target === el) {
+      e.preventDefault();
+      el.click();
+    }
+  });
+}

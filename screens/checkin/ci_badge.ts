@@ -1,13 +1,12 @@
 // Badges: one badge with the rider's progress towards it, the badges of one group, or every group.
 import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { insert_markup } from '../../core/markup.ts';
-import { absent, address_value, jsonp_request, keyed_id, members, u_query } from '../../core/service.ts';
+import { absent, address_value, jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
 import { $, list_row, set_text } from '../../core/ui.ts';
 
 const CHECK_IN = '/m/php/6/check_in.php';
 const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
-const text_of = (v: unknown): string => (absent(v) ? '' : String(v));
 
 export function badge_image(id: string): string {
   return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');

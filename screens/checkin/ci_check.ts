@@ -4,9 +4,7 @@
 import { boot, getCookie, go, setCookie, trackpage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
-import {
-  absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query,
-} from '../../core/service.ts';
+import { absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
 import { $, divider, list_row, set_text } from '../../core/ui.ts';
 
@@ -19,7 +17,6 @@ export function badge_image(id: string): string {
 }
 
 const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
-const text_of = (v: unknown): string => (absent(v) ? '' : String(v));
 
 /** A row that leads nowhere: plain text. */
 function text_row(text: string): HTMLLIElement {

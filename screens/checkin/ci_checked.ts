@@ -3,14 +3,11 @@
 // condition report per tap.
 import { boot, getQuerystring, go, set_userid, subscribe_events, trackpage } from '../../core/app.ts';
 import { build_condition_controls } from '../../core/display.ts';
-import {
-  absent, address_value, checkin_hash_in, checkin_token_in, jsonp_request, keyed_id, members, plain_get,
-} from '../../core/service.ts';
+import { absent, address_value, checkin_hash_in, checkin_token_in, jsonp_request, keyed_id, members, plain_get, text_of } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
 import { $, set_text, show } from '../../core/ui.ts';
 
 const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
-const text_of = (v: unknown): string => (absent(v) ? '' : String(v));
 
 export function badge_image(id: string): string {
   return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');

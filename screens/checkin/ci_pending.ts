@@ -1,13 +1,10 @@
 // A pending check-in (an offline check-in the service has received): the rider chooses the place
 // near its stored position; the confirmation then checks in with the pending check-in's time.
 import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
-import {
-  absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query,
-} from '../../core/service.ts';
+import { absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
 import { $, list_row, set_text } from '../../core/ui.ts';
 
 const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
-const text_of = (v: unknown): string => (absent(v) ? '' : String(v));
 
 /** The confirmation's address for a place: the pending check-in's position and time, not the phone's. */
 export function pending_address(hash: string, d: Record<string, any>): string {

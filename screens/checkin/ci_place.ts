@@ -1,11 +1,10 @@
 // A place's board: its sheriff and deputies (the riders with the most check-ins there) and its
 // recent check-ins.
 import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
-import { absent, checkin_hash_in, jsonp_request, members, u_query } from '../../core/service.ts';
+import { absent, checkin_hash_in, jsonp_request, members, u_query, text_of } from '../../core/service.ts';
 import { $, set_text } from '../../core/ui.ts';
 
 const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
-const text_of = (v: unknown): string => (absent(v) ? '' : String(v));
 
 /** One row: the rider's picture (20 px wide, in a 30 px column), the name, and a value at the right. */
 export function board_row(rider: Record<string, any>, right: unknown): HTMLTableRowElement {

@@ -2,14 +2,13 @@
 import { boot, getQuerystring, subscribe_events, trackpage } from '../../core/app.ts';
 import { starcode } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
-import { absent, is_none_list, jsonp_request, keyed_id, members } from '../../core/service.ts';
+import { is_none_list, jsonp_request, keyed_id, members, text_of } from '../../core/service.ts';
 import { $, filter_list, message_row } from '../../core/ui.ts';
 
 /** The category or brand id, and "cat" or "brand", from the address. */
 export const id = getQuerystring('id');
 export const type = getQuerystring('type');
 
-const text_of = (v: unknown) => (absent(v) ? '' : String(v));
 
 /** Narrows the rows to those whose text contains what the rider typed, ignoring case. */
 export function filter_rows(): void {

@@ -6,9 +6,9 @@ import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
-import { absent, fragment_request, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
+import { absent, fragment_request, jsonp_request, same, u_post, u_query, text_of } from '../../core/service.ts';
 import { serviceUrl } from '../../core/settings.ts';
-import { $ } from '../../core/ui.ts';
+import { $, on_tap } from '../../core/ui.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
@@ -17,7 +17,6 @@ export let id = '';
 /** The gear info answer, once it has arrived. */
 let info: Record<string, unknown> | null = null;
 
-const text_of = (v: unknown) => (absent(v) ? '' : String(v));
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
 
@@ -48,17 +47,6 @@ export function review_missing(pros: string, cons: string): boolean {
 
 // ---- Small helpers.
 
-/** A tap (or Enter / Space on a control reached by keyboard). */
-function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
-  if (!el) return;
-  el.addEventListener('click', fn);
-  el.addEventListener('keydown', (e) => {
-    if ((e.key === 'Enter' || e.key === ' ') && e.target === el) {
-      e.preventDefault();
-      el.click();
-    }
-  });
-}
 
 const open_subscreen = (name: string) => {
   location.hash = name;

@@ -3,12 +3,11 @@
 import { boot, go, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { starcode } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
-import { absent, jsonp_request, keyed_id, members, u_query } from '../../core/service.ts';
+import { jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
 import { $, filter_list } from '../../core/ui.ts';
 
 const LIST_PHP = '/m/php/6/list.php';
 
-const text_of = (v: unknown) => (absent(v) ? '' : String(v));
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /**

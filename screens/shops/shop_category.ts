@@ -3,7 +3,7 @@
 import { boot, getQuerystring, subscribe_events, trackpage } from '../../core/app.ts';
 import { starcode } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
-import { absent, is_none_list, jsonp_request, keyed_id, members } from '../../core/service.ts';
+import { is_none_list, jsonp_request, keyed_id, members, text_of } from '../../core/service.ts';
 import { $, filter_list, message_row } from '../../core/ui.ts';
 
 /** The region id of the address. */
@@ -14,7 +14,6 @@ export function filter_rows(): void {
   filter_list($<HTMLInputElement>('shop_filter'), $('shop_list'));
 }
 
-const text_of = (v: unknown) => (absent(v) ? '' : String(v));
 
 /** One shop: its name, city (both as markup) and the stars of its rating; opens the shop. */
 export function shop_row(name: string, shop: unknown): HTMLLIElement {

@@ -5,9 +5,9 @@ import { bind_carousel, load_photos, login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
-import { absent, jsonp_request, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
+import { jsonp_request, query, same, u_post, u_query, type Pairs, text_of } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
-import { $ } from '../../core/ui.ts';
+import { $, on_tap } from '../../core/ui.ts';
 import { bind_add_photo } from './photo_upload.ts';
 
 
@@ -19,7 +19,6 @@ export const arrival = { ref: getQuerystring('ref'), lat: getQuerystring('lat'),
 /** The shop info answer, once it has arrived. */
 let info: Record<string, unknown> | null = null;
 
-const text_of = (v: unknown) => (absent(v) ? '' : String(v));
 
 /** The directions page: `saddr` (the stored position), `daddr` (the shop) and `dirflg`, in this order. */
 export function directions_address(myLat: string | null, myLon: string | null, lat: unknown, lon: unknown): string {
@@ -52,17 +51,6 @@ export function to_details(): void {
   }
 }
 
-/** A tap (or Enter / Space on a control reached by keyboard). */
-function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
-  if (!el) return;
-  el.addEventListener('click', fn);
-  el.addEventListener('keydown', (e) => {
-    if ((e.key === 'Enter' || e.key === ' ') && e.target === el) {
-      e.preventDefault();
-      el.click();
-    }
-  });
-}
 
 // ---- The review form.
 

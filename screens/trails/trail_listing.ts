@@ -7,9 +7,9 @@ import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
-import { absent, fragment_request, jsonp_request, members, query, same, u_post, u_query, type Pairs } from '../../core/service.ts';
+import { absent, fragment_request, jsonp_request, members, query, same, u_post, u_query, type Pairs, text_of } from '../../core/service.ts';
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
-import { $, hide, list_row, show } from '../../core/ui.ts';
+import { $, hide, list_row, show, on_tap } from '../../core/ui.ts';
 import { bind_add_photo } from '../shops/photo_upload.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
@@ -84,17 +84,6 @@ export function checkin_latlon(): string {
 
 // ---- Small helpers.
 
-/** A tap (or Enter / Space on a control reached by keyboard). */
-function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
-  if (!el) return;
-  el.addEventListener('click', fn);
-  el.addEventListener('keydown', (e) => {
-    if ((e.key === 'Enter' || e.key === ' ') && e.target === el) {
-      e.preventDefault();
-      el.click();
-    }
-  });
-}
 
 /** Whether a tap landed on a link inside the control (a link of its new content), not on the control itself. */
 const on_inner_link = (e: Event) => {
@@ -106,7 +95,6 @@ const open_subscreen = (name: string) => {
   location.hash = name;
 };
 
-const text_of = (v: unknown) => (absent(v) ? '' : String(v));
 
 function set_titles(title: string): void {
   for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
