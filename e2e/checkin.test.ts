@@ -62,14 +62,7 @@ async function logIn(page: Page) {
   await page.waitForSelector('text=Success!');
 }
 
-async function setFaults(faults: { path: string; mode: string }[]) {
-  const r = await fetch(`${service.url}/__knobs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latencyMs: 0, faults }),
-  });
-  expect(r.status).toBe(200);
-}
+const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 async function goOffline(context: BrowserContext) {
   await context.setOffline(true);

@@ -31,14 +31,7 @@ async function phone() {
   return { context, page, errors, alerts, validations };
 }
 
-async function setFaults(faults: { path: string; mode: string }[], latencyMs = 0) {
-  const r = await fetch(`${service.url}/__knobs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latencyMs, faults }),
-  });
-  expect(r.status).toBe(200);
-}
+const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 const home = async (page: Page) => {
   await page.goto(`${service.url}/index.html`);

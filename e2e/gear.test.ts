@@ -3,7 +3,7 @@
 // ROVANIC_E2E_CLIENT may name a build folder other than dist/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
+import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
 const LOGIN_MSG = 'Please log in or create an account to use this feature.';
@@ -21,25 +21,10 @@ afterAll(async () => {
 });
 
 async function phone() {
-  const context = await newPhone(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  return { context, page, errors, alerts };
+  return openPhone(browser);
 }
 
-async function setFaults(faults: { path: string; mode: string }[], latencyMs = 0) {
-  const r = await fetch(`${service.url}/__knobs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latencyMs, faults }),
-  });
-  expect(r.status).toBe(200);
-}
+const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 const shot = (page: Page, name: string, fullPage = false) => page.screenshot({ path: `${screenshotDir}/${name}.png`, fullPage });
 const rowTitles = (page: Page, list: string) => page.$$eval(`#${list} > li .row-title`, (ts) => ts.map((t) => (t.textContent ?? '').trim()));

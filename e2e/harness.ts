@@ -9,6 +9,8 @@ import type { ServiceConfig } from '../server/context.ts';
 
 export interface Service {
   url: string;
+  /** Replaces the service's forced faults and added latency (the service must run with knobs on). */
+  setFaults(faults: { path: string; mode: string }[], latencyMs?: number): Promise<void>;
   app: Awaited<ReturnType<typeof buildApp>>['app'];
   db: Awaited<ReturnType<typeof buildApp>>['db'];
   dataDir: string;
@@ -29,6 +31,14 @@ export async function startService(extra: Partial<ServiceConfig> = {}): Promise<
     app,
     db,
     dataDir,
+    async setFaults(faults, latencyMs = 0) {
+      const r = await fetch(`${url}/__knobs`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ latencyMs, faults }),
+      });
+      if (r.status !== 200) throw new Error(`the service took no knobs (${r.status}): start it with { knobs: true }`);
+    },
     async close() {
       await app.close();
       db.close();
@@ -70,6 +80,19 @@ export async function newPhone(
     permissions: opts.position ? ['geolocation'] : [],
   });
   return context;
+}
+
+/** A phone-sized page with its uncaught errors and its dialogs (accepted, their messages kept). */
+export async function openPhone(browser: Browser, opts: { position?: { latitude: number; longitude: number } } = {}) {
+  const context = await newPhone(browser, opts);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  return { context, page, errors, alerts };
 }
 
 /** Collects uncaught page errors so a journey can assert there were none. */

@@ -1,7 +1,7 @@
 // Journeys through the nearby list and its road map against the development service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
+import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
 import { nearby as nearbyOf } from '../server/core/places.ts';
 
 let service: Service;
@@ -21,25 +21,10 @@ afterAll(async () => {
 });
 
 async function phone() {
-  const context = await newPhone(browser, { position: { latitude: trail.lat, longitude: trail.lon } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  return { context, page, errors, alerts };
+  return openPhone(browser, { position: { latitude: trail.lat, longitude: trail.lon } });
 }
 
-async function setFaults(faults: { path: string; mode: string }[]) {
-  const r = await fetch(`${service.url}/__knobs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latencyMs: 0, faults }),
-  });
-  expect(r.status).toBe(200);
-}
+const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 /** The home screen's position refresh stores the phone's position as the last-known one. */
 async function storePosition(page: Page) {

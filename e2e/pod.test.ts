@@ -15,14 +15,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function setFaults(faults: { path: string; mode: string }[], latencyMs = 0) {
-  const r = await fetch(`${service.url}/__knobs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latencyMs, faults }),
-  });
-  expect(r.status).toBe(200);
-}
+const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 afterEach(() => setFaults([]));
 
 async function phone() {

@@ -60,14 +60,7 @@ async function home(page: Page) {
   await expect.poll(async () => (await pageSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'track_point'"))[0].n).toBe(1);
 }
 
-async function setFaults(faults: { path: string; mode: string }[]) {
-  const r = await fetch(`${service.url}/__knobs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latencyMs: 0, faults }),
-  });
-  expect(r.status).toBe(200);
-}
+const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 /** Pixels of a screenshot close to the path's colour (#0099ff). */
 function path_pixels(png: Buffer): number {

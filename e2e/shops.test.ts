@@ -3,8 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
-import { launchBrowser, newPhone, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
-import type { Fault } from '../server/context.ts';
+import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
 const BOULDER = { latitude: 40.015, longitude: -105.27 };
@@ -22,25 +21,10 @@ afterAll(async () => {
 });
 
 async function phone(position: { latitude: number; longitude: number } | null = BOULDER) {
-  const context = await newPhone(browser, { position: position ?? undefined });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  return { context, page, errors, alerts };
+  return openPhone(browser, { position: position ?? undefined });
 }
 
-async function setFaults(faults: Fault[] | { path: string; mode: string }[], latencyMs = 0) {
-  const r = await fetch(`${service.url}/__knobs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latencyMs, faults }),
-  });
-  expect(r.status).toBe(200);
-}
+const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 const shot = (page: Page, name: string, fullPage = false) => page.screenshot({ path: `${screenshotDir}/${name}.png`, fullPage });
 const listTexts = (page: Page, id: string) => page.$$eval(`#${id} > li`, (lis) => lis.map((li) => (li.textContent ?? '').trim()));

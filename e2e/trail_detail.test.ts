@@ -47,14 +47,7 @@ async function phone() {
   return { context, page, errors, alerts, opened };
 }
 
-async function setFaults(faults: { path: string; mode: string }[]) {
-  const r = await fetch(`${service.url}/__knobs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latencyMs: 0, faults }),
-  });
-  expect(r.status).toBe(200);
-}
+const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 const openTrail = async (page: Page, id: number, hash = '') => {
   await page.goto(`${service.url}/trail_listing.html?id=${id}${hash}`);

@@ -2,7 +2,7 @@
 // development service. ROVANIC_E2E_CLIENT may name a build folder other than dist/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
+import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
 import type { Fault } from '../server/context.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
@@ -21,15 +21,7 @@ afterAll(async () => {
 });
 
 async function phone(position: { latitude: number; longitude: number } | null = BOULDER) {
-  const context = await newPhone(browser, { position: position ?? undefined });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  return { context, page, errors, alerts };
+  return openPhone(browser, { position: position ?? undefined });
 }
 
 const shot = (page: Page, name: string, fullPage = false) => page.screenshot({ path: `${screenshotDir}/${name}.png`, fullPage });
