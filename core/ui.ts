@@ -165,3 +165,25 @@ export function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
     }
   });
 }
+
+/**
+ * A hub's search box: the hint is the field's placeholder; Enter, the keyboard's search key or the
+ * search control opens the results for what is typed (t = the kind), once per visit. Leaving the
+ * field opens nothing, so Tab moves on to the menus below it.
+ */
+export function bind_search_box(kind: string, open: (address: string) => void): () => void {
+  let searching = false;
+  const submit = () => {
+    if (searching) return;
+    searching = true;
+    const q = new URLSearchParams({ q: $<HTMLInputElement>('search_field')?.value ?? '' }).toString();
+    open(`search.html?t=${kind}&${q}`);
+  };
+  // A page restored from the back-forward cache can search again.
+  addEventListener('pageshow', () => (searching = false));
+  $('search_form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    submit();
+  });
+  return submit;
+}

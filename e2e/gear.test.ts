@@ -59,7 +59,8 @@ describe('gear', () => {
     await page.goto(`${service.url}/gear_section.html`);
     await page.waitForSelector('#bike_list a', { state: 'attached' });
     expect(await rowTitles(page, 'gear_menu')).toEqual(['Mountain bikes', 'Brands', 'All categories']);
-    expect(await page.inputValue('#search_field')).toBe('search gear...');
+    expect(await page.inputValue('#search_field')).toBe('');
+    expect(await page.getAttribute('#search_field', 'placeholder')).toBe('search gear...');
     await shot(page, 'gear_section-logged-out');
 
     await page.click('#gear_menu >> text=Brands');
@@ -115,12 +116,15 @@ describe('gear', () => {
     await page.waitForURL(new RegExp(`gear_category\\.html\\?type=cat&id=${cat.id}$`));
     await page.waitForSelector('#gear_list a');
 
-    // The search box: a tap empties it; the keyboard's confirm opens the results with t and q.
+    // The search box: Tab past it searches nothing; the keyboard's confirm opens the results with t and q.
     await page.goto(`${service.url}/gear_section.html`);
-    await page.click('#search_field');
-    expect(await page.inputValue('#search_field')).toBe('');
-    await page.type('#search_field', 'crest bikes');
-    await page.press('#search_field', 'Enter');
+    await page.focus('#search_field');
+    await page.keyboard.type('crest bikes');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(new URL(page.url()).pathname).toBe('/gear_section.html');
+    await page.focus('#search_field');
+    await page.keyboard.press('Enter');
     await page.waitForURL(/\/search\.html\?t=gear&q=crest\+bikes$/);
     expect(errors).toEqual([]);
     await context.close();

@@ -87,7 +87,8 @@ describe('shops', () => {
     await page.goto(`${service.url}/shop_section.html`);
     await page.waitForSelector('#shop_menu >> text=Nearby Bike Shops');
     expect(await listTexts(page, 'shop_menu')).toEqual(['Nearby Bike Shops', 'US Bike Shops', 'Canada', 'Other Countries']);
-    expect(await page.inputValue('#search_field')).toBe('search for a bike shop...');
+    expect(await page.inputValue('#search_field')).toBe('');
+    expect(await page.getAttribute('#search_field', 'placeholder')).toBe('search for a bike shop...');
     expect(collected.find((u) => u.includes('l=states'))).toMatch(/^\/m\/php\/6\/list\.php\?l=states&s=3&callback=\w+&_=\d+$/);
     // The position refresh of the ready routine stores the phone's fix.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('my_lat'))).toBe(String(BOULDER.latitude));

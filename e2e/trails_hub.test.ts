@@ -124,7 +124,7 @@ describe('trails hub', () => {
     await context.close();
   });
 
-  it('a search for a seeded trail lands on its page; the search box empties at a tap', async () => {
+  it('a search for a seeded trail lands on its page; leaving the box searches nothing', async () => {
     const { context, page, errors } = await phone();
     const trail = service.db.prepare("SELECT id, name FROM trail WHERE approved = 1 AND parent_id IS NULL AND name LIKE '% %' ORDER BY id LIMIT 1").get() as {
       id: number;
@@ -132,10 +132,15 @@ describe('trails hub', () => {
     };
     await page.goto(`${service.url}/trail_section.html`);
     await page.waitForFunction(() => document.querySelectorAll('#us_trail_list a').length > 0);
-    expect(await page.inputValue('#search_field')).toBe('search trails...');
-    await page.click('#search_field');
     expect(await page.inputValue('#search_field')).toBe('');
+    expect(await page.getAttribute('#search_field', 'placeholder')).toBe('search trails...');
+    await page.click('#search_field');
     await page.keyboard.type(trail.name);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('search_go');
+    await page.keyboard.press('Tab');
+    expect(new URL(page.url()).pathname).toBe('/trail_section.html');
+    await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForURL('**/search.html?**');
     expect(new URL(page.url()).search).toBe('?t=trail&q=' + trail.name.replace(/ /g, '+'));

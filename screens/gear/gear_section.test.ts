@@ -127,21 +127,20 @@ describe('gear hub', () => {
     expect(rows('gear_list1').map((r) => r.textContent)).toEqual(['Loading...']);
   });
 
-  it('search box: shows "search gear...", a tap empties it, leaving it opens search with t then q form-encoded, once', async () => {
+  it('search box: "search gear..." is the placeholder; leaving it opens nothing; the submit opens search with t then q form-encoded, once', async () => {
     const { p } = await hub();
     const field = el('search_field') as HTMLInputElement;
-    expect(field.value).toBe('search gear...');
-    field.click();
-    expect(field.value).toBe('');
+    expect([field.value, field.placeholder]).toEqual(['', 'search gear...']);
     field.value = 'fox 36 & more';
-    field.dispatchEvent(new Event('blur'));
+    field.dispatchEvent(new FocusEvent('blur'));
+    expect(p.visits).toEqual([]);
+    el('search_form').dispatchEvent(new Event('submit', { cancelable: true }));
     el('search_form').dispatchEvent(new Event('submit', { cancelable: true }));
     expect(p.visits).toEqual(['search.html?t=gear&q=fox+36+%26+more']);
   });
 
   it('an empty box is submitted too', async () => {
     const { p } = await hub();
-    (el('search_field') as HTMLInputElement).click();
     el('search_form').dispatchEvent(new Event('submit', { cancelable: true }));
     expect(p.visits).toEqual(['search.html?t=gear&q=']);
   });

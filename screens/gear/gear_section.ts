@@ -4,7 +4,7 @@ import { boot, go, subscribe_events, trackpage, userid } from '../../core/app.ts
 import { starcode } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
-import { $, filter_list } from '../../core/ui.ts';
+import { $, filter_list, bind_search_box } from '../../core/ui.ts';
 
 const LIST_PHP = '/m/php/6/list.php';
 
@@ -42,27 +42,9 @@ export const filter_rows = filter_list;
 const filter_brands = () => filter_rows($<HTMLInputElement>('brand_filter'), $('brand_list'));
 $('brand_filter')?.addEventListener('input', filter_brands);
 
-// ---- The search box: each tap empties it; leaving it or the keyboard's confirm opens the results.
+// ---- The search box: Enter, the search key or the search control opens the results.
 
-let searching = false;
-
-export function submit_search(): void {
-  if (searching) return;
-  searching = true;
-  const q = new URLSearchParams({ q: $<HTMLInputElement>('search_field')?.value ?? '' }).toString();
-  go('search.html?t=gear&' + q);
-}
-
-// A page restored from the back-forward cache searches again.
-addEventListener('pageshow', () => (searching = false));
-
-const search_field = $<HTMLInputElement>('search_field');
-search_field?.addEventListener('click', () => (search_field.value = ''));
-search_field?.addEventListener('blur', () => submit_search());
-$('search_form')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  submit_search();
-});
+export const submit_search = bind_search_box('gear', go);
 
 // ---- The category answer: bikes, brands and the tree.
 

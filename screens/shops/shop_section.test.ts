@@ -83,23 +83,22 @@ describe('shops hub', () => {
     for (const list of LISTS) expect(rows(list)).toEqual(['Loading...']);
   });
 
-  it('the search box: a tap empties it; leaving it empty opens search with t=shop and an empty q', async () => {
+  it('the search box: "search for a bike shop..." is the placeholder; leaving it, typed or empty, opens nothing', async () => {
     const { p } = await hub();
     const field = el('search_field') as HTMLInputElement;
-    expect(field.value).toBe('search for a bike shop...');
-    field.click();
-    expect(field.value).toBe('');
+    expect([field.value, field.placeholder]).toEqual(['', 'search for a bike shop...']);
     field.dispatchEvent(new FocusEvent('blur'));
-    expect(p.visits).toEqual(['search.html?t=shop&q=']);
+    field.value = 'Spoke';
+    field.dispatchEvent(new FocusEvent('blur'));
+    expect(p.visits).toEqual([]);
   });
 
-  it('the keyboard confirm sends the text form-encoded; the blur that follows sends nothing more', async () => {
+  it('the search control sends the text form-encoded, once', async () => {
     const { p } = await hub();
     const field = el('search_field') as HTMLInputElement;
-    field.click();
     field.value = 'Spoke & Chain shop';
-    el('search_form').dispatchEvent(new Event('submit', { cancelable: true }));
-    field.dispatchEvent(new FocusEvent('blur'));
+    (el('search_go') as HTMLButtonElement).click();
+    (el('search_go') as HTMLButtonElement).click();
     expect(p.visits).toEqual(['search.html?t=shop&q=Spoke+%26+Chain+shop']);
   });
 });

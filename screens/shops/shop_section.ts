@@ -3,7 +3,7 @@
 import { boot, getlocation, go, subscribe_events, trackpage } from '../../core/app.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { absent, jsonp_request, members } from '../../core/service.ts';
-import { $ } from '../../core/ui.ts';
+import { $, bind_search_box } from '../../core/ui.ts';
 
 /** The groups of the regions answer and the list each fills. */
 export const region_groups: { member: 'us' | 'ca' | 'o'; list: string }[] = [
@@ -42,27 +42,9 @@ export function load_content(): void {
   void jsonp_request('/m/php/6/list.php', [['l', 'states'], ['s', 3]], show_regions);
 }
 
-// ---- The search box: each tap empties it; leaving it or the keyboard's confirm opens the results.
+// ---- The search box: Enter, the search key or the search control opens the results.
 
-let searching = false;
-
-export function submit_search(): void {
-  if (searching) return;
-  searching = true;
-  const field = $<HTMLInputElement>('search_field');
-  go('search.html?t=shop&' + new URLSearchParams({ q: field?.value ?? '' }).toString());
-}
-
-// A page restored from the back-forward cache can search again.
-addEventListener('pageshow', () => (searching = false));
-
-const search_field = $<HTMLInputElement>('search_field');
-search_field?.addEventListener('click', () => (search_field.value = ''));
-search_field?.addEventListener('blur', () => submit_search());
-$('search_form')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  submit_search();
-});
+export const submit_search = bind_search_box('shop', go);
 
 // Built: the regions request, and "Nearby Bike Shops" at the top of the menu (the nearby list
 // then uses the last-known position).

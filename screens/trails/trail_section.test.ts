@@ -136,24 +136,20 @@ describe('trails hub', () => {
     expect(p.storeData.has('my_lat')).toBe(false);
   });
 
-  it('the search box: a tap empties it, leaving it opens the results once with an empty q; typed spaces become "+"', async () => {
+  it('the search box: the hint is a placeholder; Tab away opens nothing; Enter or the control opens the results once', async () => {
     const { p } = await hub();
     const field = el('search_field') as HTMLInputElement;
-    expect(field.value).toBe('search trails...');
-    field.focus();
-    field.click();
     expect(field.value).toBe('');
+    expect(field.placeholder).toBe('search trails...');
+    field.focus();
+    field.value = 'slick rock & co';
     field.blur();
-    expect(p.visits).toEqual(['search.html?t=trail&q=']);
-    field.dispatchEvent(new Event('blur'));
-    expect(p.visits).toHaveLength(1);
-
-    const again = await hub();
-    const f2 = el('search_field') as HTMLInputElement;
-    f2.click();
-    f2.value = 'slick rock & co';
+    field.dispatchEvent(new FocusEvent('blur'));
+    expect(p.visits).toEqual([]);
+    (el('search_go') as HTMLButtonElement).click();
+    expect(p.visits).toEqual(['search.html?t=trail&q=slick+rock+%26+co']);
     el('search_form').dispatchEvent(new Event('submit', { cancelable: true }));
-    expect(again.p.visits).toEqual(['search.html?t=trail&q=slick+rock+%26+co']);
+    expect(p.visits).toHaveLength(1);
   });
 
   it('"Add a trail" opens the form', async () => {

@@ -6,7 +6,7 @@ import type { PositionFix } from '../../core/platform/definitions.ts';
 import { absent, form_post, jsonp_request, keyed_id, members, u_post, u_query } from '../../core/service.ts';
 import { starcode } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
-import { $, hide, show } from '../../core/ui.ts';
+import { $, hide, show, bind_search_box } from '../../core/ui.ts';
 
 /** The region lists of the states answer: member, list element and the add-trail select it fills. */
 export const region_members: { member: string; list: string; select: string }[] = [
@@ -57,28 +57,9 @@ export function list_item_row(name: string, value: unknown): HTMLLIElement {
   return li;
 }
 
-// ---- The search box: each tap empties it; leaving it or the submit key opens the results.
+// ---- The search box: Enter, the search key or the search control opens the results.
 
-let searching = false;
-
-export function submit_search(): void {
-  if (searching) return;
-  searching = true;
-  const field = $<HTMLInputElement>('search_field');
-  const q = new URLSearchParams({ q: field?.value ?? '' }).toString();
-  go('search.html?t=trail&' + q);
-}
-
-// A page restored from the back-forward cache searches again.
-addEventListener('pageshow', () => (searching = false));
-
-const search_field = $<HTMLInputElement>('search_field');
-search_field?.addEventListener('click', () => (search_field.value = ''));
-search_field?.addEventListener('blur', () => submit_search());
-$('search_form')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  submit_search();
-});
+export const submit_search = bind_search_box('trail', go);
 
 // ---- The main list: the first "Nearby Trails" entry works without a fix.
 
