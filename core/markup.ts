@@ -16,9 +16,20 @@ export function insert_member(element: Element | null, obj: Record<string, unkno
   insert_markup(element, v === null ? null : typeof v === 'number' ? String(v) : String(v));
 }
 
-/** Sanitised options markup for a select element. */
+/**
+ * Puts sanitised options markup into a select. The option the markup marks `selected` is the one
+ * chosen (the last of several, as in a parsed page), the first option when none is marked: options
+ * moved out of a parsed select do not carry their choice along in every browser.
+ */
 export function set_options(select: HTMLSelectElement, html: string): void {
   const fragment = DOMPurify.sanitize(`<select>${html}</select>`, { RETURN_DOM_FRAGMENT: true, ADD_TAGS: ['option', 'optgroup'] });
   const parsed = fragment?.querySelector('select');
   select.replaceChildren(...(parsed ? [...parsed.childNodes] : fragment ? [...fragment.childNodes] : []));
+  const options = [...select.options];
+  if (select.multiple) {
+    for (const o of options) o.selected = o.defaultSelected;
+    return;
+  }
+  const marked = options.filter((o) => o.defaultSelected);
+  select.selectedIndex = options.indexOf(marked[marked.length - 1] ?? options[0]);
 }
