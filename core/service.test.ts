@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, jsonpAnswer } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import {
@@ -6,6 +6,8 @@ import {
   keyed_id, members, same, saved_hash_in, saved_hash_out, unwrap_jsonp,
 } from './service.ts';
 import { settle } from './testing.ts';
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('member order', () => {
   it.each([
@@ -88,6 +90,37 @@ describe('requests', () => {
     let called = false;
     await jsonp_request('/m/php/6/list.php', [['l', 'x']], () => (called = true));
     expect(called).toBe(false);
+  });
+
+  it.each([
+    ['status 500', () => ({ status: 500, body: 'rvn_cb1({})' })],
+    ['a garbled body', () => ({ body: '<html>portal</html>' })],
+    ['a refused request', () => {
+      throw new TypeError('Failed to fetch');
+    }],
+  ])('JSONP answer with %s calls the failure handler once and no handler', async (_name, answer) => {
+    const p = await createFakePlatform();
+    usePlatform(p);
+    p.http.on('list.php', answer as () => { body: string });
+    const calls: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await jsonp_request('/m/php/6/list.php', [['l', 'x']], () => calls.push('handler'), () => calls.push('failed'));
+    expect(calls).toEqual(['failed']);
+  });
+
+  it('a JSONP answer that arrives, even one whose handler throws, is no failure', async () => {
+    const p = await createFakePlatform();
+    usePlatform(p);
+    p.http.on('list.php', jsonpAnswer(null));
+    const calls: string[] = [];
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const handler = (d: unknown) => {
+      calls.push('handler ' + String(d));
+      throw new Error('boom');
+    };
+    await jsonp_request('/m/php/6/list.php', [['l', 'x']], handler, () => calls.push('failed'));
+    expect(calls).toEqual(['handler null']);
+    expect(logged).toHaveBeenCalledOnce();
   });
 
   it('unwraps with and without the trailing semicolon', () => {

@@ -48,17 +48,27 @@ export function unwrap_jsonp(text: string, name: string): { value: unknown } | u
   }
 }
 
-/** GETs a JSONP answer and hands its parsed payload to the handler; failures call nothing. */
-export function jsonp_request(path: string, keys: Pairs, handler: (data: any) => void): Promise<void> {
+/**
+ * GETs a JSONP answer and hands its parsed payload to the handler. A failure (no answer from the
+ * network, a status other than 2xx, an answer that is not the expected call) calls nothing, or
+ * `failed` when given; an exception thrown by the handler is no failure of the request.
+ */
+export function jsonp_request(path: string, keys: Pairs, handler: (data: any) => void, failed?: () => void): Promise<void> {
   const name = `rvn_cb${++callbackCount}`;
   const url = service_address(path, [...keys, ['callback', name], ['_', Date.now()]]);
   return platform()
     .http.get(url)
-    .then(async (r) => {
-      if (!r.ok) return;
-      const got = unwrap_jsonp(await r.text(), name);
-      if (got) handler(got.value);
-    })
+    .then(async (r) => (r.ok ? unwrap_jsonp(await r.text(), name) : undefined))
+    .then(
+      (got) => {
+        if (got) handler(got.value);
+        else failed?.();
+      },
+      (e: unknown) => {
+        report(e);
+        failed?.();
+      },
+    )
     .catch(report);
 }
 

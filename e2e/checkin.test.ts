@@ -3,8 +3,8 @@
 // on the phone, sent at the next start and placed from the pending check-in screen, and faults.
 // ROVANIC_E2E_CLIENT may name a build folder other than dist/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { cutNetwork, launchBrowser, newPhone, restoreNetwork, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';
 import { dateTimeText } from '../server/community/markup.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
@@ -63,16 +63,6 @@ async function logIn(page: Page) {
 }
 
 const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
-
-async function goOffline(context: BrowserContext) {
-  await context.setOffline(true);
-  // The service worker's own fetches are not stopped by setOffline: refuse them too.
-  await context.route('**', (r) => r.abort('internetdisconnected'));
-}
-async function goOnline(context: BrowserContext) {
-  await context.unroute('**');
-  await context.setOffline(false);
-}
 
 describe('check-in', () => {
   it('online: the hub lists the trail, the confirmation checks in, shows its badges and takes a condition report', async () => {
@@ -177,10 +167,15 @@ describe('check-in', () => {
     await waitForServiceWorker(page);
     await page.waitForSelector('#place_list li.divider');
 
-    await goOffline(context);
+    // A connection that carries nothing: the phone still says it is online.
+    await cutNetwork(context);
     await page.goto(`${service.url}/ci_check.html`);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
     await page.waitForSelector('text=Offline Check-in');
     expect(await listTexts(page, 'place_list')).toEqual(['Offline Check-in']);
+    // No answer has said how many badges the rider has: the counts stay empty, not 0.
+    expect([await page.textContent('#num_badges'), await page.textContent('#num_regulars')]).toEqual(['', '']);
+    expect(await page.isVisible('#num_badges')).toBe(false);
     await shot(page, 'ci_check-offline');
     const before = Date.now();
     await page.click('text=Offline Check-in');
@@ -195,14 +190,16 @@ describe('check-in', () => {
     expect([Number(m[2]), Number(m[3])]).toEqual([trail.lat, trail.lon]);
 
     // The next start online sends the queue; the "ok" empties it and the service holds the pending check-in.
-    await goOnline(context);
+    // The pending check-in shows on the same visit: the "ok" asks for the badges again.
+    await restoreNetwork(context);
     await page.goto(`${service.url}/ci_check.html`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('check'))).toBe('');
     const pending = service.db.prepare('SELECT id FROM pending_checkin WHERE account_id = ? AND client_time = ?').get(demoId(), time) as { id: number };
     expect(pending).toBeTruthy();
-
-    await page.reload();
     await page.waitForSelector('.ci-pending-entry');
+    expect(await page.$$eval('.ci-pending-entry', (e) => e.length)).toBe(1);
+    const pendings = (service.db.prepare('SELECT count(*) AS n FROM pending_checkin WHERE account_id = ?').get(demoId()) as { n: number }).n;
+    expect(await page.textContent('.ci-pending-entry .count')).toBe(String(pendings));
     await shot(page, 'ci_check-pending_entry');
     await page.click('.ci-pending-entry a');
     await page.waitForURL('**#pending');
@@ -230,6 +227,37 @@ describe('check-in', () => {
     await context.close();
   });
 
+  it('a search the network holds: "Offline Check-in" after 8 s, then the late answer lists the places', async () => {
+    const trail = freshTrails()[3];
+    const { context, page, errors } = await phone(at(trail));
+    await logIn(page);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(
+      (url) => url.searchParams.get('a') === 'nearby',
+      async (route) => {
+        await held;
+        await route.continue().catch(() => {});
+      },
+    );
+    try {
+      await page.goto(`${service.url}/ci_check.html`);
+      const asked = Date.now();
+      await page.waitForSelector('text=Finding your position...');
+      await page.waitForSelector('text=Offline Check-in', { timeout: 20000 });
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(7500);
+      expect(await listTexts(page, 'place_list')).toEqual(['Offline Check-in']);
+      release();
+      await page.waitForSelector('#place_list li.divider');
+      expect(await listTexts(page, 'place_list')).toContain(trail.name);
+      expect(await page.evaluate(() => localStorage.getItem('check'))).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
   it.each(['500', 'hang', 'garble'])('a check-in answered %s leaves "Checking in..." and no condition block; the hub survives faults too', async (mode) => {
     const trail = freshTrails()[2];
     const { context, page, errors } = await phone(at(trail));
@@ -242,7 +270,7 @@ describe('check-in', () => {
       await page.goto(`${service.url}/ci_check.html`);
       await page.waitForSelector('#place_list li.divider');
       await page.waitForTimeout(300);
-      expect(await page.textContent('#num_badges')).toBe('0');
+      expect(await page.textContent('#num_badges')).toBe('');
       expect(await listTexts(page, 'badge_list')).toEqual([]);
       await page.locator('#place_list a', { hasText: trail.name }).first().click();
       await page.waitForURL('**/ci_checked.html?*');

@@ -95,6 +95,19 @@ export async function openPhone(browser: Browser, opts: { position?: { latitude:
   return { context, page, errors, alerts };
 }
 
+/**
+ * Cuts the phone's network: every request of its pages and of its service worker is refused, as on
+ * a phone whose connection carries nothing. `navigator.onLine` stays true, so the app has to find
+ * out from what the network does (emulated offline mode does not reach documents loaded later).
+ */
+export async function cutNetwork(context: BrowserContext): Promise<void> {
+  await context.route('**', (r) => r.abort('internetdisconnected'));
+}
+
+export async function restoreNetwork(context: BrowserContext): Promise<void> {
+  await context.unroute('**');
+}
+
 /** Collects uncaught page errors so a journey can assert there were none. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -1,10 +1,10 @@
 // Journeys through the topo map, the offline download, the saved maps list and the offline viewer,
 // against the development service, ending on a phone with no network at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import {
-  launchBrowser, newPhone, pageFiles, pageSql, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service,
+  cutNetwork, launchBrowser, newPhone, pageFiles, pageSql, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service,
 } from './harness.ts';
 
 let service: Service;
@@ -116,12 +116,6 @@ function orange_pixels(png: Buffer): number {
   return n;
 }
 
-async function go_offline(context: BrowserContext) {
-  await context.setOffline(true);
-  // The service worker's own fetches are not stopped by setOffline: refuse them too.
-  await context.route('**', (r) => r.abort('internetdisconnected'));
-}
-
 describe('saving a topo map and using it with no network', () => {
   it('save, find the row and numtiles + 2 files, then home, saved maps and the viewer offline, then clear', async () => {
     const { context, page, errors, dialogs } = await phone({ position: POSITION });
@@ -193,7 +187,7 @@ describe('saving a topo map and using it with no network', () => {
     expect(await page.evaluate(() => navigator.storage.persisted())).toBeTypeOf('boolean');
 
     // No network from here on.
-    await go_offline(context);
+    await cutNetwork(context);
     const local = watch_local(page);
     await page.goto(`${service.url}/index.html`);
     await page.waitForSelector('#offline_topo_btn:not([hidden])');
@@ -245,7 +239,7 @@ describe('saving a topo map and using it with no network', () => {
     const pages = manifest.filter((u) => /^[a-z0-9_]+\.html$/.test(u));
     expect(pages).toEqual(expect.arrayContaining(['index.html', 'topo3.html', 'topo_saved.html', 'topo_cache2.html']));
     expect(manifest.some((u) => u.endsWith('.wasm'))).toBe(true);
-    await go_offline(context);
+    await cutNetwork(context);
     // Any page or asset of the app's own that is not answered from the precache fails now.
     const shellMisses: string[] = [];
     for (const name of pages) {

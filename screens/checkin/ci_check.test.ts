@@ -46,7 +46,10 @@ function held(payload: unknown) {
   return { route, release: () => release() };
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('check-in hub: start', () => {
   it('sends the page view, subscribes to no event, starts its own watch and asks for the badges', async () => {
@@ -120,17 +123,89 @@ describe('check-in hub: place search online', () => {
     expect(texts('place_list')).toEqual(['Available Check-ins', 'Ridge Run']);
   });
 
+  const refused: FakeRoute = () => {
+    throw new TypeError('Failed to fetch');
+  };
   it.each([
     ['status 500', { status: 500, body: '' }],
     ['a garbled body', { body: 'rvn_cb1({"places":' }],
     ['another callback name', { body: 'other({"places":{}})' }],
-    ['no answer', null],
-  ])('a nearby request with %s leaves the list as it was, with no exception', async (_name, answer) => {
-    const { p } = await hub({ nearby: answer as FakeAnswer });
+    ['a captive portal page', { body: '<!doctype html><title>Sign in to the network</title>' }],
+    ['a refused request', refused],
+  ])('a nearby request with %s offers the offline check-in at once, with no exception', async (_name, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { p } = await hub({ nearby: answer as Route });
     p.geolocation.emit(40.01, -105.27);
     await settle();
-    expect(texts('place_list')).toEqual(['Finding your position...']);
+    expect(texts('place_list')).toEqual(['Offline Check-in']);
+    vi.spyOn(Date, 'now').mockReturnValue(1359057566632);
+    tap(el('place_list').querySelector('a')!);
+    expect(p.store.get('check')).toBe('|1359057566632:40.01,-105.27');
+    expect(p.visits).toEqual(['#offline_check']);
     expect(p.logs).toEqual([]);
+  });
+
+  it('an unanswered search offers the offline check-in after 8 s; the answer arriving later replaces it', async () => {
+    const late = held({ places: { 'a-i:1:42': { name: 'Ridge Run' } } });
+    const { p } = await hub({ nearby: late.route });
+    vi.useFakeTimers();
+    p.geolocation.emit(40.01, -105.27);
+    await vi.advanceTimersByTimeAsync(7990);
+    expect(texts('place_list')).toEqual(['Finding your position...']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(texts('place_list')).toEqual(['Offline Check-in']);
+    late.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts('place_list')).toEqual(['Available Check-ins', 'Ridge Run']);
+    expect(urls(p, 'nearby')).toHaveLength(1);
+  });
+
+  it('a search answered in time is not replaced when the 8 s have passed', async () => {
+    const { p } = await hub();
+    vi.useFakeTimers();
+    p.geolocation.emit(40.01, -105.27);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(texts('place_list')).toEqual(['Available Check-ins', 'Ridge Run']);
+  });
+
+  it('with nothing carried and no fix: an empty list; a later fix offers the offline check-in at the fix', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { p } = await hub({ nearby: refused });
+    p.geolocation.fail();
+    await settle();
+    expect(urls(p, 'nearby')).toHaveLength(1);
+    expect(texts('place_list')).toEqual([]);
+    p.geolocation.emit(33.7747, -84.2964);
+    await settle();
+    expect(texts('place_list')).toEqual(['Offline Check-in']);
+    tap(el('place_list').querySelector('a')!);
+    expect(p.store.get('check')).toMatch(/^\|\d+:33\.7747,-84\.2964$/);
+  });
+
+  it('an older search that fails or times out leaves the newer search\'s list alone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stale = held({});
+    const failing: FakeRoute = async (req) => {
+      await stale.route(req);
+      throw new TypeError('Failed to fetch');
+    };
+    // The first search at 0, 0 fails late, the second never answers, the search at the fix answers.
+    let at_zero = 0;
+    const { p } = await hub({
+      nearby: (req) => {
+        if (!req.url.includes('lat=0&')) return jsonpAnswer({ places: { 'a-i:1:42': { name: 'Ridge Run' } } })(req);
+        return ++at_zero === 1 ? failing(req) : null;
+      },
+    });
+    vi.useFakeTimers();
+    p.geolocation.fail();
+    p.geolocation.fail();
+    p.geolocation.emit(40.01, -105.27);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts('place_list')).toEqual(['Available Check-ins', 'Ridge Run']);
+    stale.release();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(texts('place_list')).toEqual(['Available Check-ins', 'Ridge Run']);
   });
 });
 
@@ -250,12 +325,58 @@ describe('check-in hub: badges, sheriff places and pending check-ins', () => {
     ['status 500', { status: 500, body: '' }],
     ['no answer', null],
     ['a garbled body', { body: 'rvn_cb1({' }],
-  ])('a badges request with %s leaves the counts and lists as built', async (_name, answer) => {
+  ])('a badges request with %s leaves the counts empty and the lists as built', async (_name, answer) => {
     const { p } = await hub({ badges: answer as FakeAnswer });
-    expect(el('num_badges').textContent).toBe('0');
+    expect([el('num_badges').textContent, el('num_regulars').textContent]).toEqual(['', '']);
     expect(texts('badge_list')).toEqual([]);
     expect(texts('regulars_list')).toEqual([]);
     expect(hrefs('pending_block')).toEqual(['#badges', 'ci_badge.html?id=3#badge']);
     expect(p.logs).toEqual([]);
+  });
+
+  it.each([
+    [
+      'two pending check-ins',
+      { badges: 2, regulars: 1, pending: { '4': { date: 'Jan 1, 2026 6:00 PM' }, '5': { date: 'Jan 2, 2026 8:00 AM' } } },
+      ['Jan 1, 2026 6:00 PM', 'Jan 2, 2026 8:00 AM'],
+      ['#pending', '#badges', 'ci_badge.html?id=3#badge'],
+    ],
+    ['none pending any more', { badges: 2, regulars: 1 }, [], ['#badges', 'ci_badge.html?id=3#badge']],
+  ])('a send answered "ok" asks for the badges again; an answer with %s replaces the first', async (_name, second, pending, block) => {
+    const send = held({ response: 'ok' });
+    let asked = 0;
+    const badges: FakeRoute = (req) => jsonpAnswer(++asked === 1 ? { badges: 1, regulars: 0, pending: { '4': { date: 'Jan 1, 2026 6:00 PM' } } } : second)(req);
+    const { p } = await hub({ queue: '|1000:1,2', badges, send: send.route });
+    expect(urls(p, 'mybadges')).toHaveLength(1);
+    expect(texts('pending_list')).toEqual(['Jan 1, 2026 6:00 PM']);
+    send.release();
+    await settle();
+    expect(urls(p, 'mybadges')).toHaveLength(2);
+    expect([el('num_badges').textContent, el('num_regulars').textContent]).toEqual(['2', '1']);
+    expect(texts('pending_list')).toEqual(pending);
+    expect(hrefs('pending_block')).toEqual(block);
+    if (pending.length) expect(el('pending_block').querySelector('.ci-pending-entry .count')!.textContent).toBe(String(pending.length));
+  });
+
+  it.each([
+    ['"0"', jsonpAnswer({ response: '0' })],
+    ['status 500', { status: 500, body: '' }],
+  ])('a send answered %s asks for no badges again', async (_name, send) => {
+    const { p } = await hub({ queue: '|1000:1,2', send: send as Route });
+    expect(urls(p, 'mybadges')).toHaveLength(1);
+  });
+
+  it('the first badges answer arriving after the second is ignored', async () => {
+    const first = held({ badges: 1, regulars: 0, pending: { '4': { date: 'Jan 1, 2026 6:00 PM' } } });
+    let asked = 0;
+    const badges: FakeRoute = (req) => (++asked === 1 ? first.route(req) : jsonpAnswer({ badges: 5, regulars: 2 })(req));
+    const { p } = await hub({ queue: '|1000:1,2', badges });
+    expect(urls(p, 'mybadges')).toHaveLength(2);
+    expect(el('num_badges').textContent).toBe('5');
+    first.release();
+    await settle();
+    expect([el('num_badges').textContent, el('num_regulars').textContent]).toEqual(['5', '2']);
+    expect(texts('pending_list')).toEqual([]);
+    expect(el('pending_block').querySelector('.ci-pending-entry')).toBeNull();
   });
 });

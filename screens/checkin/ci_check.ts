@@ -66,6 +66,8 @@ export function send_queue(): void {
   void jsonp_request(CHECK_IN, [['a', 'save_pending'], ['u', u_query(userid)], ['checks', sent]], (data) => {
     if (!same(as_object(data).response, 'ok')) return;
     setCookie(QUEUE_KEY, queue_after_send(getCookie(QUEUE_KEY) ?? '', sent));
+    // The service now holds the sent entries as pending check-ins: show them on this visit.
+    ask_badges();
   });
 }
 
@@ -99,27 +101,55 @@ export function show_places(data: unknown, lat: number | string, lon: number | s
   list.replaceChildren(...rows);
 }
 
+/** How long a place search may go unanswered before the hub offers the offline check-in. */
+export const SEARCH_WAIT_MS = 8000;
+
+/** The place list with no connection: the offline check-in, when there is a position to store. */
+function show_offline(lat: number, lon: number): void {
+  const list = $('place_list');
+  if (!list) return;
+  list.replaceChildren();
+  if (lat === 0) return;
+  list.append(
+    list_row({
+      title: 'Offline Check-in',
+      onTap: () => {
+        store_offline_checkin(lat, lon);
+        go('#offline_check');
+      },
+    }),
+  );
+}
+
+/**
+ * Searches the places near the position. With no connection, or when the connection carries
+ * nothing (the search fails or stays unanswered for SEARCH_WAIT_MS), the list offers the
+ * offline check-in instead; an answer that still arrives later replaces it.
+ */
 export function return_data(lat: number, lon: number): void {
   const mine = ++search_count;
-  const list = $('place_list');
   if (platform().network.connectionType() === 'none') {
-    list?.replaceChildren();
-    if (lat !== 0 && list) {
-      list.append(
-        list_row({
-          title: 'Offline Check-in',
-          onTap: () => {
-            store_offline_checkin(lat, lon);
-            go('#offline_check');
-          },
-        }),
-      );
-    }
+    show_offline(lat, lon);
     return;
   }
-  void jsonp_request(CHECK_IN, [['a', 'nearby'], ['lat', lat], ['lon', lon], ['u', u_query(userid)]], (data) => {
-    if (mine === search_count) show_places(data, lat, lon);
-  });
+  let settled = false;
+  const give_up = () => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    if (mine === search_count) show_offline(lat, lon);
+  };
+  const timer = setTimeout(give_up, SEARCH_WAIT_MS);
+  void jsonp_request(
+    CHECK_IN,
+    [['a', 'nearby'], ['lat', lat], ['lon', lon], ['u', u_query(userid)]],
+    (data) => {
+      settled = true;
+      clearTimeout(timer);
+      if (mine === search_count) show_places(data, lat, lon);
+    },
+    give_up,
+  );
 }
 
 // ---- The screen's own position watch: lives until the first fix.
@@ -179,7 +209,12 @@ export function show_badges(data: unknown): void {
   const regulars = members(d.earned_regulars).map(([hash, name]) => regular_row(hash, name));
   $('regulars_list')?.replaceChildren(...(absent(d.earned_regulars) ? [text_row('Ride more -> Become Sheriff.')] : regulars));
 
-  if (absent(d.pending)) return;
+  // A later answer (after a send) replaces what an earlier one showed.
+  $('pending_block')?.querySelector(':scope > .ci-pending-entry')?.remove();
+  if (absent(d.pending)) {
+    $('pending_list')?.replaceChildren();
+    return;
+  }
   const pending = members<Record<string, any>>(d.pending);
   $('pending_list')?.replaceChildren(
     ...pending.map(([id, p]) => list_row({ href: 'ci_pending.html?id=' + address_value(id), title: text_of(as_object(p).date) })),
@@ -189,8 +224,21 @@ export function show_badges(data: unknown): void {
   $('pending_block')?.prepend(entry);
 }
 
+/** Number of the newest badges request, and of the newest one answered: older answers are ignored. */
+let badges_asked = 0;
+let badges_shown = 0;
+
+function ask_badges(): void {
+  const mine = ++badges_asked;
+  void jsonp_request(CHECK_IN, [['a', 'mybadges'], ['u', u_query(userid)]], (data) => {
+    if (mine < badges_shown) return;
+    badges_shown = mine;
+    show_badges(data);
+  });
+}
+
 export function load_badges(): void {
-  void jsonp_request(CHECK_IN, [['a', 'mybadges'], ['u', u_query(userid)]], show_badges);
+  ask_badges();
   send_queue();
 }
 
