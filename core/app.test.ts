@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
-import { getQuerystring, handleOpenURL, onOffline, ready_functions, trackpage, getCookie, setCookie, eraseCookie } from './app.ts';
+import { getQuerystring, handleOpenURL, is_token, logged_in, onOffline, ready_functions, trackpage, getCookie, setCookie, eraseCookie, userid } from './app.ts';
 import { settle } from './testing.ts';
 
 async function at(href: string): Promise<FakePlatform> {
@@ -26,6 +26,36 @@ describe('getQuerystring', () => {
   ])('%s: %s', async (addr, key, def, want) => {
     await at('http://localhost/' + addr);
     expect(getQuerystring(key, def)).toBe(want);
+  });
+});
+
+describe('login state', () => {
+  it.each([
+    ['41:tok|en', true],
+    ['0', true],
+    [' 7:x ', true],
+    ['a<b', true],
+    ['', false],
+    [' \r\n\t', false],
+    ['<!DOCTYPE html><html></html>', false],
+    ['\n  <html><body>502</body></html>', false],
+    [null, false],
+  ])('%j is a token: %s', (text, yes) => {
+    expect(is_token(text)).toBe(yes);
+    expect(logged_in(text)).toBe(yes);
+  });
+
+  it.each([
+    ['7:abc', '7:abc', 'cookie=7:abc'],
+    ['', null, 'cookie=null'],
+    ['<html><body>portal</body></html>', null, 'cookie=null'],
+  ])('a stored %j loads as %j and is validated as %s', async (stored, loaded, cookie) => {
+    const p = await at('http://localhost/index.html');
+    p.store.set('userid', stored);
+    ready_functions();
+    expect(userid).toBe(loaded);
+    expect(logged_in()).toBe(loaded !== null);
+    expect(p.http.urls()[0]).toBe('http://localhost/m/php/7/login_process.php?a=validate&' + cookie);
   });
 });
 

@@ -4,7 +4,7 @@ import { platform } from './platform/index.ts';
 import type { CodedError, PositionFix, SqlValue } from './platform/definitions.ts';
 import { settings } from './settings.ts';
 import { screenNames } from './screens.ts';
-import { plain_get } from './service.ts';
+import { is_empty_or_page, plain_get } from './service.ts';
 import { bind_screen_host } from './ui.ts';
 
 /** The user token loaded at start-up; null when logged out. */
@@ -56,8 +56,20 @@ export function fail(error: CodedError | unknown): void {
   platform().log('error: ' + (code ?? 0));
 }
 
+/** Whether a text can be a user token: an empty answer or a web page carries none. */
+export function is_token(text: string | null | undefined): text is string {
+  return typeof text === 'string' && !is_empty_or_page(text);
+}
+
+/** The one test of the login state: a user token is loaded (the screen's own, unless one is given). */
+export function logged_in(token: string | null = userid): token is string {
+  return is_token(token);
+}
+
+/** Loads the stored user token (a stored text that is no token loads as none) and sends its validation. */
 export function ready_functions(): void {
-  userid = getCookie('userid');
+  const stored = getCookie('userid');
+  userid = is_token(stored) ? stored : null;
   validate_token(userid);
 }
 

@@ -141,6 +141,14 @@ export function is_none_list(v: unknown): boolean {
   return Array.isArray(v) && v[0] === 'none';
 }
 
+/**
+ * An answer that says nothing: empty (white space only), or a web page (it begins with "<" after
+ * white space), such as a captive portal's or a proxy's error page answered with status 200.
+ */
+export function is_empty_or_page(text: string): boolean {
+  return text.trim() === '' || text.trimStart().startsWith('<');
+}
+
 /** `u` in a GET query: the token, or "null" when none is loaded. */
 export function u_query(token: string | null): string {
   return token ?? 'null';

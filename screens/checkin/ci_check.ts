@@ -1,7 +1,7 @@
 // The check-in hub: places near the rider's position (online), the offline check-in and its queue
 // on the phone, the rider's badge and sheriff counts, earned badges, sheriff places and pending
 // check-ins.
-import { boot, getCookie, go, setCookie, trackpage, userid } from '../../core/app.ts';
+import { boot, getCookie, go, logged_in, setCookie, trackpage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
 import { absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
@@ -77,7 +77,7 @@ export function send_queue(): void {
 let search_count = 0;
 
 export function place_address(hash: string, lat: number | string, lon: number | string): string {
-  const u = userid === null ? u_query(userid) : checkin_token_out(userid);
+  const u = logged_in(userid) ? checkin_token_out(userid) : u_query(null);
   return (
     'ci_checked.html?hash=' + address_value(checkin_hash_out(hash)) +
     '&lat=' + address_value(lat) + '&lon=' + address_value(lon) + '&u=' + address_value(u)

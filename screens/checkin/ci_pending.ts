@@ -1,6 +1,6 @@
 // A pending check-in (an offline check-in the service has received): the rider chooses the place
 // near its stored position; the confirmation then checks in with the pending check-in's time.
-import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, getQuerystring, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
 import { $, list_row, set_text } from '../../core/ui.ts';
 
@@ -8,7 +8,7 @@ const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'objec
 
 /** The confirmation's address for a place: the pending check-in's position and time, not the phone's. */
 export function pending_address(hash: string, d: Record<string, any>): string {
-  const u = userid === null ? u_query(userid) : checkin_token_out(userid);
+  const u = logged_in(userid) ? checkin_token_out(userid) : u_query(null);
   return (
     'ci_checked.html?hash=' + address_value(checkin_hash_out(hash)) +
     '&lat=' + address_value(text_of(d.lat)) + '&lon=' + address_value(text_of(d.lon)) +

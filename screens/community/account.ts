@@ -1,7 +1,7 @@
 // Account settings: e-mail address, password, location and newsletters of the logged-in rider.
 import { boot, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
-import { form_post, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
+import { form_post, is_empty_or_page, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
 import { set_options } from '../../core/markup.ts';
 import { $, show } from '../../core/ui.ts';
 
@@ -25,8 +25,17 @@ export function save(): void {
   const result = $('account_result')!;
   result.textContent = 'Saving...';
   void form_post('/m/php/7/login_process.php', fields, (answer) => {
-    result.textContent =
-      answer === 'registered' ? 'That email address is already registered to a different account.' : 'Your changes have been saved.';
+    if (answer === 'registered') {
+      result.textContent = 'That email address is already registered to a different account.';
+    } else if (is_empty_or_page(answer)) {
+      // An empty answer or a web page (a portal's or a proxy's, answered 200): nothing was saved.
+      const again = document.createElement('a');
+      again.href = 'account.html';
+      again.textContent = 'Try again';
+      result.replaceChildren('Your changes could not be saved. ', again, '.');
+    } else {
+      result.textContent = 'Your changes have been saved.';
+    }
   });
 }
 

@@ -1,5 +1,5 @@
 // Sign-up: a new rider's account; the returned token is stored, so the next screens start logged in.
-import { boot, setCookie, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, is_token, setCookie, subscribe_events, trackpage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { form_post, jsonp_request } from '../../core/service.ts';
 import { set_options } from '../../core/markup.ts';
@@ -37,7 +37,8 @@ export function sign_up(): void {
     '/m/php/7/login_process.php',
     [['a', 'create'], ['email', email], ['pw1', password], ['screenName', name], ['field50', state], ['field55', news], ['field195', deals]],
     (answer) => {
-      if (answer === '0:0|0') {
+      // An empty answer or a web page (a portal's or a proxy's, answered 200) is no token either.
+      if (answer === '0:0|0' || !is_token(answer)) {
         result.replaceChildren('That user name or email address is already registered. ', link('Please try signing up again', 'create.html'), '.');
       } else {
         setCookie('userid', answer);

@@ -1,5 +1,5 @@
 // Login and password reset.
-import { boot, setCookie, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, is_token, setCookie, subscribe_events, trackpage } from '../../core/app.ts';
 import { form_post } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
@@ -21,7 +21,8 @@ export function submit_login(form: HTMLFormElement): void {
   ];
   result.textContent = 'Loading...';
   void form_post('/m/php/6/login_process.php', fields, (answer) => {
-    if (answer === '0:0') {
+    // An empty answer or a web page (a portal's or a proxy's, answered 200) is no token either.
+    if (answer === '0:0' || !is_token(answer)) {
       result.textContent = 'Wrong login / password. Click the home icon at the top of the page to try again.';
     } else {
       setCookie('userid', answer);

@@ -1,6 +1,6 @@
 // Photo of the day: one photo of the series with its caption and comments, and the comment form.
 // A swipe across the photo loads the screen again for the previous or the next photo.
-import { boot, getQuerystring, go, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, getQuerystring, go, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { login_msg } from '../../core/display.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
@@ -140,7 +140,7 @@ boot({
   onDeviceReady() {
     trackpage('/pod_section.html');
     subscribe_events();
-    if (userid === null) {
+    if (!logged_in()) {
       const area = $('comment_area');
       if (area) {
         const p = document.createElement('p');

@@ -1,6 +1,6 @@
 // One gear item: its photo, rating summary, description, reviews and photos from the gear info
 // answer; the rider's two gear lists, the review with pros, cons and verdict, and the share.
-import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, getQuerystring, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
@@ -204,7 +204,7 @@ export function onDeviceReady(): void {
   on_tap($('starrating'), () => open_subscreen('reviews'));
   on_tap($('mygear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'mygear'));
   on_tap($('wishgear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'wishgear'));
-  if (userid === null) {
+  if (!logged_in()) {
     const result = $('review_result');
     if (result) insert_markup(result, login_msg.feature);
     const lists = $('list_buttons');

@@ -1,5 +1,5 @@
 // The home screen: the main menu, login or account controls, and the saved maps control.
-import { boot, eraseCookie, getlocation, go, loadURL, ready_functions, trackpage, userid } from '../../core/app.ts';
+import { boot, eraseCookie, getlocation, go, loadURL, logged_in, ready_functions, trackpage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { serviceUrl, settings } from '../../core/settings.ts';
 import { get_num_offline_maps, index_start_stuff } from '../../storage/db.ts';
@@ -17,7 +17,7 @@ function bind(id: string, handler: () => void): void {
 // Bound while the screen is built; the Check-in item reacts only once the screen is ready.
 bind('check_login_btn', () => {
   if (!ready) return;
-  if (!userid) void platform().dialogs.alert('Login or create an account to check in.');
+  if (!logged_in()) void platform().dialogs.alert('Login or create an account to check in.');
   else go('ci_check.html');
 });
 bind('articles_btn', () => loadURL(serviceUrl('/blog/')));
@@ -26,7 +26,7 @@ const name = $('website_name');
 if (name) name.textContent = settings.websiteName;
 
 export function index_ready(): void {
-  show(userid ? 'logged_in_block' : 'logged_out_block');
+  show(logged_in() ? 'logged_in_block' : 'logged_out_block');
   ready = true;
   bind('logout_btn', () => {
     eraseCookie('userid');

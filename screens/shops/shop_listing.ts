@@ -1,6 +1,6 @@
 // One bike shop: its photos, information, rating summary and reviews, directions from the rider's
 // last-known position, and for a logged-in rider the review form and the photo upload.
-import { boot, getCookie, getQuerystring, loadURL, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, getCookie, getQuerystring, loadURL, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { bind_carousel, load_photos, login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
@@ -118,14 +118,14 @@ export function show_info(data: unknown): void {
   });
   on_tap($('directions_link'), () => loadURL(directions_address(getCookie('my_lat'), getCookie('my_lon'), d.lat, d.lon)));
   on_tap($('photo_button'), (e) => {
-    if (userid === null) return; // the login link inside goes its own way
+    if (!logged_in()) return; // the login link inside goes its own way
     e.preventDefault();
     open_subscreen('add_photo');
   });
   bind_add_photo('S', id);
 
   // 4. Logged out.
-  if (userid === null) logged_out_variant();
+  if (!logged_in()) logged_out_variant();
 }
 
 export function load_item(): void {

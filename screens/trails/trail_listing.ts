@@ -1,7 +1,7 @@
 // One trail's page: photos, facts, directions, rating and reviews, sub-trails and check-ins, all
 // from the trail info answer; and the rider's actions on the trail (topo map or its upgrade,
 // trailhead report, check-in, the two trail lists, condition report, review, photo, share).
-import { boot, getCookie, getQuerystring, getlocation, go, loadURL, mylat, mylon, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, getCookie, getlocation, getQuerystring, go, loadURL, logged_in, mylat, mylon, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { build_condition_controls, bind_carousel, carousel, load_photos, login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
@@ -47,7 +47,7 @@ export type TopoAction = 'upgrade' | 'trailhead' | 'topo3';
 /** What the topo area shows and what its tap does, by the info's `topo` and the login state. */
 export function topo_rule(topo: unknown, token: string | null): { shows: 'Topo Map' | 'I am at the trailhead'; action: TopoAction } {
   if (same(topo, 'y')) return { shows: 'Topo Map', action: 'upgrade' };
-  if (same(topo, '0') && token !== null) return { shows: 'I am at the trailhead', action: 'trailhead' };
+  if (same(topo, '0') && logged_in(token)) return { shows: 'I am at the trailhead', action: 'trailhead' };
   return { shows: 'Topo Map', action: 'topo3' };
 }
 
@@ -177,7 +177,7 @@ function checkin_tap(e: Event): void {
   if (on_inner_link(e)) return;
   e.preventDefault();
   const button = e.currentTarget as HTMLElement;
-  if (userid === null) insert_markup(button, login_msg.checkin);
+  if (!logged_in()) insert_markup(button, login_msg.checkin);
   else checkinfxn(button);
 }
 
@@ -314,10 +314,10 @@ export function show_info(data: unknown): void {
   on_tap($('status_button'), () => open_subscreen('trail_status'));
   $('checkin_button')?.addEventListener('click', checkin_tap);
   on_tap($('mytrail_button'), (e) => {
-    if (userid !== null && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'mytrail');
+    if (logged_in() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'mytrail');
   });
   on_tap($('wishtrail_button'), (e) => {
-    if (userid !== null && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'wishtrail');
+    if (logged_in() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'wishtrail');
   });
   $('description_link')?.addEventListener('click', (e) => {
     e.preventDefault();
@@ -325,7 +325,7 @@ export function show_info(data: unknown): void {
     if (p) p.hidden = !p.hidden;
   });
   on_tap($('photo_button'), (e) => {
-    if (userid === null) return; // the login link inside goes its own way
+    if (!logged_in()) return; // the login link inside goes its own way
     e.preventDefault();
     open_subscreen('add_photo');
   });
@@ -348,7 +348,7 @@ export function show_info(data: unknown): void {
   on_tap($('locate_button'), () => act[topo.action]());
 
   // 11. Logged out.
-  if (userid === null) logged_out_variant();
+  if (!logged_in()) logged_out_variant();
 }
 
 export function load_item(): void {
