@@ -258,6 +258,31 @@ describe('check-in', () => {
     }
   });
 
+  it('no fix and a network that carries nothing: an empty list, then the first fix offers the offline check-in there', async () => {
+    const trail = freshTrails()[4];
+    const { context, page, errors } = await phone(at(trail));
+    await logIn(page);
+    await page.goto(`${service.url}/ci_check.html`);
+    await waitForServiceWorker(page);
+    // The position source gives nothing until a position is set again.
+    await context.setGeolocation(null);
+    await cutNetwork(context);
+    try {
+      await page.goto(`${service.url}/ci_check.html`);
+      // A failure report (at once, or the watch's time-out) searches at 0, 0: nothing to offer.
+      await page.waitForFunction(() => document.getElementById('place_list')!.children.length === 0, null, { timeout: 15000 });
+      await context.setGeolocation({ ...at(trail), accuracy: 10 });
+      await page.waitForSelector('text=Offline Check-in');
+      expect(await listTexts(page, 'place_list')).toEqual(['Offline Check-in']);
+      await page.click('text=Offline Check-in');
+      await page.waitForURL('**#offline_check');
+      expect(await page.evaluate(() => localStorage.getItem('check'))).toMatch(new RegExp(`^\\|\\d+:${trail.lat},${trail.lon}$`));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each(['500', 'hang', 'garble'])('a check-in answered %s leaves "Checking in..." and no condition block; the hub survives faults too', async (mode) => {
     const trail = freshTrails()[2];
     const { context, page, errors } = await phone(at(trail));
