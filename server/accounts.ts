@@ -1,6 +1,8 @@
 // Accounts and their opaque login tokens.
-import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+
+const KEY_LENGTH = 32;
 
 export interface Account {
   id: number;
@@ -22,6 +24,14 @@ CREATE TABLE IF NOT EXISTS account (
   deal_list INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL DEFAULT (unixepoch())
 );
+-- A requested password reset: the mailed password works beside the old one until it is first used
+-- (or the mail's link is followed); then it replaces the old one. One pending reset per account.
+CREATE TABLE IF NOT EXISTS password_reset (
+  account_id INTEGER PRIMARY KEY REFERENCES account(id) ON DELETE CASCADE,
+  password_hash TEXT NOT NULL,
+  link_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS session (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
@@ -29,21 +39,35 @@ CREATE TABLE IF NOT EXISTS session (
 );
 `;
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password, salt, 32);
-  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
-export function checkPassword(password: string, stored: string): boolean {
+const formatHash = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+
+/** A stored hash of the password; runs off the event loop. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return formatHash(salt, await scryptAsync(password, salt, KEY_LENGTH));
+}
+
+/** The same, blocking: only for generating the sample data, before the service answers anything. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return formatHash(salt, scryptSync(password, salt, KEY_LENGTH));
+}
+
+/** Whether the password yields the stored hash; runs off the event loop. A hash of another kind matches nothing. */
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
   const [kind, saltHex, keyHex] = stored.split('$');
   if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
   const want = Buffer.from(keyHex, 'hex');
-  const got = scryptSync(password, Buffer.from(saltHex, 'hex'), want.length);
+  if (want.length === 0) return false;
+  const got = await scryptAsync(password, Buffer.from(saltHex, 'hex'), want.length);
   return timingSafeEqual(want, got);
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Starts a session; the token is "<account id>:<random hex>" and only its hash is stored. */
 export function issueToken(db: Database.Database, accountId: number): string {

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { accountForToken, accountSchema } from './accounts.ts';
 import { sharedSchema } from './schema.ts';
 import type { ActionHandler, ActionRequest, Routes, ServiceConfig, ServiceModule } from './context.ts';
@@ -13,6 +13,12 @@ import { serviceModules } from './modules/index.ts';
 import { seededRandom } from './random.ts';
 import { installKnobs } from './core/knobs.ts';
 import { resolveSettings } from './core/settings.ts';
+import { loggerOptions } from './logging.ts';
+
+/** A start-up failure whose message says, in one line, what is wrong and what to do about it. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
 
 const CALLBACK = /^[A-Za-z0-9_]+$/;
 
@@ -33,24 +39,90 @@ interface Action {
   handler: ActionHandler;
 }
 
+/** Marks the database file as this service's own ("RVN1"). */
+export const APPLICATION_ID = 0x52564e31;
+export const DATABASE_FILE = 'rovanic.sqlite';
+
+const shown = (path: string) => relative(process.cwd(), path) || '.';
+
+/**
+ * Opens the database of the data folder, making and filling it on the first start. A file that is
+ * not a database, is damaged, or belongs to another program is refused with a StartupError that
+ * names the folder to delete; the file is then left as it was.
+ */
 export function openDatabase(config: ServiceConfig, modules: ServiceModule[]): Database.Database {
-  mkdirSync(config.dataDir, { recursive: true });
-  const db = new Database(join(config.dataDir, 'rovanic.sqlite'));
+  const dir = config.dataDir;
+  const file = join(dir, DATABASE_FILE);
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? String(e);
+    throw new StartupError(`cannot make the data folder ${shown(dir)} (${code}): set ROVANIC_DATA to a folder this user can write`);
+  }
+  const unusable = (why: string) =>
+    new StartupError(
+      `the database ${shown(file)} ${why}: stop the service and delete the data folder (rm -rf ${shown(dir)}); the next start makes it afresh`,
+    );
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    prepareDatabase(db, config, modules, unusable);
+    return db;
+  } catch (e) {
+    db?.close();
+    if (e instanceof StartupError) throw e;
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) {
+      throw new StartupError(`the database ${shown(file)} is in use by another program (another service on the same data folder?): stop it, or set ROVANIC_DATA to another folder`);
+    }
+    if (typeof code === 'string' && /^SQLITE_(CANTOPEN|READONLY|PERM|AUTH)/.test(code)) {
+      throw new StartupError(`cannot open the database ${shown(file)} for writing (${code}): set ROVANIC_DATA to a folder this user can write`);
+    }
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+      throw unusable(`is damaged or was not made by this version of the service (${(e as Error).message})`);
+    }
+    throw e;
+  }
+}
+
+function prepareDatabase(
+  db: Database.Database,
+  config: ServiceConfig,
+  modules: ServiceModule[],
+  unusable: (why: string) => StartupError,
+): void {
+  // Nothing is written before the file is known to be ours (or new).
+  const appId = db.pragma('application_id', { simple: true }) as number;
+  const tables = (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n;
+  if (appId !== APPLICATION_ID) {
+    // Files made before the mark existed are recognised by their seed entry.
+    const ours =
+      appId === 0 &&
+      (tables === 0 ||
+        (!!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() &&
+          !!db.prepare("SELECT 1 FROM meta WHERE key = 'seed'").get()));
+    if (!ours) throw unusable('belongs to another program (or to an unfinished first start)');
+  }
+  if (tables > 0) {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw unusable(`is damaged (${String(check)})`);
+  }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(accountSchema);
-  db.exec(sharedSchema);
-  for (const m of modules) db.exec(m.schema);
-  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)');
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get();
-  if (!seeded) {
-    const random = seededRandom(config.seed);
-    db.transaction(() => {
+  // The schema, the sample data and the mark are written together or not at all.
+  db.transaction(() => {
+    db.exec(accountSchema);
+    db.exec(sharedSchema);
+    for (const m of modules) db.exec(m.schema);
+    db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)');
+    const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get();
+    if (!seeded) {
+      const random = seededRandom(config.seed);
       for (const m of modules) m.seed?.({ db, random, config });
       db.prepare("INSERT INTO meta (key, value) VALUES ('seed', ?)").run(String(config.seed));
-    })();
-  }
-  return db;
+    }
+    if (appId !== APPLICATION_ID) db.pragma(`application_id = ${APPLICATION_ID}`);
+  })();
 }
 
 /** Query and form fields as single texts: a repeated key keeps its first value, non-text values are dropped. */
@@ -73,9 +145,21 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
 }> {
   const settings = resolveSettings(config);
   const db = openDatabase(config, modules);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({ bodyLimit: BODY_LIMIT, ...loggerOptions(settings.logLevel, config.logStream) });
   app.addHook('onClose', async () => {
     if (db.open) db.close();
+  });
+
+  // Answers 200 while the database answers a read; 503 (and a log line) when it does not.
+  app.get('/health', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      db.prepare("SELECT value FROM meta WHERE key = 'seed'").get();
+      return { status: 'ok', database: 'ok' };
+    } catch (e) {
+      req.log.error({ err: e }, 'health: the database does not answer');
+      return reply.code(503).send({ status: 'unavailable', database: 'unreachable' });
+    }
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: FILE_LIMIT } });

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from './accounts.ts';
+import type { LoginLimits } from './core/login-limit.ts';
 
 export interface ServiceConfig {
   /** Folder of the database file, uploads and the tile cache. */
@@ -18,6 +19,14 @@ export interface ServiceConfig {
   knobs?: boolean;
   /** Password of the demo account demo@rovanic.test (absent: `ROVANIC_DEMO_PASSWORD`, else "rideon"). */
   demoPassword?: string;
+  /** Limits on failed logins (absent members: `ROVANIC_LOGIN_FAILS_PER_ADDRESS`, `ROVANIC_LOGIN_FAILS_PER_ACCOUNT`, `ROVANIC_LOGIN_WINDOW_MINUTES`, else 30, 10 and 15). */
+  loginLimits?: Partial<LoginLimits>;
+  /** The address riders reach the service at, for links in mails (absent: `ROVANIC_PUBLIC_URL`, else http://localhost:<PORT>). */
+  publicUrl?: string;
+  /** Level of the request and error log: "info", "warn", "error", "silent"... (absent: `ROVANIC_LOG_LEVEL`, else "info", and "silent" under the test runner). */
+  logLevel?: string;
+  /** Where log lines go (absent: standard output). */
+  logStream?: { write(line: string): void };
 }
 
 /**

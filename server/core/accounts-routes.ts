@@ -3,14 +3,20 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkPassword, hashPassword, issueToken } from '../accounts.ts';
+import { checkPassword, hashPassword, issueToken, tokenHash } from '../accounts.ts';
 import type { Routes, ServiceConfig } from '../context.ts';
+import { LoginLimiter } from './login-limit.ts';
 import { esc } from './markup.ts';
-import { plain } from './util.ts';
+import { resolveSettings } from './settings.ts';
+import { page } from './site.ts';
+import { now, plain } from './util.ts';
 
 const EMAIL_LIST = 66;
 const DEAL_LIST = 605;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** How long a mailed password and its link work. */
+export const RESET_VALID_SECONDS = 24 * 3600;
+export const RESET_PATH = '/account/reset';
 
 interface RegionRow {
   id: number;
@@ -54,22 +60,65 @@ function writeMail(dataDir: string, to: string, subject: string, body: string): 
   writeFileSync(join(dir, name), mail, { mode: 0o600 });
 }
 
+interface PendingReset {
+  password_hash: string;
+}
+
 export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: ServiceConfig }): void {
   const { db, config } = ctx;
+  const settings = resolveSettings(config);
+  const limiter = new LoginLimiter(settings.loginLimits);
+
+  /** The account's reset still in force; an expired one is dropped. */
+  const pendingReset = (accountId: number): PendingReset | undefined => {
+    db.prepare('DELETE FROM password_reset WHERE account_id = ? AND created_at <= ?').run(accountId, now() - RESET_VALID_SECONDS);
+    return db.prepare('SELECT password_hash FROM password_reset WHERE account_id = ?').get(accountId) as PendingReset | undefined;
+  };
+
+  /** The mailed password replaces the old one, if the reset is still the one checked. */
+  const adoptReset = db.transaction((accountId: number, passwordHash: string): boolean => {
+    const gone = db.prepare('DELETE FROM password_reset WHERE account_id = ? AND password_hash = ?').run(accountId, passwordHash);
+    if (gone.changes === 0) return false;
+    db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+    return true;
+  });
 
   // The token check every screen sends at start: "0" for a missing, "null" or unknown token.
   r.action('/m/php/7/login_process.php', 'a', 'validate', (req) => plain(req.account ? '1' : '0'));
 
-  r.action('/m/php/6/login_process.php', 'a', 'login', (req) => {
+  // Answers "0:0" for a wrong address or password, and for every login past a limit on failures.
+  r.action('/m/php/6/login_process.php', 'a', 'login', async (req) => {
     const email = (req.fields.email ?? '').trim();
+    const password = req.fields.password ?? '';
+    const address = req.raw.ip;
+    const refusal = limiter.refusal(address, email);
+    if (refusal) {
+      req.raw.log.warn({ limit: refusal }, `login refused: too many failed logins ${refusal === 'address' ? 'from this address' : 'for this account'}`);
+      return plain('0:0');
+    }
     const row = db.prepare('SELECT id, password_hash FROM account WHERE email = ?').get(email) as
       | { id: number; password_hash: string }
       | undefined;
-    if (!row || !checkPassword(req.fields.password ?? '', row.password_hash)) return plain('0:0');
-    return plain(issueToken(db, row.id));
+    let ok = false;
+    if (row) {
+      ok = await checkPassword(password, row.password_hash);
+      if (!ok) {
+        const reset = pendingReset(row.id);
+        ok = !!reset && (await checkPassword(password, reset.password_hash)) && adoptReset(row.id, reset.password_hash);
+      }
+    }
+    if (!ok) {
+      limiter.failed(address, email);
+      return plain('0:0');
+    }
+    limiter.succeeded(email);
+    return plain(issueToken(db, row!.id));
   });
 
-  r.action('/m/php/6/login_process.php', 'a', 'forgot', (req) => {
+  // A reset mails a new password that works beside the old one until it is first used, so that
+  // someone who only knows a rider's address cannot lock them out. The mail's link makes the new
+  // password the only one at once.
+  r.action('/m/php/6/login_process.php', 'a', 'forgot', async (req) => {
     const email = (req.fields.email ?? '').trim();
     const row = email
       ? (db.prepare('SELECT id, email, screen_name FROM account WHERE email = ?').get(email) as
@@ -78,17 +127,68 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
       : undefined;
     if (!row) return plain('0');
     const password = randomBytes(9).toString('base64url');
-    db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(hashPassword(password), row.id);
+    const linkKey = randomBytes(24).toString('base64url');
+    const passwordHash = await hashPassword(password);
+    db.prepare(
+      `INSERT INTO password_reset (account_id, password_hash, link_hash, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET password_hash = excluded.password_hash, link_hash = excluded.link_hash,
+       created_at = excluded.created_at`,
+    ).run(row.id, passwordHash, tokenHash(linkKey), now());
+    const hours = RESET_VALID_SECONDS / 3600;
     writeMail(
       config.dataDir,
       row.email,
       'Your new Rovanic password',
-      `Hello ${row.screen_name},\r\n\r\nyour new Rovanic password is: ${password}\r\n\r\nLog in with it and change it in your account settings.\r\n`,
+      `Hello ${row.screen_name},\r\n\r\nsomeone, probably you, asked for a new Rovanic password. Your new password is: ${password}\r\n\r\n` +
+        `Your old password keeps working until you log in with the new one. To make the new password your only one right away, open:\r\n` +
+        `${settings.publicUrl}${RESET_PATH}?k=${linkKey}\r\n\r\n` +
+        `The new password and the link work for ${hours} hours. If you did not ask for a new password, ignore this mail: your password stays as it is.\r\n`,
     );
     return plain('1');
   });
 
-  r.action('/m/php/7/login_process.php', 'a', 'create', (req) => {
+  const resetByLink = (key: unknown) => {
+    if (typeof key !== 'string' || !key) return undefined;
+    return db
+      .prepare('SELECT account_id, password_hash FROM password_reset WHERE link_hash = ? AND created_at > ?')
+      .get(tokenHash(key), now() - RESET_VALID_SECONDS) as { account_id: number; password_hash: string } | undefined;
+  };
+  const html = 'text/html; charset=utf-8';
+  const stale = page(
+    'Rovanic: new password',
+    '<h1>This link no longer works</h1><p>It has expired, or the new password was already used, or a newer one was asked for. ' +
+      'Ask for a new password in the app if you need one.</p>',
+  );
+
+  // Following the mail's link shows a confirmation; only its post changes the password, so that a
+  // mail program that opens links by itself changes nothing.
+  r.app.get<{ Querystring: { k?: string } }>(RESET_PATH, async (req, reply) => {
+    const key = req.query.k;
+    if (!resetByLink(key)) return reply.code(404).type(html).send(stale);
+    return reply.type(html).send(
+      page(
+        'Rovanic: new password',
+        '<h1>Use your new password</h1><p>From now on only the password in the mail will work; your old password stops working.</p>' +
+          `<form method="post" action="${RESET_PATH}"><input type="hidden" name="k" value="${esc(String(key))}">` +
+          '<button type="submit">Use the new password</button></form>',
+      ),
+    );
+  });
+
+  r.app.post<{ Body: { k?: unknown } }>(RESET_PATH, async (req, reply) => {
+    const body = req.body && typeof req.body === 'object' ? req.body : {};
+    const reset = resetByLink(body.k);
+    if (!reset || !adoptReset(reset.account_id, reset.password_hash)) return reply.code(404).type(html).send(stale);
+    return reply.type(html).send(
+      page(
+        'Rovanic: new password',
+        '<h1>Your new password is set</h1><p>Your old password no longer works. Log in with the password from the mail.</p>' +
+          '<p><a href="/index.html">Open the app</a></p>',
+      ),
+    );
+  });
+
+  r.action('/m/php/7/login_process.php', 'a', 'create', async (req) => {
     const f = req.fields;
     const email = (f.email ?? '').trim();
     const name = (f.screenName ?? '').trim();
@@ -96,11 +196,14 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
     if (!EMAIL.test(email) || !name || !password || name.length > 60 || email.length > 200) return plain('0:0|0');
     const taken = db.prepare('SELECT 1 FROM account WHERE email = ? OR screen_name = ? COLLATE NOCASE').get(email, name);
     if (taken) return plain('0:0|0');
+    const passwordHash = await hashPassword(password);
+    // Checked again after the hash: another sign-up may have taken the address meanwhile.
+    if (db.prepare('SELECT 1 FROM account WHERE email = ? OR screen_name = ? COLLATE NOCASE').get(email, name)) return plain('0:0|0');
     const info = db
       .prepare('INSERT INTO account (email, password_hash, screen_name, state_id, email_list, deal_list) VALUES (?, ?, ?, ?, ?, ?)')
       .run(
         email,
-        hashPassword(password),
+        passwordHash,
         name,
         validRegion(db, f.field50),
         f.field55 === String(EMAIL_LIST) ? EMAIL_LIST : 0,
@@ -109,26 +212,31 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
     return plain(issueToken(db, Number(info.lastInsertRowid)));
   });
 
-  r.action('/m/php/7/login_process.php', 'a', 'modify', (req) => {
+  r.action('/m/php/7/login_process.php', 'a', 'modify', async (req) => {
     const account = req.account;
     if (!account) return plain('0');
     const f = req.fields;
     const email = (f.email ?? '').trim();
     if (!EMAIL.test(email) || email.length > 200) return plain('0');
+    // An empty password field leaves the password as it was; a new one also ends a pending reset.
+    const passwordHash = f.password ? await hashPassword(f.password) : null;
     const other = db.prepare('SELECT 1 FROM account WHERE email = ? AND id != ?').get(email, account.id);
     if (other) return plain('registered');
-    db.prepare('UPDATE account SET email = ?, state_id = ?, email_list = ?, deal_list = ? WHERE id = ?').run(
-      email,
-      validRegion(db, f.state_id),
-      f.email_list === String(EMAIL_LIST) ? EMAIL_LIST : 0,
-      f.deal_list === String(DEAL_LIST) ? DEAL_LIST : 0,
-      account.id,
-    );
-    // An empty password field leaves the password as it was.
-    if (f.password) db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(hashPassword(f.password), account.id);
+    db.transaction(() => {
+      db.prepare('UPDATE account SET email = ?, state_id = ?, email_list = ?, deal_list = ? WHERE id = ?').run(
+        email,
+        validRegion(db, f.state_id),
+        f.email_list === String(EMAIL_LIST) ? EMAIL_LIST : 0,
+        f.deal_list === String(DEAL_LIST) ? DEAL_LIST : 0,
+        account.id,
+      );
+      if (passwordHash) {
+        db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+        db.prepare('DELETE FROM password_reset WHERE account_id = ?').run(account.id);
+      }
+    })();
     return plain('1');
   });
-
   r.action('/m/php/7/list.php', 'l', 'locations', () => ({ jsonp: { state_menu: locationMenu(db, '') } }));
 
   r.action('/m/php/7/list.php', 'l', 'account', (req) => {

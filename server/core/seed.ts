@@ -1,7 +1,7 @@
 // The deterministic sample data: accounts, regions, towns, trails with their lines, reviews and photos.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../accounts.ts';
+import { hashPasswordSync } from '../accounts.ts';
 import type { SeedContext } from '../context.ts';
 import { elevation } from '../maps/terrain.ts';
 import { distanceMi, lineLengthMi, offset } from './geo.ts';
@@ -120,7 +120,7 @@ function seedAccounts(db: Database.Database, random: Random, demoPassword: strin
   const insert = db.prepare(
     'INSERT INTO account (email, password_hash, screen_name, state_id, email_list, deal_list, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  insert.run(DEMO_EMAIL, hashPassword(demoPassword), 'DemoRider', '3', 66, 0, SEED_EPOCH - 400 * 86400);
+  insert.run(DEMO_EMAIL, hashPasswordSync(demoPassword), 'DemoRider', '3', 66, 0, SEED_EPOCH - 400 * 86400);
   const riders: Rider[] = [];
   const taken = new Set<string>(['DemoRider']);
   for (let i = 0; i < 14; i++) {

@@ -1,5 +1,6 @@
 // Settings of the development service host, read from the environment with documented defaults.
 import type { Fault, ServiceConfig } from '../context.ts';
+import { DEFAULT_LOGIN_LIMITS, limitSetting } from './login-limit.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'rideon';
 export const DEMO_EMAIL = 'demo@rovanic.test';
@@ -48,5 +49,14 @@ export function resolveSettings(config: ServiceConfig, env: NodeJS.ProcessEnv = 
     faults: config.faults ?? parseFaults(env.ROVANIC_FAULTS),
     knobs: config.knobs ?? env.ROVANIC_KNOBS === '1',
     demoPassword: config.demoPassword ?? (env.ROVANIC_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD),
+    loginLimits: {
+      perAddress: config.loginLimits?.perAddress ?? limitSetting(env.ROVANIC_LOGIN_FAILS_PER_ADDRESS, DEFAULT_LOGIN_LIMITS.perAddress),
+      perAccount: config.loginLimits?.perAccount ?? limitSetting(env.ROVANIC_LOGIN_FAILS_PER_ACCOUNT, DEFAULT_LOGIN_LIMITS.perAccount),
+      windowMs:
+        config.loginLimits?.windowMs ??
+        limitSetting(env.ROVANIC_LOGIN_WINDOW_MINUTES, DEFAULT_LOGIN_LIMITS.windowMs / 60_000) * 60_000,
+    },
+    publicUrl: (config.publicUrl ?? (env.ROVANIC_PUBLIC_URL || `http://localhost:${env.PORT || 8080}`)).replace(/\/+$/, ''),
+    logLevel: config.logLevel ?? (env.ROVANIC_LOG_LEVEL || (env.VITEST ? 'silent' : 'info')),
   };
 }

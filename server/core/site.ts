@@ -9,7 +9,7 @@ const STYLE =
   'header a{color:#fff;margin-right:16px;text-decoration:none}main{max-width:820px;margin:0 auto;padding:16px 20px}' +
   'article{background:#fff;border-radius:6px;padding:12px 16px;margin:12px 0}.muted{color:#666;font-size:.9em}';
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
     `<title>${esc(title)}</title><style>${STYLE}</style></head><body><header><a href="/"><strong>Rovanic</strong></a>` +
