@@ -43,7 +43,11 @@ interface Action {
 export const APPLICATION_ID = 0x52564e31;
 export const DATABASE_FILE = 'rovanic.sqlite';
 
-const shown = (path: string) => relative(process.cwd(), path) || '.';
+/** A path as a newcomer would type it: relative to the working folder when inside it. */
+const shown = (path: string) => {
+  const rel = relative(process.cwd(), path);
+  return rel === '' ? '.' : rel.startsWith('..') ? path : rel;
+};
 
 /**
  * Opens the database of the data folder, making and filling it on the first start. A file that is
@@ -104,8 +108,11 @@ function prepareDatabase(
     if (!ours) throw unusable('belongs to another program (or to an unfinished first start)');
   }
   if (tables > 0) {
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw unusable(`is damaged (${String(check)})`);
+    const check = String(db.pragma('quick_check(1)', { simple: true }));
+    if (check !== 'ok') {
+      const first = check.split('\n').find((line) => line && !line.startsWith('***')) ?? check;
+      throw unusable(`is damaged (${first.trim()})`);
+    }
   }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
