@@ -222,7 +222,8 @@ describe('start-up problems', () => {
 
   const run = (cwd: string, env: Record<string, string>) =>
     new Promise<{ code: number | null; stdout: string; stderr: string }>((ok) => {
-      const { VITEST: _v, VITEST_POOL_ID: _p, VITEST_WORKER_ID: _w, ...inherited } = process.env;
+      // As a rider's shell would start it: not under the test runner.
+      const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST')));
       execFile(tsx, [main], { cwd, env: { ...inherited, ...env }, timeout: 30_000 }, (error, stdout, stderr) =>
         ok({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr }),
       );
