@@ -12,6 +12,8 @@ export interface Settings {
   trackerId: string;
   collector: string;
   roadMapKey: string;
+  /** Bound of the service worker's store of read answers, in megabytes. */
+  readStoreMb: string;
 }
 
 export const settingNames: Record<keyof Settings, [env: string, fallback: string]> = {
@@ -26,6 +28,7 @@ export const settingNames: Record<keyof Settings, [env: string, fallback: string
   trackerId: ['ROVANIC_TRACKER_ID', 'UA-000000-01'],
   collector: ['ROVANIC_COLLECTOR', '/collect'],
   roadMapKey: ['ROVANIC_ROAD_MAP_KEY', ''],
+  readStoreMb: ['ROVANIC_READ_STORE_MB', '50'],
 };
 
 const LOOPBACK = /^http:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?(\/|$)/i;
@@ -42,6 +45,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   }
   if (!/^UA-\d{6}-\d{2}$/.test(out.trackerId)) {
     throw new Error(`ROVANIC_TRACKER_ID must look like UA-123456-01: ${out.trackerId}`);
+  }
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(out.readStoreMb) || !(Number(out.readStoreMb) > 0)) {
+    throw new Error(`ROVANIC_READ_STORE_MB must be a positive number of megabytes: ${out.readStoreMb}`);
   }
   return out;
 }

@@ -2,6 +2,8 @@
 import { platform } from './platform/index.ts';
 import { serviceUrl } from './settings.ts';
 import { insert_markup } from './markup.ts';
+import { note_stored_answer } from './offline_notice.ts';
+import type { HttpResponse } from './platform/definitions.ts';
 
 export type Pairs = [string, string | number][];
 
@@ -31,6 +33,11 @@ function report(e: unknown): void {
   console.error(e);
 }
 
+/** An answer given from the phone's store of earlier answers says so on the screen. */
+function noted(r: HttpResponse): void {
+  if (r.storedAt !== undefined) note_stored_answer(r.storedAt);
+}
+
 let callbackCount = 0;
 
 /** Takes the payload out of `name(...)` or `name(...);` and parses it as JSON; undefined when it is not that. */
@@ -58,11 +65,12 @@ export function jsonp_request(path: string, keys: Pairs, handler: (data: any) =>
   const url = service_address(path, [...keys, ['callback', name], ['_', Date.now()]]);
   return platform()
     .http.get(url)
-    .then(async (r) => (r.ok ? unwrap_jsonp(await r.text(), name) : undefined))
+    .then(async (r) => (r.ok ? { r, got: unwrap_jsonp(await r.text(), name) } : undefined))
     .then(
-      (got) => {
-        if (got) handler(got.value);
-        else failed?.();
+      (a) => {
+        if (!a?.got) return failed?.();
+        noted(a.r);
+        handler(a.got.value);
       },
       (e: unknown) => {
         report(e);
@@ -79,6 +87,7 @@ export function fragment_request(path: string, keys: Pairs, element: Element | n
     .then(async (r) => {
       if (!r.ok) return;
       const text = await r.text();
+      noted(r);
       if (element) insert_markup(element, text);
       after?.();
     })

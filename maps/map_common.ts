@@ -129,7 +129,7 @@ export function grid_tile_extents(grid: TileGrid, extent: Extent, z: number, pro
 
 /**
  * The extents, in degrees, of the tiles that the map's visible, in-range tile layers hold for the
- * current view: the tile grid's range over the rendered extent at the layer's zoom, edge tiles
+ * current view (a layer of stored tiles aside: it holds what was saved before): the tile grid's range over the rendered extent at the layer's zoom, edge tiles
  * included where they reach beyond the visible edges. Null when the map has no view yet.
  */
 export function layer_tile_extents(map: OlMap): DegreeExtent[] | null {
@@ -141,7 +141,7 @@ export function layer_tile_extents(map: OlMap): DegreeExtent[] | null {
   const frame = view.calculateExtent(size);
   const out: DegreeExtent[] = [];
   for (const layer of map.getAllLayers()) {
-    if (!(layer instanceof BaseTileLayer) || !layer.isVisible(view)) continue;
+    if (!(layer instanceof BaseTileLayer) || !layer.isVisible(view) || layer.get('name') === 'Stored tiles') continue;
     const source = layer.getSource() as TileSource | null;
     if (!source) continue;
     const grid = source.getTileGridForProjection(projection);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { loadScreen } from '../core/testing.ts';
 import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
+import { CREATE_SAVED_MAP } from '../storage/db.ts';
 
 const html = resolve(import.meta.dirname, 'topo3.html');
 
@@ -28,6 +29,8 @@ function service(p: FakePlatform, topo: unknown = TOPO) {
   p.store.set('my_lon', '-105.27');
 }
 
+const LOOKUP = 'SELECT * FROM saved_map WHERE trail_hash = ?';
+
 describe('topo map screen', () => {
   it('asks for the topo info while built, then validates, sends the page view and sets the elevation image', async () => {
     const { p } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p, null), ready: false });
@@ -48,7 +51,8 @@ describe('topo map screen', () => {
     expect(p.confirms).toEqual(['Press OK to save this map for offline use.']);
     expect(document.getElementById('dl_progress')!.style.width).toBe('1%');
     expect(p.http.urls().filter((u) => /json_gps_data|profile_img|tiles/.test(u))).toEqual([]);
-    expect(p.sql.executed).toEqual([]);
+    // Only the look-up of a saved map of the trail ran; nothing was written.
+    expect(p.sql.executed).toEqual([LOOKUP]);
   });
 
   it('builds the map from the topo info: layers in order, trail line from the KML, marker, first view on the box', async () => {
@@ -89,7 +93,7 @@ describe('topo map screen', () => {
     document.getElementById('dl_button')!.click();
     await settle();
     expect(document.getElementById('dl_progress')!.style.width).toBe('1%');
-    expect(p.sql.executed).toEqual([]);
+    expect(p.sql.executed).toEqual([LOOKUP]);
     mod.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).toBeNull();
     expect(document.querySelector('#dl_button img')).not.toBeNull();
@@ -101,5 +105,79 @@ describe('topo map screen', () => {
     mod.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).not.toBeNull();
     expect(mod.currentzoom).toBe(zoom);
+  });
+});
+
+/** A saved map of trail 12, saved at zoom 14 around its centre, with a stored line of two segments. */
+async function saved_map(p: FakePlatform) {
+  p.store.set('local_path', 'http://localhost/local/');
+  await p.sql.execute(CREATE_SAVED_MAP, []);
+  await p.sql.execute('INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+    'i:1:12', 'Bobs Loop', '14', '40.01', '-105.27', '40.03', '-105.24', '0',
+  ]);
+  await p.files.write('maptiles/json/json/12.json', '{"track":[[{"lat":40,"lon":-105.3},{"lat":40.01,"lon":-105.29}],[{"lat":40.02,"lon":-105.28},{"lat":40.03,"lon":-105.27}]]}');
+}
+
+const names = (map: any) => map.getLayers().getArray().map((l: any) => l.get('name'));
+
+/** Loads the Trail layer as the map would when it renders. */
+async function load_trail(mod: Record<string, any>, settle: () => Promise<void>) {
+  const trail = mod.map.getAllLayers().find((l: any) => l.get('name') === 'Trail').getSource();
+  trail.loadFeatures([-Infinity, -Infinity, Infinity, Infinity], 1, mod.map.getView().getProjection());
+  await settle();
+  return trail.getFeatures();
+}
+
+describe('topo map of a trail with a saved map', () => {
+  it('online: the stored tiles lie under the live ones and the KML draws the line', async () => {
+    const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', {
+      before: async (p) => {
+        service(p);
+        await saved_map(p);
+      },
+    });
+    await settle();
+    expect(names(mod.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(mod.map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{x}/{y}.png']);
+    // The first view is still the trail's box from the topo info.
+    expect(mod.trailname).toBe("Bob's Loop");
+    const features = await load_trail(mod, settle);
+    expect(features.map((f: any) => f.getGeometry().getType()).sort()).toEqual(['LineString', 'Point']);
+    expect(p.files.files.size).toBe(1); // nothing read or written but what was there
+  });
+
+  it('no topo info and no KML: the map opens at the saved view with the stored tiles and the stored line', async () => {
+    const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', {
+      before: async (p) => {
+        p.http.on('login_process.php', { body: '1' });
+        await saved_map(p);
+      },
+    });
+    await settle();
+    expect(mod.map).toBeTruthy();
+    expect(names(mod.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
+    const view = mod.map.getView();
+    expect(view.getZoom()).toBe(14);
+    expect(mod.currentzoom).toBe(14);
+    const [lon, lat] = (await import('ol/proj.js')).toLonLat(view.getCenter());
+    expect(lat).toBeCloseTo(40.01, 6);
+    expect(lon).toBeCloseTo(-105.27, 6);
+    expect(mod.trailname).toBe('Bobs Loop');
+    const features = await load_trail(mod, settle);
+    expect(features.map((f: any) => f.getGeometry().getCoordinates().length)).toEqual([2, 2]);
+    expect(p.http.urls().filter((u) => u.includes('kml.php'))).toHaveLength(1);
+  });
+
+  it('without a saved map a failed KML leaves the line empty: a line file left behind is not read', async () => {
+    const { mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', {
+      before: async (p) => {
+        p.http.on('login_process.php', { body: '1' });
+        p.http.on('/m/php/6/list.php', jsonpAnswer(TOPO));
+        await p.files.write('maptiles/json/json/12.json', '{"track":[[{"lat":40,"lon":-105.3},{"lat":40.01,"lon":-105.29}]]}');
+      },
+    });
+    await settle();
+    expect(names(mod.map)).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(await load_trail(mod, settle)).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
 // The topo map of one trail: live tiles, the trail's line from the service's KML, the rider's
 // last-known position, the elevation profile, and the save control that stores the map in view
-// for use without a network.
+// for use without a network. A trail with a saved map also shows its stored tiles under the live
+// ones, so with no network the saved map shows where live tiles do not come; the stored trail line
+// stands in for a KML that does not come, and the saved view for a topo info that does not.
 import type OlMap from 'ol/Map.js';
+import type View from 'ol/View.js';
 import TileLayer from 'ol/layer/Tile.js';
 import XYZ from 'ol/source/XYZ.js';
 import VectorLayer from 'ol/layer/Vector.js';
@@ -17,9 +20,11 @@ import { hostUrl, settings } from '../core/settings.ts';
 import { $ } from '../core/ui.ts';
 import {
   MAP_PROJECTION, bind_elevation_popup, create_map, layer_tile_extents, markers_layer, named, new_view, set_map_height,
-  track_layer, when_ready,
+  to_map, track_layer, when_ready,
 } from './map_common.ts';
 import { dlMap as save_map, reset_count } from './offline_download.ts';
+import { local_path, read_stored_line, stored_tile_layer } from './saved_map.ts';
+import { saved_map_row } from './saved_map_lookup.ts';
 import { bind_tracking } from './tracking.ts';
 
 /** Deepest zoom level of the live tile set. */
@@ -42,6 +47,9 @@ export let map: OlMap | null = null;
 export function set_tracking_flag(v: number | null): void {
   tracking_flag = v;
 }
+
+/** This trail's saved map, once looked up: its saved_map row, or null when there is none. */
+const saved = saved_map_row('i:1:' + trailid);
 
 // ---- the Trail layer ----
 
@@ -117,7 +125,11 @@ function trail_layer(): VectorLayer<VectorSource> {
           source.addFeatures(features);
           success?.(features);
         })
-        .catch(() => failure?.());
+        .catch(async () => {
+          // No KML: the line stored with a saved map of this trail, when there is one.
+          if (await saved) await read_stored_line(trailid, source);
+          failure?.();
+        });
     },
   });
   return named(new VectorLayer({ source }), 'Trail');
@@ -179,7 +191,15 @@ function map_rest(): void {
   if (center) [centerlon, centerlat] = toLonLat(center, view.getProjection());
 }
 
-function build_map(): void {
+/** Puts the saved map's stored tiles under the live tiles, once. */
+async function add_stored_tiles(m: OlMap, row: Record<string, unknown>): Promise<void> {
+  const base = await local_path();
+  if (m.getAllLayers().some((l) => l.get('name') === 'Stored tiles')) return;
+  m.getLayers().insertAt(0, stored_tile_layer(row, base, LIVE_MAX_ZOOM));
+}
+
+/** The map, with its first view set by `first_view`. */
+function build_map(first_view: (m: OlMap, view: View) => void): void {
   const el = $('map');
   if (!el || map) return;
   set_map_height(el);
@@ -193,11 +213,17 @@ function build_map(): void {
   m.addLayer(trail_layer());
   m.addLayer(track_layer());
   m.addLayer(markers_layer());
+  void saved.then((row) => (row ? add_stored_tiles(m, row) : undefined)).catch(() => {});
   const view = new_view();
   m.setView(view);
+  first_view(m, view);
+  currentzoom = view.getZoom();
+}
+
+/** The first view from the topo info: the trail's box at the deepest zoom that holds it. */
+function fit_trail_box(m: OlMap, view: View): void {
   const box = transformExtent([min_lon!, min_lat!, Number(max_lon), Number(max_lat)], 'EPSG:4326', MAP_PROJECTION);
   view.fit(box, { size: m.getSize() });
-  currentzoom = view.getZoom();
 }
 
 const finite = (v: unknown) => v !== null && v !== '' && Number.isFinite(Number(v));
@@ -211,10 +237,25 @@ export function on_topo_info(info: any): void {
   max_lat = info.max_lat;
   max_lon = info.max_lon;
   trailname = info.trail_name;
-  build_map();
+  build_map(fit_trail_box);
 }
 
-void jsonp_request('/m/php/6/list.php', [['l', 'topo'], ['id', trailid]], on_topo_info);
+/** With no topo info, a saved map of the trail still opens: at the view it was saved from, under its saved name. */
+export function on_no_topo_info(row: Record<string, unknown>): void {
+  if (map) return;
+  trailname = row.name;
+  max_lat = row.lat2;
+  max_lon = row.lon2;
+  build_map((_m, view) => {
+    view.setCenter(to_map(Number(row.lon1), Number(row.lat1)));
+    view.setZoom(Number(row.zoom));
+  });
+}
+
+const topo_info = jsonp_request('/m/php/6/list.php', [['l', 'topo'], ['id', trailid]], on_topo_info);
+void Promise.all([topo_info, saved]).then(([, row]) => {
+  if (row && !map) on_no_topo_info(row);
+});
 
 when_ready(() => set_map_height($('map')));
 bind_elevation_popup();

@@ -2,14 +2,11 @@
 // removes every saved map from the phone.
 import { boot, go, trackpage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
-import { address_value, saved_hash_out } from '../core/service.ts';
 import { $, list_row } from '../core/ui.ts';
 import { clear_saved_maps, db_query } from '../storage/db.ts';
+import { viewer_address } from './saved_map_lookup.ts';
 
-/** The viewer's address for a saved map's item hash (its first ":" written as "_"). */
-export function viewer_address(trail_hash: unknown): string {
-  return 'topo_cache2.html?hash=' + address_value(saved_hash_out(String(trail_hash ?? '')));
-}
+export { viewer_address } from './saved_map_lookup.ts';
 
 export function load_content(): Promise<void> {
   return db_query('SELECT * FROM saved_map', [], (r) => {

@@ -44,6 +44,8 @@ export interface FileStore {
 export interface HttpResponse {
   status: number;
   ok: boolean;
+  /** Set when the answer came from the phone's store of earlier answers: when it was fetched (ms since 1970). */
+  storedAt?: number;
   text(): Promise<string>;
   blob(): Promise<Blob>;
 }

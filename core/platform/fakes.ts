@@ -11,14 +11,15 @@ export interface FakeRequest {
   file?: { field: string; name: string; blob: Blob };
 }
 /** An answer: text with a status, or `null` for a request that never gets one. */
-export type FakeAnswer = { status?: number; body: string | Uint8Array } | null;
+export type FakeAnswer = { status?: number; body: string | Uint8Array; storedAt?: number } | null;
 export type FakeRoute = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
 
-function response(a: { status?: number; body: string | Uint8Array }): HttpResponse {
+function response(a: { status?: number; body: string | Uint8Array; storedAt?: number }): HttpResponse {
   const status = a.status ?? 200;
   return {
     status,
     ok: status >= 200 && status < 300,
+    ...(a.storedAt !== undefined ? { storedAt: a.storedAt } : {}),
     text: async () => (typeof a.body === 'string' ? a.body : new TextDecoder().decode(a.body)),
     blob: async () => new Blob([a.body as BlobPart]),
   };

@@ -149,7 +149,11 @@ function webFiles(): FileStore {
 }
 
 function wrap(r: Response): HttpResponse {
-  return { status: r.status, ok: r.ok, text: () => r.text(), blob: () => r.blob() };
+  const out: HttpResponse = { status: r.status, ok: r.ok, text: () => r.text(), blob: () => r.blob() };
+  // The service worker marks an answer it gave from its store of earlier answers.
+  const stored = Number(r.headers.get('x-rovanic-stored') ?? NaN);
+  if (Number.isFinite(stored)) out.storedAt = stored;
+  return out;
 }
 
 const webHttp: HttpClient = {

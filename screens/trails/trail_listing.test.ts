@@ -502,3 +502,42 @@ describe('trail detail: logged out', () => {
     expect(submitUrls(p)).toEqual([]);
   });
 });
+
+describe('trail detail: a saved map of the trail', () => {
+  const save = (hash: string) => async (p: FakePlatform) => {
+    await p.sql.execute('CREATE TABLE IF NOT EXISTS saved_map (trail_hash UNIQUE, name, zoom, lat1, lon1, lat2, lon2, usa_flag)', []);
+    await p.sql.execute('INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, 14, 1, 2, 3, 4, 0)', [hash, 'Ridge']);
+  };
+
+  it('"Open saved map" shows, even while the trail info never comes, and opens the viewer of this trail', async () => {
+    const { p, settle } = await loadScreen(html, HREF, {
+      before: async (p) => {
+        p.http.on('login_process.php', { body: '1' });
+        p.http.on('l=trail_info', null);
+        await save('i:1:12')(p);
+      },
+    });
+    await settle();
+    expect(text('trail_content')).toBe('Loading...');
+    expect(el('saved_map_button').hidden).toBe(false);
+    expect(text('saved_map_button')).toBe('Open saved map');
+    el('saved_map_button').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(p.visits).toEqual(['topo_cache2.html?hash=i_1:12']);
+  });
+
+  it.each([
+    ['another trail is saved', save('i:1:120')],
+    ['nothing is saved', async () => {}],
+  ])('no "Open saved map" when %s', async (_case, before) => {
+    const { settle } = await loadScreen(html, HREF, {
+      before: async (p) => {
+        p.http.on('login_process.php', { body: '1' });
+        p.http.on('l=trail_info', jsonpAnswer(infoPayload()));
+        await before(p);
+      },
+    });
+    await settle();
+    expect(text('trail_content')).toContain('Facts');
+    expect(el('saved_map_button').hidden).toBe(true);
+  });
+});

@@ -11,6 +11,7 @@ import { absent, fragment_request, jsonp_request, members, query, same, u_post, 
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, list_row, show, on_tap } from '../../core/ui.ts';
 import { bind_add_photo } from '../shops/photo_upload.ts';
+import { saved_map_row, viewer_address } from '../../maps/saved_map_lookup.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
@@ -351,6 +352,16 @@ export function show_info(data: unknown): void {
   if (!logged_in()) logged_out_variant();
 }
 
+/** "Open saved map" when this trail's map is saved on the phone; it works with or without the trail info. */
+export function offer_saved_map(): Promise<void> {
+  return saved_map_row('i:1:' + id).then((row) => {
+    const button = $('saved_map_button');
+    if (!row || !button) return;
+    on_tap(button, () => go(viewer_address(row.trail_hash)));
+    button.hidden = false;
+  });
+}
+
 export function load_item(): void {
   void jsonp_request('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', u_query(userid)]], show_info);
   start_lat = getCookie('my_lat') ?? '0';
@@ -378,5 +389,6 @@ boot({
     trackpage('/trail_listing.html?id=' + id);
     subscribe_events();
     load_item();
+    void offer_saved_map();
   },
 });

@@ -1,0 +1,202 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it, vi, afterEach } from 'vitest';
+import {
+  answer_read, jsonp_payload, read_kind, ReadStore, store_address, store_key, STORED_HEADER, type ReadRules,
+} from './sw_read_cache.ts';
+
+const S = 'https://svc.example';
+const rules: ReadRules = {
+  service: S,
+  tileBases: [`${S}/tiles/live/`, `${S}/tiles/download/`],
+  precached: (u) => u.pathname === '/assets/home.svg',
+};
+
+describe('which requests are reads', () => {
+  it.each([
+    ['GET', '', `${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab&callback=rvn_cb1&_=1`, 'jsonp'],
+    ['GET', '', `${S}/m/php/8/list.php?l=states&s=1&callback=rvn_cb2&_=2`, 'jsonp'],
+    ['GET', '', `${S}/m/php/6/list.php?l=trails&id=3`, null], // no callback: not a JSONP read of the client
+    ['POST', '', `${S}/m/php/7/list.php?l=trail_info&id=4&callback=c&_=1`, null],
+    ['GET', '', `${S}/m/php/6/check_in.php?a=nearby&lat=1&lon=2&u=null&callback=c&_=1`, 'jsonp'],
+    ['GET', '', `${S}/m/php/6/check_in.php?a=place_check&u=null&hash=i:1:4&callback=c&_=1`, 'jsonp'],
+    ['GET', '', `${S}/m/php/6/check_in.php?a=checkin&u=1:x&hash=i:1:4&callback=c&_=1`, null],
+    ['GET', '', `${S}/m/php/6/check_in.php?a=save_pending&u=1:x&checks=|1:2,3&callback=c&_=1`, null],
+    ['GET', '', `${S}/m/php/6/submit.php?a=toggle_list&id=4&u=1:x&l=mytrail`, null],
+    ['GET', '', `${S}/m/php/6/submit.php?a=status&id=4&u=1:x&status=3`, null],
+    ['GET', '', `${S}/m/php/7/login_process.php?a=validate&cookie=1:x`, null],
+    ['GET', '', `${S}/mountain-bike/trail-map/kml.php?ref=ios3&trailID=4`, 'text'],
+    ['GET', '', `${S}/m/php/6/json_gps_data.php?trail_id=4`, 'text'],
+    ['GET', 'image', `${S}/m/php/7/profile_img.php?trail_id=4`, 'image'],
+    ['GET', 'image', `${S}/photos/trail/4-1.jpg`, 'image'],
+    ['GET', 'image', `${S}/tiles/live/13/1/2.png`, null],
+    ['GET', 'image', `${S}/tiles/download/13/1/2.png`, null],
+    ['GET', 'image', `${S}/assets/home.svg`, null],
+    ['GET', 'image', `${S}/local/maptiles/13/1/2.png`, null],
+    ['GET', '', `${S}/photos/trail/4-1.jpg`, null],
+    ['GET', 'image', `https://elsewhere.example/photos/4-1.jpg`, null],
+    ['GET', '', `https://svc.example.evil/m/php/7/list.php?l=pod&callback=c`, null],
+  ])('%s %s %s is %s', (method, destination, address, kind) => {
+    expect(read_kind(new URL(address), method, destination, rules)).toBe(kind);
+  });
+});
+
+describe('the address an answer is kept under', () => {
+  it('leaves out callback and _ wherever they stand, keeps every other key as written, in order', () => {
+    expect(store_address(new URL(`${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab&callback=rvn_cb1&_=17`))).toBe(
+      `${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab`,
+    );
+    expect(store_address(new URL(`${S}/m/php/6/list.php?callback=x&l=search&_=3&q=red+rock%20x`))).toBe(`${S}/m/php/6/list.php?l=search&q=red+rock%20x`);
+    expect(store_address(new URL(`${S}/m/php/6/list.php?_=3&callback=x`))).toBe(`${S}/m/php/6/list.php`);
+    // A value that does not decode is kept as written.
+    expect(store_address(new URL(`${S}/m/php/6/list.php?l=search&q=%E0%A4%A&callback=x`))).toBe(`${S}/m/php/6/list.php?l=search&q=%E0%A4%A`);
+  });
+
+  it('two requests differing in callback and time share a key; another token is another key; the key holds no token', async () => {
+    const a = await store_key(new URL(`${S}/m/php/7/list.php?l=account&u=12:ab&callback=rvn_cb1&_=1`));
+    const b = await store_key(new URL(`${S}/m/php/7/list.php?l=account&u=12:ab&callback=rvn_cb9&_=999`));
+    const c = await store_key(new URL(`${S}/m/php/7/list.php?l=account&u=13:cd&callback=rvn_cb1&_=1`));
+    expect(a).toBe(b);
+    expect(c).not.toBe(a);
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('JSONP payloads', () => {
+  it.each([
+    ['cb1({"a":1});', 'cb1', '{"a":1}'],
+    [' cb1(["none"]) ', 'cb1', '["none"]'],
+    ['cb2({"a":1});', 'cb1', null],
+    ['cb1({"a":1}', 'cb1', null],
+    ['cb1(alert(1));', 'cb1', null],
+    ['cb10({"a":1});', 'cb1', null],
+  ])('%s around %s gives %s', (text, name, payload) => expect(jsonp_payload(text, name)).toBe(payload));
+});
+
+let n = 0;
+const fresh = (bound: number, now?: () => number) => new ReadStore(bound, `reads-${++n}`, now);
+const answer = (key: string, bytes: number) => ({ key, kind: 'text' as const, type: 'text/plain', stored: 1, body: new Blob(['x'.repeat(bytes)]) });
+
+describe('the bound', () => {
+  it('keeps at most the bound in bytes, the answer used longest ago leaving first', async () => {
+    let t = 0;
+    const store = fresh(100, () => ++t);
+    await store.put(answer('a', 40));
+    await store.put(answer('b', 40));
+    expect(await store.get('a')).toBeDefined(); // a is now the more recently used
+    await store.put(answer('c', 40));
+    expect(await store.keys()).toEqual(['a', 'c']);
+    expect(await store.get('b')).toBeUndefined();
+    expect(await store.bytes()).toBe(80);
+    // Several may have to leave for one large answer.
+    await store.put(answer('d', 95));
+    expect(await store.keys()).toEqual(['d']);
+    expect(await store.bytes()).toBe(95);
+  });
+
+  it('a replaced answer is counted once; one larger than the bound is not kept and removes nothing', async () => {
+    const store = fresh(100);
+    await store.put(answer('a', 30));
+    await store.put(answer('a', 50));
+    expect(await store.bytes()).toBe(50);
+    expect((await store.get('a'))?.size).toBe(50);
+    await store.put(answer('huge', 101));
+    expect(await store.keys()).toEqual(['a']);
+    expect(await store.bytes()).toBe(50);
+  });
+});
+
+/** A fetch event of the worker, and what it was told to wait for. */
+function fetchEvent(url: string, init?: RequestInit) {
+  const waits: Promise<unknown>[] = [];
+  return { event: { request: new Request(url, init), waitUntil: (p: Promise<unknown>) => waits.push(p) } as unknown as FetchEvent, waits };
+}
+
+describe('answering reads', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const offline = () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+  const online = (body: BodyInit, type = 'application/javascript') =>
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { headers: { 'content-type': type } })));
+
+  async function read(url: string, kind: 'jsonp' | 'text' | 'image', store: ReadStore) {
+    const { event, waits } = fetchEvent(url);
+    const r = await answer_read(event, kind, store);
+    await Promise.all(waits);
+    return r;
+  }
+
+  it('a JSONP answer seen online answers the same read offline, in the new callback name, marked with its time', async () => {
+    const store = fresh(1 << 20);
+    online('rvn_cb1({"title":"Red Rock","reviews":"<p>ok</p>"});');
+    const first = await read(`${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab&callback=rvn_cb1&_=100`, 'jsonp', store);
+    expect(first.headers.get(STORED_HEADER)).toBeNull();
+    offline();
+    const before = Date.now();
+    const again = await read(`${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab&callback=rvn_cb7&_=200`, 'jsonp', store);
+    expect(await again.text()).toBe('rvn_cb7({"title":"Red Rock","reviews":"<p>ok</p>"});');
+    const at = Number(again.headers.get(STORED_HEADER));
+    expect(at).toBeGreaterThan(before - 60000);
+    expect(at).toBeLessThanOrEqual(before);
+    // Another rider's request, or another trail, finds nothing: the request fails as it would have.
+    await expect(read(`${S}/m/php/7/list.php?l=trail_info&id=4&u=99:zz&callback=rvn_cb8&_=300`, 'jsonp', store)).rejects.toThrow('Failed to fetch');
+    await expect(read(`${S}/m/php/7/list.php?l=trail_info&id=5&u=12:ab&callback=rvn_cb8&_=300`, 'jsonp', store)).rejects.toThrow('Failed to fetch');
+  });
+
+  it('a garbled or failed answer is not kept and leaves the earlier good one in place', async () => {
+    const store = fresh(1 << 20);
+    const url = (cb: string) => `${S}/m/php/6/list.php?l=trails&id=3&filter=&callback=${cb}&_=1`;
+    online('c1(["Trail A"]);');
+    await read(url('c1'), 'jsonp', store);
+    for (const body of ['c2(["Trail B"]', 'c2(<b>oops</b>);', 'other(["Trail B"]);']) {
+      online(body);
+      await read(url('c2'), 'jsonp', store);
+    }
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('c3(["Trail B"]);', { status: 500 })));
+    expect((await read(url('c3'), 'jsonp', store)).status).toBe(500);
+    offline();
+    expect(await (await read(url('c4'), 'jsonp', store)).text()).toBe('c4(["Trail A"]);');
+    expect(await store.keys()).toHaveLength(1);
+  });
+
+  it('images and the trail line come back byte for byte with their type; a non-image is not kept as one', async () => {
+    const store = fresh(1 << 20);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    online(jpeg, 'image/jpeg');
+    await read(`${S}/photos/trail/4-1.jpg`, 'image', store);
+    online('<html>sign in to the wifi</html>', 'text/html');
+    await read(`${S}/photos/trail/4-2.jpg`, 'image', store);
+    online('<kml><Placemark/></kml>', 'application/vnd.google-earth.kml+xml');
+    await read(`${S}/mountain-bike/trail-map/kml.php?ref=ios3&trailID=4`, 'text', store);
+    offline();
+    const img = await read(`${S}/photos/trail/4-1.jpg`, 'image', store);
+    expect(new Uint8Array(await img.arrayBuffer())).toEqual(jpeg);
+    expect(img.headers.get('content-type')).toBe('image/jpeg');
+    await expect(read(`${S}/photos/trail/4-2.jpg`, 'image', store)).rejects.toThrow();
+    const kml = await read(`${S}/mountain-bike/trail-map/kml.php?ref=ios3&trailID=4`, 'text', store);
+    expect(await kml.text()).toBe('<kml><Placemark/></kml>');
+  });
+
+  it('a store that cannot be opened leaves reads to the network alone', async () => {
+    const broken = fresh(1 << 20);
+    (broken as unknown as { open(): Promise<never> }).open = () => Promise.reject(new Error('no database'));
+    online('c1([1]);');
+    expect(await (await read(`${S}/m/php/6/list.php?l=gear_cat&callback=c1&_=1`, 'jsonp', broken)).text()).toBe('c1([1]);');
+    offline();
+    await expect(read(`${S}/m/php/6/list.php?l=gear_cat&callback=c2&_=2`, 'jsonp', broken)).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('removing the store', () => {
+  it('a removal from elsewhere is not held up by the open store, which opens afresh, empty, at its next use', async () => {
+    const store = new ReadStore(1000, 'reads-removed');
+    await store.put(answer('a', 10));
+    await new Promise<void>((ok, err) => {
+      const r = indexedDB.deleteDatabase('reads-removed');
+      r.onsuccess = () => ok();
+      r.onerror = () => err(r.error);
+      r.onblocked = () => err(new Error('blocked'));
+    });
+    expect(await store.keys()).toEqual([]);
+    await store.put(answer('b', 10));
+    expect(await store.keys()).toEqual(['b']);
+  });
+});

@@ -1,0 +1,283 @@
+/// <reference lib="webworker" />
+// The service worker's store of read answers: what the screens read from the service host (lists
+// and infos, the trail line files, elevation images, photos) is kept as it arrives, and when the
+// network fails the same request is answered from the store, marked with the time it was fetched.
+//
+// An answer is found again by its address without `callback` and `_` (both change at every
+// request) and with everything else, the rider's token `u` included, so one rider's answers never
+// answer another's requests; the address is kept only as its SHA-256, so no token is stored. JSONP
+// answers are kept as their payload and wrapped in the callback name of the request they answer.
+// Only GETs are ever kept; actions sent as GETs (check-ins, list toggles, reports) never are.
+// The store is bounded in bytes: the answers used longest ago leave first.
+
+/** Header of an answer from the store: when the answer was fetched, in milliseconds since 1970. */
+export const STORED_HEADER = 'x-rovanic-stored';
+
+export type ReadKind = 'jsonp' | 'text' | 'image';
+
+export interface ReadRules {
+  /** The service host's base address (origin and any leading path, no trailing "/"). */
+  service: string;
+  /** Addresses below these are map tiles: never kept here. */
+  tileBases: string[];
+  /** Whether an address is one of the app's own precached files. */
+  precached: (url: URL) => boolean;
+}
+
+/** Check-in service actions that only read. */
+const CHECK_IN_READS = new Set(['nearby', 'mybadges', 'badge', 'allbadges', 'pending', 'place_check']);
+const LIST = /^\/m\/php\/[0-9]+\/list\.php$/;
+const TEXT_FILES = new Set(['/mountain-bike/trail-map/kml.php', '/m/php/6/json_gps_data.php']);
+const IMAGE_FILES = new Set(['/m/php/7/profile_img.php']);
+const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
+
+/** The query's pairs as written (nothing decoded): [name, value]. */
+function raw_pairs(url: URL): [string, string][] {
+  if (url.search.length <= 1) return [];
+  return url.search
+    .slice(1)
+    .split('&')
+    .map((p) => {
+      const at = p.indexOf('=');
+      return at < 0 ? [p, ''] : [p.slice(0, at), p.slice(at + 1)];
+    });
+}
+
+/** The raw value of a query key, or null. */
+export function raw_query_value(url: URL, key: string): string | null {
+  return raw_pairs(url).find(([k]) => k === key)?.[1] ?? null;
+}
+
+/** What kind of read a request is, or null when it is none (a post, an action, a tile, the app's own file). */
+export function read_kind(url: URL, method: string, destination: string, rules: ReadRules): ReadKind | null {
+  if (method !== 'GET') return null;
+  const href = url.origin + url.pathname;
+  if (!href.startsWith(rules.service + '/')) return null;
+  if (rules.tileBases.some((b) => href.startsWith(b))) return null;
+  const path = href.slice(rules.service.length);
+  if (LIST.test(path)) return raw_query_value(url, 'callback') !== null ? 'jsonp' : null;
+  if (path === '/m/php/6/check_in.php') {
+    const action = raw_query_value(url, 'a');
+    return action !== null && CHECK_IN_READS.has(action) && raw_query_value(url, 'callback') !== null ? 'jsonp' : null;
+  }
+  if (TEXT_FILES.has(path)) return 'text';
+  if (IMAGE_FILES.has(path)) return 'image';
+  if (destination === 'image' && !path.startsWith('/local/') && !rules.precached(url)) return 'image';
+  return null;
+}
+
+/** The address an answer is kept under: the request's, less `callback` and `_`. */
+export function store_address(url: URL): string {
+  const rest = raw_pairs(url).filter(([k]) => k !== 'callback' && k !== '_');
+  return url.origin + url.pathname + (rest.length ? '?' + rest.map(([k, v]) => `${k}=${v}`).join('&') : '');
+}
+
+/** The key of a stored answer: the SHA-256 of its address, in hex. */
+export async function store_key(url: URL): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(store_address(url)));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The request's callback name when it is one a wrapper may carry (letters, digits, "_"). */
+export function callback_name(url: URL): string | null {
+  const name = raw_query_value(url, 'callback');
+  return name !== null && CALLBACK_NAME.test(name) ? name : null;
+}
+
+/** The JSON payload inside `name(...)` or `name(...);`, or null when the text is not that. */
+export function jsonp_payload(text: string, name: string): string | null {
+  const t = text.trim();
+  if (!t.startsWith(name + '(')) return null;
+  let end = t.length;
+  if (t.endsWith(';')) end--;
+  if (t[end - 1] !== ')') return null;
+  const payload = t.slice(name.length + 1, end - 1);
+  try {
+    JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  return payload;
+}
+
+/** One kept answer. */
+export interface StoredAnswer {
+  key: string;
+  kind: ReadKind;
+  /** The answer's content type. */
+  type: string;
+  /** The answer's body (for JSONP the payload alone). */
+  body: Blob;
+  size: number;
+  /** When the answer was fetched, and when it was last kept or used (ms since 1970). */
+  stored: number;
+  used: number;
+}
+
+const ANSWERS = 'answers';
+const META = 'meta';
+const TOTAL = 'total';
+
+function done<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, err) => {
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => err(r.error);
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((ok, err) => {
+    tx.oncomplete = () => ok();
+    tx.onerror = () => err(tx.error);
+    tx.onabort = () => err(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+/** The answers store in IndexedDB, at most `max_bytes` of bodies; the least recently used leave first. */
+export class ReadStore {
+  private db: Promise<IDBDatabase> | null = null;
+  constructor(
+    readonly max_bytes: number,
+    private readonly name = 'rovanic-reads',
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((ok, err) => {
+      const r = indexedDB.open(this.name, 1);
+      r.onupgradeneeded = () => {
+        const answers = r.result.createObjectStore(ANSWERS, { keyPath: 'key' });
+        answers.createIndex('used', 'used');
+        r.result.createObjectStore(META);
+      };
+      r.onsuccess = () => {
+        // Let a page that removes or upgrades the store have it; the next use opens it again.
+        r.result.onversionchange = () => {
+          r.result.close();
+          this.db = null;
+        };
+        ok(r.result);
+      };
+      r.onerror = () => err(r.error);
+    }).catch((e) => {
+      this.db = null;
+      throw e;
+    });
+    return this.db;
+  }
+
+  /**
+   * Keeps an answer under its key, replacing what was kept there, then removes the least recently
+   * used answers until the store holds at most its bound. An answer larger than the bound is not kept.
+   */
+  async put(entry: Omit<StoredAnswer, 'size' | 'used'>): Promise<void> {
+    const size = entry.body.size;
+    if (size > this.max_bytes) return;
+    const db = await this.open();
+    const tx = db.transaction([ANSWERS, META], 'readwrite');
+    const end = finished(tx);
+    const answers = tx.objectStore(ANSWERS);
+    const meta = tx.objectStore(META);
+    const [old, total] = await Promise.all([
+      done(answers.get(entry.key)) as Promise<StoredAnswer | undefined>,
+      done(meta.get(TOTAL)) as Promise<number | undefined>,
+    ]);
+    let bytes = (total ?? 0) - (old?.size ?? 0) + size;
+    answers.put({ ...entry, size, used: this.now() } satisfies StoredAnswer);
+    if (bytes > this.max_bytes) {
+      const cursor = answers.index('used').openCursor();
+      await new Promise<void>((ok, err) => {
+        cursor.onerror = () => err(cursor.error);
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c || bytes <= this.max_bytes) return ok();
+          const victim = c.value as StoredAnswer;
+          if (victim.key !== entry.key) {
+            c.delete();
+            bytes -= victim.size;
+          }
+          c.continue();
+        };
+      });
+    }
+    meta.put(bytes, TOTAL);
+    await end;
+  }
+
+  /** The answer kept under a key (its use is noted), or undefined. */
+  async get(key: string): Promise<StoredAnswer | undefined> {
+    const db = await this.open();
+    const tx = db.transaction(ANSWERS, 'readwrite');
+    const end = finished(tx);
+    const answers = tx.objectStore(ANSWERS);
+    const found = (await done(answers.get(key))) as StoredAnswer | undefined;
+    if (found) answers.put({ ...found, used: this.now() });
+    await end;
+    return found;
+  }
+
+  /** Bytes of bodies held, as counted when answers were kept and removed. */
+  async bytes(): Promise<number> {
+    const db = await this.open();
+    return ((await done(db.transaction(META).objectStore(META).get(TOTAL))) as number | undefined) ?? 0;
+  }
+
+  /** Keys held, least recently used first. */
+  async keys(): Promise<string[]> {
+    const db = await this.open();
+    const all = (await done(db.transaction(ANSWERS).objectStore(ANSWERS).index('used').getAll())) as StoredAnswer[];
+    return all.map((a) => a.key);
+  }
+}
+
+/** The body to keep for an answer that arrived, or null when it is not to be kept. */
+export async function body_to_keep(kind: ReadKind, url: URL, r: Response): Promise<{ body: Blob; type: string } | null> {
+  // An opaque answer (another host's image loaded without CORS) cannot be read, so it is not kept.
+  if (r.status !== 200 || r.type === 'opaque' || r.type === 'opaqueredirect') return null;
+  const type = r.headers.get('content-type') ?? '';
+  if (kind === 'jsonp') {
+    const name = callback_name(url);
+    const payload = name === null ? null : jsonp_payload(await r.text(), name);
+    return payload === null ? null : { body: new Blob([payload], { type: 'application/json' }), type: 'application/javascript' };
+  }
+  if (kind === 'image' && !type.startsWith('image/')) return null;
+  return { body: await r.blob(), type };
+}
+
+/** The answer to give a request from what was kept for it, or null when it cannot be answered so. */
+export function stored_response(kind: ReadKind, url: URL, a: StoredAnswer): Response | null {
+  const headers = { 'content-type': a.type, [STORED_HEADER]: String(a.stored) };
+  if (kind !== 'jsonp') return new Response(a.body, { headers });
+  const name = callback_name(url);
+  if (name === null) return null;
+  return new Response(new Blob([name + '(', a.body, ');']), { headers });
+}
+
+/**
+ * Answers a read request: from the network, keeping what arrives; when the network fails, from
+ * the store. With nothing kept the request fails as it would have.
+ */
+export async function answer_read(event: FetchEvent, kind: ReadKind, store: ReadStore): Promise<Response> {
+  const url = new URL(event.request.url);
+  const key = store_key(url);
+  let r: Response;
+  try {
+    r = await fetch(event.request);
+  } catch (e) {
+    const kept = await store.get(await key).catch(() => undefined);
+    const answer = kept && kept.kind === kind ? stored_response(kind, url, kept) : null;
+    if (!answer) throw e;
+    return answer;
+  }
+  const copy = r.clone();
+  const fetched = Date.now();
+  event.waitUntil(
+    (async () => {
+      const keep = await body_to_keep(kind, url, copy);
+      if (keep) await store.put({ key: await key, kind, stored: fetched, ...keep });
+    })().catch(() => {
+      /* a full disk or a torn answer: nothing kept, the screen has its answer anyway */
+    }),
+  );
+  return r;
+}
