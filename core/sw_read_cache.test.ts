@@ -73,7 +73,7 @@ describe('JSONP payloads', () => {
 });
 
 let n = 0;
-const fresh = (bound: number, now?: () => number) => new ReadStore(bound, `reads-${++n}`, now);
+const fresh = (bound: number, now?: () => number, overhead = 0) => new ReadStore(bound, `reads-${++n}`, now, overhead);
 const answer = (key: string, bytes: number) => ({ key, kind: 'text' as const, type: 'text/plain', stored: 1, body: new Blob(['x'.repeat(bytes)]) });
 
 describe('the bound', () => {
@@ -91,6 +91,16 @@ describe('the bound', () => {
     await store.put(answer('d', 95));
     expect(await store.keys()).toEqual(['d']);
     expect(await store.bytes()).toBe(95);
+  });
+
+  it('each answer also counts what the browser keeps beside its body', async () => {
+    const store = fresh(100, undefined, 20);
+    await store.put(answer('a', 30));
+    await store.put(answer('b', 30));
+    expect(await store.bytes()).toBe(100);
+    await store.put(answer('c', 1));
+    expect(await store.keys()).toEqual(['b', 'c']);
+    expect(await store.bytes()).toBe(71);
   });
 
   it('a replaced answer is counted once; one larger than the bound is not kept and removes nothing', async () => {
@@ -187,7 +197,7 @@ describe('answering reads', () => {
 
 describe('removing the store', () => {
   it('a removal from elsewhere is not held up by the open store, which opens afresh, empty, at its next use', async () => {
-    const store = new ReadStore(1000, 'reads-removed');
+    const store = new ReadStore(1000, 'reads-removed', Date.now, 0);
     await store.put(answer('a', 10));
     await new Promise<void>((ok, err) => {
       const r = indexedDB.deleteDatabase('reads-removed');

@@ -133,13 +133,23 @@ function finished(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** The answers store in IndexedDB, at most `max_bytes` of bodies; the least recently used leave first. */
+/**
+ * What the browser's storage holds for one kept answer beyond its body (its record, key and the
+ * blob's own file), measured in Chromium: about 4 KB an answer (bench/read_store.ts).
+ */
+export const ANSWER_OVERHEAD = 4096;
+
+/**
+ * The answers store in IndexedDB, holding at most `max_bytes`, each answer counted as its body
+ * and `overhead`; the least recently used leave first.
+ */
 export class ReadStore {
   private db: Promise<IDBDatabase> | null = null;
   constructor(
     readonly max_bytes: number,
     private readonly name = 'rovanic-reads',
     private readonly now: () => number = Date.now,
+    private readonly overhead = ANSWER_OVERHEAD,
   ) {}
 
   private open(): Promise<IDBDatabase> {
@@ -171,7 +181,7 @@ export class ReadStore {
    * used answers until the store holds at most its bound. An answer larger than the bound is not kept.
    */
   async put(entry: Omit<StoredAnswer, 'size' | 'used'>): Promise<void> {
-    const size = entry.body.size;
+    const size = entry.body.size + this.overhead;
     if (size > this.max_bytes) return;
     const db = await this.open();
     const tx = db.transaction([ANSWERS, META], 'readwrite');
@@ -216,7 +226,7 @@ export class ReadStore {
     return found;
   }
 
-  /** Bytes of bodies held, as counted when answers were kept and removed. */
+  /** Bytes held, as counted when answers were kept and removed. */
   async bytes(): Promise<number> {
     const db = await this.open();
     return ((await done(db.transaction(META).objectStore(META).get(TOTAL))) as number | undefined) ?? 0;

@@ -1,0 +1,109 @@
+// Benchmark of the service worker's store of read answers: what a trail page and its topo map
+// leave in the store (bytes counted by the store and the origin's storage use reported by the
+// browser), how many such trails the bound holds, and how long a read takes from the network
+// with no service worker, through the worker online (the answer is also kept) and from the
+// store with the network cut. Run after a build: npm run bench:reads (or: npx tsx bench/read_store.ts).
+// BENCH_TRAILS and BENCH_RUNS change how much is run.
+import type { Page } from 'playwright-core';
+import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
+import { readSettings } from '../build-settings.ts';
+
+const TRAILS = Number(process.env.BENCH_TRAILS ?? 30);
+const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+const BOUND = Number(readSettings(process.env).readStoreMb) * 1024 * 1024;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** The store's own count of bytes and answers, read from its database. */
+const storeCount = `new Promise((resolve, reject) => {
+  const r = indexedDB.open('rovanic-reads');
+  r.onerror = () => reject(r.error);
+  r.onsuccess = () => {
+    const db = r.result;
+    const tx = db.transaction(['answers', 'meta']);
+    const total = tx.objectStore('meta').get('total');
+    const count = tx.objectStore('answers').count();
+    tx.oncomplete = () => { db.close(); resolve({ bytes: total.result ?? 0, answers: count.result }); };
+  };
+})`;
+
+const usage = async (page: Page) => (await page.evaluate(() => navigator.storage.estimate())).usage ?? 0;
+
+/** Milliseconds for one JSONP read as the service client makes it (fetched as text). */
+const timedRead = (url: string) => `(async () => {
+  const t0 = performance.now();
+  const r = await fetch(${JSON.stringify(url)} + '&callback=rvn_cb1&_=' + Date.now(), { cache: 'no-store', credentials: 'omit' });
+  if (!r.ok) throw new Error('read failed ' + r.status);
+  await r.text();
+  return performance.now() - t0;
+})()`;
+
+async function main() {
+  const service = await startService();
+  const browser = await launchBrowser();
+  try {
+    const ids = (service.db.prepare(
+      `SELECT t.id FROM trail t WHERE t.approved = 1 AND t.parent_id IS NULL AND t.topo = '1'
+         AND EXISTS (SELECT 1 FROM photo p WHERE p.kind = 'trail' AND p.item_id = t.id) ORDER BY t.id LIMIT ?`,
+    ).all(TRAILS) as { id: number }[]).map((r) => r.id);
+
+    // What a visit leaves in the store.
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(`${service.url}/index.html`);
+    await waitForServiceWorker(page);
+    const before = await usage(page);
+    for (const id of ids) {
+      await page.goto(`${service.url}/trail_listing.html?id=${id}`);
+      await page.waitForFunction(() => {
+        const img = document.getElementById('trail_photo') as HTMLImageElement;
+        return img.src.includes('/photos/') && img.complete && img.naturalWidth > 0;
+      });
+      await page.goto(`${service.url}/topo3.html?id=${id}`);
+      await page.waitForSelector('#map canvas');
+      await page.waitForFunction(() => (document.getElementById('elevation_img') as HTMLImageElement).complete);
+      await page.waitForLoadState('networkidle');
+    }
+    // Let the last answers be kept.
+    let count = (await page.evaluate(storeCount)) as { bytes: number; answers: number };
+    for (let i = 0; i < 20; i++) {
+      await page.waitForTimeout(100);
+      const again = (await page.evaluate(storeCount)) as { bytes: number; answers: number };
+      if (again.answers === count.answers && i > 2) break;
+      count = again;
+    }
+    const used = (await usage(page)) - before;
+    const perTrail = count.bytes / ids.length;
+
+    // Read times: the trail info of the first trail.
+    const read = `${service.url}/m/php/7/list.php?l=trail_info&id=${ids[0]}&u=null`;
+    const bare = await browser.newContext({ serviceWorkers: 'block' });
+    const barePage = await bare.newPage();
+    await barePage.goto(`${service.url}/index.html`);
+    const times = { bare: [] as number[], worker: [] as number[], stored: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      times.bare.push((await barePage.evaluate(timedRead(read))) as number);
+      times.worker.push((await page.evaluate(timedRead(read))) as number);
+    }
+    await context.route('**', (r) => r.abort('internetdisconnected'));
+    for (let i = 0; i < RUNS; i++) times.stored.push((await page.evaluate(timedRead(read))) as number);
+    await bare.close();
+    await context.close();
+
+    const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+    console.log(`store of read answers, bound ${(BOUND / 1024 / 1024).toFixed(0)} MB; ${ids.length} trails visited (trail page with its first photo, topo map with its elevation image)`);
+    console.log(`  kept: ${count.answers} answers, ${kb(count.bytes)} counted by the store, ${kb(used)} more storage reported by the browser`);
+    console.log(`  per trail: ${kb(perTrail)} counted; the bound holds about ${Math.floor(BOUND / perTrail)} such trails`);
+    console.log(`  trail info read, median of ${RUNS}: bare network ${median(times.bare).toFixed(2)} ms, through the worker online ${median(times.worker).toFixed(2)} ms, from the store offline ${median(times.stored).toFixed(2)} ms`);
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+await main();
