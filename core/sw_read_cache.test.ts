@@ -17,7 +17,8 @@ describe('which requests are reads', () => {
     ['GET', '', `${S}/m/php/8/list.php?l=states&s=1&callback=rvn_cb2&_=2`, 'jsonp'],
     ['GET', '', `${S}/m/php/6/list.php?l=trails&id=3`, null], // no callback: not a JSONP read of the client
     ['POST', '', `${S}/m/php/7/list.php?l=trail_info&id=4&callback=c&_=1`, null],
-    ['GET', '', `${S}/m/php/6/check_in.php?a=nearby&lat=1&lon=2&u=null&callback=c&_=1`, 'jsonp'],
+    ['GET', '', `${S}/m/php/6/check_in.php?a=mybadges&u=1:x&callback=c&_=1`, 'jsonp'],
+    ['GET', '', `${S}/m/php/6/check_in.php?a=nearby&lat=1&lon=2&u=null&callback=c&_=1`, null],
     ['GET', '', `${S}/m/php/6/check_in.php?a=place_check&u=null&hash=i:1:4&callback=c&_=1`, 'jsonp'],
     ['GET', '', `${S}/m/php/6/check_in.php?a=checkin&u=1:x&hash=i:1:4&callback=c&_=1`, null],
     ['GET', '', `${S}/m/php/6/check_in.php?a=save_pending&u=1:x&checks=|1:2,3&callback=c&_=1`, null],

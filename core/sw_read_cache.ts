@@ -24,8 +24,12 @@ export interface ReadRules {
   precached: (url: URL) => boolean;
 }
 
-/** Check-in service actions that only read. */
-const CHECK_IN_READS = new Set(['nearby', 'mybadges', 'badge', 'allbadges', 'pending', 'place_check']);
+/**
+ * Check-in service actions that only read. The places to check in at near the rider (`nearby`) are
+ * not among them: the hub offers the offline check-in when they do not come, and places from an
+ * earlier answer would lead to a check-in that cannot be sent.
+ */
+const CHECK_IN_READS = new Set(['mybadges', 'badge', 'allbadges', 'pending', 'place_check']);
 const LIST = /^\/m\/php\/[0-9]+\/list\.php$/;
 const TEXT_FILES = new Set(['/mountain-bike/trail-map/kml.php', '/m/php/6/json_gps_data.php']);
 const IMAGE_FILES = new Set(['/m/php/7/profile_img.php']);
