@@ -4,6 +4,7 @@ import { serviceUrl } from './settings.ts';
 import { insert_markup } from './markup.ts';
 import { note_stored_answer } from './offline_notice.ts';
 import type { HttpResponse } from './platform/definitions.ts';
+import { failure_of, watch_load, type WatchedLoad } from './load_notice.ts';
 
 export type Pairs = [string, string | number][];
 
@@ -55,43 +56,81 @@ export function unwrap_jsonp(text: string, name: string): { value: unknown } | u
   }
 }
 
-/**
- * GETs a JSONP answer and hands its parsed payload to the handler. A failure (no answer from the
- * network, a status other than 2xx, an answer that is not the expected call) calls nothing, or
- * `failed` when given; an exception thrown by the handler is no failure of the request.
- */
-export function jsonp_request(path: string, keys: Pairs, handler: (data: any) => void, failed?: () => void): Promise<void> {
-  const name = `rvn_cb${++callbackCount}`;
-  const url = service_address(path, [...keys, ['callback', name], ['_', Date.now()]]);
-  return platform()
-    .http.get(url)
-    .then(async (r) => (r.ok ? { r, got: unwrap_jsonp(await r.text(), name) } : undefined))
-    .then(
-      (a) => {
-        if (!a?.got) return failed?.();
-        noted(a.r);
-        handler(a.got.value);
-      },
-      (e: unknown) => {
-        report(e);
-        failed?.();
-      },
-    )
-    .catch(report);
+/** How a load reports its failure. */
+export interface LoadOptions {
+  /** No notice: for requests the rider did not ask for (queued sends, checks). */
+  quiet?: boolean;
+  /** The element the answer fills, under which a failure notice goes (else the screen's progress text). */
+  near?: Element | null;
+  /** The screen's own handling of a failure; the shared notice then stays away. */
+  failed?: () => void;
 }
 
-/** GETs markup and puts it into the element; a failure leaves the element as it was. */
-export function fragment_request(path: string, keys: Pairs, element: Element | null, after?: () => void): Promise<void> {
-  return platform()
-    .http.get(service_address(path, keys))
-    .then(async (r) => {
-      if (!r.ok) return;
-      const text = await r.text();
-      noted(r);
-      if (element) insert_markup(element, text);
-      after?.();
-    })
-    .catch(report);
+/** The text of a GET that the rider waits for; undefined (and the load marked failed) when there is none. */
+async function load_text(url: string, load: WatchedLoad | null): Promise<{ r: HttpResponse; text: string } | undefined> {
+  try {
+    const r = await platform().http.get(url);
+    if (!r.ok) {
+      load?.failed('service');
+      return undefined;
+    }
+    return { r, text: await r.text() };
+  } catch (e) {
+    load?.failed(failure_of(e));
+    report(e);
+    return undefined;
+  }
+}
+
+/**
+ * GETs a JSONP answer and hands its parsed payload to the handler. A failure (no answer from the
+ * network, a status other than 2xx, an answer that is not the expected call) calls nothing but
+ * `failed` when given (a routine alone is taken as `failed`); otherwise it leaves the progress text,
+ * with the failure notice beneath it. An exception thrown by the handler is no failure of the request.
+ */
+export async function jsonp_request(
+  path: string,
+  keys: Pairs,
+  handler: (data: any) => void,
+  options: LoadOptions | (() => void) = {},
+): Promise<void> {
+  const opts: LoadOptions = typeof options === 'function' ? { failed: options } : options;
+  const name = `rvn_cb${++callbackCount}`;
+  const url = service_address(path, [...keys, ['callback', name], ['_', Date.now()]]);
+  const load = opts.quiet || opts.failed ? null : watch_load(opts.near);
+  const answer = await load_text(url, load);
+  const got = answer === undefined ? undefined : unwrap_jsonp(answer.text, name);
+  if (!answer || !got) {
+    if (answer) load?.failed('service');
+    try {
+      opts.failed?.();
+    } catch (e) {
+      report(e);
+    }
+    return;
+  }
+  load?.answered();
+  noted(answer.r);
+  try {
+    handler(got.value);
+  } catch (e) {
+    report(e);
+  }
+}
+
+/** GETs markup and puts it into the element; a failure leaves the element as it was, the notice beneath it. */
+export async function fragment_request(path: string, keys: Pairs, element: Element | null, after?: () => void, opts: LoadOptions = {}): Promise<void> {
+  const load = opts.quiet ? null : watch_load(opts.near ?? element);
+  const answer = await load_text(service_address(path, keys), load);
+  if (answer === undefined) return;
+  load?.answered();
+  noted(answer.r);
+  try {
+    if (element) insert_markup(element, answer.text);
+    after?.();
+  } catch (e) {
+    report(e);
+  }
 }
 
 /** POSTs the fields, form-encoded, in order; the answer's text goes to the handler. */

@@ -154,6 +154,8 @@ export interface Navigator {
   /** Loads another screen address (relative to the app's root). */
   go(address: string): void;
   back(): void;
+  /** Loads the current screen again, at its whole address. */
+  reload(): void;
   /** The current screen's whole address. */
   href(): string;
 }

@@ -272,6 +272,7 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
         p.visits.push(a);
       },
       back: () => void p.visits.push('<back>'),
+      reload: () => void p.visits.push('<reload>'),
       href: () => current,
     },
     log: (t) => void p.logs.push(t),

@@ -341,6 +341,9 @@ const webNav: Navigator = {
   back() {
     history.back();
   },
+  reload() {
+    location.reload();
+  },
   href: () => location.href,
 };
 

@@ -68,7 +68,7 @@ export function send_queue(): void {
     setCookie(QUEUE_KEY, queue_after_send(getCookie(QUEUE_KEY) ?? '', sent));
     // The service now holds the sent entries as pending check-ins: show them on this visit.
     ask_badges();
-  });
+  }, { quiet: true });
 }
 
 // ---- The place search.
