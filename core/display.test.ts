@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { carousel, condition_controls, difficultycode, load_photos, next_photo, previous_photo, sponsoredcode, starcode } from './display.ts';
+import { bind_carousel, carousel, condition_controls, difficultycode, load_photos, next_photo, previous_photo, sponsoredcode, starcode } from './display.ts';
 import { insert_markup, insert_member } from './markup.ts';
 
 const count = (html: string, name: string) => (html.match(new RegExp(`star-${name}`, 'g')) ?? []).length;
@@ -98,6 +98,44 @@ describe('photo carousel', () => {
       expect(shown()).toBe('placeholder.png');
       expect(carousel.photo_total).toBe(0);
     }
+  });
+});
+
+describe('photo carousel controls', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="photo_block"><img id="trail_photo" src="placeholder.png" alt="Trail photo"></div><div id="photo_dots"></div>';
+    bind_carousel();
+  });
+  const image = () => document.getElementById('trail_photo') as HTMLImageElement;
+  const step = (label: string) => document.querySelector<HTMLButtonElement>(`#photo_block button[aria-label="${label}"]`)!;
+  const key = (k: string) => step('Next photo').dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+  it('the controls and the arrow keys step through the photos; the alt text names the item and the place in the series', () => {
+    load_photos('["a.jpg","b.jpg","c.jpg","d.jpg"]', 'Slick Rock');
+    expect([image().alt, document.getElementById('photo_status')!.textContent]).toEqual(['Slick Rock, photo 1 of 4', '']);
+    step('Next photo').click();
+    expect([image().getAttribute('src'), image().alt]).toEqual(['b.jpg', 'Slick Rock, photo 2 of 4']);
+    expect(document.getElementById('photo_status')!.textContent).toBe('Slick Rock, photo 2 of 4');
+    key('ArrowRight');
+    key('ArrowRight');
+    key('ArrowRight');
+    expect(image().alt).toBe('Slick Rock, photo 1 of 4');
+    key('ArrowLeft');
+    expect(image().getAttribute('src')).toBe('d.jpg');
+    step('Previous photo').click();
+    expect(image().alt).toBe('Slick Rock, photo 3 of 4');
+    key('Enter');
+    expect(image().alt).toBe('Slick Rock, photo 3 of 4');
+  });
+
+  it.each([
+    ['["only.jpg"]', true, 'Photo 1 of 1'],
+    ['0', true, 'Trail photo'],
+    ['["a.jpg","b.jpg"]', false, 'Photo 1 of 2'],
+  ])('photos %s: controls hidden %s, alt text %j with no name', (member, hidden, alt) => {
+    load_photos(member);
+    expect([step('Previous photo').hidden, step('Next photo').hidden]).toEqual([hidden, hidden]);
+    expect(image().alt).toBe(alt);
   });
 });
 

@@ -105,6 +105,8 @@ export const carousel = {
   photos: [] as string[],
   photo_display_num: 0,
   photo_total: 0,
+  /** The item's name, in each photo's alt text. */
+  name: '',
 };
 
 export function photo_dots(): void {
@@ -122,16 +124,29 @@ export function photo_dots(): void {
   }
 }
 
-function show_photo(): void {
+/** The alt text of the photo in view: the item's name and "photo 2 of 4". */
+export function photo_alt(): string {
+  const place = `photo ${carousel.photo_display_num + 1} of ${carousel.photo_total}`;
+  return carousel.name ? `${carousel.name}, ${place}` : place[0].toUpperCase() + place.slice(1);
+}
+
+/** Shows the photo in view; a step (not the first photo) is also said in the carousel's live status. */
+function show_photo(step = false): void {
   const image = document.getElementById('trail_photo') as HTMLImageElement | null;
-  if (image && carousel.photo_total) image.src = carousel.photos[carousel.photo_display_num];
+  if (!image || !carousel.photo_total) return;
+  image.src = carousel.photos[carousel.photo_display_num];
+  image.alt = photo_alt();
+  const status = document.getElementById('photo_status');
+  if (status && step) status.textContent = image.alt;
+  for (const b of document.querySelectorAll<HTMLElement>('#photo_block .photo-step')) b.hidden = carousel.photo_total < 2;
 }
 
 /** Loads the `photos` member (a text holding a JSON array) into the carousel; "0" or absent: no photos. */
-export function load_photos(member: unknown): void {
+export function load_photos(member: unknown, name = ''): void {
   carousel.photos = [];
   carousel.photo_display_num = 0;
   carousel.photo_total = 0;
+  carousel.name = name;
   if (member === undefined || member === null || String(member) === '0') return;
   let list: unknown;
   try {
@@ -150,17 +165,50 @@ export function next_photo(): void {
   if (!carousel.photo_total) return;
   carousel.photo_display_num = (carousel.photo_display_num + 1) % carousel.photo_total;
   photo_dots();
-  show_photo();
+  show_photo(true);
 }
 
 export function previous_photo(): void {
   if (!carousel.photo_total) return;
   carousel.photo_display_num = (carousel.photo_display_num - 1 + carousel.photo_total) % carousel.photo_total;
   photo_dots();
-  show_photo();
+  show_photo(true);
 }
 
-/** Binds the swipes and sizes the carousel: 0.33 of the page height, the spacer 20 px less. */
+/**
+ * Previous and next controls and the arrow keys beside a swipe: the controls on the photo's two
+ * sides, Left and Right while the focus is in the block. Shared by the detail carousel and the
+ * photo of the day.
+ */
+export function bind_photo_steps(block: HTMLElement, previous: () => void, next: () => void): { prev: HTMLButtonElement; next: HTMLButtonElement } {
+  const step = (cls: string, label: string, text: string, fn: () => void) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = `photo-step ${cls}`;
+    b.setAttribute('aria-label', label);
+    b.textContent = text;
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      fn();
+    });
+    // A tap on the control is no swipe.
+    b.addEventListener('pointerdown', (e) => e.stopPropagation());
+    b.addEventListener('pointerup', (e) => e.stopPropagation());
+    return b;
+  };
+  const prev = step('photo-prev', 'Previous photo', '\u2039', previous);
+  const nxt = step('photo-next', 'Next photo', '\u203a', next);
+  block.append(prev, nxt);
+  block.addEventListener('keydown', (e) => {
+    if (e.key === 'ArrowLeft') previous();
+    else if (e.key === 'ArrowRight') next();
+    else return;
+    e.preventDefault();
+  });
+  return { prev, next: nxt };
+}
+
+/** Binds the swipes, controls and keys and sizes the carousel: 0.33 of the page height, the spacer 20 px less. */
 export function bind_carousel(): void {
   const block = document.getElementById('photo_block');
   if (!block) return;
@@ -171,6 +219,18 @@ export function bind_carousel(): void {
   const spacer = document.getElementById('photo_spacer');
   if (spacer) spacer.style.height = `${h - 20}px`;
   on_swipe(block, next_photo, previous_photo);
+  block.setAttribute('role', 'group');
+  block.setAttribute('aria-roledescription', 'carousel');
+  block.setAttribute('aria-label', 'Photos');
+  const { prev, next } = bind_photo_steps(block, previous_photo, next_photo);
+  prev.hidden = next.hidden = carousel.photo_total < 2;
+  if (!document.getElementById('photo_status')) {
+    const status = document.createElement('span');
+    status.id = 'photo_status';
+    status.className = 'sr-only';
+    status.setAttribute('aria-live', 'polite');
+    block.append(status);
+  }
 }
 
 /** Login-required messages, in place of controls a logged-out rider cannot use. */

@@ -124,6 +124,35 @@ describe('photo of the day: swipes', () => {
     expect(p.visits).toEqual(right ? [right] : []);
   });
 
+  it.each([
+    ['the middle of the series', {}, 'pod_section.html?id=11', './pod_section.html?id=13'],
+    ['the newest photo (no next)', { photo_next: undefined }, 'pod_section.html?id=11', null],
+    ['the oldest photo (no previous)', { photo_prev: undefined }, null, './pod_section.html?id=13'],
+  ])('at %s the previous and next controls and the Left and Right keys open the same as the swipes', async (_, change, left, right) => {
+    const { p } = await open('http://localhost/pod_section.html?id=12', jsonpAnswer({ ...photo, ...change }));
+    const prev = $('pod_block').querySelector<HTMLButtonElement>('button[aria-label="Previous photo"]')!;
+    const next = $('pod_block').querySelector<HTMLButtonElement>('button[aria-label="Next photo"]')!;
+    expect([prev.hidden, next.hidden]).toEqual([left === null, right === null]);
+    if (left) prev.click();
+    if (right) next.click();
+    expect(p.visits).toEqual([left, right].filter(Boolean));
+    p.visits.length = 0;
+    for (const key of ['ArrowLeft', 'ArrowRight']) next.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(p.visits).toEqual([left, right].filter(Boolean));
+  });
+
+  it('before the answer both controls are hidden; the alt text of the photo is its caption, else its title', async () => {
+    let release = () => {};
+    await open('http://localhost/pod_section.html?id=12', (req) => new Promise<FakeAnswer>((r) => (release = () => r(jsonpAnswer(photo)(req) as FakeAnswer))));
+    expect([...$('pod_block').querySelectorAll('button')].map((b) => b.hidden)).toEqual([true, true]);
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect($<HTMLImageElement>('pod_photo').alt).toBe('Slickrock at dusk.');
+    await open('http://localhost/pod_section.html?id=12', jsonpAnswer({ ...photo, photo_caption: undefined }));
+    expect($<HTMLImageElement>('pod_photo').alt).toBe('Golden hour');
+  });
+
   it('short, vertical and pre-answer drags open nothing; a script address is never opened', async () => {
     let release = () => {};
     const { p, settle } = await open('http://localhost/pod_section.html', (req) =>

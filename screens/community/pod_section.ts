@@ -1,7 +1,7 @@
 // Photo of the day: one photo of the series with its caption and comments, and the comment form.
 // A swipe across the photo loads the screen again for the previous or the next photo.
 import { boot, getQuerystring, go, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
-import { login_msg } from '../../core/display.ts';
+import { bind_photo_steps, login_msg } from '../../core/display.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import { absent, form_post, jsonp_request, u_post } from '../../core/service.ts';
@@ -73,10 +73,19 @@ export function show_pod(data: any): void {
   insert_member($('photo_meta'), data, 'photo_meta');
   pod.photo_prev = swipe_address(data.photo_prev);
   pod.photo_next = swipe_address(data.photo_next);
+  let caption = '';
   if (!absent(data.photo_caption)) {
     const added = document.createElement('div');
     insert_markup(added, data.photo_caption);
     $('photo_caption')?.append(added);
+    caption = (added.textContent ?? '').trim();
+  }
+  // The photo's alt text: its caption, else its title, else the screen's name.
+  const title = ($('photo_meta')?.querySelector('h1, h2, h3, h4')?.textContent ?? '').trim();
+  if (image) image.alt = caption || title || 'Photo of the day';
+  if (steps) {
+    steps.prev.hidden = pod.photo_prev === null;
+    steps.next.hidden = pod.photo_next === null;
   }
 }
 
@@ -135,6 +144,9 @@ $('comment_form')?.addEventListener('submit', (ev) => {
 });
 const block = $('pod_block');
 if (block) on_swipe(block, swipe_left, swipe_right);
+// The same two steps as controls on the photo's sides and as the Left and Right keys.
+const steps = block ? bind_photo_steps(block, swipe_left, swipe_right) : null;
+if (steps) steps.prev.hidden = steps.next.hidden = true;
 
 boot({
   onDeviceReady() {

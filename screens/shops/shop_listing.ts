@@ -96,7 +96,7 @@ export function show_info(data: unknown): void {
   info = d;
 
   // 1. Photos: the placeholder stays unless there are some.
-  if (!same(d.photos, '0')) load_photos(d.photos);
+  if (!same(d.photos, '0')) load_photos(d.photos, text_of(d.title));
 
   // 2. Fragments, titles and the review's item id.
   insert_member($('title_block'), d, 'title_block');

@@ -260,7 +260,7 @@ export function show_info(data: unknown): void {
   info = d;
 
   // 1. Photos.
-  if (!same(d.photos, '0')) load_photos(d.photos);
+  if (!same(d.photos, '0')) load_photos(d.photos, text_of(d.title));
 
   // 2. Fragments and titles.
   insert_member($('title_block'), d, 'title_block');
