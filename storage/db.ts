@@ -1,6 +1,6 @@
 // The local database RVN and the data directory.
 import { platform } from '../core/platform/index.ts';
-import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
+import type { SqlRow, SqlStatement, SqlValue } from '../core/platform/definitions.ts';
 import { fail, getlocalpath } from '../core/app.ts';
 
 export interface QueryResult {
@@ -22,6 +22,31 @@ export function db_query(sql: string, values: SqlValue[], success?: (result: Que
       success?.({ rows: r.rows, length: r.rows.length, rowsAffected: r.rowsAffected });
     },
     (e) => fail(e),
+  );
+}
+
+const as_query = (r: { rows: SqlRow[]; rowsAffected: number }): QueryResult => ({ rows: r.rows, length: r.rows.length, rowsAffected: r.rowsAffected });
+
+/**
+ * Runs the statements in one transaction, all or none, in call order with `db_query`; each is
+ * logged like a `db_query` statement. Resolves true when they were stored, false after `fail`.
+ */
+export function db_batch(statements: SqlStatement[], success?: (results: QueryResult[]) => void): Promise<boolean> {
+  const p = platform();
+  return p.sql.batch(statements).then(
+    (results) => {
+      results.forEach((r, i) => {
+        p.log(statements[i]!.sql);
+        p.log('results: ' + r.rows.length);
+        p.log('affected: ' + r.rowsAffected);
+      });
+      success?.(results.map(as_query));
+      return true;
+    },
+    (e) => {
+      fail(e);
+      return false;
+    },
   );
 }
 
@@ -49,6 +74,17 @@ export function get_num_offline_maps(): Promise<void> {
       const btn = document.getElementById('offline_topo_btn');
       if (btn) btn.hidden = false;
     }
+  });
+}
+
+/** Counts the saved rides into `saved_ride_count` and shows `saved_rides_btn` when there are any. */
+export function get_num_saved_rides(): Promise<void> {
+  return db_query('SELECT count(*) AS n FROM saved_track', [], (r) => {
+    const n = Number(r.rows[0]?.n ?? 0);
+    const counter = document.getElementById('saved_ride_count');
+    if (counter) counter.textContent = String(n);
+    const btn = document.getElementById('saved_rides_btn');
+    if (btn) btn.hidden = n === 0;
   });
 }
 

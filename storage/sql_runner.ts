@@ -1,6 +1,6 @@
-// Runs statements one at a time, each in a transaction of its own: shared by the browser
-// worker (OPFS) and the in-memory engine of the tests.
-import type { SqlResult, SqlValue } from '../core/platform/definitions.ts';
+// Runs statements one transaction at a time: shared by the browser worker (OPFS) and the
+// in-memory engine of the tests.
+import type { SqlResult, SqlStatement, SqlValue } from '../core/platform/definitions.ts';
 
 /** The part of SQLite WASM's oo1 database that the runner uses. */
 export interface Oo1Db {
@@ -15,17 +15,29 @@ export interface RunError {
 }
 
 export function sqliteCode(e: unknown): number {
-  const r = e as { resultCode?: number };
-  return typeof r?.resultCode === 'number' ? r.resultCode : 1;
+  const r = e as { resultCode?: number; code?: unknown };
+  if (typeof r?.resultCode === 'number') return r.resultCode;
+  return typeof r?.code === 'number' ? r.code : 1;
 }
 
-export function runStatement(db: Oo1Db, sql: string, values: SqlValue[]): SqlResult {
+function runOne(db: Oo1Db, sql: string, values: SqlValue[]): SqlResult {
   const before = db.changes(true);
+  const rows = db.exec({ sql, bind: values.length ? values : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  return { rows: rows.map((r) => ({ ...r })), rowsAffected: db.changes(true) - before };
+}
+
+/**
+ * Runs the statements in one transaction and answers each one's result; when any fails, the
+ * transaction is rolled back and nothing of it stays. `also` runs inside the same transaction
+ * after the statements (the relay's record of what it ran).
+ */
+export function runBatch(db: Oo1Db, statements: SqlStatement[], also?: (results: SqlResult[]) => void): SqlResult[] {
   db.exec('BEGIN');
   try {
-    const rows = db.exec({ sql, bind: values.length ? values : undefined, rowMode: 'object', returnValue: 'resultRows' });
+    const results = statements.map((s) => runOne(db, s.sql, s.values));
+    also?.(results);
     db.exec('COMMIT');
-    return { rows: rows.map((r) => ({ ...r })), rowsAffected: db.changes(true) - before };
+    return results;
   } catch (e) {
     try {
       db.exec('ROLLBACK');
@@ -34,6 +46,10 @@ export function runStatement(db: Oo1Db, sql: string, values: SqlValue[]): SqlRes
     }
     throw e;
   }
+}
+
+export function runStatement(db: Oo1Db, sql: string, values: SqlValue[]): SqlResult {
+  return runBatch(db, [{ sql, values }])[0]!;
 }
 
 /** A queue that runs tasks strictly in the order they were added. */

@@ -20,9 +20,15 @@ export interface CodedError {
   code: number;
   message?: string;
 }
+export interface SqlStatement {
+  sql: string;
+  values: SqlValue[];
+}
 export interface SqlEngine {
   /** Runs one statement with its values bound, in a transaction of its own; statements run in call order. */
   execute(sql: string, values: SqlValue[]): Promise<SqlResult>;
+  /** Runs the statements in one transaction (all or none), in call order with `execute`; answers each one's result. */
+  batch(statements: SqlStatement[]): Promise<SqlResult[]>;
 }
 
 export interface FileStore {
@@ -110,6 +116,17 @@ export interface ShareContent {
 export interface ShareSheet {
   /** Opens the share sheet; resolves false where the platform has none. */
   share(content: ShareContent): Promise<boolean>;
+  /** Offers a file through the share sheet; resolves false where files cannot be shared. */
+  shareFile(file: File, title: string): Promise<boolean>;
+  /** Saves a file where the phone keeps downloads. */
+  download(file: File): void;
+}
+
+/** Keeps the screen on (while a ride is recorded). */
+export interface ScreenAwake {
+  /** Asks that the screen stay on, again each time the page becomes visible, until `release`. */
+  hold(): void;
+  release(): void;
 }
 
 export interface SystemBrowser {
@@ -175,6 +192,7 @@ export interface Platform {
   dialogs: Dialogs;
   camera: Camera;
   nav: Navigator;
+  awake: ScreenAwake;
   /** The console log of the app. */
   log(text: string): void;
 }

@@ -1,8 +1,8 @@
 // In-memory stand-ins for every platform facility, for unit tests in Node.
 import type {
-  CameraOptions, CameraPicture, CodedError, HttpResponse, Platform, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlValue,
+  CameraOptions, CameraPicture, CodedError, HttpResponse, Platform, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlStatement, SqlValue,
 } from './definitions.ts';
-import { runStatement, serialQueue, sqliteCode, type Oo1Db } from '../../storage/sql_runner.ts';
+import { runBatch, serialQueue, sqliteCode, type Oo1Db } from '../../storage/sql_runner.ts';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
@@ -157,6 +157,20 @@ export class FakeLifecycle {
   }
 }
 
+/**
+ * A fault of the in-memory database for the next matching calls (a statement's text contains
+ * `match`, or any statement of a batch does): `refuse` fails the call without running it (a busy
+ * or unavailable database); `lost` runs and commits it, then fails the call as a worker that died
+ * before answering would.
+ */
+export interface SqlFault {
+  match: string | RegExp;
+  mode: 'refuse' | 'lost';
+  /** How many matching calls it hits. */
+  times: number;
+  code?: number;
+}
+
 /** SQLite WASM in memory: the same engine and statement runner as the app's worker. */
 export async function fakeSql() {
   const { default: init } = await import('@sqlite.org/sqlite-wasm');
@@ -164,19 +178,48 @@ export async function fakeSql() {
   const db = new sqlite3.oo1.DB(':memory:') as unknown as Oo1Db;
   const enqueue = serialQueue();
   const executed: string[] = [];
-  return {
+  const faults: SqlFault[] = [];
+  let generation = 0;
+  const hit = (statements: SqlStatement[]) => {
+    const f = faults.find((f) => f.times > 0 && statements.some((s) => (typeof f.match === 'string' ? s.sql.includes(f.match) : f.match.test(s.sql))));
+    if (f) f.times--;
+    return f;
+  };
+  const engine = {
     executed,
-    execute(sql: string, values: SqlValue[]): Promise<SqlResult> {
+    faults,
+    /** While true every call fails with SQLITE_MISUSE (21) and runs nothing: a closed database. */
+    closed: false,
+    /** The worker dies: every call made before and not yet run fails with code 10 and runs nothing. */
+    die() {
+      generation++;
+    },
+    run(statements: SqlStatement[]): Promise<SqlResult[]> {
+      const born = generation;
       return enqueue(() => {
-        executed.push(sql);
+        if (born !== generation) throw { code: 10, message: 'the database worker stopped' } satisfies CodedError;
+        if (engine.closed) throw { code: 21, message: 'the database is closed' } satisfies CodedError;
+        const f = hit(statements);
+        if (f?.mode === 'refuse') throw { code: f.code ?? 5, message: 'database is busy' } satisfies CodedError;
+        for (const s of statements) executed.push(s.sql);
+        let results: SqlResult[];
         try {
-          return runStatement(db, sql, values);
+          results = runBatch(db, statements);
         } catch (e) {
           throw { code: sqliteCode(e), message: String(e) } satisfies CodedError;
         }
+        if (f?.mode === 'lost') throw { code: f.code ?? 10, message: 'the database worker stopped' } satisfies CodedError;
+        return results;
       });
     },
+    execute(sql: string, values: SqlValue[]): Promise<SqlResult> {
+      return engine.run([{ sql, values }]).then((r) => r[0]!);
+    },
+    batch(statements: SqlStatement[]): Promise<SqlResult[]> {
+      return engine.run(statements);
+    },
   };
+  return engine;
 }
 
 export interface FakePlatform extends Platform {
@@ -192,6 +235,14 @@ export interface FakePlatform extends Platform {
   confirmAnswers: boolean[];
   opened: string[];
   shared: ShareContent[];
+  /** Files offered through the share sheet, and files saved as downloads. */
+  sharedFiles: File[];
+  downloads: File[];
+  /** Whether the share sheet takes files. */
+  canShareFiles: boolean;
+  /** Whether the screen is being kept on, and how often that was asked. */
+  awakeHeld: boolean;
+  awakeHolds: number;
   pageViews: { tracker: string; period: number; path: string }[];
   visits: string[];
   storeData: Map<string, string>;
@@ -218,6 +269,11 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     confirmAnswers: [],
     opened: [],
     shared: [],
+    sharedFiles: [],
+    downloads: [],
+    canShareFiles: false,
+    awakeHeld: false,
+    awakeHolds: 0,
     pageViews: [],
     visits: [],
     deepLink: null,
@@ -250,6 +306,19 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
         p.shared.push(c);
         return true;
       },
+      shareFile: async (file) => {
+        if (!p.canShareFiles) return false;
+        p.sharedFiles.push(file);
+        return true;
+      },
+      download: (file) => void p.downloads.push(file),
+    },
+    awake: {
+      hold: () => {
+        p.awakeHeld = true;
+        p.awakeHolds++;
+      },
+      release: () => void (p.awakeHeld = false),
     },
     browser: { open: (url) => void p.opened.push(url) },
     deepLinks: { onOpen: (cb) => void (p.deepLink = cb) },

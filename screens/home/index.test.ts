@@ -21,7 +21,9 @@ describe('home screen', () => {
       'CREATE TABLE IF NOT EXISTS saved_track',
       'CREATE TABLE IF NOT EXISTS track_point',
       'SELECT trail_hash FROM saved_map',
+      'SELECT count',
     ]);
+    expect(document.getElementById('saved_rides_btn')!.hidden).toBe(true);
     expect(document.getElementById('logged_out_block')!.hidden).toBe(false);
     expect(document.getElementById('logged_in_block')!.hidden).toBe(true);
     expect(document.getElementById('offline_topo_btn')!.hidden).toBe(true);
@@ -67,6 +69,19 @@ describe('home screen', () => {
     await settle();
     expect(document.getElementById('offline_topo_btn')!.hidden).toBe(false);
     expect(document.getElementById('offline_topo_btn')!.textContent).toBe('Offline Topos (2)');
+  });
+
+  it('shows "Saved Rides (N)" once a ride is stored, below the saved maps; it opens the saved rides', async () => {
+    const { p, settle } = await loadScreen(html, 'http://localhost/index.html', { ready: false });
+    await p.sql.execute('CREATE TABLE saved_track (track_date UNIQUE, trail_hash, distance, elapsed, track_status, share_status, track_name)', []);
+    for (const k of ['100', '200', '300']) await p.sql.execute('INSERT INTO saved_track (track_date) VALUES (?)', [k]);
+    p.lifecycle.fireReady();
+    await settle();
+    const btn = document.getElementById('saved_rides_btn')!;
+    expect(btn.hidden).toBe(false);
+    expect(btn.textContent).toBe('Saved Rides (3)');
+    expect(btn.querySelector('a')!.getAttribute('href')).toBe('track_saved.html');
+    expect(document.getElementById('offline_topo_btn')!.nextElementSibling).toBe(btn);
   });
 
   it('a failed position refresh stores "0" and a later fix replaces it and stops the watch', async () => {

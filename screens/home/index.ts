@@ -1,8 +1,8 @@
-// The home screen: the main menu, login or account controls, and the saved maps control.
+// The home screen: the main menu, login or account controls, and the saved maps and saved rides controls.
 import { boot, eraseCookie, getlocation, go, loadURL, logged_in, ready_functions, trackpage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { serviceUrl, settings } from '../../core/settings.ts';
-import { get_num_offline_maps, index_start_stuff } from '../../storage/db.ts';
+import { get_num_offline_maps, get_num_saved_rides, index_start_stuff } from '../../storage/db.ts';
 import { $, show } from '../../core/ui.ts';
 
 let ready = false;
@@ -40,6 +40,7 @@ export function onDeviceReady(): void {
   index_start_stuff();
   getlocation();
   void get_num_offline_maps();
+  void get_num_saved_rides();
   index_ready();
 }
 
