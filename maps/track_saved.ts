@@ -6,29 +6,11 @@ import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
 import { form_post, same, u_post } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
 import { db_query } from '../storage/db.ts';
+import { date_text, distance_text, time_text } from './ride_text.ts';
 
 // ---- texts of the list ----
 
-/** month/day/four-digit year in local time, no leading zeros (7/4/2014). */
-export function date_text(track_date: unknown): string {
-  const d = new Date(Number(track_date) * 1000);
-  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
-}
-
-export function distance_text(distance: unknown): string {
-  return Number(distance).toFixed(2) + ' mi';
-}
-
-const two = (n: number) => (n < 10 ? '0' + n : String(n));
-
-/** hours:minutes:seconds from milliseconds, each below 10 with a leading "0". */
-export function time_text(elapsed: unknown): string {
-  const s = Number(elapsed) / 1000;
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s - 3600 * hours) / 60);
-  const seconds = Math.floor(s - 3600 * hours - 60 * minutes);
-  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
-}
+export { date_text, distance_text, time_text };
 
 const is_public = (share_status: unknown) => same(share_status, 1);
 

@@ -98,7 +98,7 @@ describe('position tracking on the topo map', () => {
     ]);
     expect(await rides(p)).toEqual([
       {
-        track_date: key, trail_hash: 'i:1:12', distance: String(d7), elapsed: '0', track_status: '0', share_status: '1',
+        track_date: key, trail_hash: 'i:1:12', distance: String(d7), elapsed: '0', track_status: '0', share_status: '0',
         track_name: "Bob's Loop " + ride_date(key),
       },
     ]);
@@ -202,14 +202,160 @@ describe('position tracking on the topo map', () => {
     expect((await rides(p))[0].track_name).toBe('Ride ' + ride_date(Math.floor((T0 + 7000) / 1000)));
   });
 
-  it('a failing statement goes to the failure log; the count and the path still advance', async () => {
-    const { p, settle } = await topo({ before: async (p) => void (await p.sql.execute('DROP TABLE track_point', [])) });
+  it('a statement that fails goes to the failure log and is tried again; the path advances meanwhile', async () => {
+    const { p, mod, settle } = await topo({ before: async (p) => void (await p.sql.execute('DROP TABLE track_point', [])) });
+    (await import('./tracking.ts')).RETRY.first = 1;
     document.getElementById('start')!.click();
     feed(p, 1, 8);
     await settle();
-    expect(p.logs.filter((l) => l.startsWith('error: '))).toEqual(['error: 1', 'error: 1']);
+    expect(p.logs.filter((l) => l.startsWith('error: ')).length).toBeGreaterThan(1);
+    expect(new Set(p.logs.filter((l) => l.startsWith('error: ')))).toEqual(new Set(['error: 1']));
+    expect(await rides(p)).toEqual([]);
+    const track = mod.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    expect(track.getSource().getFeatures()[0].getGeometry().getCoordinates().length).toBe(2);
+    expect(document.getElementById('ride_distance')!.textContent).toBe(
+      (coordinate_distance(40.006, -105.27, 40.008, -105.27)).toFixed(2) + ' mi',
+    );
+    await tables(p);
+    await until(settle, async () => (await points(p)).length === 2);
     const [ride] = await rides(p);
     expect(Number(ride.distance)).toBeCloseTo(coordinate_distance(40.006, -105.27, 40.008, -105.27), 12);
+  });
+});
+
+/** Lets handlers and retries run until `done` holds (at most about two seconds). */
+async function until(settle: () => Promise<void>, done: () => Promise<boolean> | boolean) {
+  for (let i = 0; i < 200 && !(await done()); i++) {
+    await settle();
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  expect(await done()).toBe(true);
+}
+
+describe('the ride under way: figures, stop, a second ride, the screen kept on', () => {
+  it('stop ends every watch and the timer; the next start makes a new ride of its own', async () => {
+    const { p, mod, settle } = await topo();
+    const stop = document.getElementById('stop')!;
+    const stats = document.getElementById('ride_stats')!;
+    expect([stop.hidden, stats.hidden, p.awakeHeld]).toEqual([true, true, false]);
+    document.getElementById('start')!.click();
+    document.getElementById('start')!.click();
+    expect([stop.hidden, stats.hidden, p.awakeHeld]).toEqual([false, false, true]);
+    expect(stats.textContent).toBe('0.00 mi 00:00:00');
+    feed(p, 1, 5);
+    await settle();
+    // Ten fixes from two watches: points 7 to 10, at two positions each step.
+    const first = await rides(p);
+    expect(first.length).toBe(1);
+    expect(document.getElementById('ride_distance')!.textContent).toBe(Number(first[0].distance).toFixed(2) + ' mi');
+    expect(document.getElementById('ride_time')!.textContent).toBe('00:00:01');
+
+    stop.click();
+    expect(p.geolocation.watches.size).toBe(0);
+    expect(p.geolocation.cleared.sort()).toEqual([1, 2]);
+    expect([stop.hidden, stats.hidden, p.awakeHeld]).toEqual([true, true, false]);
+    expect(document.getElementById('start')!.getAttribute('aria-pressed')).toBe('false');
+
+    // The next start: a new ride from its own seventh fix, its own distance and time, its own path.
+    document.getElementById('start')!.click();
+    expect(stats.textContent).toBe('0.00 mi 00:00:00');
+    feed(p, 100, 108);
+    await settle();
+    const all = await rides(p);
+    expect(all.length).toBe(2);
+    const second = all.find((r) => r.track_date !== first[0].track_date)!;
+    expect(second.track_date).toBe(String(Math.floor((T0 + 106000) / 1000)));
+    const pts = await rows(p, 'SELECT track_date, point_num FROM track_point ORDER BY rowid');
+    expect(pts.filter((r) => r.track_date === second.track_date).map((r) => r.point_num)).toEqual([7, 8, 9]);
+    expect(pts.filter((r) => r.track_date === first[0].track_date).map((r) => r.point_num)).toEqual([7, 8, 9, 10]);
+    expect(Number(second.distance)).toBeCloseTo(coordinate_distance(40.105, -105.27, 40.108, -105.27), 12);
+    expect(second.elapsed).toBe('2000');
+    expect((await rides(p)).find((r) => r.track_date === first[0].track_date)).toEqual(first[0]);
+    const track = mod.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    const lines = track.getSource().getFeatures();
+    expect(lines.length).toBe(1);
+    expect(lines[0].getGeometry().getCoordinates().length).toBe(3);
+  });
+
+  it('the screen stays on while any watch runs: an error stopping the last one lets it go', async () => {
+    const { p, settle } = await topo();
+    document.getElementById('start')!.click();
+    expect(p.awakeHolds).toBe(1);
+    p.geolocation.fail(1, 'denied');
+    await settle();
+    expect(p.awakeHeld).toBe(false);
+    // The ride is not over: its figures and the stop control stay.
+    expect(document.getElementById('stop')!.hidden).toBe(false);
+    document.getElementById('start')!.click();
+    expect(p.awakeHeld).toBe(true);
+  });
+});
+
+describe('a ride survives a failing database', () => {
+  type Case = [string, (p: FakePlatform, feedTo: (to: number) => Promise<void>) => Promise<void>];
+  const cases: Case[] = [
+    ['the create statement failing once', async (p, to) => {
+      p.sql.faults.push({ match: 'INSERT INTO saved_track', mode: 'refuse', times: 1 });
+      await to(30);
+    }],
+    ['the create statement failing twice', async (p, to) => {
+      p.sql.faults.push({ match: 'INSERT INTO saved_track', mode: 'refuse', times: 2 });
+      await to(30);
+    }],
+    ['the create statement run but its answer lost', async (p, to) => {
+      p.sql.faults.push({ match: 'INSERT INTO saved_track', mode: 'lost', times: 1 });
+      await to(30);
+    }],
+    ['a point run but its answer lost, then refused', async (p, to) => {
+      await to(12);
+      p.sql.faults.push({ match: 'INSERT INTO track_point', mode: 'lost', times: 2 }, { match: 'INSERT INTO track_point', mode: 'refuse', times: 3 });
+      await to(30);
+    }],
+    ['the database closed mid-ride', async (p, to) => {
+      await to(15);
+      p.sql.closed = true;
+      await to(22);
+      await new Promise((r) => setTimeout(r, 30));
+      p.sql.closed = false;
+      await to(30);
+    }],
+    ['the worker dying mid-ride, with fixes arriving meanwhile', async (p, to) => {
+      await to(10);
+      p.sql.faults.push({ match: 'INSERT INTO track_point', mode: 'lost', times: 1 });
+      await to(14);
+      p.sql.die();
+      await to(20);
+      p.sql.die();
+      await to(30);
+    }],
+  ];
+
+  it.each(cases)('%s: every point stored once, in order, and the ride row right', async (_name, run) => {
+    const { p, mod, settle } = await topo();
+    const tracking = await import('./tracking.ts');
+    tracking.RETRY.first = 1;
+    tracking.RETRY.most = 4;
+    document.getElementById('start')!.click();
+    let fed = 0;
+    // Fixes come while earlier writes are still failing: no waiting between them.
+    const feedTo = async (to: number) => {
+      feed(p, fed + 1, to);
+      fed = to;
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await run(p, feedTo);
+    await until(settle, () => tracking.unwritten() === 0);
+    const all = await points(p);
+    expect(all.map((r) => r.point_num)).toEqual(Array.from({ length: 24 }, (_, i) => i + 7));
+    const ridesNow = await rides(p);
+    expect(ridesNow.length).toBe(1);
+    const [ride] = ridesNow;
+    expect(new Set(all.map((r) => r.track_date))).toEqual(new Set([ride.track_date]));
+    expect(ride).toMatchObject({ trail_hash: 'i:1:12', share_status: '0', track_status: '0', elapsed: String(30000 - 7000) });
+    expect(Number(ride.distance)).toBeCloseTo(all.reduce((s, r) => s + Number(r.distance), 0), 12);
+    expect(Number(ride.distance)).toBeCloseTo(mod.map ? coordinate_distance(40.006, -105.27, 40.03, -105.27) : 0, 9);
+    expect(document.getElementById('ride_distance')!.textContent).toBe(Number(ride.distance).toFixed(2) + ' mi');
+    expect(document.getElementById('ride_time')!.textContent).toBe('00:00:23');
   });
 });
 

@@ -1,7 +1,9 @@
 // Position tracking on both map screens: the start control starts a continuous position watch;
 // every fix moves the position marker and centres the map; from the seventh fix on each fix is
 // stored as a track point of the screen's ride, the path is drawn on `My Track`, and the ride's
-// distance and time are written to its `saved_track` row. The first stored point creates that row.
+// distance and time are written to its `saved_track` row. The first stored point creates that row in
+// the same transaction. Writes wait in order and are retried until the database takes them; each is
+// safe to run again. The stop control ends the ride; the next start begins a new one.
 import type OlMap from 'ol/Map.js';
 import Feature from 'ol/Feature.js';
 import Point from 'ol/geom/Point.js';
@@ -14,7 +16,8 @@ import { platform } from '../core/platform/index.ts';
 import type { PositionError, PositionFix } from '../core/platform/definitions.ts';
 import { serviceUrl } from '../core/settings.ts';
 import { $ } from '../core/ui.ts';
-import { db_query } from '../storage/db.ts';
+import { db_batch } from '../storage/db.ts';
+import { distance_text, time_text } from './ride_text.ts';
 import { POSITION_ICON, named, to_map } from './map_common.ts';
 
 /** What a map screen lends its tracking. */
@@ -105,45 +108,119 @@ export function ride_date(seconds: unknown): string {
   return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
 }
 
-// ---- the ride row ----
+// ---- the ride row and its points ----
+
+const POINT_COLUMNS = 'track_date, point_num, segment_num, lat, lon, elevation, point_time, distance, speed, accuracy, el_accuracy';
+
+/** The stored point of a ride's first write, found by its own values: ?1 the ride's first second, ?8..?12 the point. */
+const FIRST_POINT =
+  'SELECT track_date FROM track_point WHERE CAST(track_date AS INTEGER) >= ?1 AND segment_num = ?8 AND point_num = ?9 ' +
+  'AND point_time = ?10 AND lat = ?11 AND lon = ?12 LIMIT 1';
 
 /**
- * Creates the ride under the smallest free key from `key` on (seconds since 1970) and answers it.
- * Keys are texts; they are compared as numbers so that "1700000000" and 1700000000 are the same ride.
+ * Creates the ride under the smallest free key from ?1 on (seconds since 1970), unless its first point
+ * is already stored (a write that ran once already). A key is free when no ride and no point uses it:
+ * the points of a deleted ride stay, and never join a new one. Keys are texts compared as numbers.
  */
 export const CREATE_RIDE =
-  'WITH RECURSIVE k(v) AS (SELECT ?1 UNION ALL SELECT v + 1 FROM k WHERE EXISTS ' +
-  '(SELECT 1 FROM saved_track WHERE CAST(track_date AS INTEGER) = k.v)) ' +
+  'WITH RECURSIVE k(v) AS (SELECT ?1 UNION ALL SELECT v + 1 FROM k WHERE ' +
+  'EXISTS (SELECT 1 FROM saved_track WHERE CAST(track_date AS INTEGER) = k.v) OR ' +
+  'EXISTS (SELECT 1 FROM track_point WHERE CAST(track_date AS INTEGER) = k.v)) ' +
   'INSERT INTO saved_track (track_date, trail_hash, distance, elapsed, track_status, share_status, track_name) ' +
-  'SELECT CAST(max(v) AS TEXT), ?2, ?3, ?4, ?5, ?6, ?7 FROM k RETURNING track_date';
+  `SELECT key, ?2, ?3, ?4, ?5, ?6, ?7 FROM (SELECT CAST(max(v) AS TEXT) AS key FROM k) WHERE NOT EXISTS (${FIRST_POINT})`;
 
+/** The first point, under the key of the ride just created (?13 onward: its other values). */
+export const INSERT_FIRST_POINT =
+  `INSERT INTO track_point (${POINT_COLUMNS}) ` +
+  'SELECT (SELECT track_date FROM saved_track WHERE rowid = last_insert_rowid()), ?9, ?8, ?11, ?12, ?13, ?10, ?14, ?15, ?16, ?17 ' +
+  `WHERE NOT EXISTS (${FIRST_POINT})`;
+
+export const UPDATE_FIRST_RIDE = `UPDATE saved_track SET distance = ?18, elapsed = ?19 WHERE track_date = (${FIRST_POINT})`;
+
+/** A later point: stored once, however often its write runs. */
 export const INSERT_POINT =
-  'INSERT INTO track_point (track_date, point_num, segment_num, lat, lon, elevation, point_time, distance, speed, accuracy, el_accuracy) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  `INSERT INTO track_point (${POINT_COLUMNS}) SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11 ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM track_point WHERE track_date = ?1 AND segment_num = ?3 AND point_num = ?2)';
 
 export const UPDATE_RIDE = 'UPDATE saved_track SET distance = ?, elapsed = ? WHERE track_date = ?';
 
-/** Whether the ride row was asked for; statements waiting for its key. */
-let ride_asked = false;
-let ride_known = false;
-const waiting: (() => void)[] = [];
+/** One recorded ride: its key once the database gave it, and what its row is created with. */
+interface Ride {
+  key: string | null;
+  /** The first stored fix's second. */
+  first: number;
+  trail_hash: string;
+  name: string;
+}
 
-function with_ride(fix: PositionFix, run: () => void): void {
-  if (ride_known) return run();
-  waiting.push(run);
-  if (ride_asked || !screen) return;
-  ride_asked = true;
-  const key = Math.floor(fix.timestamp / 1000);
-  const name = screen.trail_name();
-  const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + ride_date(key);
-  // A new ride: no distance or time yet, still to be sent, public, named after the trail and the day.
-  void db_query(CREATE_RIDE, [key, 'i:1:' + screen.trail_id(), '0', '0', '0', '1', title], (r) => {
-    const row = r.rows[0];
-    if (!row) return;
-    track_date = String(row.track_date);
-    ride_known = true;
-    for (const w of waiting.splice(0)) w();
-  });
+/** One stored fix waiting to be written: its point (without the key) and the ride's totals after it. */
+interface Write {
+  ride: Ride;
+  num: number;
+  point: string[];
+  total: string;
+  elapsed: string;
+}
+
+/** The first retry waits `first` ms, each next one twice as long, at most `most` ms. */
+export const RETRY = { first: 200, most: 5000 };
+
+const writes: Write[] = [];
+let writing = false;
+/** The ride being recorded; null until its first stored fix (and again after a stop). */
+let ride: Ride | null = null;
+
+function statements(w: Write) {
+  const [lat, lon, elevation, time, d, speed, accuracy, el_accuracy] = w.point;
+  const r = w.ride;
+  if (r.key !== null) {
+    return [
+      { sql: INSERT_POINT, values: [r.key, w.num, segment_num, lat!, lon!, elevation!, time!, d!, speed!, accuracy!, el_accuracy!] },
+      { sql: UPDATE_RIDE, values: [w.total, w.elapsed, r.key] },
+    ];
+  }
+  // A new ride: no distance or time yet, still to be sent, private, named after the trail and the day.
+  const v = [r.first, r.trail_hash, '0', '0', '0', '0', r.name, segment_num, w.num, time!, lat!, lon!];
+  return [
+    { sql: CREATE_RIDE, values: v.slice() },
+    { sql: INSERT_FIRST_POINT, values: [...v, elevation!, d!, speed!, accuracy!, el_accuracy!] },
+    { sql: UPDATE_FIRST_RIDE, values: [...v, null, null, null, null, null, w.total, w.elapsed] },
+    { sql: FIRST_POINT, values: v.slice() },
+  ];
+}
+
+/** Writes the waiting fixes one transaction each, in order; a failed one is tried again after a pause. */
+async function write_all(): Promise<void> {
+  if (writing) return;
+  writing = true;
+  let failures = 0;
+  while (writes.length) {
+    const w = writes[0]!;
+    const ok = await db_batch(statements(w), (results) => {
+      if (w.ride.key !== null) return;
+      const row = results[3]?.rows[0];
+      if (row) w.ride.key = String(row.track_date);
+    });
+    if (ok && (w.ride.key !== null)) {
+      writes.shift();
+      failures = 0;
+      if (w.ride === ride) track_date = w.ride.key;
+      continue;
+    }
+    failures++;
+    await new Promise((r) => setTimeout(r, Math.min(RETRY.most, RETRY.first * 2 ** (failures - 1))));
+  }
+  writing = false;
+}
+
+function store(w: Write): void {
+  writes.push(w);
+  void write_all();
+}
+
+/** Fixes waiting to be written (for the journeys and diagnostics). */
+export function unwritten(): number {
+  return writes.length;
 }
 
 // ---- the map ----
@@ -176,7 +253,12 @@ function draw_path(map: OlMap): void {
   source.addFeature(path);
 }
 
-// ---- the start control ----
+// ---- the start and stop controls, the ride's figures ----
+
+/** Running watches, by handle. */
+const watches = new Set<number>();
+/** A ride is under way from the first tap on start until the stop control. */
+let under_way = false;
 
 function set_control(tracking: boolean): void {
   const start = $('start');
@@ -187,15 +269,77 @@ function set_control(tracking: boolean): void {
   if (label) label.textContent = tracking ? 'Tracking' : 'Track';
 }
 
+/** Shows the ride's distance and time in the bar, and the stop control, while a ride is under way. */
+function show_ride(): void {
+  const stats = $('ride_stats');
+  if (stats) stats.hidden = !under_way;
+  const stop = $('stop');
+  if (stop) stop.hidden = !under_way;
+  const d = $('ride_distance');
+  if (d) d.textContent = distance_text(distance);
+  const t = $('ride_time');
+  if (t) t.textContent = time_text(ride_timer.elapsed());
+}
+
+/** Keeps the screen on while a watch runs. */
+function keep_awake(): void {
+  if (watches.size) platform().awake.hold();
+  else platform().awake.release();
+}
+
 let findme_src: string | null = null;
+
+/** Forgets the ride that was stopped: the next stored fixes make a new one, from the seventh fix on. */
+function new_ride(): void {
+  point_no = 0;
+  prev_lat = 0;
+  prev_lon = 0;
+  distance = 0;
+  track_date = 0;
+  ride = null;
+  pointList.length = 0;
+  ride_timer.total = 0;
+  ride_timer.run_start = null;
+  ride_timer.last = null;
+  const map = screen?.map();
+  if (map && path) {
+    const layer = map.getLayers().getArray().find((l) => l.get('name') === 'My Track') as VectorLayer<VectorSource> | undefined;
+    const source = layer?.getSource();
+    if (source?.hasFeature(path)) source.removeFeature(path);
+  }
+  path = null;
+}
 
 /** A tap on the start control: one more position watch. */
 export function start_tracking(): void {
+  if (!under_way) {
+    if (ended) new_ride();
+    ended = false;
+    under_way = true;
+  }
   set_control(true);
   watchID = platform().geolocation.watchPosition(onTrackingSuccess, onTrackingError, { ...WATCH_OPTIONS });
+  watches.add(watchID);
+  keep_awake();
+  show_ride();
 }
 
-/** Binds the screen's start control to its tracking. */
+/** Whether a ride was ended by the stop control (the next start begins a new one). */
+let ended = false;
+
+/** The stop control: every running watch and the ride timer stop; the ride is over. */
+export function stop_tracking(): void {
+  for (const id of watches) platform().geolocation.clearWatch(id);
+  watches.clear();
+  ride_timer.stop();
+  set_control(false);
+  under_way = false;
+  ended = true;
+  keep_awake();
+  show_ride();
+}
+
+/** Binds the screen's start and stop controls to its tracking. */
 export function bind_tracking(s: TrackingScreen): void {
   screen = s;
   const start = $('start');
@@ -204,6 +348,10 @@ export function bind_tracking(s: TrackingScreen): void {
   start?.addEventListener('click', (e) => {
     e.preventDefault();
     start_tracking();
+  });
+  $('stop')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    stop_tracking();
   });
 }
 
@@ -220,23 +368,27 @@ export function onTrackingSuccess(fix: PositionFix): void {
     move_marker(map, at);
     map.getView().setCenter(at);
   }
-  if (point_no >= 7 && prev_lat !== 0) {
+  if (point_no >= 7 && prev_lat !== 0 && screen) {
     const d = coordinate_distance(prev_lat, prev_lon, lat, lon);
     const c = fix.coords;
-    const num = point_no;
-    with_ride(fix, () => {
-      void db_query(INSERT_POINT, [
-        String(track_date), num, segment_num, stored(lat), stored(lon), stored(c.altitude),
-        stored(fix.timestamp / 1000), stored(d), stored(c.speed), stored(c.accuracy), stored(c.altitudeAccuracy),
-      ]);
-    });
+    if (!ride) {
+      const name = screen.trail_name();
+      const first = Math.floor(fix.timestamp / 1000);
+      const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + ride_date(first);
+      ride = { key: null, first, trail_hash: 'i:1:' + screen.trail_id(), name: title };
+    }
     pointList.push(at);
     if (map) draw_path(map);
     distance += d;
     ride_timer.mark(fix.timestamp);
-    const total = distance;
-    const elapsed = ride_timer.elapsed();
-    with_ride(fix, () => void db_query(UPDATE_RIDE, [stored(total), stored(elapsed), String(track_date)]));
+    store({
+      ride,
+      num: point_no,
+      point: [lat, lon, c.altitude, fix.timestamp / 1000, d, c.speed, c.accuracy, c.altitudeAccuracy].map(stored),
+      total: stored(distance),
+      elapsed: stored(ride_timer.elapsed()),
+    });
+    show_ride();
   }
   prev_lat = lat;
   prev_lon = lon;
@@ -244,12 +396,17 @@ export function onTrackingSuccess(fix: PositionFix): void {
 
 export function onTrackingError(_e?: PositionError): void {
   void platform().dialogs.alert('GPS error.');
-  if (watchID !== null) platform().geolocation.clearWatch(watchID);
+  if (watchID !== null) {
+    platform().geolocation.clearWatch(watchID);
+    watches.delete(watchID);
+  }
   set_control(false);
+  keep_awake();
   if (screen?.screen !== 'topo_cache2') return;
   screen.set_tracking_flag(0);
   const img = $('start')?.querySelector('img');
   if (img && findme_src !== null) img.setAttribute('src', findme_src);
   ride_timer.stop();
   prev_lat = 0;
+  show_ride();
 }

@@ -1,21 +1,61 @@
 // The local database RVN, in a worker of its own, stored in OPFS through the SAH pool VFS.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runStatement, serialQueue, sqliteCode, type Oo1Db } from './sql_runner.ts';
-import type { SqlValue } from '../core/platform/definitions.ts';
+//
+// The pool admits one holder at a time, so one page's worker holds it and serves every page of
+// the app: the workers elect the holder with a Web Lock; the others send their statements on a
+// BroadcastChannel and get the holder's answers there. When its page is hidden the holder closes
+// the database, releases the pool's file handles and the lock, and the next worker in the lock's
+// queue takes over. A statement sent to another page's worker is recorded with its answer in
+// `relay_log`, in the same transaction, so that sending it again (to the next holder, after a
+// hand-over) answers it without running it twice; a sender's statements run in the order it sent
+// them.
+import type { SqlResult, SqlStatement } from '../core/platform/definitions.ts';
+import { runBatch, runStatement, serialQueue, sqliteCode, type Oo1Db } from './sql_runner.ts';
 
-type Request = { id: number; sql: string; values: SqlValue[] } | { id: number; close: true };
+const LOCK = 'rvn-db';
+const CHANNEL = 'rvn-db';
+/** A page waiting this long for another page's worker says why. */
+const WAIT_NOTICE_MS = 3000;
+/** Records of relayed statements are kept at most this long (their senders are long gone by then). */
+const RELAY_KEEP_MS = 24 * 3600 * 1000;
 
+type Db = Oo1Db & { close(): void };
+type Answer = { ok: true; results: SqlResult[] } | { ok: false; code: number; message: string };
+/** From the page. */
+type PageMessage = { id: number; statements: SqlStatement[] } | { t: 'leave' } | { t: 'join' };
+/** Between the workers of the app's pages. */
+type ChannelMessage =
+  | { t: 'req'; from: string; seq: number; below: number; statements: SqlStatement[] }
+  | { t: 'ans'; to: string; seq: number; answer: Answer }
+  | { t: 'holder'; id: string };
+
+const me = crypto.randomUUID();
+const channel = new BroadcastChannel(CHANNEL);
 const enqueue = serialQueue();
-let db: (Oo1Db & { close(): void }) | null = null;
 
-async function openDb() {
-  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
-  // The pool allows one holder at a time: the page before this one may not have let go yet.
+// ---- the pool ----
+
+type Pool = { OpfsSAHPoolDb: new (name: string) => Db; pauseVfs(): unknown; isPaused(): boolean; unpauseVfs(): Promise<unknown> };
+let pool: Pool | null = null;
+let db: Db | null = null;
+
+async function openDb(): Promise<Db> {
+  // The worker that held the pool before may not have let go of its file handles yet.
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'rvn-pool', initialCapacity: 6 });
-      return new pool.OpfsSAHPoolDb('/RVN.sqlite3') as unknown as Oo1Db & { close(): void };
+      if (!pool) {
+        const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+        const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
+        pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'rvn-pool', initialCapacity: 6 })) as unknown as Pool;
+      } else if (pool.isPaused()) {
+        await pool.unpauseVfs();
+      }
+      const opened = new pool.OpfsSAHPoolDb('/RVN.sqlite3');
+      opened.exec(
+        'CREATE TABLE IF NOT EXISTS relay_log (client TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL, answer TEXT NOT NULL, PRIMARY KEY (client, seq))',
+      );
+      runStatement(opened, 'DELETE FROM relay_log WHERE at < ?', [Date.now() - RELAY_KEEP_MS]);
+      return opened;
     } catch (e) {
       lastError = e;
       await new Promise((r) => setTimeout(r, 100));
@@ -24,21 +64,234 @@ async function openDb() {
   throw lastError;
 }
 
-self.onmessage = (ev: MessageEvent<Request>) => {
-  const req = ev.data;
+function failure(e: unknown): Answer {
+  return { ok: false, code: sqliteCode(e), message: String((e as Error)?.message ?? e) };
+}
+
+// ---- holding the lock ----
+
+/** The lock is ours and the pool open (or being opened) in this worker. */
+let holding = false;
+/** The page is hidden: this worker neither holds nor waits for the lock. */
+let leaving = false;
+/** A lock request of this worker is under way (granted or queued). */
+let joined = false;
+let letGo: (() => void) | null = null;
+let queued: AbortController | null = null;
+
+async function hold(): Promise<void> {
+  if (leaving) return;
+  holding = true;
+  const released = new Promise<void>((r) => (letGo = r));
   void enqueue(async () => {
-    if ('close' in req) {
-      db?.close();
-      db = null;
-      self.postMessage({ id: req.id, ok: true, rows: [], rowsAffected: 0 });
-      return;
-    }
+    if (!holding) return;
     try {
       db ??= await openDb();
-      const result = runStatement(db, req.sql, req.values);
-      self.postMessage({ id: req.id, ok: true, ...result });
-    } catch (e) {
-      self.postMessage({ id: req.id, ok: false, code: sqliteCode(e), message: String((e as Error)?.message ?? e) });
+    } catch {
+      /* each statement tries again, and fails with the reason */
+    }
+    if (!holding) return;
+    waiting(false);
+    channel.postMessage({ t: 'holder', id: me } satisfies ChannelMessage);
+    // Statements this page sent to the holder before: the last holder may have run some of them.
+    for (const o of [...outstanding.values()]) serve(request_of(o.seq));
+  });
+  await released;
+}
+
+function join(): void {
+  if (joined || leaving) return;
+  joined = true;
+  let known: () => void = () => {};
+  const decided = new Promise<void>((r) => (known = r));
+  // The page's first statements wait until it is known whether this worker holds the database.
+  void enqueue(() => decided);
+  void navigator.locks
+    .request(LOCK, { ifAvailable: true }, async (lock) => {
+      known();
+      if (lock) return hold();
+      queued = new AbortController();
+      await navigator.locks.request(LOCK, { signal: queued.signal }, () => hold()).catch(() => {});
+    })
+    .finally(() => {
+      known();
+      joined = false;
+      queued = null;
+    });
+}
+
+/** The page is hidden: finish what was taken, close, let go of the pool's handles and the lock. */
+function leave(): void {
+  leaving = true;
+  queued?.abort();
+  void enqueue(() => {
+    if (!holding) return;
+    holding = false;
+    try {
+      db?.close();
+    } finally {
+      db = null;
+      try {
+        pool?.pauseVfs();
+      } finally {
+        letGo?.();
+        letGo = null;
+      }
     }
   });
+}
+
+// ---- statements of this page ----
+
+let seq = 0;
+const outstanding = new Map<number, { seq: number; statements: SqlStatement[]; answer: (a: Answer) => void }>();
+
+function request_of(s: number): Extract<ChannelMessage, { t: 'req' }> {
+  const o = outstanding.get(s)!;
+  return { t: 'req', from: me, seq: s, below: below(), statements: o.statements };
+}
+
+/** The lowest of this page's relayed statements still unanswered (all below it are answered). */
+function below(): number {
+  for (const k of outstanding.keys()) return k;
+  return seq + 1;
+}
+
+function answered(s: number, a: Answer): void {
+  const o = outstanding.get(s);
+  if (!o) return;
+  outstanding.delete(s);
+  o.answer(a);
+  waiting(false);
+  arm();
+}
+
+function relay(statements: SqlStatement[], answer: (a: Answer) => void): void {
+  const s = ++seq;
+  outstanding.set(s, { seq: s, statements, answer });
+  if (holding) serve(request_of(s));
+  else channel.postMessage(request_of(s));
+  arm();
+}
+
+function page_statements(id: number, statements: SqlStatement[]): void {
+  const reply = (a: Answer) => self.postMessage(a.ok ? { id, ok: true, results: a.results } : { id, ok: false, code: a.code, message: a.message });
+  void enqueue(async () => {
+    if (!holding || outstanding.size) return relay(statements, reply);
+    try {
+      db ??= await openDb();
+      reply({ ok: true, results: runBatch(db, statements) });
+    } catch (e) {
+      reply(failure(e));
+    }
+  });
+}
+
+// ---- waiting for another page ----
+
+let notice: ReturnType<typeof setTimeout> | null = null;
+let noticed = false;
+
+function waiting(on: boolean): void {
+  if (noticed === on) return;
+  noticed = on;
+  self.postMessage({ t: 'waiting', on });
+}
+
+/** Tells the page when its statements have waited long for another page's worker. */
+function arm(): void {
+  if (notice) clearTimeout(notice);
+  notice = null;
+  if (!outstanding.size || holding) return;
+  notice = setTimeout(() => waiting(true), WAIT_NOTICE_MS);
+}
+
+// ---- serving the other pages ----
+
+const parked = new Map<string, Map<number, Extract<ChannelMessage, { t: 'req' }>>>();
+
+function deliver(to: string, s: number, answer: Answer): void {
+  if (to === me) answered(s, answer);
+  else channel.postMessage({ t: 'ans', to, seq: s, answer } satisfies ChannelMessage);
+}
+
+const rows = (d: Db, sql: string, bind: (string | number)[]) => d.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' });
+
+/** Runs a relayed statement once, in its sender's order; a statement seen before gets its first answer. */
+function serve(req: Extract<ChannelMessage, { t: 'req' }>): void {
+  void enqueue(async () => {
+    if (!holding) return;
+    try {
+      db ??= await openDb();
+    } catch (e) {
+      // Nothing ran: the sender may try again.
+      return deliver(req.from, req.seq, failure(e));
+    }
+    const d = db;
+    const seen = rows(d, 'SELECT answer FROM relay_log WHERE client = ? AND seq = ?', [req.from, req.seq]);
+    if (seen.length) return deliver(req.from, req.seq, JSON.parse(String(seen[0]!.answer)) as Answer);
+    const before = rows(d, 'SELECT count(*) AS n FROM relay_log WHERE client = ? AND seq >= ? AND seq < ?', [req.from, req.below, req.seq]);
+    if (Number(before[0]!.n) < req.seq - req.below) {
+      // An earlier statement of the sender has not come yet (it is sent again to a new holder).
+      let mine = parked.get(req.from);
+      if (!mine) parked.set(req.from, (mine = new Map()));
+      mine.set(req.seq, req);
+      return;
+    }
+    const record = (answer: Answer) => {
+      runStatement(d, 'DELETE FROM relay_log WHERE client = ? AND seq < ?', [req.from, req.below]);
+      runStatement(d, 'INSERT OR REPLACE INTO relay_log (client, seq, at, answer) VALUES (?, ?, ?, ?)', [req.from, req.seq, Date.now(), JSON.stringify(answer)]);
+    };
+    let answer: Answer;
+    try {
+      const results = runBatch(d, req.statements, (results) => {
+        rows(d, 'DELETE FROM relay_log WHERE client = ? AND seq < ?', [req.from, req.below]);
+        rows(d, 'INSERT INTO relay_log (client, seq, at, answer) VALUES (?, ?, ?, ?)', [
+          req.from, req.seq, Date.now(), JSON.stringify({ ok: true, results } satisfies Answer),
+        ]);
+      });
+      answer = { ok: true, results };
+    } catch (e) {
+      answer = failure(e);
+      try {
+        record(answer);
+      } catch {
+        /* unrecorded: running it again changes nothing either */
+      }
+    }
+    deliver(req.from, req.seq, answer);
+    const next = parked.get(req.from)?.get(req.seq + 1);
+    if (next) {
+      parked.get(req.from)!.delete(req.seq + 1);
+      serve(next);
+    }
+  });
+}
+
+channel.onmessage = (ev: MessageEvent<ChannelMessage>) => {
+  const m = ev.data;
+  if (m.t === 'req') {
+    if (holding) serve(m);
+  } else if (m.t === 'ans') {
+    if (m.to === me) answered(m.seq, m.answer);
+  } else if (m.t === 'holder' && m.id !== me) {
+    // A new holder: what it may not have received is sent again, in order.
+    parked.clear();
+    for (const k of [...outstanding.keys()]) channel.postMessage(request_of(k));
+    arm();
+  }
+};
+
+self.onmessage = (ev: MessageEvent<PageMessage>) => {
+  const m = ev.data;
+  if ('t' in m) {
+    if (m.t === 'leave') leave();
+    else {
+      leaving = false;
+      join();
+    }
+    return;
+  }
+  join();
+  page_statements(m.id, m.statements);
 };

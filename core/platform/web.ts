@@ -1,7 +1,7 @@
 // The platform of the installed web app (PWA).
 import type {
   Analytics, Camera, CodedError, DeepLinks, DeviceStore, Dialogs, FileStore, Geolocation, HttpClient,
-  HttpResponse, Lifecycle, Navigator, Network, Platform, ShareSheet, SqlEngine, SqlResult, SqlValue, SystemBrowser,
+  HttpResponse, Lifecycle, Navigator, Network, Platform, ScreenAwake, ShareSheet, SqlEngine, SqlResult, SqlStatement, SystemBrowser,
 } from './definitions.ts';
 import { settings, hostUrl } from '../settings.ts';
 
@@ -11,35 +11,76 @@ const webStore: DeviceStore = {
   remove: (k) => localStorage.removeItem(k),
 };
 
+/** The text a page shows while another page of the app keeps the saved data to itself. */
+export const DB_BUSY_TEXT = 'Another Rovanic window is using the saved data';
+
+function busyNotice(on: boolean): void {
+  let el = document.getElementById('db_busy');
+  if (!on) {
+    el?.remove();
+    return;
+  }
+  if (el || !document.body) return;
+  el = document.createElement('p');
+  el.id = 'db_busy';
+  el.className = 'db-busy';
+  el.setAttribute('role', 'alert');
+  el.textContent = DB_BUSY_TEXT;
+  document.body.prepend(el);
+}
+
+/**
+ * The local database: statements go to the page's database worker, which runs them or passes them
+ * to the page whose worker holds the database. A worker that fails takes its unanswered calls with
+ * it (they fail with code 10); the next call starts a new worker.
+ */
 function webSql(): SqlEngine {
   let worker: Worker | null = null;
   let next = 1;
-  const pending = new Map<number, { ok: (r: SqlResult) => void; err: (e: CodedError) => void }>();
+  const pending = new Map<number, { ok: (r: SqlResult[]) => void; err: (e: CodedError) => void }>();
   const start = () => {
-    const w = new Worker(new URL('../../storage/sql.worker.ts', import.meta.url), { type: 'module' });
+    const w = new Worker(new URL('../../storage/sql.worker.ts', import.meta.url), { type: 'module', name: 'rvn-db' });
+    const died = (message: string) => {
+      if (worker !== w) return;
+      worker = null;
+      w.terminate();
+      busyNotice(false);
+      const calls = [...pending.values()];
+      pending.clear();
+      for (const c of calls) c.err({ code: 10, message });
+    };
     w.onmessage = (ev: MessageEvent) => {
-      const m = ev.data as { id: number; ok: boolean; rows: []; rowsAffected: number; code: number; message: string };
+      const m = ev.data as { t?: string; on?: boolean; id: number; ok: boolean; results: SqlResult[]; code: number; message: string };
+      if (m.t === 'waiting') return busyNotice(!!m.on);
       const p = pending.get(m.id);
       pending.delete(m.id);
       if (!p) return;
-      if (m.ok) p.ok({ rows: m.rows, rowsAffected: m.rowsAffected });
+      if (m.ok) p.ok(m.results);
       else p.err({ code: m.code, message: m.message });
     };
-    // Let the next page have the database: the pool holds one connection at a time.
-    addEventListener('pagehide', () => {
-      w.postMessage({ id: 0, close: true });
-    });
+    w.onerror = (e) => {
+      e.preventDefault();
+      died('the database worker stopped: ' + (e.message || 'error'));
+    };
+    w.onmessageerror = () => died('the database worker sent an unreadable answer');
     return w;
   };
+  // Hidden, the page lets the next page have the database; shown again from the cache, it joins in.
+  addEventListener('pagehide', () => worker?.postMessage({ t: 'leave' }));
+  addEventListener('pageshow', (e) => {
+    if ((e as PageTransitionEvent).persisted) worker?.postMessage({ t: 'join' });
+  });
+  const send = (statements: SqlStatement[]) => {
+    const w = (worker ??= start());
+    const id = next++;
+    return new Promise<SqlResult[]>((ok, err) => {
+      pending.set(id, { ok, err });
+      w.postMessage({ id, statements });
+    });
+  };
   return {
-    execute(sql: string, values: SqlValue[]) {
-      worker ??= start();
-      const id = next++;
-      return new Promise<SqlResult>((ok, err) => {
-        pending.set(id, { ok, err });
-        worker!.postMessage({ id, sql, values });
-      });
-    },
+    execute: (sql, values) => send([{ sql, values }]).then((r) => r[0]!),
+    batch: (statements) => send(statements),
   };
 }
 
@@ -263,7 +304,63 @@ const webShare: ShareSheet = {
     }
     return true;
   },
+  async shareFile(file, title) {
+    if (!navigator.canShare?.({ files: [file] })) return false;
+    try {
+      await navigator.share({ files: [file], title });
+    } catch (e) {
+      // Closed by the rider: shared as far as the app goes. Refused outright: not shared.
+      if ((e as DOMException)?.name !== 'AbortError') return false;
+    }
+    return true;
+  },
+  download(file) {
+    const url = URL.createObjectURL(file);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = file.name;
+    a.hidden = true;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60000);
+  },
 };
+
+/** Screen Wake Lock where the browser has it; it lapses when the page is hidden and is asked again when shown. */
+function webAwake(): ScreenAwake {
+  let wanted = false;
+  let asking = false;
+  let sentinel: WakeLockSentinel | null = null;
+  const take = () => {
+    if (!wanted || sentinel || asking || document.visibilityState !== 'visible' || !navigator.wakeLock) return;
+    asking = true;
+    navigator.wakeLock.request('screen').then(
+      (s) => {
+        asking = false;
+        if (!wanted) return void s.release().catch(() => {});
+        sentinel = s;
+        s.addEventListener('release', () => {
+          if (sentinel === s) sentinel = null;
+        });
+      },
+      () => (asking = false),
+    );
+  };
+  document.addEventListener('visibilitychange', take);
+  return {
+    hold() {
+      wanted = true;
+      take();
+    },
+    release() {
+      wanted = false;
+      const s = sentinel;
+      sentinel = null;
+      void s?.release().catch(() => {});
+    },
+  };
+}
 
 const webBrowser: SystemBrowser = {
   open(url) {
@@ -370,6 +467,7 @@ export function createWebPlatform(): Platform {
     dialogs: webDialogs,
     camera: webCamera,
     nav: webNav,
+    awake: webAwake(),
     log: (t) => console.log(t),
   };
 }
