@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { readFileSync } from 'node:fs';
 import { launchBrowser, newPhone, pageSql, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';
 
 let service: Service;
@@ -145,7 +146,7 @@ describe('recording a ride and sending it', () => {
     expect(points[0].accuracy).toBe('5');
     const firstTime = Number(points[0].point_time);
     expect(String(r.track_date)).toBe(String(Math.floor(firstTime)));
-    expect(r).toMatchObject({ trail_hash: `i:1:${t.id}`, track_status: '0', share_status: '1' });
+    expect(r).toMatchObject({ trail_hash: `i:1:${t.id}`, track_status: '0', share_status: '0' });
     expect(String(r.track_name).startsWith(t.name + ' ')).toBe(true);
     const sum = points.reduce((s, p) => s + Number(p.distance), 0);
     expect(Number(r.distance)).toBeCloseTo(sum, 12);
@@ -161,7 +162,7 @@ describe('recording a ride and sending it', () => {
     expect(fields.map((f) => f[0])).toEqual(['points', 'track_date', 'elapsed', 'distance', 'trail_hash', 'track_name', 'share', 'userid']);
     expect(fields[7][1]).toBe(token);
     const stored = service.db.prepare('SELECT * FROM ride WHERE track_date = ?').get(Number(r.track_date)) as Record<string, unknown>;
-    expect(stored).toMatchObject({ account_id: demoId(), trail_hash: `i:1:${t.id}`, track_name: r.track_name, share: 1, elapsed: Number(r.elapsed) });
+    expect(stored).toMatchObject({ account_id: demoId(), trail_hash: `i:1:${t.id}`, track_name: r.track_name, share: 0, elapsed: Number(r.elapsed) });
     const sent = service.db.prepare('SELECT point, segment, lat FROM ride_point WHERE ride_id = ? ORDER BY point').all(stored.id as number);
     expect(sent).toEqual(points.map((p) => ({ point: p.point_num, segment: 0, lat: p.lat })));
     expect(await page.textContent('#saved_tracks tr.ride-title')).toBe(' ' + r.track_name);
@@ -170,21 +171,22 @@ describe('recording a ride and sending it', () => {
     expect(details[2]).toMatch(/^00:00:\d\d$/);
     await shot(page, 'track_saved-list');
 
-    // Rename it and make it private: it waits to be sent again, and goes out at the next opening.
+    // A new ride is private. Rename it and make it public: it waits to be sent again, and goes out at the next opening.
     await page.click('#saved_tracks .ride-edit');
     await page.fill('#saved_tracks .ride-name', 'Sunset laps');
-    await page.selectOption('#saved_tracks .ride-share', '0');
+    expect(await page.getAttribute('#saved_tracks tr.ride-title svg', 'aria-label')).toBe('Private');
+    await page.selectOption('#saved_tracks .ride-share', '1');
     await shot(page, 'track_saved-edit');
     await page.click('#saved_tracks .ride-update');
     expect(await page.textContent('#saved_tracks tr.ride-title')).toBe(' Sunset laps');
     await expect.poll(async () => (await pageSql(page, 'SELECT track_name, share_status, track_status FROM saved_track'))[0]).toEqual({
-      track_name: 'Sunset laps', share_status: '0', track_status: '0',
+      track_name: 'Sunset laps', share_status: '1', track_status: '0',
     });
     await page.reload();
     await page.waitForSelector('#saved_tracks tr.ride-title');
     await expect.poll(async () => (await pageSql(page, 'SELECT track_status FROM saved_track'))[0].track_status).toBe('1');
-    expect(service.db.prepare('SELECT track_name, share FROM ride WHERE id = ?').get(stored.id as number)).toEqual({ track_name: 'Sunset laps', share: 0 });
-    expect(await page.getAttribute('#saved_tracks tr.ride-title svg', 'aria-label')).toBe('Private');
+    expect(service.db.prepare('SELECT track_name, share FROM ride WHERE id = ?').get(stored.id as number)).toEqual({ track_name: 'Sunset laps', share: 1 });
+    expect(await page.getAttribute('#saved_tracks tr.ride-title svg', 'aria-label')).toBe('Public');
 
     // Delete it: its rows go, its row goes, its points stay.
     await page.click('#saved_tracks .ride-delete');
@@ -261,6 +263,192 @@ describe('recording a ride and sending it', () => {
     expect(rides[0]).toMatchObject({ trail_hash: `i:1:${t.id}`, track_status: '0' });
     expect(String(rides[0].track_name).startsWith(t.name + ' ')).toBe(true);
     await shot(page, 'topo_cache2-tracking');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Moves the phone from step `from` to step `to`, each step one fix; waits until `count` reaches `expected(i)` where given. */
+async function moveOn(context: BrowserContext, t: Trail, from: number, to: number, wait?: (i: number) => Promise<void>) {
+  for (let i = from; i <= to; i++) {
+    await context.setGeolocation({ latitude: t.lat + i * 0.002, longitude: t.lon + i * 0.001, accuracy: 5 });
+    if (wait) await wait(i);
+    else await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+const pointCount = async (page: Page) => Number((await pageSql(page, 'SELECT count(*) AS n FROM track_point'))[0].n);
+
+/** The ride is whole: its points numbered on from 7 without a gap or a double, its distance their sum. */
+async function wholeRide(page: Page, points: number) {
+  const rides = await pageSql(page, 'SELECT * FROM saved_track');
+  expect(rides.length).toBe(1);
+  const pts = await pageSql(page, 'SELECT * FROM track_point ORDER BY point_num');
+  expect(pts.map((p) => p.point_num)).toEqual(Array.from({ length: points }, (_, i) => i + 7));
+  expect(new Set(pts.map((p) => p.track_date))).toEqual(new Set([rides[0].track_date]));
+  expect(Number(rides[0].distance)).toBeCloseTo(pts.reduce((s, p) => s + Number(p.distance), 0), 12);
+  return rides[0];
+}
+
+describe('rides kept across pages and tabs', () => {
+  it('two tabs: one records on the topo map while the other opens the saved rides and the home screen; the database changes hands mid-ride', async () => {
+    const t = trail(4);
+    const { context, page: a, errors } = await phone({ latitude: t.lat, longitude: t.lon });
+    await home(a);
+    const b = await context.newPage();
+    const errorsB = watchErrors(b);
+    b.on('dialog', (d) => void d.accept());
+    // The second tab's statements go through the first tab's worker.
+    await b.goto(`${service.url}/index.html`);
+    await b.waitForSelector('#logged_out_block:not([hidden])');
+    await expect.poll(async () => (await pageSql(b, 'SELECT count(*) AS n FROM saved_track'))[0].n).toBe(0);
+    expect(await b.isHidden('#saved_rides_btn')).toBe(true);
+
+    // Tab A leaves the home screen for the topo map: tab B takes the database, A's ride goes through B.
+    await ride(a, context, t, 9);
+    expect(await a.isVisible('#ride_stats')).toBe(true);
+    // Tab B moves on while A records: each of B's pages hands the database over and takes it back.
+    let step = 9;
+    const more = (n: number) => moveOn(context, t, step + 1, (step += n), async (i) => {
+      await expect.poll(() => pointCount(a)).toBe(i - 5);
+    });
+    await b.goto(`${service.url}/track_saved.html`);
+    await more(3);
+    await b.waitForSelector('#saved_tracks tr.ride-title');
+    expect(await b.getAttribute('#saved_tracks tr.ride-title svg', 'aria-label')).toBe('Private');
+    await b.goto(`${service.url}/index.html`);
+    await more(2);
+    await b.waitForSelector('#saved_rides_btn:not([hidden])');
+    expect(await b.textContent('#saved_rides_btn')).toBe('Saved Rides (1)');
+    await b.reload();
+    await more(2);
+    await b.waitForSelector('#saved_rides_btn:not([hidden])');
+    await b.close({ runBeforeUnload: false });
+    await more(2);
+    const r = await wholeRide(a, step - 5);
+    // Statements did go from one tab's worker to the other's.
+    expect(Number((await pageSql(a, 'SELECT count(*) AS n FROM relay_log'))[0].n)).toBeGreaterThan(0);
+    expect(await a.textContent('#ride_distance')).toBe(Number(r.distance).toFixed(2) + ' mi');
+    expect(await a.isVisible('#db_busy')).toBe(false);
+    expect(errors).toEqual([]);
+    expect(errorsB).toEqual([]);
+    await context.close();
+  });
+
+  it('a page hidden but kept alive lets go of the database: the other tab takes it, and serves the hidden one too', async () => {
+    const { context, page: a, errors } = await phone({ latitude: 40, longitude: -105 });
+    await home(a);
+    const b = await context.newPage();
+    const errorsB = watchErrors(b);
+    await b.goto(`${service.url}/index.html`);
+    await pageSql(b, 'INSERT INTO saved_track (track_date, track_name) VALUES (?, ?)', ['1700000000', 'Relayed']);
+    // As when the page goes into the back-forward cache: hidden, its scripts and worker still there.
+    await a.evaluate(() => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+    await b.reload();
+    await b.waitForSelector('#saved_rides_btn:not([hidden])');
+    expect(await b.textContent('#saved_rides_btn')).toBe('Saved Rides (1)');
+    await pageSql(a, 'UPDATE saved_track SET track_name = ? WHERE track_date = ?', ['From the hidden page', '1700000000']);
+    expect(await pageSql(b, 'SELECT track_name FROM saved_track')).toEqual([{ track_name: 'From the hidden page' }]);
+    expect(await b.isVisible('#db_busy')).toBe(false);
+    expect([...errors, ...errorsB]).toEqual([]);
+    await context.close();
+  });
+
+  it('a page reloaded mid-ride keeps the points stored before the reload; a start after it makes a new ride', async () => {
+    const t = trail(5);
+    const { context, page, errors } = await phone({ latitude: t.lat, longitude: t.lon });
+    await home(page);
+    await ride(page, context, t, 10);
+    const before = await wholeRide(page, 5);
+    await page.reload();
+    await page.waitForSelector('#map canvas');
+    expect(await page.isHidden('#ride_stats')).toBe(true);
+    expect(await wholeRide(page, 5)).toEqual(before);
+    await page.click('#start');
+    await page.waitForTimeout(300);
+    await moveOn(context, t, 20, 27);
+    await expect.poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM saved_track'))[0].n).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a page finding the database held and never served says why, and goes on once it is free', async () => {
+    const { context, page: holder } = await phone({ latitude: 40, longitude: -105 });
+    await holder.goto(`${service.url}/app-icon.svg`);
+    await holder.evaluate(() => {
+      void navigator.locks.request('rvn-db', () => new Promise<void>((r) => ((globalThis as unknown as { __free(): void }).__free = r)));
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${service.url}/track_saved.html`);
+    await page.waitForSelector('#db_busy', { timeout: 10000 });
+    expect(await page.textContent('#db_busy')).toBe('Another Rovanic window is using the saved data');
+    await shot(page, 'track_saved-busy');
+    await holder.evaluate(() => (globalThis as unknown as { __free(): void }).__free());
+    await page.waitForSelector('#db_busy', { state: 'detached' });
+    await expect.poll(async () => (await pageSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'relay_log'"))[0].n).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the way to the rides, the stop control and the GPX file', () => {
+  it('the home control appears after the first ride; stop ends it, the next start makes a second; a ride downloads as GPX', async () => {
+    const t = trail(6);
+    const { context, page, errors } = await phone({ latitude: t.lat, longitude: t.lon });
+    await home(page);
+    expect(await page.isHidden('#saved_rides_btn')).toBe(true);
+    await ride(page, context, t, 9);
+    expect(await page.textContent('#ride_stats')).toMatch(/^\d+\.\d\d mi \d\d:\d\d:\d\d$/);
+    expect(await page.isVisible('#stop')).toBe(true);
+    await shot(page, 'topo3-ride-stats');
+    await page.click('#stop');
+    expect(await page.getAttribute('#start', 'aria-pressed')).toBe('false');
+    expect(await page.isHidden('#stop')).toBe(true);
+    expect(await page.isHidden('#ride_stats')).toBe(true);
+    // Nothing more is stored once stopped.
+    await moveOn(context, t, 10, 11);
+    expect(await pointCount(page)).toBe(4);
+
+    await page.click('#start');
+    await page.waitForTimeout(300);
+    for (let i = 12; Number((await pageSql(page, 'SELECT count(*) AS n FROM saved_track'))[0].n) < 2; i++) {
+      expect(i).toBeLessThan(30);
+      await moveOn(context, t, i, i);
+    }
+    await moveOn(context, t, 40, 41);
+    const rides = await pageSql(page, 'SELECT * FROM saved_track ORDER BY CAST(track_date AS INTEGER)');
+    expect(rides.map((r) => r.share_status)).toEqual(['0', '0']);
+    const firstPoints = await pageSql(page, 'SELECT point_num FROM track_point WHERE track_date = ? ORDER BY point_num', [rides[0].track_date as string]);
+    expect(firstPoints.map((p) => p.point_num)).toEqual([7, 8, 9, 10]);
+
+    await page.goto(`${service.url}/index.html`);
+    await page.waitForSelector('#saved_rides_btn:not([hidden])');
+    expect(await page.textContent('#saved_rides_btn')).toBe('Saved Rides (2)');
+    await page.click('#saved_rides_btn a');
+    await page.waitForURL(/track_saved\.html$/);
+    await page.waitForSelector('#saved_tracks tr.ride-title');
+    expect(await page.$$eval('#saved_tracks tr.ride-title svg', (s) => s.map((x) => x.getAttribute('aria-label')))).toEqual(['Private', 'Private']);
+
+    // The newest ride (listed first) as a GPX file.
+    const newest = rides[1];
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#saved_tracks tr.ride-details .ride-export')]);
+    expect(download.suggestedFilename()).toMatch(new RegExp(`-${newest.track_date}\\.gpx$`));
+    const text = readFileSync(await download.path(), 'utf8');
+    const parsed = await page.evaluate((xml) => {
+      const doc = new DOMParser().parseFromString(xml, 'application/xml');
+      return {
+        root: doc.documentElement.localName,
+        version: doc.documentElement.getAttribute('version'),
+        name: doc.querySelector('trk > name')?.textContent,
+        points: [...doc.querySelectorAll('trk > trkseg > trkpt')].map((p) => [p.getAttribute('lat'), p.querySelector('time')?.textContent]),
+      };
+    }, text);
+    const stored = await pageSql(page, 'SELECT lat, point_time FROM track_point WHERE track_date = ? ORDER BY point_num', [newest.track_date as string]);
+    expect(parsed).toMatchObject({ root: 'gpx', version: '1.1', name: newest.track_name });
+    expect(parsed.points.map((p) => Number(p[0]))).toEqual(stored.map((p) => Number(p.lat)));
+    expect(parsed.points.map((p) => Date.parse(p[1]!) / 1000)).toEqual(stored.map((p) => Math.floor(Number(p.point_time))));
+    await shot(page, 'track_saved-two-rides');
     expect(errors).toEqual([]);
     await context.close();
   });

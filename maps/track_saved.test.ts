@@ -202,3 +202,66 @@ describe('saved rides screen', () => {
     expect(p.logs.filter((l) => l.startsWith('error: ')).length).toBe(2);
   });
 });
+
+describe('the GPX export', () => {
+  async function exported(opts: { share: boolean; elevations: string[] }) {
+    const { p, settle } = await open({
+      rides: [['1404500000', 'i:1:7', '2.5', '3723000', '0', '0', 'Morning loop / Ridge']],
+      before: async (p) => {
+        p.canShareFiles = opts.share;
+        // Stored out of order, two segments: the file follows segment, then point.
+        const pts: [number, number, string][] = [[1, 9, '40.003'], [0, 8, '40.002'], [0, 7, '40.001']];
+        for (const [i, [seg, num, lat]] of pts.entries()) {
+          await p.sql.execute('INSERT INTO track_point VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+            '1404500000', num, seg, lat, '-105.27', opts.elevations[i]!, String(1404500000 + num + 0.5), '0.069', 'null', '5', 'null',
+          ]);
+        }
+      },
+    });
+    (document.querySelector('#saved_tracks .ride-export') as HTMLElement).click();
+    await settle();
+    await settle();
+    const file = (opts.share ? p.sharedFiles : p.downloads)[0]!;
+    expect((opts.share ? p.downloads : p.sharedFiles).length).toBe(0);
+    const text = await new Promise<string>((ok) => {
+      const r = new FileReader();
+      r.onload = () => ok(String(r.result));
+      r.readAsText(file);
+    });
+    const doc = new DOMParser().parseFromString(text, 'application/xml');
+    return { p, file, doc };
+  }
+
+  it('a track of the ride with its points in order, each with time and elevation, through the share sheet when it takes files', async () => {
+    const { file, doc } = await exported({ share: true, elevations: ['2452.5', '2451', '2450'] });
+    expect([file.name, file.type]).toEqual(['Morning-loop-Ridge-1404500000.gpx', 'application/gpx+xml']);
+    const gpx = doc.documentElement;
+    expect([gpx.localName, gpx.namespaceURI, gpx.getAttribute('version')]).toEqual(['gpx', 'http://www.topografix.com/GPX/1/1', '1.1']);
+    expect(doc.querySelector('trk > name')!.textContent).toBe('Morning loop / Ridge');
+    const segs = [...doc.querySelectorAll('trk > trkseg')].map((s) =>
+      [...s.querySelectorAll('trkpt')].map((pt) => [pt.getAttribute('lat'), pt.getAttribute('lon'), pt.querySelector('ele')?.textContent, pt.querySelector('time')?.textContent]),
+    );
+    expect(segs).toEqual([
+      [
+        ['40.001', '-105.27', '2450', new Date((1404500007 + 0.5) * 1000).toISOString().replace(/\.\d+Z$/, 'Z')],
+        ['40.002', '-105.27', '2451', new Date((1404500008 + 0.5) * 1000).toISOString().replace(/\.\d+Z$/, 'Z')],
+      ],
+      [['40.003', '-105.27', '2452.5', new Date((1404500009 + 0.5) * 1000).toISOString().replace(/\.\d+Z$/, 'Z')]],
+    ]);
+  });
+
+  it('a point without elevation leaves every elevation out; where files cannot be shared the file is downloaded', async () => {
+    const { doc } = await exported({ share: false, elevations: ['2452.5', 'null', '2450'] });
+    expect(doc.querySelectorAll('trkpt').length).toBe(3);
+    expect(doc.querySelectorAll('ele').length).toBe(0);
+    expect(doc.querySelectorAll('trkpt > time').length).toBe(3);
+  });
+
+  it('a ride without points says so and makes no file', async () => {
+    const { p, settle } = await open({ rides: [['1404500000', 'i:1:7', '0', '0', '1', '0', 'Empty']] });
+    (document.querySelector('#saved_tracks .ride-export') as HTMLElement).click();
+    await settle();
+    expect(p.alerts).toEqual(['This ride has no points to export.']);
+    expect([p.downloads.length, p.sharedFiles.length]).toEqual([0, 0]);
+  });
+});

@@ -1,5 +1,8 @@
 // The saved rides: every recorded ride, newest first, with its date, distance and time; rename,
-// public or private, delete; and at each opening the upload of one ride not yet sent.
+// public or private, delete, export as a GPX file; and at each opening the upload of one ride not yet sent.
+import Feature from 'ol/Feature.js';
+import MultiLineString from 'ol/geom/MultiLineString.js';
+import GPX from 'ol/format/GPX.js';
 import { boot, getCookie } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
@@ -16,7 +19,7 @@ const is_public = (share_status: unknown) => same(share_status, 1);
 
 // ---- the list ----
 
-function icon(name: 'public' | 'private' | 'edit' | 'delete'): Node {
+function icon(name: 'public' | 'private' | 'edit' | 'delete' | 'export'): Node {
   const t = $<HTMLTemplateElement>('icon_' + name);
   return t ? t.content.cloneNode(true) : document.createTextNode('');
 }
@@ -44,7 +47,7 @@ function option(value: string, label: string): HTMLOptionElement {
   return o;
 }
 
-function control(label: string, name: 'edit' | 'delete', onTap: () => void): HTMLButtonElement {
+function control(label: string, name: 'edit' | 'delete' | 'export', onTap: () => void): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'ride-' + name;
@@ -106,6 +109,7 @@ export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
       name.hidden = !name.hidden;
       edit.hidden = !name.hidden;
     }),
+    control('Export ride as GPX', 'export', () => void export_ride(key)),
     control('Delete ride', 'delete', () => void delete_ride(key, [edit, name, details])),
   );
   return [edit, name, details];
@@ -135,6 +139,51 @@ export async function delete_ride(key: SqlValue, rows: HTMLTableRowElement[]): P
   if (!(await platform().dialogs.confirm('Delete this ride?'))) return;
   for (const r of rows) r.hidden = true;
   void db_query('DELETE FROM saved_track WHERE track_date = ?', [key]);
+}
+
+// ---- the GPX export ----
+
+const finite = (v: unknown) => v !== null && v !== '' && v !== 'null' && Number.isFinite(Number(v));
+
+/**
+ * The ride as a GPX 1.1 document: one track named after the ride, a segment per `segment_num`, each
+ * point with its time and, when every point has one, its elevation.
+ */
+export function ride_gpx(ride: SqlRow, points: SqlRow[]): string {
+  const with_ele = points.length > 0 && points.every((p) => finite(p.elevation));
+  const segments = new Map<number, number[][]>();
+  for (const p of points) {
+    if (!finite(p.lat) || !finite(p.lon)) continue;
+    const n = Number(p.segment_num);
+    let seg = segments.get(n);
+    if (!seg) segments.set(n, (seg = []));
+    const time = finite(p.point_time) ? Number(p.point_time) : 0;
+    seg.push(with_ele ? [Number(p.lon), Number(p.lat), Number(p.elevation), time] : [Number(p.lon), Number(p.lat), time]);
+  }
+  const ordered = [...segments.keys()].sort((a, b) => a - b).map((k) => segments.get(k)!);
+  const track = new Feature({ geometry: new MultiLineString(ordered, with_ele ? 'XYZM' : 'XYM') });
+  track.set('name', ride.track_name === null || ride.track_name === undefined ? '' : String(ride.track_name));
+  return new GPX().writeFeatures([track]);
+}
+
+/** The file's name: the ride's name in letters, digits and dashes, and its key. */
+export function gpx_name(ride: SqlRow): string {
+  const base = String(ride.track_name ?? '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
+  return `${base || 'ride'}-${String(ride.track_date)}.gpx`;
+}
+
+/** The export control: the ride's GPX file through the share sheet where it takes files, else as a download. */
+export function export_ride(key: SqlValue): Promise<void> {
+  return db_query('SELECT * FROM saved_track WHERE track_date = ?', [key], (r) => {
+    const ride = r.rows[0];
+    if (!ride) return;
+    void db_query('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], async (pts) => {
+      if (!pts.length) return void platform().dialogs.alert('This ride has no points to export.');
+      const file = new File([ride_gpx(ride, pts.rows)], gpx_name(ride), { type: 'application/gpx+xml' });
+      const title = ride.track_name === null || ride.track_name === undefined ? 'Ride' : String(ride.track_name);
+      if (!(await platform().share.shareFile(file, title))) platform().share.download(file);
+    });
+  });
 }
 
 // ---- the upload ----

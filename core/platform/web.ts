@@ -34,7 +34,7 @@ function busyNotice(on: boolean): void {
  * to the page whose worker holds the database. A worker that fails takes its unanswered calls with
  * it (they fail with code 10); the next call starts a new worker.
  */
-function webSql(): SqlEngine {
+export function webSql(): SqlEngine {
   let worker: Worker | null = null;
   let next = 1;
   const pending = new Map<number, { ok: (r: SqlResult[]) => void; err: (e: CodedError) => void }>();
