@@ -277,6 +277,19 @@ describe('the ride under way: figures, stop, a second ride, the screen kept on',
     expect(lines[0].getGeometry().getCoordinates().length).toBe(3);
   });
 
+  it('a ride sent while it is recorded (from another tab) waits to be sent again when it grows', async () => {
+    const { p, settle } = await topo();
+    document.getElementById('start')!.click();
+    feed(p, 1, 8);
+    await settle();
+    await p.sql.execute("UPDATE saved_track SET track_status = '1'", []);
+    feed(p, 9, 9);
+    await settle();
+    const [ride] = await rides(p);
+    expect(ride.track_status).toBe('0');
+    expect(ride.elapsed).toBe('2000');
+  });
+
   it('the screen stays on while any watch runs: an error stopping the last one lets it go', async () => {
     const { p, settle } = await topo();
     document.getElementById('start')!.click();

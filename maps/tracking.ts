@@ -135,14 +135,15 @@ export const INSERT_FIRST_POINT =
   'SELECT (SELECT track_date FROM saved_track WHERE rowid = last_insert_rowid()), ?9, ?8, ?11, ?12, ?13, ?10, ?14, ?15, ?16, ?17 ' +
   `WHERE NOT EXISTS (${FIRST_POINT})`;
 
-export const UPDATE_FIRST_RIDE = `UPDATE saved_track SET distance = ?18, elapsed = ?19 WHERE track_date = (${FIRST_POINT})`;
+export const UPDATE_FIRST_RIDE = `UPDATE saved_track SET distance = ?18, elapsed = ?19, track_status = '0' WHERE track_date = (${FIRST_POINT})`;
 
 /** A later point: stored once, however often its write runs. */
 export const INSERT_POINT =
   `INSERT INTO track_point (${POINT_COLUMNS}) SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11 ` +
   'WHERE NOT EXISTS (SELECT 1 FROM track_point WHERE track_date = ?1 AND segment_num = ?3 AND point_num = ?2)';
 
-export const UPDATE_RIDE = 'UPDATE saved_track SET distance = ?, elapsed = ? WHERE track_date = ?';
+/** The ride's totals; a ride that grows after it was sent (from another tab's saved rides) waits to be sent again. */
+export const UPDATE_RIDE = "UPDATE saved_track SET distance = ?, elapsed = ?, track_status = '0' WHERE track_date = ?";
 
 /** One recorded ride: its key once the database gave it, and what its row is created with. */
 interface Ride {

@@ -50,18 +50,24 @@ async function openDb(): Promise<Db> {
       } else if (pool.isPaused()) {
         await pool.unpauseVfs();
       }
-      const opened = new pool.OpfsSAHPoolDb('/RVN.sqlite3');
-      opened.exec(
-        'CREATE TABLE IF NOT EXISTS relay_log (client TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL, answer TEXT NOT NULL, PRIMARY KEY (client, seq))',
-      );
-      runStatement(opened, 'DELETE FROM relay_log WHERE at < ?', [Date.now() - RELAY_KEEP_MS]);
-      return opened;
+      logged = null;
+      return new pool.OpfsSAHPoolDb('/RVN.sqlite3');
     } catch (e) {
       lastError = e;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
   throw lastError;
+}
+
+/** The database whose `relay_log` is known to be there (it is made when a first statement is relayed). */
+let logged: Db | null = null;
+
+function relay_log(d: Db): void {
+  if (logged === d) return;
+  d.exec('CREATE TABLE IF NOT EXISTS relay_log (client TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL, answer TEXT NOT NULL, PRIMARY KEY (client, seq))');
+  runStatement(d, 'DELETE FROM relay_log WHERE at < ?', [Date.now() - RELAY_KEEP_MS]);
+  logged = d;
 }
 
 function failure(e: unknown): Answer {
@@ -228,6 +234,11 @@ function serve(req: Extract<ChannelMessage, { t: 'req' }>): void {
       return deliver(req.from, req.seq, failure(e));
     }
     const d = db;
+    try {
+      relay_log(d);
+    } catch (e) {
+      return deliver(req.from, req.seq, failure(e));
+    }
     const seen = rows(d, 'SELECT answer FROM relay_log WHERE client = ? AND seq = ?', [req.from, req.seq]);
     if (seen.length) return deliver(req.from, req.seq, JSON.parse(String(seen[0]!.answer)) as Answer);
     const before = rows(d, 'SELECT count(*) AS n FROM relay_log WHERE client = ? AND seq >= ? AND seq < ?', [req.from, req.below, req.seq]);
