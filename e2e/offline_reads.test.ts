@@ -213,6 +213,13 @@ describe('a trail\'s topo map with no network', () => {
     expect(await notice(page)).toBeNull();
     const [row] = await pageSql(page, 'SELECT zoom FROM saved_map');
     expect([...stored.zooms]).toEqual([Number(row.zoom)]);
+    // The elevation profile: the image stored with the saved map.
+    await page.click('#elevation_link');
+    await page.waitForFunction(() => {
+      const img = document.getElementById('elevation_img') as HTMLImageElement;
+      return img.src.includes('/local/maptiles/elevation/profile/') && img.complete && img.naturalWidth > 0;
+    });
+    await page.click('#elevation_close');
     await page.screenshot({ path: `${screenshotDir}/offline-topo3-saved-view.png` });
     expect(errors).toEqual([]);
     await context.close();

@@ -166,6 +166,12 @@ describe('topo map of a trail with a saved map', () => {
     const features = await load_trail(mod, settle);
     expect(features.map((f: any) => f.getGeometry().getCoordinates().length)).toEqual([2, 2]);
     expect(p.http.urls().filter((u) => u.includes('kml.php'))).toHaveLength(1);
+    // An elevation image that does not come gives way to the stored one.
+    const img = document.getElementById('elevation_img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('http://localhost/m/php/7/profile_img.php?trail_id=12');
+    img.dispatchEvent(new Event('error'));
+    await settle();
+    expect(img.getAttribute('src')).toBe('http://localhost/local/maptiles/elevation/profile/12.jpeg');
   });
 
   it('without a saved map a failed KML leaves the line empty: a line file left behind is not read', async () => {
@@ -179,5 +185,9 @@ describe('topo map of a trail with a saved map', () => {
     await settle();
     expect(names(mod.map)).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
     expect(await load_trail(mod, settle)).toEqual([]);
+    const img = document.getElementById('elevation_img') as HTMLImageElement;
+    img.dispatchEvent(new Event('error'));
+    await settle();
+    expect(img.getAttribute('src')).toBe('http://localhost/m/php/7/profile_img.php?trail_id=12');
   });
 });

@@ -22,7 +22,7 @@ import {
   MAP_PROJECTION, bind_elevation_popup, create_map, layer_tile_extents, markers_layer, named, new_view, set_map_height,
   to_map, track_layer, when_ready,
 } from './map_common.ts';
-import { dlMap as save_map, reset_count } from './offline_download.ts';
+import { dlMap as save_map, path_safe_id, reset_count } from './offline_download.ts';
 import { local_path, read_stored_line, stored_tile_layer } from './saved_map.ts';
 import { saved_map_row } from './saved_map_lookup.ts';
 import { bind_tracking } from './tracking.ts';
@@ -264,7 +264,15 @@ bind_tracking({ screen: 'topo3', map: () => map, set_tracking_flag, trail_id: ()
 export function onDeviceReady(): void {
   trackpage('/topo3.html?id=' + trailid);
   const img = $<HTMLImageElement>('elevation_img');
-  if (img) img.src = service_address('/m/php/7/profile_img.php', [['trail_id', trailid]]);
+  if (!img) return;
+  // An image that does not come: the one stored with a saved map of this trail, when there is one.
+  img.addEventListener('error', () => void saved.then((row) => (row ? stored_elevation(img) : undefined)), { once: true });
+  img.src = service_address('/m/php/7/profile_img.php', [['trail_id', trailid]]);
+}
+
+async function stored_elevation(img: HTMLImageElement): Promise<void> {
+  if (!path_safe_id(trailid)) return;
+  img.src = `${await local_path()}maptiles/elevation/profile/${trailid}.jpeg`;
 }
 
 boot({ onDeviceReady });
