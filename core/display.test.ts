@@ -25,6 +25,21 @@ describe('starcode', () => {
     [undefined, [0, 0, 0]],
     ['good', [0, 0, 0]],
   ])('%j gives full, half, open %j', (r, want) => expect(stars(r)).toEqual(want));
+
+  it.each([
+    [3.5, '3.5 out of 5 stars'],
+    ['4', '4 out of 5 stars'],
+    [3.75, '3.5 out of 5 stars'],
+    [3.49, '3 out of 5 stars'],
+    [4.9, '4.5 out of 5 stars'],
+    [null, '0 out of 5 stars'],
+  ])('%j is named %j, the value the stars show', (r, label) => {
+    const el = document.createElement('span');
+    el.innerHTML = starcode(r);
+    expect(el.firstElementChild!.getAttribute('role')).toBe('img');
+    expect(el.firstElementChild!.getAttribute('aria-label')).toBe(label);
+    expect(el.querySelectorAll('img[alt=""]')).toHaveLength(5);
+  });
 });
 
 describe('difficulty and sponsor', () => {

@@ -29,7 +29,7 @@ function as_number(v: unknown): number {
 
 const img = (src: string, cls: string, alt = '') => `<img src="${src}" class="${cls}" alt="${alt}">`;
 
-/** The rating as full, half and open stars. */
+/** The rating as full, half and open stars, named for screen readers by the value they show ("3.5 out of 5 stars"). */
 export function starcode(rating: unknown): string {
   const r = as_number(rating);
   if (!Number.isFinite(r)) return '';
@@ -37,7 +37,9 @@ export function starcode(rating: unknown): string {
   const half = Math.floor(r - full + 0.5);
   const open = 5 - (full + half);
   const stars = (n: number, src: string, kind: string) => (n > 0 ? img(src, `star star-${kind}`).repeat(n) : '');
-  return stars(full, starFull, 'full') + stars(half, starHalf, 'half') + stars(open, starEmpty, 'empty');
+  const shown = Math.max(0, Math.min(5, full + half / 2));
+  const label = `${shown} out of 5 stars`;
+  return `<span class="star-set" role="img" aria-label="${label}">` + stars(full, starFull, 'full') + stars(half, starHalf, 'half') + stars(open, starEmpty, 'empty') + '</span>';
 }
 
 const levels: [string, string][] = [

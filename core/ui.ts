@@ -19,14 +19,40 @@ export function set_text(el: Element | string | null, text: string): void {
   if (e) e.textContent = text;
 }
 
-/** Shows the sub-screen named by the address's "#id", or the first one. */
-export function show_subscreen(): void {
+/** The sub-screen's heading, made focusable by script (not by Tab). */
+function heading_of(section: HTMLElement): HTMLElement | null {
+  const h = section.querySelector<HTMLElement>('header h1') ?? section.querySelector<HTMLElement>('h1, h2');
+  if (h && !h.hasAttribute('tabindex')) h.tabIndex = -1;
+  return h;
+}
+
+/**
+ * Shows the sub-screen named by the address's "#id", or the first one. Moving to another
+ * sub-screen (`moved`) puts the focus on its heading, so the change is announced and Tab goes on
+ * from the top of the sub-screen.
+ */
+export function show_subscreen(moved = false): void {
   const sections = [...document.querySelectorAll<HTMLElement>('body > .subscreen')];
   if (!sections.length) return;
   const id = decodeURIComponent(location.hash.slice(1));
   const target = sections.find((s) => s.id === id) ?? sections[0];
+  const changed = target.hidden;
   for (const s of sections) s.hidden = s !== target;
   if (id && target.id === id && document.scrollingElement) document.scrollingElement.scrollTop = 0;
+  if (moved && changed) heading_of(target)?.focus({ preventScroll: true });
+}
+
+/** After a form is sent and taken away with the focus in it, the focus goes to the live area that held it. */
+function keep_focus_after_submit(e: Event): void {
+  const form = e.target as HTMLElement;
+  const area = form.closest?.<HTMLElement>('[aria-live]');
+  if (!area) return;
+  setTimeout(() => {
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (form.isConnected || !lost || !area.isConnected) return;
+    if (!area.hasAttribute('tabindex')) area.tabIndex = -1;
+    area.focus({ preventScroll: true });
+  }, 0);
 }
 
 let bound = false;
@@ -34,7 +60,8 @@ let bound = false;
 export function bind_screen_host(): void {
   if (bound || typeof document === 'undefined') return;
   bound = true;
-  addEventListener('hashchange', show_subscreen);
+  addEventListener('hashchange', () => show_subscreen(true));
+  document.addEventListener('submit', keep_focus_after_submit, true);
   const init = () => show_subscreen();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true });
   else init();
@@ -186,4 +213,22 @@ export function bind_search_box(kind: string, open: (address: string) => void): 
     submit();
   });
   return submit;
+}
+
+/**
+ * Gives a bar drawn by its inner element's width the progress bar role and keeps its value in step
+ * with that width, whoever sets it ("12%" gives 12).
+ */
+export function progress_role(track: HTMLElement, bar: HTMLElement, label: string): void {
+  track.setAttribute('role', 'progressbar');
+  track.setAttribute('aria-label', label);
+  track.setAttribute('aria-valuemin', '0');
+  track.setAttribute('aria-valuemax', '100');
+  const sync = () => {
+    const pct = Math.max(0, Math.min(100, Math.round(parseFloat(bar.style.width) || 0)));
+    track.setAttribute('aria-valuenow', String(pct));
+    track.setAttribute('aria-valuetext', `${pct}%`);
+  };
+  sync();
+  new MutationObserver(sync).observe(bar, { attributes: true, attributeFilter: ['style'] });
 }

@@ -1,4 +1,4 @@
-// What the topo map and the offline viewer share: the map widget with its two controls, the
+// What the topo map and the offline viewer share: the map widget with its controls, the
 // `My Track` and `Markers` layers, the elevation popup, the map area's height, and the tiles a
 // map's tile layers hold for the view.
 import 'ol/ol.css';
@@ -10,6 +10,9 @@ import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
 import BaseTileLayer from 'ol/layer/BaseTile.js';
 import ScaleLine from 'ol/control/ScaleLine.js';
+import Zoom from 'ol/control/Zoom.js';
+import KeyboardPan from 'ol/interaction/KeyboardPan.js';
+import KeyboardZoom from 'ol/interaction/KeyboardZoom.js';
 import DragPan from 'ol/interaction/DragPan.js';
 import PinchZoom from 'ol/interaction/PinchZoom.js';
 import DoubleClickZoom from 'ol/interaction/DoubleClickZoom.js';
@@ -22,7 +25,7 @@ import type TileGrid from 'ol/tilegrid/TileGrid.js';
 import type TileSource from 'ol/source/Tile.js';
 import { getCookie } from '../core/app.ts';
 import { serviceUrl } from '../core/settings.ts';
-import { $, hide, show } from '../core/ui.ts';
+import { $ } from '../core/ui.ts';
 import type { DegreeExtent } from './offline_download.ts';
 
 /** Projection of both map screens: Web-Mercator (EPSG:3857, also known as EPSG:900913). */
@@ -46,13 +49,21 @@ export function when_ready(fn: () => void): void {
   else fn();
 }
 
-/** The map widget with exactly two controls: navigation (drag, pinch, double tap, wheel) and a scale line. */
+/**
+ * The map widget: navigation (drag, pinch, double tap, wheel, and the arrow, + and - keys while the
+ * map has the focus), a scale line, and zoom in and out controls.
+ */
 export function create_map(target: HTMLElement): OlMap {
-  return new OlMap({
+  if (!target.hasAttribute('tabindex')) target.tabIndex = 0;
+  const map = new OlMap({
     target,
-    controls: [new ScaleLine({ maxWidth: 300 })],
-    interactions: [new DragPan(), new PinchZoom(), new DoubleClickZoom(), new MouseWheelZoom()],
+    controls: [new ScaleLine({ maxWidth: 300 }), new Zoom({ zoomInTipLabel: 'Zoom in', zoomOutTipLabel: 'Zoom out' })],
+    interactions: [new DragPan(), new PinchZoom(), new DoubleClickZoom(), new MouseWheelZoom(), new KeyboardPan(), new KeyboardZoom()],
   });
+  for (const [cls, name] of [['ol-zoom-in', 'Zoom in'], ['ol-zoom-out', 'Zoom out']]) {
+    target.querySelector(`.${cls}`)?.setAttribute('aria-label', name);
+  }
+  return map;
 }
 
 /** Whole zoom levels only (tile levels), and no rotation. */
@@ -102,16 +113,33 @@ export function markers_layer(): VectorLayer<VectorSource> {
   return named(new VectorLayer({ source, style: marker_style() }), 'Markers');
 }
 
-/** The elevation control opens the popup; its Close control closes it. */
+/**
+ * The elevation control opens the popup, a modal dialog with the focus inside; its Close control,
+ * Esc or a tap beside the card closes it, and the focus goes back to the elevation control.
+ */
 export function bind_elevation_popup(): void {
-  $('elevation_link')?.addEventListener('click', (e) => {
+  const popup = $<HTMLDialogElement>('popup_elevation');
+  const opener = $('elevation_link');
+  if (!popup) return;
+  opener?.addEventListener('click', (e) => {
     e.preventDefault();
-    show('popup_elevation');
+    if (popup.open) return;
+    if (typeof popup.showModal === 'function') popup.showModal();
+    else popup.setAttribute('open', '');
+    $('elevation_close')?.focus();
   });
+  const close = () => {
+    if (typeof popup.close === 'function') popup.close();
+    else popup.removeAttribute('open');
+  };
   $('elevation_close')?.addEventListener('click', (e) => {
     e.preventDefault();
-    hide('popup_elevation');
+    close();
   });
+  popup.addEventListener('click', (e) => {
+    if (e.target === popup) close();
+  });
+  popup.addEventListener('close', () => opener?.focus());
 }
 
 /** The extents, in degrees, of a tile grid's tiles at zoom z over an extent (map projection). */

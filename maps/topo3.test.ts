@@ -60,7 +60,10 @@ describe('topo map screen', () => {
     const map = mod.map;
     expect(map.getLayers().getArray().map((l: any) => l.get('name'))).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
     expect(map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/tiles/live/{z}/{x}/{y}.png']);
-    expect(map.getControls().getLength()).toBe(1);
+    // A scale line and the zoom in and out controls, named for screen readers.
+    expect(map.getControls().getArray().map((c: any) => c.constructor.name)).toEqual(['ScaleLine', 'Zoom']);
+    expect([...map.getTargetElement().querySelectorAll('.ol-zoom button')].map((b: any) => b.getAttribute('aria-label'))).toEqual(['Zoom in', 'Zoom out']);
+    expect(map.getTargetElement().getAttribute('aria-label')).toBe('Topo map of the trail');
     expect(mod.trailname).toBe("Bob's Loop");
     // The KML is loaded once the Trail layer renders; load it here as the map would.
     const trail = map.getLayers().item(1).getSource();
@@ -93,6 +96,12 @@ describe('topo map screen', () => {
     document.getElementById('dl_button')!.click();
     await settle();
     expect(document.getElementById('dl_progress')!.style.width).toBe('1%');
+    // The bar is a progress bar whose value follows the width the save gives it.
+    const bar = document.querySelector('#dl_button [role="progressbar"]')!;
+    expect([bar.getAttribute('aria-label'), bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual(['Saving map', '1', '100']);
+    document.getElementById('dl_progress')!.style.width = '37.5%';
+    await settle();
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext')]).toEqual(['38', '38%']);
     expect(p.sql.executed).toEqual([LOOKUP]);
     mod.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).toBeNull();

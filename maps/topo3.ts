@@ -17,7 +17,7 @@ import { boot, getQuerystring, trackpage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { jsonp_request, service_address } from '../core/service.ts';
 import { hostUrl, settings } from '../core/settings.ts';
-import { $ } from '../core/ui.ts';
+import { $, progress_role } from '../core/ui.ts';
 import {
   MAP_PROJECTION, bind_elevation_popup, create_map, layer_tile_extents, markers_layer, named, new_view, set_map_height,
   to_map, track_layer, when_ready,
@@ -145,6 +145,7 @@ function restore_save_control(): void {
   dl_button?.replaceChildren(...save_content.map((n) => n.cloneNode(true)));
 }
 
+/** The save bar: a progress bar whose value follows the width the save gives its inner bar. */
 function show_progress_bar(): void {
   const track = document.createElement('div');
   track.className = 'progress dl-progress';
@@ -152,6 +153,7 @@ function show_progress_bar(): void {
   bar.id = 'dl_progress';
   bar.style.width = '0%';
   track.append(bar);
+  progress_role(track, bar, 'Saving map');
   dl_button?.replaceChildren(track);
   bar.style.width = '1%';
 }

@@ -71,10 +71,13 @@ describe('offline map viewer', () => {
     await none.settle();
     expect(none.mod.map).toBeNull();
     expect(none.p.pageViews.map((v) => v.path)).toEqual(['/topo_cache.html?id=999']);
+    const popup = document.getElementById('popup_elevation') as HTMLDialogElement;
+    expect(popup.open).toBe(false);
     document.getElementById('elevation_link')!.click();
-    expect(document.getElementById('popup_elevation')!.hidden).toBe(false);
+    expect(popup.open).toBe(true);
+    expect(document.activeElement?.id).toBe('elevation_close');
     document.getElementById('elevation_close')!.click();
-    expect(document.getElementById('popup_elevation')!.hidden).toBe(true);
+    expect(popup.open).toBe(false);
   });
 
   it('a trail id that is not digits addresses no stored file', async () => {

@@ -39,9 +39,10 @@ describe('saved maps list', () => {
     expect(document.getElementById('clear_saved_maps')!.textContent).toBe('Clear saved maps');
   });
 
-  it('an empty table gives an empty list with the button below; a missing table goes to the failure log', async () => {
+  it('an empty table says what would be here and how to get it, the button below; a missing table goes to the failure log', async () => {
     const empty = await loadScreen(html, 'http://localhost/topo_saved.html', { before: (p) => withMaps(p, []) });
-    expect(rows()).toEqual([]);
+    expect(document.getElementById('saved_maps')!.textContent).toBe("No saved maps yet. Open a trail's Topo Map and save it for offline use.");
+    expect(document.querySelector('#saved_maps a')).toBeNull();
     expect(empty.p.logs.some((l) => l.startsWith('error'))).toBe(false);
     const missing = await loadScreen(html, 'http://localhost/topo_saved.html');
     expect(rows()).toEqual([]);

@@ -195,6 +195,14 @@ describe('saved rides screen', () => {
     expect(none.p.http.requests).toEqual([]);
   });
 
+  it('with no rides the screen says what would be here and how to get it; rides give no such text', async () => {
+    await open({ rides: [] });
+    expect(rowsOf()).toEqual([]);
+    expect(document.getElementById('no_rides')?.textContent).toBe("No saved rides yet. Open a trail's Topo Map and tap Track to record a ride.");
+    await open();
+    expect(document.getElementById('no_rides')).toBeNull();
+  });
+
   it('without the tables the list stays empty and nothing is sent; the failures go to the failure log', async () => {
     const { p } = await loadScreen(html, URL_);
     expect(rowsOf()).toEqual([]);

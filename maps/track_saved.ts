@@ -115,7 +115,10 @@ export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
   return [edit, name, details];
 }
 
-/** Every ride, newest first (keys compared as numbers). */
+/** What the empty list says: what would be here and how to get it. */
+export const NO_RIDES = "No saved rides yet. Open a trail's Topo Map and tap Track to record a ride.";
+
+/** Every ride, newest first (keys compared as numbers); with none, what would be here and how to get it. */
 export function load_content(): Promise<void> {
   return db_query('SELECT * FROM saved_track ORDER BY CAST(track_date AS REAL) DESC', [], (r) => {
     const table = $('saved_tracks');
@@ -123,6 +126,13 @@ export function load_content(): Promise<void> {
     const body = document.createElement('tbody');
     for (const ride of r.rows) body.append(...ride_rows(ride));
     table.append(body);
+    if (!r.rows.length) {
+      const note = document.createElement('p');
+      note.id = 'no_rides';
+      note.className = 'block';
+      note.textContent = NO_RIDES;
+      table.after(note);
+    }
   });
 }
 

@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createFakePlatform } from './platform/fakes.ts';
+import { usePlatform } from './platform/index.ts';
+import { settle } from './testing.ts';
+import { bind_screen_host } from './ui.ts';
+
+beforeAll(async () => {
+  usePlatform(await createFakePlatform());
+  history.replaceState(null, '', '/x.html');
+  document.body.innerHTML = `
+    <section class="subscreen" id="one"><header class="bar"><h1>One</h1></header><main><a id="to_two" href="#two">Two</a></main></section>
+    <section class="subscreen" id="two" hidden><header class="bar"><h1>Two</h1></header>
+      <main><div id="result" aria-live="polite"><form id="f"><button id="send">Send</button></form></div></main></section>`;
+  bind_screen_host();
+  await settle(1);
+});
+
+const go = async (hash: string) => {
+  location.hash = hash;
+  dispatchEvent(new HashChangeEvent('hashchange'));
+  await settle(1);
+};
+
+describe('sub-screens', () => {
+  it('the first load leaves the focus alone; each move puts it on the heading of the sub-screen shown, Back too', async () => {
+    expect(document.activeElement).toBe(document.body);
+    document.getElementById('to_two')!.focus();
+    await go('#two');
+    expect(document.getElementById('two')!.hidden).toBe(false);
+    expect(document.activeElement?.textContent).toBe('Two');
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+    await go('');
+    expect(document.activeElement?.textContent).toBe('One');
+  });
+
+  it('a form sent and taken away hands the focus to its live area; a form that stays keeps it', async () => {
+    await go('#two');
+    const form = document.getElementById('f') as HTMLFormElement;
+    const send = document.getElementById('send')!;
+    form.addEventListener('submit', (e) => e.preventDefault(), { once: true });
+    send.focus();
+    form.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+    await settle(2);
+    expect(document.activeElement).toBe(send);
+    form.addEventListener(
+      'submit',
+      (e) => {
+        e.preventDefault();
+        document.getElementById('result')!.replaceChildren('Submitting...');
+      },
+      { once: true },
+    );
+    form.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+    await settle(2);
+    expect(document.activeElement?.id).toBe('result');
+  });
+});
