@@ -32,6 +32,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshot
 async function phone(position: { latitude: number; longitude: number }) {
   const context = await newPhone(browser, { position });
   await context.addInitScript(QUIET_PROVIDER);
+  await context.addInitScript(WAKE_WATCH);
   const page = await context.newPage();
   const errors = watchErrors(page);
   const dialogs: string[] = [];
@@ -90,6 +91,29 @@ const QUIET_PROVIDER = `
           if (!window.__provider_errors_pass && e.code === 2 && !e.message) return;
           err(e);
         }, options);
+      },
+    });
+  })();
+`;
+
+/** Notes the page's screen wake lock requests, grants and releases in `__wake`. */
+const WAKE_WATCH = `
+  (function () {
+    var w = navigator.wakeLock;
+    if (!w) return;
+    var log = (window.__wake = []);
+    var request = w.request.bind(w);
+    Object.defineProperty(w, 'request', {
+      value: function (type) {
+        log.push('request');
+        return request(type).then(function (s) {
+          log.push('held');
+          s.addEventListener('release', function () { log.push('released'); });
+          return s;
+        }, function (e) {
+          log.push('refused ' + e.name);
+          throw e;
+        });
       },
     });
   })();
@@ -399,10 +423,14 @@ describe('the way to the rides, the stop control and the GPX file', () => {
     await home(page);
     expect(await page.isHidden('#saved_rides_btn')).toBe(true);
     await ride(page, context, t, 9);
+    // The screen is asked to stay on while the watch runs (headless Chromium refuses it: no harm done).
+    const wake = () => page.evaluate(() => (globalThis as unknown as { __wake?: string[] }).__wake);
+    await expect.poll(async () => (await wake())?.[0]).toBe('request');
     expect(await page.textContent('#ride_stats')).toMatch(/^\d+\.\d\d mi \d\d:\d\d:\d\d$/);
     expect(await page.isVisible('#stop')).toBe(true);
     await shot(page, 'topo3-ride-stats');
     await page.click('#stop');
+    expect((await wake())!.filter((w) => w === 'request').length).toBe(1);
     expect(await page.getAttribute('#start', 'aria-pressed')).toBe('false');
     expect(await page.isHidden('#stop')).toBe(true);
     expect(await page.isHidden('#ride_stats')).toBe(true);
