@@ -116,6 +116,45 @@ function orange_pixels(png: Buffer): number {
   return n;
 }
 
+/** What a trail's save records as stored: names below maptiles/ with their bytes, read from its indexes in the page. */
+async function saved_entries(page: Page, id: number): Promise<Map<string, number>> {
+  const lines = await page.evaluate(async (key) => {
+    const out: string[] = [];
+    try {
+      let d: FileSystemDirectoryHandle = await navigator.storage.getDirectory();
+      for (const p of ['maptiles', 'saves', key]) d = await d.getDirectoryHandle(p);
+      for await (const [name, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        if (name.endsWith('.idx')) out.push(...(await (await h.getFile()).text()).split('\n').filter((l) => l.split('\t').length === 3));
+      }
+    } catch {
+      /* no save */
+    }
+    return out;
+  }, String(id));
+  return new Map(lines.map((l) => [l.split('\t')[0], Number(l.split('\t')[2])]));
+}
+
+/** Bytes of the files in a folder of the page's data directory, with everything below it (a save's plan and indexes left out). */
+async function stored_bytes(page: Page, folder: string): Promise<number> {
+  return page.evaluate(async (f) => {
+    let d: FileSystemDirectoryHandle = await navigator.storage.getDirectory();
+    try {
+      for (const p of f.split('/')) d = await d.getDirectoryHandle(p);
+    } catch {
+      return 0;
+    }
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<number> => {
+      let n = 0;
+      for await (const [, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory') n += await walk(h as FileSystemDirectoryHandle);
+        else if (!h.name.endsWith('.idx') && h.name !== 'plan.json') n += (await (h as FileSystemFileHandle).getFile()).size;
+      }
+      return n;
+    };
+    return walk(d);
+  }, folder);
+}
+
 describe('saving a topo map and using it with no network', () => {
   it('save, find the row and numtiles + 2 files, then home, saved maps and the viewer offline, then clear', async () => {
     const { context, page, errors, dialogs } = await phone({ position: POSITION });
@@ -138,7 +177,9 @@ describe('saving a topo map and using it with no network', () => {
     expect(await page.isVisible('#popup_elevation')).toBe(false);
 
     await page.click('#dl_button');
-    expect(dialogs).toEqual(['Press OK to save this map for offline use.']);
+    await expect.poll(() => dialogs.length).toBe(1);
+    // How much it will fetch: the tiles of the view at three levels, at the size of a tile taken before any is stored.
+    expect(dialogs[0]).toMatch(/^Press OK to save this map for offline use\.\nAbout (\d+) tiles, (\d+(\.\d+)?) MB\.$/);
     // The bar reaches the full width of its track.
     await page.waitForFunction(
       () => {
@@ -179,11 +220,24 @@ describe('saving a topo map and using it with no network', () => {
     expect(Number(row.lat2)).toBeCloseTo(want.north, 6);
     expect(Number(row.lon2)).toBeCloseTo(want.east, 6);
 
-    await expect.poll(async () => (await pageFiles(page, 'maptiles')).length, { timeout: 30000 }).toBe(want.paths.length + 2);
+    expect(Number(/About (\d+) tiles/.exec(dialogs[0])![1])).toBe(want.paths.length);
+    await expect.poll(async () => (await saved_entries(page, t.id)).size, { timeout: 30000 }).toBe(want.paths.length + 2);
+    const entries = await saved_entries(page, t.id);
+    expect([...entries.keys()].filter((f) => /^\d+\//.test(f)).map((f) => 'maptiles/' + f).sort()).toEqual(want.paths);
+    expect(entries.has(`json/json/${t.id}.json`)).toBe(true);
+    expect(entries.has(`elevation/profile/${t.id}.jpeg`)).toBe(true);
     const files = await pageFiles(page, 'maptiles');
-    expect(files.filter((f) => !f.startsWith('maptiles/json/') && !f.startsWith('maptiles/elevation/'))).toEqual(want.paths);
-    expect(files).toContain(`maptiles/json/json/${t.id}.json`);
-    expect(files).toContain(`maptiles/elevation/profile/${t.id}.jpeg`);
+    expect(files).toEqual([
+      `maptiles/elevation/profile/${t.id}.jpeg`,
+      `maptiles/json/json/${t.id}.json`,
+      `maptiles/saves/${t.id}/0.idx`,
+      `maptiles/saves/${t.id}/0.pack`,
+      `maptiles/saves/${t.id}/plan.json`,
+    ]);
+    // The save holds the bytes its record says, and the list shows them within 5 %.
+    const held = (await stored_bytes(page, `maptiles/saves/${t.id}`)) + (await stored_bytes(page, 'maptiles/json')) + (await stored_bytes(page, 'maptiles/elevation'));
+    const recorded = [...entries.values()].reduce((a, b) => a + b, 0);
+    expect(held).toBe(recorded);
     expect(await page.evaluate(() => navigator.storage.persisted())).toBeTypeOf('boolean');
 
     // No network from here on.
@@ -195,7 +249,16 @@ describe('saving a topo map and using it with no network', () => {
     await page.screenshot({ path: `${screenshotDir}/offline-home.png` });
     await page.click('#offline_topo_btn a');
     await page.waitForSelector('#saved_maps li a');
-    expect((await page.textContent('#saved_maps'))?.trim()).toBe(t.name.replace("'", ''));
+    expect((await page.textContent('#saved_maps li a'))?.trim()).toBe(t.name.replace("'", ''));
+    await page.waitForSelector('#saved_maps .row-size');
+    const shown = (await page.textContent('#saved_maps .row-size'))!;
+    expect(shown).toMatch(/^\d+(\.\d+)? MB$/);
+    expect(Math.abs(parseFloat(shown) * 1e6 - recorded) / recorded).toBeLessThan(0.05);
+    expect(await page.isVisible('#saved_maps .row-action')).toBe(false);
+    await expect.poll(() => page.textContent('#storage_summary')).toMatch(
+      /^Saved maps: \d+(\.\d+)? MB in all\. Space left: \d+(\.\d+)? [MG]B\. Storage is (persistent\.|not persistent: the browser may remove saved maps when space runs short\.)$/,
+    );
+    expect(Math.abs(parseFloat((await page.textContent('#storage_summary'))!.slice('Saved maps: '.length)) * 1e6 - recorded) / recorded).toBeLessThan(0.05);
     await page.screenshot({ path: `${screenshotDir}/offline-saved-maps.png` });
     await page.click('#saved_maps li a');
     await page.waitForURL(`**/topo_cache2.html?hash=i_1:${t.id}`);
@@ -316,16 +379,126 @@ describe('faults on the way', () => {
     const [row] = await pageSql(page, 'SELECT * FROM saved_map');
     const want = expected_tiles(Number(row.lat1), Number(row.lon1), Number(row.zoom), size.w, size.h);
     expect(Number(row.zoom)).toBe(13);
-    // Level 13 and the elevation image arrive; level 14 and the trail line fail.
+    // Level 13 and the elevation image arrive; level 14 and the trail line fail, also when tried again.
     const stored = want.paths.filter((p) => !p.startsWith('maptiles/14/'));
-    await expect.poll(async () => (await pageFiles(page, 'maptiles')).length, { timeout: 30000 }).toBe(stored.length + 1);
-    await page.waitForTimeout(500);
-    const files = await pageFiles(page, 'maptiles');
-    expect(files).toEqual([`maptiles/elevation/profile/1.jpeg`, ...stored].sort());
+    await expect.poll(async () => (await saved_entries(page, 1)).size, { timeout: 30000 }).toBe(stored.length + 1);
+    // The bar stops once every transfer has been given up, after its last attempt.
+    await page.waitForSelector('#save_state:not([hidden])', { timeout: 30000 });
+    const entries = [...(await saved_entries(page, 1)).keys()];
+    expect(entries.map((f) => 'maptiles/' + f).sort()).toEqual([`maptiles/elevation/profile/1.jpeg`, ...stored].sort());
+    expect(await page.textContent('#save_state_text')).toBe(`Saved ${stored.length} of ${want.paths.length} tiles.`);
     const width = await page.evaluate(() => parseFloat(document.getElementById('dl_progress')!.style.width));
     expect(width).toBeCloseTo((100 * (stored.length + 1)) / want.paths.length, 3);
     expect(width).toBeLessThan(100);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a save cut short', () => {
+  let slow: Service;
+  beforeAll(async () => {
+    slow = await startService({ knobs: true });
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+  const latency = (latencyMs: number) =>
+    fetch(`${slow.url}/__knobs`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ latencyMs, faults: [] }) });
+
+  it('the page closed at about half: listed as incomplete, on the topo map too; Resume fetches exactly the missing files', async () => {
+    const { context, page, errors } = await phone();
+    await home(page, slow.url);
+    await open_topo(page, slow.url, 1);
+    // A second tab of the origin that reads the data directory, and opens no screen (the database has one holder at a time).
+    const watcher = await context.newPage();
+    const watcherErrors = watchErrors(watcher);
+    watcher.on('dialog', (d) => void d.accept());
+    await watcher.goto(`${slow.url}/app-icon.svg`);
+
+    await latency(60);
+    await page.click('#dl_button');
+    // Watch the record grow from the other tab; close the saving page at about half.
+    let plan = 0;
+    await expect
+      .poll(
+        async () => {
+          plan ||= await watcher.evaluate(async () => {
+            try {
+              const d = await (await (await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles')).getDirectoryHandle('saves')).getDirectoryHandle('1');
+              return JSON.parse(await (await (await d.getFileHandle('plan.json')).getFile()).text()).tiles as number;
+            } catch {
+              return 0;
+            }
+          });
+          return plan > 0 && (await saved_entries(watcher, 1)).size >= plan / 2;
+        },
+        { timeout: 60000, interval: 50 },
+      )
+      .toBe(true);
+    await page.close();
+    await latency(0);
+    // The closed page's writer may still finish what it had in hand: wait until the record stands still.
+    let settled = -1;
+    await expect
+      .poll(async () => {
+        const n = (await saved_entries(watcher, 1)).size;
+        const still = n === settled;
+        settled = n;
+        return still;
+      }, { interval: 400, timeout: 10000 })
+      .toBe(true);
+    const before = await saved_entries(watcher, 1);
+    const before_tiles = [...before.keys()].filter((n) => /^\d+\//.test(n));
+    expect(before_tiles.length).toBeGreaterThan(plan / 3);
+    expect(before_tiles.length).toBeLessThan(plan);
+
+    // The saved maps list: the row says how far it got and offers Resume.
+    await watcher.goto(`${slow.url}/topo_saved.html`);
+    await watcher.waitForSelector('#saved_maps .row-action');
+    const progress = (await watcher.textContent('#saved_maps .row-progress'))!;
+    expect(progress).toBe(`Saved ${before_tiles.length} of ${plan} tiles.`);
+    expect((await watcher.textContent('#saved_maps .row-state'))!.trim()).toMatch(new RegExp(`^\\d+(\\.\\d+)? MBSaved ${before_tiles.length} of ${plan} tiles\\. Resume$`));
+    await watcher.screenshot({ path: `${screenshotDir}/saved-maps-incomplete.png` });
+
+    // The topo map of the trail says so too.
+    const topo = await context.newPage();
+    const topoErrors = watchErrors(topo);
+    await topo.goto(`${slow.url}/topo3.html?id=1`);
+    await topo.waitForSelector('#save_state:not([hidden])');
+    expect((await topo.textContent('#save_state'))!.replace(/\s+/g, ' ').trim()).toBe(`Saved ${before_tiles.length} of ${plan} tiles. Resume`);
+    await topo.screenshot({ path: `${screenshotDir}/topo3-incomplete.png` });
+    await topo.close();
+
+    const fetched: string[] = [];
+    watcher.on('request', (r) => {
+      const m = /\/tiles\/download\/(\d+\/\d+\/\d+\.png)$/.exec(r.url());
+      if (m) fetched.push(m[1]);
+      else if (/json_gps_data|profile_img/.test(r.url())) fetched.push(new URL(r.url()).pathname);
+    });
+    await watcher.click('#saved_maps .row-action');
+    await watcher.waitForSelector('#saved_maps .row-progress:empty', { state: 'attached', timeout: 60000 });
+    const after = await saved_entries(watcher, 1);
+    const after_tiles = [...after.keys()].filter((n) => /^\d+\//.test(n));
+    expect(after_tiles.length).toBe(plan);
+    const missing = after_tiles.filter((n) => !before.has(n)).sort();
+    const missing_files = [`json/json/1.json`, `elevation/profile/1.jpeg`].filter((n) => !before.has(n));
+    expect(fetched.filter((f) => !f.startsWith('/')).sort()).toEqual(missing);
+    expect(fetched.filter((f) => f.startsWith('/')).length).toBe(missing_files.length);
+    expect(after.size).toBe(plan + 2);
+    expect(await watcher.isVisible('#saved_maps .row-action')).toBe(false);
+    const shown = parseFloat((await watcher.textContent('#saved_maps .row-size'))!);
+    const recorded = [...after.values()].reduce((a, b) => a + b, 0);
+    expect(Math.abs(shown * 1e6 - recorded) / recorded).toBeLessThan(0.05);
+    await watcher.screenshot({ path: `${screenshotDir}/saved-maps-resumed.png` });
+
+    // Offline, the viewer draws the tiles of both segments.
+    await cutNetwork(context);
+    const local = watch_local(watcher);
+    await watcher.goto(`${slow.url}/topo_cache2.html?hash=i_1:1`);
+    await watcher.waitForSelector('#map canvas');
+    await expect.poll(() => local.tiles, { timeout: 20000 }).toBeGreaterThan(3);
+    expect([...errors, ...watcherErrors, ...topoErrors]).toEqual([]);
     await context.close();
   });
 });

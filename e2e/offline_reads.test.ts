@@ -173,7 +173,8 @@ describe('a trail\'s topo map with no network', () => {
     await page.waitForSelector('#map canvas');
     await expect.poll(() => live.length, { timeout: 30000 }).toBeGreaterThan(3);
     await page.click('#dl_button');
-    expect(dialogs).toEqual(['Press OK to save this map for offline use.']);
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toMatch(/^Press OK to save this map for offline use\.\nAbout \d+ tiles, \d+(\.\d+)? MB\.$/);
     await page.waitForFunction(
       () => {
         const bar = document.getElementById('dl_progress');

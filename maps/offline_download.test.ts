@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createXYZ } from 'ol/tilegrid.js';
 import { createFakePlatform, type FakePlatform } from '../core/platform/fakes.ts';
 import { usePlatform } from '../core/platform/index.ts';
@@ -7,9 +7,11 @@ import { settle } from '../core/testing.ts';
 import { CREATE_SAVED_MAP, db_query } from '../storage/db.ts';
 import { grid_tile_extents } from './map_common.ts';
 import {
-  count_tiles, dlMap, file_extension, lat2tile, long2tile, reset_count, shrink_area, tile_area, tile_count, tile_order,
-  type DegreeExtent, type SaveContext,
+  RETRY_DELAYS_MS, count_tiles, dlMap, file_extension, lat2tile, long2tile, reset_count, resume_save, shrink_area, tile_area,
+  tile_count, tile_order, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
+import { read_save } from './map_store.ts';
+import { parse_index } from '../storage/pack_format.ts';
 import { createPool } from './download_pool.ts';
 
 /** The extents of a block of `cols` by `rows` tiles at zoom z from tile (x0, y0), as the live layer's grid gives them:
@@ -83,11 +85,29 @@ describe('tile area and counting', () => {
   });
 });
 
+/** The files a save holds, by name below maptiles/: a tile's bytes cut from its pack, a file of its own as stored at its path. */
+function saved_files(p: FakePlatform, key: string): Map<string, Uint8Array | string | undefined> {
+  const out = new Map<string, Uint8Array | string | undefined>();
+  const dir = `maptiles/saves/${key}/`;
+  for (const [path, v] of p.files.files) {
+    const m = new RegExp(`^${dir}([0-9]+)\\.idx$`).exec(path);
+    if (!m) continue;
+    const pack = p.files.files.get(`${dir}${m[1]}.pack`) as Uint8Array;
+    for (const e of parse_index(String(v), Number(m[1]))) {
+      out.set(e.name, e.offset < 0 ? p.files.files.get(`maptiles/${e.name}`) : pack.slice(e.offset, e.offset + e.length));
+    }
+  }
+  return out;
+}
+
 describe('the save', () => {
   let p: FakePlatform;
   const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+  const delays = [...RETRY_DELAYS_MS];
+  afterAll(() => void RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, ...delays));
 
   beforeEach(async () => {
+    RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
     p = await createFakePlatform('http://localhost/topo3.html?id=12');
     usePlatform(p);
     await db_query(CREATE_SAVED_MAP, []);
@@ -116,22 +136,29 @@ describe('the save', () => {
   };
   const bar = () => document.getElementById('dl_progress')!.style.width;
 
-  it('stores numtiles + 2 files at their paths, counts every completion, and moves the bar by tiles only', async () => {
-    dlMap(0, ctx());
+  it('stores the plan, numtiles tiles into the pack and the 2 files at their paths, each recorded; the bar moves by tiles only', async () => {
+    void dlMap(0, ctx());
     await settle(60);
-    const paths = [...p.files.files.keys()].sort();
-    const tiles = paths.filter((k) => /^maptiles\/1[56]\//.test(k));
+    const saved = saved_files(p, '12');
+    const tiles = [...saved.keys()].filter((k) => /^1[56]\//.test(k));
     expect(tiles.length).toBe(4 + 16);
-    expect(paths).toContain('maptiles/json/json/12.json');
-    expect(paths).toContain('maptiles/elevation/profile/12.jpeg');
-    expect(paths.length).toBe(22);
+    expect(tiles.every((t) => String(saved.get(t)) === String(PNG))).toBe(true);
+    expect(saved.get('json/json/12.json')).toEqual(new TextEncoder().encode('{"track":[[{"lat":1,"lon":2}]]}'));
+    expect(saved.get('elevation/profile/12.jpeg')).toEqual(new TextEncoder().encode('JPEG'));
+    expect([...p.files.files.keys()].sort()).toEqual([
+      'maptiles/elevation/profile/12.jpeg',
+      'maptiles/json/json/12.json',
+      'maptiles/saves/12/0.idx',
+      'maptiles/saves/12/0.pack',
+      'maptiles/saves/12/plan.json',
+    ]);
+    expect((p.files.files.get('maptiles/saves/12/0.pack') as Uint8Array).length).toBe(20 * PNG.length);
     expect(tile_count).toBe(22);
     // 22 completions against a total of 20 tiles.
     expect(bar()).toBe('110%');
-    expect(p.files.files.get('maptiles/json/json/12.json')).toEqual(new TextEncoder().encode('{"track":[[{"lat":1,"lon":2}]]}'));
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
-    expect(p.files.files.get(`maptiles/15/${x}/${y}.png`)).toEqual(PNG);
+    expect(saved.get(`15/${x}/${y}.png`)).toEqual(PNG);
     // Tiles are asked for in order, after the two files.
     const asked = p.http.urls().filter((u) => u.includes('/tiles/download/'));
     expect(asked[0]).toBe(`http://localhost/tiles/download/15/${x}/${y}.png`);
@@ -142,15 +169,29 @@ describe('the save', () => {
       'http://localhost/m/php/7/profile_img.php?trail_id=12',
     ]);
     expect(p.files.persistCalls).toBe(1);
+    const state = await read_save('12');
+    expect(state).toMatchObject({ tiles_stored: 20, complete: true, bytes: 20 * PNG.length + 31 + 4 });
+    expect(state!.plan).toMatchObject({ trail: '12', first: 15, last: 16, tiles: 20 });
   });
 
-  it('a tile that is stored already is downloaded again and replaced', async () => {
+  it('a map saved again is downloaded again and replaces the earlier save', async () => {
+    void dlMap(0, ctx());
+    await settle(60);
+    const fresh = new Uint8Array([137, 80, 78, 71, 9]);
+    p.http.on('/tiles/download/', { body: fresh });
+    reset_count();
+    void dlMap(0, ctx());
+    await settle(60);
+    const saved = saved_files(p, '12');
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
-    await p.files.write(`maptiles/15/${x}/${y}.png`, 'stale');
-    dlMap(0, ctx());
-    await settle(60);
-    expect(p.files.files.get(`maptiles/15/${x}/${y}.png`)).toEqual(PNG);
+    expect(saved.get(`15/${x}/${y}.png`)).toEqual(fresh);
+    expect([...p.files.files.keys()].filter((k) => k.startsWith('maptiles/saves/')).sort()).toEqual([
+      'maptiles/saves/12/0.idx',
+      'maptiles/saves/12/0.pack',
+      'maptiles/saves/12/plan.json',
+    ]);
+    expect((p.files.files.get('maptiles/saves/12/0.pack') as Uint8Array).length).toBe(20 * fresh.length);
   });
 
   it('first save inserts the row; a second save updates zoom, centre and corner and keeps name and usa_flag', async () => {
@@ -177,7 +218,7 @@ describe('the save', () => {
     ]);
   });
 
-  it('all transfers are started by the one save, but only eight run against one host at a time, in order', async () => {
+  it('all transfers are started by the one save, but only sixteen run against one host at a time, in order', async () => {
     let answer!: () => void;
     const later = new Promise<void>((r) => (answer = r));
     p.http.on('/tiles/download/', async () => {
@@ -188,17 +229,11 @@ describe('the save', () => {
     await settle(30);
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
-    // The line file and the elevation image are done; six tiles hold the eight places, the others wait their turn.
-    expect(p.http.urls().slice(2)).toEqual([
-      `http://localhost/tiles/download/15/${x}/${y}.png`,
-      `http://localhost/tiles/download/15/${x + 1}/${y}.png`,
-      `http://localhost/tiles/download/15/${x}/${y + 1}.png`,
-      `http://localhost/tiles/download/15/${x + 1}/${y + 1}.png`,
-      `http://localhost/tiles/download/16/${2 * x}/${2 * y}.png`,
-      `http://localhost/tiles/download/16/${2 * x + 1}/${2 * y}.png`,
-      `http://localhost/tiles/download/16/${2 * x + 2}/${2 * y}.png`,
-      `http://localhost/tiles/download/16/${2 * x + 3}/${2 * y}.png`,
-    ]);
+    // The line file and the elevation image are done; sixteen tiles hold the sixteen places, the others wait their turn.
+    const level15 = [[x, y], [x + 1, y], [x, y + 1], [x + 1, y + 1]].map(([c, r]) => `http://localhost/tiles/download/15/${c}/${r}.png`);
+    const level16: string[] = [];
+    for (let r = 2 * y; r < 2 * y + 4; r++) for (let c = 2 * x; c < 2 * x + 4; c++) level16.push(`http://localhost/tiles/download/16/${c}/${r}.png`);
+    expect(p.http.urls().slice(2)).toEqual([...level15, ...level16].slice(0, 16));
     expect(tile_count).toBe(2);
     expect((await rows()).length).toBe(1);
     answer();
@@ -216,13 +251,20 @@ describe('the save', () => {
     dlMap(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x + 5, 2 * y, 1, 1) }));
     await settle(60);
     expect(p.http.urls().filter((u) => u.includes('/tiles/'))).toEqual([`http://localhost/tiles/download/16/${2 * x + 5}/${2 * y}.png`]);
-    expect(bar()).toBe('300%');
+    expect(p.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    // Three completions (the tile and the two files) since the tap.
+    expect(tile_count).toBe(3);
+    expect(await read_save('12')).toMatchObject({ tiles_stored: 1, complete: true, plan: { tiles: 1 } });
   });
 
   it('at zoom 17 no tile is saved, while the two files and the row are', async () => {
-    dlMap(0, ctx({ currentzoom: 17, tileExtents: () => grid(17, 27000, 49000, 2, 2) }));
+    void dlMap(0, ctx({ currentzoom: 17, tileExtents: () => grid(17, 27000, 49000, 2, 2) }));
     await settle(60);
-    expect([...p.files.files.keys()].sort()).toEqual(['maptiles/elevation/profile/12.jpeg', 'maptiles/json/json/12.json']);
+    expect([...p.files.files.keys()].filter((k) => !k.startsWith('maptiles/saves/')).sort()).toEqual([
+      'maptiles/elevation/profile/12.jpeg',
+      'maptiles/json/json/12.json',
+    ]);
+    expect(await read_save('12')).toMatchObject({ tiles_stored: 0, complete: true, plan: { tiles: 0 } });
     expect(bar()).toBe('1%');
     expect((await rows()).map((r) => r.zoom)).toEqual(['17']);
   });
@@ -231,25 +273,42 @@ describe('the save', () => {
     dlMap(0, ctx({ trailid: '../12' }));
     await settle(60);
     expect(p.http.urls().some((u) => u.includes('json_gps_data') || u.includes('profile_img'))).toBe(false);
-    expect([...p.files.files.keys()].every((k) => /^maptiles\/1[56]\/\d+\/\d+\.png$/.test(k))).toBe(true);
+    // Its save's folder is named by the id's bytes, never by the id itself.
+    expect([...p.files.files.keys()].every((k) => k.startsWith('maptiles/saves/x2e2e2f3132/'))).toBe(true);
+    expect([...saved_files(p, 'x2e2e2f3132').keys()].every((k) => /^1[56]\/\d+\/\d+\.png$/.test(k))).toBe(true);
+    expect(await read_save('../12')).toMatchObject({ tiles_stored: 20, complete: true });
     expect((await rows()).map((r) => r.trail_hash)).toEqual(['i:1:../12']);
   });
 
-  it('failed transfers go to the failure log, are not counted, and the bar stops short', async () => {
+  it('failed transfers are tried again after each delay, then go to the failure log, are not counted, and the bar stops short', async () => {
     p.http.on(/\/tiles\/download\/16\/\d+\/\d*[02468]\.png/, { status: 404, body: 'no' });
     p.http.on('profile_img.php', { status: 500, body: 'no' });
-    dlMap(0, ctx());
-    await settle(60);
+    void dlMap(0, ctx());
+    await settle(80);
     expect(tile_count).toBe(1 + 4 + 8);
     expect(bar()).toBe((100 * 13) / 20 + '%');
     expect(p.logs.filter((l) => l === 'error: 1').length).toBe(8);
     expect(p.logs).toContain('error: 3');
     expect(p.files.files.has('maptiles/elevation/profile/12.jpeg')).toBe(false);
+    // A server failure is tried four times in all, a tile that does not exist once.
+    expect(p.http.urls().filter((u) => u.includes('profile_img')).length).toBe(4);
+    expect(new Set(p.http.urls()).size).toBe(p.http.urls().length - 3);
+    expect(await read_save('12')).toMatchObject({ tiles_stored: 12, complete: false });
+  });
+
+  it('a transfer that fails and then answers is stored and counted as if it never failed', async () => {
+    let calls = 0;
+    p.http.on('/tiles/download/15/', () => (++calls % 2 ? { status: 503, body: 'busy' } : { body: PNG }));
+    void dlMap(0, ctx());
+    await settle(80);
+    expect(tile_count).toBe(22);
+    expect(p.logs.some((l) => l.startsWith('error'))).toBe(false);
+    expect(await read_save('12')).toMatchObject({ tiles_stored: 20, complete: true });
   });
 
   it('a write that fails is not counted; the row is still written', async () => {
     p.files.failWrites = true;
-    dlMap(0, ctx());
+    void dlMap(0, ctx());
     await settle(60);
     expect(tile_count).toBe(0);
     expect(bar()).toBe('1%');
@@ -270,6 +329,84 @@ describe('the save', () => {
     document.body.innerHTML = '';
     await settle(60);
     expect(tile_count).toBe(22);
+  });
+});
+
+describe('a save cut short, resumed', () => {
+  let p: FakePlatform;
+  const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+
+  beforeEach(async () => {
+    RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
+    p = await createFakePlatform('http://localhost/topo3.html?id=12');
+    usePlatform(p);
+    await db_query(CREATE_SAVED_MAP, []);
+    document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
+    p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[]}' });
+    p.http.on('/m/php/7/profile_img.php?trail_id=12', { body: 'JPEG' });
+    reset_count();
+  });
+
+  const ctx: SaveContext = {
+    trailid: '12',
+    trailname: 'Loop',
+    max_lat: 40.02,
+    max_lon: -105.25,
+    currentzoom: 14,
+    centerlat: 40.01,
+    centerlon: -105.27,
+    tileExtents: () => grid(14, long2tile(-105.27, 14), lat2tile(40.01, 14), 2, 2),
+  };
+
+  it('fetches exactly what is missing, into a new segment, and ends like a save that never stopped', async () => {
+    // The network goes at the first tile of level 16 and the trail line never arrives.
+    p.http.on('/tiles/download/', { body: PNG });
+    p.http.on('/tiles/download/16/', { status: 0, body: '' });
+    p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { status: 502, body: '' });
+    const cut = await dlMap(0, ctx);
+    expect(cut).toMatchObject({ tiles: 84, tiles_stored: 20, complete: false });
+    const before = await read_save('12');
+    expect(before).toMatchObject({ tiles_stored: 20, complete: false });
+
+    // The network is back.
+    p.http.routes.length = 0;
+    p.http.on('/tiles/download/', { body: PNG });
+    p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[]}' });
+    p.http.requests.length = 0;
+    const seen: number[] = [];
+    const done = await resume_save('12', (n) => seen.push(n));
+    expect(done).toMatchObject({ tiles: 84, tiles_stored: 84, complete: true });
+    const asked = p.http.urls();
+    const level16 = asked.filter((u) => u.includes('/tiles/download/16/'));
+    expect(level16.length).toBe(64);
+    expect(asked.length).toBe(64 + 1);
+    expect(asked).toContain('http://localhost/m/php/6/json_gps_data.php?trail_id=12');
+    expect(seen.at(-1)).toBe(84);
+    expect(p.files.files.has('maptiles/saves/12/1.idx')).toBe(true);
+    const saved = saved_files(p, '12');
+    expect(saved.size).toBe(84 + 2);
+    expect([...saved.values()].filter((v) => String(v) === String(PNG)).length).toBe(84);
+    // A second resume finds nothing to fetch.
+    p.http.requests.length = 0;
+    expect(await resume_save('12')).toMatchObject({ tiles_stored: 84, complete: true });
+    expect(p.http.urls()).toEqual([]);
+  });
+
+  it('an index line cut short by a closed page counts as not stored; no save gives no resume', async () => {
+    p.http.on('/tiles/download/', { body: PNG });
+    await dlMap(0, ctx);
+    const idx = String(p.files.files.get('maptiles/saves/12/0.idx'));
+    const lines = idx.split('\n').filter(Boolean);
+    // The page closed while the last two lines were written: one whole line lost, one cut in its middle.
+    p.files.files.set('maptiles/saves/12/0.idx', lines.slice(0, -2).join('\n') + '\n' + lines.at(-2)!.slice(0, 5));
+    const state = await read_save('12');
+    const lost = lines.slice(-2).map((l) => l.split('\t')[0]);
+    expect(state!.stored.has(lost[0])).toBe(false);
+    expect(state!.complete).toBe(false);
+    p.http.requests.length = 0;
+    await resume_save('12');
+    expect(p.http.urls().map((u) => u.replace(/^.*\/tiles\/download\//, '')).sort()).toEqual(lost.filter((n) => /^\d/.test(n)).sort());
+    expect(await resume_save('13')).toBeNull();
   });
 });
 

@@ -1,13 +1,17 @@
 // Saving a trail's map for use without a network: the trail line file, the elevation image and
 // every tile of the area in view from the current zoom to two levels deeper (never past 16), then
-// the saved_map row. Tiles are numbered in the XYZ scheme of Web-Mercator tiles.
+// the saved_map row. Tiles are numbered in the XYZ scheme of Web-Mercator tiles. A save writes its
+// plan first and then its tiles into a pack, recording each as it is stored, so that a save cut
+// short can be resumed with only what is missing.
 import { platform } from '../core/platform/index.ts';
-import type { CodedError } from '../core/platform/definitions.ts';
+import type { CodedError, HttpResponse, PackWriter } from '../core/platform/definitions.ts';
 import { fail } from '../core/app.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { service_address } from '../core/service.ts';
 import { db_query } from '../storage/db.ts';
 import { createPool, host_of } from './download_pool.ts';
+import { PLAN_FILE } from '../storage/pack_format.ts';
+import { local_changed, read_save, save_folder, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** Extension of the stored trail line file (read back by the offline viewer). */
 export const TRAIL_LINE_EXT = '.json';
@@ -16,7 +20,14 @@ export const TRAIL_LINE_EXT = '.json';
 export const DEEPEST_SAVED_ZOOM = 16;
 
 /** How many transfers run against one host at a time (the rest wait their turn). */
-export const TRANSFERS_PER_HOST = 8;
+export const TRANSFERS_PER_HOST = 16;
+
+/**
+ * Waits before the next attempts of a transfer that failed for want of a network or of a working
+ * server (no answer, 5xx, 408, 429); a transfer still failing after the last is given up, and the
+ * save counts as cut short.
+ */
+export const RETRY_DELAYS_MS = [500, 1500, 4000];
 
 /** File kind of a download: 2 the trail line file, 3 the elevation image, any other a tile. */
 export function file_extension(kind: number): string {
@@ -200,67 +211,218 @@ export function numtiles(first: number): number {
   return count_tiles(area_now(), first, max_zoom);
 }
 
-/** Starts one download per tile, in order, each counted against `total`. */
-export function dltiles(first: number, total: number, kind = 0): void {
+/** Starts one download per tile, in order, each counted against `total` (into the save's pack when given one). */
+export function dltiles(first: number, total: number, kind = 0, into?: Promise<PackWriter>): Promise<boolean>[] {
   const base = hostUrl(settings.downloadTileBase);
+  const started: Promise<boolean>[] = [];
   for (const { z, x, y } of tile_order(area_now(), first, max_zoom)) {
-    void downloadFile(`${base}/${z}/${x}/${y}.png`, String(z), String(x), String(y), kind, total);
+    started.push(downloadFile(`${base}/${z}/${x}/${y}.png`, String(z), String(x), String(y), kind, total, into));
+  }
+  return started;
+}
+
+type TransferError = CodedError & { status: number };
+
+/** A transfer failure with the code the failure log shows: 1 not found, 3 any other failed answer or connection. */
+function transfer_error(status: number): TransferError {
+  return { code: status === 404 ? 1 : 3, message: `transfer failed: ${status}`, status };
+}
+
+const retriable = (status: number) => status === 0 || status >= 500 || status === 408 || status === 429;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The body of the answer at `address`, through the pool, tried again after each of the retry delays. */
+async function fetch_body<T>(address: string, read: (r: HttpResponse) => Promise<T>): Promise<T> {
+  const p = platform();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await pool.run(host_of(address), async () => {
+        let r;
+        try {
+          r = await p.http.get(address);
+        } catch {
+          throw transfer_error(0);
+        }
+        if (!r.ok) throw transfer_error(r.status);
+        return read(r);
+      });
+    } catch (e) {
+      const status = (e as TransferError).status ?? 0;
+      if (attempt >= RETRY_DELAYS_MS.length || !retriable(status)) throw e;
+      await sleep(RETRY_DELAYS_MS[attempt]);
+    }
   }
 }
 
-/** A transfer failure with the code the failure log shows: 1 not found, 3 any other failed answer or connection. */
-function transfer_error(status: number): CodedError {
-  return { code: status === 404 ? 1 : 3, message: `transfer failed: ${status}` };
+/**
+ * Fetches `address` and stores it as `name` (below maptiles/): a tile into the save's pack, any other
+ * file at its own path, recorded in the save. Without a save it is the file at its own path only.
+ */
+async function store_file(address: string, name: string, packed: boolean, into?: Promise<PackWriter>): Promise<void> {
+  if (packed && into) {
+    const bytes = await fetch_body(address, (r) => r.arrayBuffer());
+    await (await into).append(name, bytes);
+    return;
+  }
+  const body = await fetch_body(address, (r) => r.blob());
+  await platform().files.write(`maptiles/${name}`, body);
+  if (into) await (await into).note(name, body.size);
 }
 
 /**
- * Downloads the address into maptiles/<first>/<second>/<name><extension>, replacing any file of
- * that name; on success counts the completion and, when the call carries a total, moves the bar.
+ * Downloads the address into maptiles/<first>/<second>/<name><extension> (a tile of a save: into
+ * the save's pack under that name), replacing any file of that name; on success counts the
+ * completion and, when the call carries a total, moves the bar. Resolves whether it was stored.
  */
-export function downloadFile(address: string, first: string, second: string, name: string, kind: number, total?: number): Promise<void> {
-  const p = platform();
-  const path = `maptiles/${first}/${second}/${name}${file_extension(kind)}`;
-  return pool
-    .run(host_of(address), async () => {
-      let r;
-      try {
-        r = await p.http.get(address);
-      } catch {
-        throw transfer_error(0);
-      }
-      if (!r.ok) throw transfer_error(r.status);
-      return r.blob();
-    })
-    .then((body) => p.files.write(path, body))
+export function downloadFile(
+  address: string, first: string, second: string, name: string, kind: number, total?: number, into?: Promise<PackWriter>,
+): Promise<boolean> {
+  const file = `${first}/${second}/${name}${file_extension(kind)}`;
+  return store_file(address, file, kind !== 2 && kind !== 3, into)
     .then(() => {
       tile_count++;
       if (total !== undefined) {
         const bar = document.getElementById('dl_progress');
         if (bar) bar.style.width = (100 * tile_count) / total + '%';
       }
+      return true;
     })
-    .catch((e) => fail(e));
+    .catch((e) => {
+      fail(e);
+      return false;
+    });
 }
 
-/** The whole save (run when the rider confirms): files, tiles, then the saved_map row. */
-export function dlMap(kind: number, s: SaveContext): void {
+/** Where a save stands once its transfers have settled. */
+export interface SaveOutcome {
+  tiles: number;
+  tiles_stored: number;
+  bytes: number;
+  complete: boolean;
+}
+
+/** The addresses of the files a save stores beside its tiles. */
+function file_address(trailid: string, kind: 2 | 3): string {
+  return kind === 2
+    ? service_address('/m/php/6/json_gps_data.php', [['trail_id', trailid]])
+    : service_address('/m/php/7/profile_img.php', [['trail_id', trailid]]);
+}
+
+/** Starts a save afresh: an earlier save of the trail goes, the plan is written, then the first segment is opened. */
+async function begin_save(plan: SavePlan): Promise<PackWriter> {
+  const files = platform().files;
+  const folder = save_folder(plan.trail);
+  await files.remove(folder);
+  local_changed();
+  await files.write(`${folder}/${PLAN_FILE}`, JSON.stringify(plan));
+  return files.openPack(folder);
+}
+
+/** Waits for every transfer, closes the segment and reads back where the save stands. */
+async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Promise<boolean>[]): Promise<SaveOutcome> {
+  await Promise.all(transfers);
+  // A segment that could not be opened was reported by each of its transfers.
+  const w = await writer.catch(() => null);
+  if (w) await w.close().catch((e) => fail(e));
+  local_changed();
+  const state = await read_save(plan.trail);
+  return {
+    tiles: plan.tiles,
+    tiles_stored: state?.tiles_stored ?? 0,
+    bytes: state?.bytes ?? 0,
+    complete: state?.complete ?? false,
+  };
+}
+
+/** Saves being resumed on this page, by trail id (a second tap waits for the first). */
+const resuming = new Map<string, Promise<SaveOutcome | null>>();
+
+/**
+ * Resumes a save cut short: fetches only the files its record lacks, into a new segment. `progress`
+ * is told the stored count after each file. Null when the trail has no save.
+ */
+export function resume_save(trailid: string, progress?: (tiles_stored: number, tiles: number) => void): Promise<SaveOutcome | null> {
+  const running = resuming.get(trailid);
+  if (running) return running;
+  const run = (async () => {
+    const state = await read_save(trailid);
+    if (!state) return null;
+    const { plan, stored } = state;
+    let done = state.tiles_stored;
+    const tick = () => progress?.(Math.min(++done, plan.tiles), plan.tiles);
+    const base = hostUrl(settings.downloadTileBase);
+    const missing_tiles = [...tile_order(plan.area, plan.first, plan.last)].filter(({ z, x, y }) => !stored.has(`${z}/${x}/${y}.png`));
+    const missing_files = plan.files.filter((f) => !stored.has(f.name));
+    if (!missing_tiles.length && !missing_files.length) {
+      return { tiles: plan.tiles, tiles_stored: state.tiles_stored, bytes: state.bytes, complete: state.complete };
+    }
+    void platform().files.persist?.().catch(() => false);
+    const writer = platform().files.openPack(save_folder(trailid));
+    writer.catch(() => {});
+    const keep = (p: Promise<void>, counted: boolean) =>
+      p.then(
+        () => {
+          if (counted) tick();
+          return true;
+        },
+        (e) => {
+          fail(e);
+          return false;
+        },
+      );
+    const transfers = [
+      ...missing_files.map((f) => keep(store_file(file_address(trailid, f.kind), f.name, false, writer), false)),
+      ...missing_tiles.map(({ z, x, y }) => keep(store_file(`${base}/${z}/${x}/${y}.png`, `${z}/${x}/${y}.png`, true, writer), true)),
+    ];
+    return settle(plan, writer, transfers);
+  })();
+  resuming.set(trailid, run);
+  return run.finally(() => resuming.delete(trailid));
+}
+
+/** The tiles and zoom range a save from the screen's view would store; null when the map was never built. */
+export function plan_tiles(s: Pick<SaveContext, 'currentzoom' | 'tileExtents'>): { area: TileArea | null; first: number; last: number; tiles: number } | null {
   const extents = s.tileExtents();
-  if (!extents) return; // the map was never built: nothing at all is saved
+  if (!extents) return null;
+  const grid = tile_area(extents);
+  const area = grid ? shrink_area(grid) : null;
+  const last = max_zoom_for(s.currentzoom);
+  return { area, first: s.currentzoom, last, tiles: count_tiles(area, s.currentzoom, last) };
+}
+
+/**
+ * The whole save (run when the rider confirms): its plan, files, tiles, then the saved_map row.
+ * Resolves, once every transfer has settled, with where the save stands; null when the map was never built.
+ */
+export function dlMap(kind: number, s: SaveContext): Promise<SaveOutcome | null> {
+  const extents = s.tileExtents();
+  if (!extents) return Promise.resolve(null); // the map was never built: nothing at all is saved
   const p = platform();
   void p.files.persist?.().catch(() => false);
 
   tile_max_lon = tile_min_lon = tile_max_lat = tile_min_lat = undefined;
   const grid = tile_area(extents);
   if (grid) ({ tile_max_lon, tile_min_lon, tile_max_lat, tile_min_lat } = shrink_area(grid));
-
-  if (path_safe_id(s.trailid)) {
-    void downloadFile(service_address('/m/php/6/json_gps_data.php', [['trail_id', s.trailid]]), 'json', 'json', s.trailid, 2);
-    void downloadFile(service_address('/m/php/7/profile_img.php', [['trail_id', s.trailid]]), 'elevation', 'profile', s.trailid, 3);
-  }
-
   max_zoom = max_zoom_for(s.currentzoom);
   const total = numtiles(s.currentzoom);
-  dltiles(s.currentzoom, total, kind);
+
+  const files: PlannedFile[] = path_safe_id(s.trailid)
+    ? [
+        { name: `json/json/${s.trailid}${file_extension(2)}`, kind: 2 },
+        { name: `elevation/profile/${s.trailid}${file_extension(3)}`, kind: 3 },
+      ]
+    : [];
+  const plan: SavePlan = { trail: s.trailid, area: area_now(), first: s.currentzoom, last: max_zoom, tiles: total, files };
+  const writer = begin_save(plan);
+  writer.catch(() => {});
+
+  const transfers: Promise<boolean>[] = [];
+  if (path_safe_id(s.trailid)) {
+    transfers.push(downloadFile(file_address(s.trailid, 2), 'json', 'json', s.trailid, 2, undefined, writer));
+    transfers.push(downloadFile(file_address(s.trailid, 3), 'elevation', 'profile', s.trailid, 3, undefined, writer));
+  }
+  transfers.push(...dltiles(s.currentzoom, total, kind, writer));
 
   const area = area_now();
   const recorded = { ...s };
@@ -268,4 +430,5 @@ export function dlMap(kind: number, s: SaveContext): void {
     const { sql, values } = saved_map_write(r.length > 0, recorded, area);
     void db_query(sql, values);
   });
+  return settle(plan, writer, transfers);
 }

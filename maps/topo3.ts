@@ -22,7 +22,8 @@ import {
   MAP_PROJECTION, bind_elevation_popup, create_map, layer_tile_extents, markers_layer, named, new_view, set_map_height,
   to_map, track_layer, when_ready,
 } from './map_common.ts';
-import { dlMap as save_map, path_safe_id, reset_count } from './offline_download.ts';
+import { dlMap as save_map, path_safe_id, plan_tiles, reset_count, resume_save, type SaveOutcome } from './offline_download.ts';
+import { all_saves, format_bytes, progress_text, read_save, tile_bytes_estimate } from './map_store.ts';
 import { local_path, read_stored_line, stored_tile_layer } from './saved_map.ts';
 import { saved_map_row } from './saved_map_lookup.ts';
 import { bind_tracking } from './tracking.ts';
@@ -158,9 +159,9 @@ function show_progress_bar(): void {
   bar.style.width = '1%';
 }
 
-/** The whole download; does nothing when the map was never built. */
-export function dlMap(kind: number): void {
-  save_map(kind, {
+/** The whole download; does nothing when the map was never built. Resolves with where the save stands. */
+export function dlMap(kind: number): Promise<SaveOutcome | null> {
+  return save_map(kind, {
     trailid,
     trailname,
     max_lat,
@@ -172,11 +173,49 @@ export function dlMap(kind: number): void {
   });
 }
 
+export const SAVE_QUESTION = 'Press OK to save this map for offline use.';
+
+/** The save confirmation: the question, then how much the save will fetch ("About 504 tiles, 7 MB."). */
+export async function save_question(): Promise<string> {
+  const planned = plan_tiles({ currentzoom: currentzoom ?? 0, tileExtents: () => (map ? layer_tile_extents(map) : null) });
+  if (!planned) return SAVE_QUESTION;
+  const saves = await all_saves().catch(() => new Map());
+  const bytes = planned.tiles * tile_bytes_estimate(saves.values());
+  return `${SAVE_QUESTION}\nAbout ${planned.tiles} tiles, ${format_bytes(bytes, true)}.`;
+}
+
+// ---- a save cut short: "Saved 312 of 504 tiles. Resume" ----
+
+const save_state = $('save_state');
+const save_state_text = $('save_state_text');
+const resume_button = $<HTMLButtonElement>('save_resume');
+
+/** Shows how far a save cut short got, with its Resume control; hides the line for a complete save. */
+export function show_save_state(tiles_stored: number, tiles: number, complete: boolean): void {
+  if (!save_state || !save_state_text) return;
+  save_state.hidden = complete;
+  save_state_text.textContent = progress_text({ tiles_stored, plan: { tiles } });
+  if (resume_button) resume_button.hidden = false;
+}
+
+function show_outcome(o: SaveOutcome | null): void {
+  if (o) show_save_state(o.tiles_stored, o.tiles, o.complete);
+}
+
+resume_button?.addEventListener('click', (e) => {
+  e.preventDefault();
+  resume_button.hidden = true;
+  void resume_save(trailid, (n, total) => {
+    if (save_state_text) save_state_text.textContent = progress_text({ tiles_stored: n, plan: { tiles: total } });
+  }).then(show_outcome);
+});
+
 async function save_tapped(e: Event): Promise<void> {
   e.preventDefault();
   reset_count();
   show_progress_bar();
-  if (await platform().dialogs.confirm('Press OK to save this map for offline use.')) dlMap(0);
+  const question = await save_question();
+  if (await platform().dialogs.confirm(question)) void dlMap(0).then(show_outcome);
 }
 
 dl_button?.addEventListener('click', (e) => void save_tapped(e));
@@ -266,6 +305,9 @@ bind_tracking({ screen: 'topo3', map: () => map, set_tracking_flag, trail_id: ()
 export function onDeviceReady(): void {
   trackpage('/topo3.html?id=' + trailid);
   const img = $<HTMLImageElement>('elevation_img');
+  void read_save(trailid).then((s) => {
+    if (s && !s.complete) show_save_state(s.tiles_stored, s.plan.tiles, false);
+  });
   if (!img) return;
   // An image that does not come: the one stored with a saved map of this trail, when there is one.
   img.addEventListener('error', () => void saved.then((row) => (row ? stored_elevation(img) : undefined)), { once: true });

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { loadScreen } from '../core/testing.ts';
 import { CREATE_SAVED_MAP } from '../storage/db.ts';
 import type { FakePlatform } from '../core/platform/fakes.ts';
+import { format_bytes as format } from './map_store.ts';
 
 const html = resolve(import.meta.dirname, 'topo_saved.html');
 
@@ -79,5 +80,79 @@ describe('saved maps list', () => {
     expect(p.logs.at(-1)).toBe('error: 9');
     expect((await p.sql.execute('SELECT * FROM saved_map', [])).rows.length).toBe(1);
     expect(p.visits).toEqual([]);
+  });
+
+  /** A save of trail `id` as the download writes it: plan, one segment of `stored` of the plan's tiles, and its own files. */
+  async function withSave(p: FakePlatform, id: string, tiles: number, stored: number, tileBytes: number) {
+    const area = { tile_max_lon: -105.2, tile_min_lon: -105.3, tile_max_lat: 40.1, tile_min_lat: 40 };
+    const plan = { trail: id, area, first: 14, last: 14, tiles, files: [{ name: `json/json/${id}.json`, kind: 2 }] };
+    await p.files.write(`maptiles/saves/${id}/plan.json`, JSON.stringify(plan));
+    const w = await p.files.openPack(`maptiles/saves/${id}`);
+    const { tile_order } = await import('./offline_download.ts');
+    let n = 0;
+    for (const { z, x, y } of tile_order(area, 14, 14)) {
+      if (n++ >= stored) break;
+      await w.append(`${z}/${x}/${y}.png`, new Uint8Array(tileBytes).buffer);
+    }
+    await p.files.write(`maptiles/json/json/${id}.json`, '{"track":[]}');
+    await w.note(`json/json/${id}.json`, 12);
+    return [...tile_order(area, 14, 14)].length;
+  }
+
+  const states = () =>
+    [...document.querySelectorAll('#saved_maps li')].map((li) => [
+      li.querySelector('.row-size')?.textContent,
+      li.querySelector('.row-progress')?.textContent,
+      !!li.querySelector('.row-action:not([hidden])'),
+    ]);
+
+  it('each row says its size, a save cut short how far it got with Resume; the total, space left and persistence below', async () => {
+    let planned = 0;
+    const { p } = await loadScreen(html, 'http://localhost/topo_saved.html', {
+      before: async (p) => {
+        await withMaps(p, [['i:1:12', 'Zebra Ridge'], ['i:1:3', 'Apple'], ['i:1:7', 'Old Loop']]);
+        planned = await withSave(p, '3', 0, 0, 0).then(() => withSave(p, '12', 0, 0, 0)); // tile count of the area
+        await p.files.remove('maptiles/saves');
+        await withSave(p, '12', planned, planned, 20000);
+        await withSave(p, '3', planned, 5, 30000);
+        p.files.storage = { usage: 0, quota: 2e9, persisted: false };
+      },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(planned).toBeGreaterThan(5);
+    expect(states()).toEqual([
+      [format(planned * 20000 + 12), '', false],
+      [format(5 * 30000 + 12), `Saved 5 of ${planned} tiles.`, true],
+      ['Saved by an earlier version (size in the total)', '', false],
+    ]);
+    // The earlier version's tile (written by withMaps) counts in the total with both saves.
+    const total = planned * 20000 + 12 + 5 * 30000 + 12 + 3;
+    const usage = await p.files.estimate();
+    expect(document.getElementById('storage_summary')!.textContent).toBe(
+      `Saved maps: ${format(total)} in all. Space left: ${format(2e9 - usage.usage!)}. ` +
+        'Storage is not persistent: the browser may remove saved maps when space runs short.',
+    );
+  });
+
+  it('Resume fetches the missing tiles only, and the row then shows the size alone', async () => {
+    let planned = 0;
+    const { p, settle } = await loadScreen(html, 'http://localhost/topo_saved.html', {
+      before: async (p) => {
+        await withMaps(p, [['i:1:3', 'Apple']]);
+        planned = await withSave(p, '3', 0, 0, 0);
+        await p.files.remove('maptiles/saves');
+        await withSave(p, '3', planned, 2, 10);
+        p.http.on('/tiles/download/', { body: new Uint8Array(10) });
+      },
+    });
+    await settle();
+    expect(states()).toEqual([[format(2 * 10 + 12), `Saved 2 of ${planned} tiles.`, true]]);
+    document.querySelector<HTMLButtonElement>('#saved_maps .row-action')!.click();
+    for (let i = 0; i < 20 && document.querySelector('#saved_maps .row-action'); i++) await settle();
+    expect(p.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(p.http.urls().length).toBe(planned - 2);
+    expect(new Set(p.http.urls()).size).toBe(planned - 2);
+    expect(states()).toEqual([[format(planned * 10 + 12), '', false]]);
+    expect(document.getElementById('storage_summary')!.textContent).toMatch(/^Saved maps: .* Storage is persistent\.$/);
   });
 });

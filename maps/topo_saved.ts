@@ -1,31 +1,108 @@
-// The saved maps list: one row per saved map, opening the offline viewer, and the control that
-// removes every saved map from the phone.
+// The saved maps list: one row per saved map, opening the offline viewer, with its size, or how far
+// a save cut short got and its Resume control; below it the total, the space left and whether the
+// storage is kept when space runs short; and the control that removes every saved map.
 import { boot, go, trackpage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { $, list_row, message_row } from '../core/ui.ts';
 import { clear_saved_maps, db_query } from '../storage/db.ts';
 import { viewer_address } from './saved_map_lookup.ts';
+import { SAVES_DIR } from '../storage/pack_format.ts';
+import { all_saves, format_bytes, local_changed, progress_text, type SaveState } from './map_store.ts';
+import { resume_save } from './offline_download.ts';
 
 export { viewer_address } from './saved_map_lookup.ts';
 
 /** What the empty list says: what would be here and how to get it. */
 export const NO_MAPS = "No saved maps yet. Open a trail's Topo Map and save it for offline use.";
 
+/** The trail id of an item hash "i:1:<id>". */
+const trail_of = (hash: unknown) => String(hash ?? '').split(':')[2] ?? '';
+
+/** Bytes of the data directory that no save records: maps saved before saves were recorded (one file per tile). */
+async function unrecorded_bytes(saves: Map<string, SaveState>): Promise<number> {
+  const files = platform().files;
+  const [all, packed] = await Promise.all([files.sizeOf('maptiles'), files.sizeOf(SAVES_DIR)]);
+  let own = 0;
+  for (const s of saves.values()) for (const f of s.plan.files) own += s.stored.get(f.name) ?? 0;
+  return Math.max(0, all - packed - own);
+}
+
+function state_line(li: HTMLLIElement, trailid: string, s: SaveState | undefined, refresh: () => void): void {
+  const line = document.createElement('p');
+  line.className = 'row-state';
+  const size = document.createElement('span');
+  size.className = 'row-size';
+  const progress = document.createElement('span');
+  progress.className = 'row-progress';
+  line.append(size, progress);
+  if (!s) {
+    size.textContent = 'Saved by an earlier version (size in the total)';
+  } else {
+    size.textContent = format_bytes(s.bytes);
+    if (!s.complete) {
+      progress.textContent = progress_text(s);
+      const resume = document.createElement('button');
+      resume.type = 'button';
+      resume.className = 'row-action';
+      resume.textContent = 'Resume';
+      resume.addEventListener('click', (e) => {
+        e.preventDefault();
+        resume.hidden = true;
+        void resume_save(trailid, (n, total) => (progress.textContent = progress_text({ tiles_stored: n, plan: { tiles: total } }))).then(refresh);
+      });
+      line.append(' ', resume);
+    }
+  }
+  li.append(line);
+}
+
+/** The storage line below the list. */
+async function show_summary(total: number): Promise<void> {
+  const el = $('storage_summary');
+  if (!el) return;
+  const st = await platform().files.estimate().catch(() => ({ usage: null, quota: null, persisted: null }));
+  const parts = [`Saved maps: ${format_bytes(total)} in all.`];
+  if (st.quota !== null && st.usage !== null) parts.push(`Space left: ${format_bytes(Math.max(0, st.quota - st.usage))}.`);
+  if (st.persisted === true) parts.push('Storage is persistent.');
+  else if (st.persisted === false) parts.push('Storage is not persistent: the browser may remove saved maps when space runs short.');
+  el.textContent = parts.join(' ');
+}
+
 export function load_content(): Promise<void> {
   return db_query('SELECT * FROM saved_map', [], (r) => {
     const list = $('saved_maps');
     if (!list) return;
-    for (const row of r.rows) {
-      list.append(list_row({ href: viewer_address(row.trail_hash), title: String(row.name ?? '') }));
-    }
+    const rows = r.rows.map((row) => {
+      const li = list_row({ href: viewer_address(row.trail_hash), title: String(row.name ?? '') });
+      list.append(li);
+      return { li, trailid: trail_of(row.trail_hash) };
+    });
     if (!r.rows.length) list.append(message_row(NO_MAPS));
+    void show_sizes(rows);
   });
+}
+
+async function show_sizes(rows: { li: HTMLLIElement; trailid: string }[]): Promise<void> {
+  const saves = await all_saves().catch(() => new Map<string, SaveState>());
+  for (const { li, trailid } of rows) {
+    li.querySelector('.row-state')?.remove();
+    state_line(li, trailid, saves.get(trailid), () => {
+      local_changed();
+      void show_sizes(rows);
+    });
+  }
+  let total = await unrecorded_bytes(saves).catch(() => 0);
+  for (const s of saves.values()) total += s.bytes;
+  await show_summary(total);
 }
 
 $('clear_saved_maps')?.addEventListener('click', async (e) => {
   e.preventDefault();
   if (await platform().dialogs.confirm('This will remove all saved maps on your device.')) {
-    void clear_saved_maps(() => go('index.html'));
+    void clear_saved_maps(() => {
+      local_changed();
+      go('index.html');
+    });
   }
 });
 

@@ -45,6 +45,30 @@ export interface FileStore {
   list(path: string): Promise<string[]>;
   /** Asks that the data directory be kept when storage runs short; resolves whether it is. */
   persist?(): Promise<boolean>;
+  /** Opens the next segment of a pack in `folder` (created when missing), to append files to. */
+  openPack(folder: string): Promise<PackWriter>;
+  /** Bytes held by a file, or by a folder with everything in it (0 when absent). */
+  sizeOf(path: string): Promise<number>;
+  /** What the origin's storage holds and may hold, in bytes, and whether it is kept when space runs short. */
+  estimate(): Promise<StorageState>;
+}
+
+export interface StorageState {
+  usage: number | null;
+  quota: number | null;
+  persisted: boolean | null;
+}
+
+/** One segment of a pack being written: its files' bytes one after the other, and their index. */
+export interface PackWriter {
+  /** The segment's number in its folder. */
+  readonly segment: number;
+  /** Appends a file's bytes under `name` and records where they lie; resolves once both are stored. */
+  append(name: string, data: ArrayBuffer): Promise<void>;
+  /** Records a file stored on its own (not in the pack) with its size. */
+  note(name: string, size: number): Promise<void>;
+  /** Makes everything durable and lets go of the files. */
+  close(): Promise<void>;
 }
 
 export interface HttpResponse {
@@ -54,6 +78,7 @@ export interface HttpResponse {
   storedAt?: number;
   text(): Promise<string>;
   blob(): Promise<Blob>;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 export interface HttpClient {
   get(url: string): Promise<HttpResponse>;

@@ -1,6 +1,6 @@
 // In-memory stand-ins for every platform facility, for unit tests in Node.
 import type {
-  CameraOptions, CameraPicture, CodedError, HttpResponse, Platform, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlStatement, SqlValue,
+  CameraOptions, CameraPicture, CodedError, HttpResponse, PackWriter, Platform, StorageState, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlStatement, SqlValue,
 } from './definitions.ts';
 import { runBatch, serialQueue, sqliteCode, type Oo1Db } from '../../storage/sql_runner.ts';
 
@@ -22,6 +22,7 @@ function response(a: { status?: number; body: string | Uint8Array; storedAt?: nu
     ...(a.storedAt !== undefined ? { storedAt: a.storedAt } : {}),
     text: async () => (typeof a.body === 'string' ? a.body : new TextDecoder().decode(a.body)),
     blob: async () => new Blob([a.body as BlobPart]),
+    arrayBuffer: async () => (typeof a.body === 'string' ? new TextEncoder().encode(a.body) : new Uint8Array(a.body)).slice().buffer,
   };
 }
 
@@ -95,6 +96,61 @@ export class FakeFiles {
     const names = new Set<string>();
     for (const k of this.files.keys()) if (k.startsWith(p)) names.add(k.slice(p.length).split('/')[0]);
     return [...names].sort();
+  }
+  /** Bytes of a stored value as the web store would hold it. */
+  private bytes(v: string | Uint8Array): Uint8Array {
+    return typeof v === 'string' ? new TextEncoder().encode(v) : v;
+  }
+  async sizeOf(path: string) {
+    const p = path.replace(/\/+$/, '');
+    let n = 0;
+    for (const [k, v] of this.files) if (k === p || k.startsWith(p + '/')) n += this.bytes(v).length;
+    return n;
+  }
+  storage: StorageState = { usage: 0, quota: 1e9, persisted: true };
+  async estimate() {
+    let usage = 0;
+    for (const v of this.files.values()) usage += this.bytes(v).length;
+    return { ...this.storage, usage: this.storage.usage === null ? null : usage };
+  }
+  /** Packs as the web store writes them: <n>.pack the bytes, <n>.idx the index lines, each stored as it comes. */
+  async openPack(folder: string): Promise<PackWriter> {
+    const dir = folder.replace(/\/+$/, '');
+    const names = await this.list(dir);
+    let segment = 0;
+    for (const n of names) {
+      const m = /^([0-9]+)\.(pack|idx)$/.exec(n);
+      if (m && Number(m[1]) >= segment) segment = Number(m[1]) + 1;
+    }
+    const pack = `${dir}/${segment}.pack`;
+    const idx = `${dir}/${segment}.idx`;
+    this.files.set(pack, new Uint8Array(0));
+    this.files.set(idx, '');
+    let closed = false;
+    const check = () => {
+      if (closed) throw { code: 9, message: 'pack closed' } satisfies CodedError;
+      if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
+    };
+    return {
+      segment,
+      append: async (name, data) => {
+        check();
+        const old = this.bytes(this.files.get(pack) ?? new Uint8Array(0));
+        const add = new Uint8Array(data);
+        const next = new Uint8Array(old.length + add.length);
+        next.set(old);
+        next.set(add, old.length);
+        this.files.set(pack, next);
+        this.files.set(idx, String(this.files.get(idx) ?? '') + `${name}\t${old.length}\t${add.length}\n`);
+      },
+      note: async (name, size) => {
+        check();
+        this.files.set(idx, String(this.files.get(idx) ?? '') + `${name}\t-1\t${size}\n`);
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
   }
 }
 

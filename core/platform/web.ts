@@ -1,7 +1,7 @@
 // The platform of the installed web app (PWA).
 import type {
   Analytics, Camera, CodedError, DeepLinks, DeviceStore, Dialogs, FileStore, Geolocation, HttpClient,
-  HttpResponse, Lifecycle, Navigator, Network, Platform, ScreenAwake, ShareSheet, SqlEngine, SqlResult, SqlStatement, SystemBrowser,
+  HttpResponse, Lifecycle, Navigator, Network, PackWriter, Platform, ScreenAwake, ShareSheet, SqlEngine, SqlResult, SqlStatement, SystemBrowser,
 } from './definitions.ts';
 import { settings, hostUrl } from '../settings.ts';
 
@@ -186,11 +186,94 @@ function webFiles(): FileStore {
       if (await navigator.storage.persisted()) return true;
       return navigator.storage.persist();
     },
+    openPack(folder) {
+      splitPath(folder);
+      return packs.open(folder);
+    },
+    async sizeOf(path) {
+      const parts = splitPath(path);
+      const name = parts.pop();
+      let d: FileSystemDirectoryHandle;
+      try {
+        d = await dir(parts, false);
+      } catch {
+        return 0;
+      }
+      if (!name) return treeSize(d);
+      try {
+        return (await (await d.getFileHandle(name)).getFile()).size;
+      } catch {
+        try {
+          return await treeSize(await d.getDirectoryHandle(name));
+        } catch {
+          return 0;
+        }
+      }
+    },
+    async estimate() {
+      const s = navigator.storage;
+      const e = await s?.estimate?.().catch(() => null);
+      const persisted = s?.persisted ? await s.persisted().catch(() => null) : null;
+      return { usage: e?.usage ?? null, quota: e?.quota ?? null, persisted };
+    },
   };
 }
 
+async function treeSize(d: FileSystemDirectoryHandle): Promise<number> {
+  let n = 0;
+  for await (const [, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    n += h.kind === 'file' ? (await (h as FileSystemFileHandle).getFile()).size : await treeSize(h as FileSystemDirectoryHandle);
+  }
+  return n;
+}
+
+/** Packs are written by a worker of their own, which holds synchronous handles on their files. */
+const packs = (() => {
+  let worker: Worker | null = null;
+  let next = 1;
+  let nextPack = 1;
+  const pending = new Map<number, { ok: (m: { segment?: number }) => void; err: (e: CodedError) => void }>();
+  const call = (msg: Record<string, unknown>, transfer: Transferable[] = []) => {
+    worker ??= start();
+    const id = next++;
+    return new Promise<{ segment?: number }>((ok, err) => {
+      pending.set(id, { ok, err });
+      worker!.postMessage({ ...msg, id }, transfer);
+    });
+  };
+  const start = () => {
+    const w = new Worker(new URL('../../storage/pack.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent) => {
+      const m = ev.data as { id: number; ok: boolean; segment?: number; name?: string; message?: string };
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (!p) return;
+      if (m.ok) p.ok(m);
+      // 9: the store refused the write (full, removed meanwhile, or held by another page).
+      else p.err({ code: 9, message: `cannot store: ${m.name ?? ''} ${m.message ?? ''}`.trim() });
+    };
+    w.onerror = (e) => {
+      for (const p of pending.values()) p.err({ code: 9, message: 'pack writer failed: ' + e.message });
+      pending.clear();
+    };
+    return w;
+  };
+  return {
+    async open(folder: string): Promise<PackWriter> {
+      const pack = nextPack++;
+      const { segment = 0 } = await call({ op: 'open', folder, pack });
+      return {
+        segment,
+        append: (name, data) => call({ op: 'append', pack, name, data }, [data]).then(() => undefined),
+        note: (name, size) => call({ op: 'note', pack, name, size }).then(() => undefined),
+        close: () => call({ op: 'close', pack }).then(() => undefined),
+      };
+    },
+  };
+})();
+
 function wrap(r: Response): HttpResponse {
-  const out: HttpResponse = { status: r.status, ok: r.ok, text: () => r.text(), blob: () => r.blob() };
+  const out: HttpResponse = { status: r.status, ok: r.ok, text: () => r.text(), blob: () => r.blob(), arrayBuffer: () => r.arrayBuffer() };
   // The service worker marks an answer it gave from its store of earlier answers.
   const stored = Number(r.headers.get('x-rovanic-stored') ?? NaN);
   if (Number.isFinite(stored)) out.storedAt = stored;

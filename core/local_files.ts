@@ -1,0 +1,154 @@
+/// <reference lib="webworker" />
+// The service worker's answers for `/local/<path>`: files of the data directory (OPFS). A tile of a
+// saved map is looked up in the saves' indexes and cut out of its pack; anything else, and a tile
+// saved before saves kept packs (one file per tile), is read as the file at that path.
+import { INDEX_EXT, PACK_EXT, SAVES_DIR, parse_index, segment_of, tile_name, type PackEntry } from '../storage/pack_format.ts';
+
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  json: 'application/json',
+  txt: 'text/plain',
+};
+
+/** A tile not found is looked up again in freshly read indexes, but not more often than this. */
+const REREAD_AFTER_MS = 2000;
+
+interface Located {
+  pack: string;
+  offset: number;
+  length: number;
+}
+
+let index: Promise<Map<string, Located>> | null = null;
+let indexRead = 0;
+/** Snapshots of the packs, by path; a snapshot made stale by a later write is taken again. */
+const packs = new Map<string, File>();
+
+async function folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p);
+  return dir;
+}
+
+type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+async function read_indexes(): Promise<Map<string, Located>> {
+  const found = new Map<string, Located>();
+  let saves: FileSystemDirectoryHandle;
+  try {
+    saves = await folder(SAVES_DIR.split('/'));
+  } catch {
+    return found;
+  }
+  const reads: Promise<void>[] = [];
+  for await (const [key, h] of (saves as Listable).entries()) {
+    if (h.kind !== 'directory') continue;
+    for await (const [file, fh] of (h as Listable).entries()) {
+      const segment = segment_of(file, INDEX_EXT);
+      if (segment === null || fh.kind !== 'file') continue;
+      reads.push(
+        (fh as FileSystemFileHandle)
+          .getFile()
+          .then((f) => f.text())
+          .then((text) => {
+            const pack = `${SAVES_DIR}/${key}/${segment}${PACK_EXT}`;
+            for (const e of parse_index(text, segment) as PackEntry[]) {
+              if (e.offset >= 0) found.set(e.name, { pack, offset: e.offset, length: e.length });
+            }
+          })
+          .catch(() => {}),
+      );
+    }
+  }
+  await Promise.all(reads);
+  return found;
+}
+
+function indexes(fresh: boolean): Promise<Map<string, Located>> {
+  if (!index || (fresh && performance.now() - indexRead > REREAD_AFTER_MS)) {
+    indexRead = performance.now();
+    index = read_indexes();
+  }
+  return index;
+}
+
+/** Forgets what was read: a page has stored or removed saved maps. */
+export function local_changed(): void {
+  index = null;
+  packs.clear();
+}
+
+async function pack_file(path: string, again: boolean): Promise<File> {
+  let f = again ? undefined : packs.get(path);
+  if (!f) {
+    const parts = path.split('/');
+    const name = parts.pop()!;
+    f = await (await (await folder(parts)).getFileHandle(name)).getFile();
+    packs.set(path, f);
+  }
+  return f;
+}
+
+async function from_pack(at: Located): Promise<Blob> {
+  for (const again of [false, true]) {
+    try {
+      const f = await pack_file(at.pack, again);
+      if (f.size < at.offset + at.length) continue; // an older snapshot than the index
+      const part = f.slice(at.offset, at.offset + at.length);
+      // A snapshot made stale by a write fails only when read: read it here, where a retry is possible.
+      return new Blob([await part.arrayBuffer()]);
+    } catch {
+      /* stale snapshot: take a new one */
+    }
+  }
+  throw new Error('pack unreadable: ' + at.pack);
+}
+
+function answer(body: Blob, name: string): Response {
+  const ext = name.split('.').pop()?.toLowerCase() ?? '';
+  return new Response(body, { headers: { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'x-rovanic-local': '1' } });
+}
+
+/** The answer for `/local/<path>` (the path as it stands in the address). */
+export async function read_local(path: string): Promise<Response> {
+  let parts: string[];
+  try {
+    parts = path.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    return new Response('', { status: 400 });
+  }
+  if (!parts.length || parts.some((p) => p === '..' || p === '.')) return new Response('', { status: 400 });
+  const clean = parts.join('/');
+  const name = parts.pop()!;
+  const tile = tile_name(clean);
+  if (tile) {
+    const at = (await indexes(false)).get(tile);
+    if (at) {
+      try {
+        return answer(await from_pack(at), name);
+      } catch {
+        local_changed();
+      }
+    }
+  }
+  try {
+    const file = await (await (await folder(parts)).getFileHandle(name)).getFile();
+    return answer(file, name);
+  } catch {
+    /* not a file of its own */
+  }
+  if (tile) {
+    // Stored since the indexes were read (a save under way or just done)?
+    const at = (await indexes(true)).get(tile);
+    if (at) {
+      try {
+        return answer(await from_pack(at), name);
+      } catch {
+        /* gone */
+      }
+    }
+  }
+  return new Response('', { status: 404 });
+}

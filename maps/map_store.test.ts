@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_TILE_BYTES, format_bytes, progress_text, tile_bytes_estimate, type SaveState } from './map_store.ts';
+
+describe('sizes for riders', () => {
+  it.each([
+    [7_056_000, false, '7.1 MB'],
+    [7_056_000, true, '7 MB'],
+    [9_940_000, false, '9.9 MB'],
+    [10_400_000, false, '10 MB'],
+    [1_000_000, false, '1.0 MB'],
+    [940_000, false, '0.94 MB'],
+    [940_000, true, '0.94 MB'],
+    [1_200, false, '0.01 MB'],
+    [0, false, '0.01 MB'],
+    [2_345_000_000, false, '2.3 GB'],
+  ])('%d bytes (rough: %s) read %s', (n, rough, text) => {
+    expect(format_bytes(n, rough)).toBe(text);
+  });
+
+  it('a shown size is never more than 5 % off from 0.2 MB on', () => {
+    for (let n = 200_000; n < 3e9; n *= 1.013) {
+      const [v, unit] = format_bytes(n).split(' ');
+      const back = Number(v) * (unit === 'GB' ? 1e9 : 1e6);
+      expect(Math.abs(back - n) / n, format_bytes(n)).toBeLessThan(0.05);
+    }
+  });
+
+  it('the tile size expected is the mean of the tiles stored, else the default', () => {
+    const s = (tiles_stored: number, tile_bytes: number) => ({ tiles_stored, tile_bytes }) as SaveState;
+    expect(tile_bytes_estimate([])).toBe(DEFAULT_TILE_BYTES);
+    expect(tile_bytes_estimate([s(0, 0)])).toBe(DEFAULT_TILE_BYTES);
+    expect(tile_bytes_estimate([s(100, 2_000_000), s(300, 2_000_000)])).toBe(10_000);
+    expect(504 * DEFAULT_TILE_BYTES).toBeGreaterThan(6.5e6);
+    expect(format_bytes(504 * DEFAULT_TILE_BYTES, true)).toBe('7 MB');
+  });
+
+  it('progress never counts past the plan', () => {
+    expect(progress_text({ tiles_stored: 312, plan: { tiles: 504 } })).toBe('Saved 312 of 504 tiles.');
+    expect(progress_text({ tiles_stored: 505, plan: { tiles: 504 } })).toBe('Saved 504 of 504 tiles.');
+  });
+});

@@ -1,0 +1,129 @@
+// What is known about the saved maps on the phone: each save's plan (its area, zoom range and
+// how many tiles it takes) and which of its files are stored, read from its folder; sizes and
+// the storage's state for the saved maps list and the save confirmation.
+import { platform } from '../core/platform/index.ts';
+import { INDEX_EXT, PLAN_FILE, SAVES_DIR, parse_index, save_key, segment_of } from '../storage/pack_format.ts';
+import type { TileArea } from './offline_download.ts';
+
+/** A file stored beside the tiles: 2 the trail line file, 3 the elevation image. */
+export interface PlannedFile {
+  name: string;
+  kind: 2 | 3;
+}
+
+/** What a save sets out to store; written once, before the first file. */
+export interface SavePlan {
+  trail: string;
+  area: TileArea | null;
+  first: number;
+  last: number;
+  tiles: number;
+  files: PlannedFile[];
+}
+
+export interface SaveState {
+  plan: SavePlan;
+  /** Stored files by name (below maptiles/) with their bytes. */
+  stored: Map<string, number>;
+  tiles_stored: number;
+  /** Bytes of the files the save holds (tiles and its own files). */
+  bytes: number;
+  /** Bytes of the tiles alone. */
+  tile_bytes: number;
+  complete: boolean;
+}
+
+/** Bytes a tile is taken to have while no tile is stored on the phone to tell better. */
+export const DEFAULT_TILE_BYTES = 14000;
+
+export const save_folder = (trailid: string) => `${SAVES_DIR}/${save_key(trailid)}`;
+
+function valid_plan(v: unknown): v is SavePlan {
+  const p = v as SavePlan;
+  return (
+    !!p && typeof p === 'object' && typeof p.trail === 'string' && Number.isInteger(p.first) && Number.isInteger(p.last) &&
+    Number.isInteger(p.tiles) && Array.isArray(p.files)
+  );
+}
+
+/** The state of the save in a folder; null when the folder holds no readable plan. */
+export async function read_folder(folder: string): Promise<SaveState | null> {
+  const files = platform().files;
+  let plan: unknown;
+  try {
+    plan = JSON.parse(await files.readText(`${folder}/${PLAN_FILE}`));
+  } catch {
+    return null;
+  }
+  if (!valid_plan(plan)) return null;
+  const stored = new Map<string, number>();
+  let bytes = 0;
+  let tile_bytes = 0;
+  let tiles_stored = 0;
+  const names = await files.list(folder);
+  const texts = await Promise.all(
+    names.map((n) => [n, segment_of(n, INDEX_EXT)] as const)
+      .filter(([, seg]) => seg !== null)
+      .map(([n, seg]) => files.readText(`${folder}/${n}`).then((t) => [t, seg!] as const, () => ['', seg!] as const)),
+  );
+  for (const [text, segment] of texts) {
+    for (const e of parse_index(text, segment)) {
+      bytes += e.length;
+      if (stored.has(e.name)) continue;
+      stored.set(e.name, e.length);
+      if (e.offset >= 0) {
+        tiles_stored++;
+        tile_bytes += e.length;
+      }
+    }
+  }
+  const complete = tiles_stored >= plan.tiles && plan.files.every((f) => stored.has(f.name));
+  return { plan, stored, tiles_stored, bytes, tile_bytes, complete };
+}
+
+export const read_save = (trailid: string) => read_folder(save_folder(trailid));
+
+/** Every save on the phone, by trail id. */
+export async function all_saves(): Promise<Map<string, SaveState>> {
+  const out = new Map<string, SaveState>();
+  const keys = await platform().files.list(SAVES_DIR);
+  const states = await Promise.all(keys.map((k) => read_folder(`${SAVES_DIR}/${k}`)));
+  for (const s of states) if (s) out.set(s.plan.trail, s);
+  return out;
+}
+
+/** Bytes a tile is expected to have: the mean of the tiles stored on the phone, else the default. */
+export function tile_bytes_estimate(saves: Iterable<SaveState>): number {
+  let n = 0;
+  let bytes = 0;
+  for (const s of saves) {
+    n += s.tiles_stored;
+    bytes += s.tile_bytes;
+  }
+  return n > 0 ? bytes / n : DEFAULT_TILE_BYTES;
+}
+
+/**
+ * A size for riders, in decimal units as phones show them: "7.4 MB", "12 MB", "1.2 GB" (never more
+ * than 5 % off); `rough` gives whole megabytes from 1 MB on, for estimates ("7 MB").
+ */
+export function format_bytes(n: number, rough = false): string {
+  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
+  if (n >= 9.95e6 || (rough && n >= 0.95e6)) return `${Math.round(n / 1e6)} MB`;
+  if (n >= 0.95e6) return `${(n / 1e6).toFixed(1)} MB`;
+  return `${(Math.max(1, Math.round(n / 1e4)) / 100).toFixed(2)} MB`;
+}
+
+/** "Saved 312 of 504 tiles." */
+export function progress_text(s: { tiles_stored: number; plan: { tiles: number } }): string {
+  return `Saved ${Math.min(s.tiles_stored, s.plan.tiles)} of ${s.plan.tiles} tiles.`;
+}
+
+/** Tells the service worker that saved maps were stored or removed, so that it reads them afresh. */
+export function local_changed(): void {
+  try {
+    globalThis.navigator?.serviceWorker?.controller?.postMessage({ type: 'local-changed' });
+  } catch {
+    /* no service worker: nothing to tell */
+  }
+}
