@@ -453,6 +453,7 @@ describe('the way to the rides, the stop control and the GPX file', () => {
     await page.goto(`${service.url}/index.html`);
     await page.waitForSelector('#saved_rides_btn:not([hidden])');
     expect(await page.textContent('#saved_rides_btn')).toBe('Saved Rides (2)');
+    await shot(page, 'index-saved-rides');
     await page.click('#saved_rides_btn a');
     await page.waitForURL(/track_saved\.html$/);
     await page.waitForSelector('#saved_tracks tr.ride-title');

@@ -65,11 +65,16 @@ export function webSql(): SqlEngine {
     w.onmessageerror = () => died('the database worker sent an unreadable answer');
     return w;
   };
-  // Hidden, the page lets the next page have the database; shown again from the cache, it joins in.
-  addEventListener('pagehide', () => worker?.postMessage({ t: 'leave' }));
+  // Hidden or frozen in the background, the page lets the next page have the database; shown again
+  // from the cache or woken, it joins in.
+  const leave = () => worker?.postMessage({ t: 'leave' });
+  const join = () => worker?.postMessage({ t: 'join' });
+  addEventListener('pagehide', leave);
   addEventListener('pageshow', (e) => {
-    if ((e as PageTransitionEvent).persisted) worker?.postMessage({ t: 'join' });
+    if ((e as PageTransitionEvent).persisted) join();
   });
+  document.addEventListener('freeze', leave);
+  document.addEventListener('resume', join);
   const send = (statements: SqlStatement[]) => {
     const w = (worker ??= start());
     const id = next++;

@@ -76,5 +76,9 @@ describe('the page side of the database', () => {
     expect(document.getElementById('db_busy')).toBeNull();
     dispatchEvent(new Event('pagehide'));
     expect(w.sent.at(-1)).toEqual({ t: 'leave' });
+    document.dispatchEvent(new Event('resume'));
+    expect(w.sent.at(-1)).toEqual({ t: 'join' });
+    document.dispatchEvent(new Event('freeze'));
+    expect(w.sent.at(-1)).toEqual({ t: 'leave' });
   });
 });
