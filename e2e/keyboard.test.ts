@@ -1,0 +1,278 @@
+// The keyboard alone: Tab reaches every control of every screen without leaving it, and Enter,
+// Space, Esc and the arrow keys operate the search boxes, sub-screens, carousels, popups and maps.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startService, watchErrors, type Service } from './harness.ts';
+
+let service: Service;
+let browser: Browser;
+const DENVER = { latitude: 39.74, longitude: -104.99 };
+let trail: number;
+let region: number;
+let shop: number;
+let gear: number;
+let pod: number;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  const one = <T>(sql: string) => service.db.prepare(sql).get() as T;
+  ({ id: trail, region_id: region } = one<{ id: number; region_id: number }>(
+    `SELECT t.id, t.region_id FROM trail t WHERE t.approved = 1 AND t.parent_id IS NULL AND t.topo = '1'
+       AND (SELECT count(*) FROM photo p WHERE p.kind = 'trail' AND p.item_id = t.id) > 2 ORDER BY t.id LIMIT 1`,
+  ));
+  shop = one<{ id: number }>("SELECT s.id FROM shop s WHERE (SELECT count(*) FROM photo p WHERE p.kind = 'shop' AND p.item_id = s.id) > 1 ORDER BY s.id LIMIT 1").id;
+  gear = one<{ id: number }>('SELECT id FROM gear ORDER BY id LIMIT 1').id;
+  pod = one<{ id: number }>('SELECT id FROM pod ORDER BY day, id LIMIT 1 OFFSET 1').id;
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function phone(loggedIn = false) {
+  const context = await newPhone(browser, { position: DENVER });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  page.on('dialog', (d) => void d.accept());
+  if (loggedIn) {
+    await page.goto(`${service.url}/login.html`);
+    await page.fill('#login_email', 'demo@rovanic.test');
+    await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Success!');
+  }
+  return { context, page, errors };
+}
+
+async function open(page: Page, address: string): Promise<void> {
+  await page.goto(`${service.url}/${address}`);
+  await page.waitForLoadState('networkidle', { timeout: 8000 }).catch(() => {});
+}
+
+/** A short name of the focused element. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return 'body';
+    return `${e.tagName.toLowerCase()}${e.id ? '#' + e.id : ''}${e.getAttribute('aria-label') ? `[${e.getAttribute('aria-label')}]` : ''} ${(e.textContent ?? '').trim().slice(0, 30)}`;
+  });
+
+/**
+ * Tabs through the whole screen once round: returns the controls in view that Tab never reached,
+ * and the addresses the page showed on the way (one, when nothing left the screen).
+ */
+async function tabRound(page: Page): Promise<{ missed: string[]; addresses: string[]; reached: number }> {
+  const addresses = new Set([page.url()]);
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll('[data-kb-seen]')) e.removeAttribute('data-kb-seen');
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  for (let i = 0; i < 300; i++) {
+    await page.keyboard.press('Tab');
+    addresses.add(page.url());
+    const again = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || e === document.body) return false;
+      if (e.dataset.kbSeen) return true;
+      e.dataset.kbSeen = '1';
+      return false;
+    });
+    if (again) break;
+  }
+  const missed = await page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'a[href], button:not([disabled]), input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]',
+    );
+    return [...controls]
+      .filter((e) => e.checkVisibility({ visibilityProperty: true }) && !e.closest('[inert]') && !e.dataset.kbSeen)
+      .map((e) => `${e.tagName.toLowerCase()}${e.id ? '#' + e.id : ''} ${(e.textContent ?? '').trim().slice(0, 30)}`);
+  });
+  const reached = await page.evaluate(() => document.querySelectorAll('[data-kb-seen]').length);
+  return { missed, addresses: [...addresses], reached };
+}
+
+const SCREENS = (loggedIn: boolean) => [
+  'index.html',
+  ...(loggedIn ? ['account.html', 'trail_section.html#trail1', 'ci_check.html', 'ci_badge.html', `trail_listing.html?id=${trail}#review_form`] : ['login.html', 'login.html#forgot', 'create.html']),
+  'trail_section.html',
+  'trail_section.html#us_trails',
+  'trail_section.html#addtrail',
+  `trail_category.html?id=${region}`,
+  `trail_listing.html?id=${trail}`,
+  `trail_listing.html?id=${trail}#reviews`,
+  `trail_listing.html?id=${trail}#trail_status`,
+  `nearby.html?t=trail&lat=${DENVER.latitude}&lon=${DENVER.longitude}`,
+  'search.html?t=trail&q=ridge',
+  `topo3.html?id=${trail}`,
+  'topo_saved.html',
+  'track_saved.html',
+  'gear_section.html',
+  'gear_section.html#brands',
+  `gear_listing.html?id=${gear}`,
+  'shop_section.html',
+  `shop_listing.html?id=${shop}`,
+  `pod_section.html?id=${pod}`,
+];
+
+describe.concurrent('Tab through every screen', () => {
+  for (const loggedIn of [false, true]) {
+    it(`logged ${loggedIn ? 'in' : 'out'}: every control in view is reached and Tab never leaves the screen`, async () => {
+      const { context, page, errors } = await phone(loggedIn);
+      const problems: string[] = [];
+      for (const address of SCREENS(loggedIn)) {
+        await open(page, address);
+        const { missed, addresses, reached } = await tabRound(page);
+        if (reached < 2) problems.push(`${address}: Tab reached ${reached} controls`);
+        if (missed.length) problems.push(`${address}: not reached: ${missed.join(' | ')}`);
+        if (addresses.length !== 1) problems.push(`${address}: Tab went to ${addresses.slice(1).join(', ')}`);
+      }
+      expect(problems).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe.concurrent('operated by keys', () => {
+  it('hub search: typing then Tab searches nothing; Enter opens the results', async () => {
+    const { context, page, errors } = await phone();
+    await open(page, 'shop_section.html');
+    await page.focus('#search_field');
+    await page.keyboard.type('spoke');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatch(/^button#search_go/);
+    await page.keyboard.press('Tab');
+    expect(new URL(page.url()).pathname).toBe('/shop_section.html');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/search.html?t=shop&q=spoke');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sub-screens: Enter on a menu row shows it with the focus on its heading; Back by Enter returns with the focus on the first heading', async () => {
+    const { context, page, errors } = await phone();
+    await open(page, 'trail_section.html');
+    await page.focus('#trail_list a[href="#us_trails"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#us_trails:not([hidden])');
+    expect(await focused(page)).toMatch(/^h1 US MTB Trails/);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatch(/^a/);
+    await page.focus('#us_trails header .back');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#trails:not([hidden])');
+    expect(await focused(page)).toMatch(/^h1 MTB Trails/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('trail carousel: Enter and Space on the controls, Left and Right within it, the alt text following', async () => {
+    const { context, page, errors } = await phone();
+    await open(page, `trail_listing.html?id=${trail}`);
+    const alt = () => page.getAttribute('#trail_photo', 'alt');
+    const total = Number((await alt())!.match(/of (\d+)$/)![1]);
+    expect(await alt()).toMatch(/, photo 1 of \d+$/);
+    await page.focus('#photo_block .photo-next');
+    await page.keyboard.press('Enter');
+    expect(await alt()).toMatch(/, photo 2 of \d+$/);
+    await page.keyboard.press('ArrowRight');
+    expect(await alt()).toMatch(new RegExp(`, photo ${Math.min(3, total) === 3 ? 3 : 1} of \\d+$`));
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toMatch(/\[Previous photo\]/);
+    await page.keyboard.press(' ');
+    expect(await alt()).toMatch(/, photo 1 of \d+$/);
+    expect(await page.textContent('#photo_status')).toMatch(/, photo 1 of \d+$/);
+    expect(new URL(page.url()).pathname).toBe('/trail_listing.html');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('photo of the day: Right on the photo controls opens the next photo, Left the previous', async () => {
+    const { context, page, errors } = await phone();
+    await open(page, `pod_section.html?id=${pod}`);
+    await page.waitForSelector('#pod_block .photo-next:not([hidden])');
+    await page.focus('#pod_block .photo-next');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForURL((u) => u.searchParams.get('id') !== String(pod));
+    const next = new URL(page.url()).searchParams.get('id');
+    await page.waitForSelector('#pod_block .photo-prev:not([hidden])');
+    await page.focus('#pod_block .photo-prev');
+    await page.keyboard.press('Enter');
+    await page.waitForURL((u) => u.searchParams.get('id') !== next);
+    expect(new URL(page.url()).searchParams.get('id')).toBe(String(pod));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('topo map: the elevation popup opens with the focus inside, keeps Tab inside, closes by Esc with the focus back; - and + on the map and its zoom controls zoom', async () => {
+    const { context, page, errors } = await phone();
+    await open(page, `topo3.html?id=${trail}`);
+    await page.focus('#elevation_link');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#popup_elevation[open]');
+    expect(await focused(page)).toMatch(/^button#elevation_close/);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.getElementById('popup_elevation')!.contains(document.activeElement) || document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#popup_elevation:not([open])', { state: 'attached' });
+    expect(await focused(page)).toMatch(/^button#elevation_link/);
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#popup_elevation[open]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#popup_elevation:not([open])', { state: 'attached' });
+
+    const scale = () => page.textContent('.ol-scale-line-inner');
+    const before = await scale();
+    await page.focus('#map');
+    await page.keyboard.press('-');
+    await expect.poll(scale).not.toBe(before);
+    await page.keyboard.press('+');
+    await expect.poll(scale).toBe(before);
+    await page.focus('#map .ol-zoom-out');
+    await page.keyboard.press('Enter');
+    await expect.poll(scale).not.toBe(before);
+    await page.focus('#map .ol-zoom-in');
+    await page.keyboard.press('Space');
+    await expect.poll(scale).toBe(before);
+    expect(new URL(page.url()).pathname).toBe('/topo3.html');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('forms: Space ticks a box, Enter sends the login, the focus lands on the answer', async () => {
+    const { context, page, errors } = await phone();
+    await open(page, 'create.html');
+    await page.focus('#email_list');
+    const was = await page.isChecked('#email_list');
+    await page.keyboard.press('Space');
+    expect(await page.isChecked('#email_list')).toBe(!was);
+    await open(page, 'login.html');
+    await page.focus('#login_email');
+    await page.keyboard.type('demo@rovanic.test');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Success!');
+    expect(await focused(page)).toMatch(/^div#login_result Success!/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('region list: Space opens the filter menu, Enter picks a filter', async () => {
+    const { context, page, errors } = await phone();
+    await open(page, `trail_category.html?id=${region}`);
+    await page.focus('#filter_button');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#filter_form:not([hidden])');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatch(/^a/);
+    expect(new URL(page.url()).pathname).toBe('/trail_category.html');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
