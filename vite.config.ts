@@ -62,7 +62,11 @@ function existsSyncSafe(file: string): boolean {
 import { statSync } from 'node:fs';
 
 export default defineConfig({
-  define: { __ROVANIC_SETTINGS__: JSON.stringify(settings) },
+  define: {
+    __ROVANIC_SETTINGS__: JSON.stringify(settings),
+    // The journeys' build (npm run build:journeys) adds a handle on the local database; no other build has it.
+    __ROVANIC_JOURNEYS__: JSON.stringify(process.env.ROVANIC_JOURNEYS === '1'),
+  },
   build: {
     target: 'es2022',
     rollupOptions: { input },
@@ -86,6 +90,8 @@ export default defineConfig({
         background_color: '#f4f1ea',
         theme_color: '#2f6b3a',
         icons: [{ src: '/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        // Links of the app's scheme open the home screen with the link in `link` (core/platform/web.ts).
+        protocol_handlers: [{ protocol: 'web+rovapp', url: '/index.html?link=%s' }],
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,wasm,webmanifest}'],

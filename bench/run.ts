@@ -15,6 +15,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // BENCH_LATENCIES=0 (a comma list) runs only those latencies, for quick comparisons.
 const LATENCIES = (process.env.BENCH_LATENCIES ?? '0,50').split(',').map(Number);
 const GOAL = 1.25;
+const SAVED = 'Map saved for offline use.';
 const TRAIL = 1;
 
 const median = (xs: number[]) => {
@@ -25,17 +26,19 @@ const median = (xs: number[]) => {
 
 // In-page code is passed as text, so that nothing the runner adds to functions reaches the page.
 
-/** Taps the save control with the confirmation answered OK; resolves with the milliseconds until every file is stored. */
-const timedSave = (files: number, tiles: number) => `(async () => {
+/**
+ * Taps the save control with the confirmation answered OK; resolves with the milliseconds until the
+ * control says the map is saved (every tile, both files and the row stored).
+ */
+const timedSave = `(async () => {
   window.confirm = () => true;
-  const target = ${(100 * files) / tiles} - 0.01;
   const t0 = performance.now();
-  document.getElementById('dl_button').click();
-  const bar = document.getElementById('dl_progress');
+  const control = document.getElementById('dl_button');
+  control.click();
   await new Promise((resolve) => {
-    const check = () => { if (parseFloat(bar.style.width) >= target) { observer.disconnect(); resolve(); } };
+    const check = () => { if (control.textContent.includes(${JSON.stringify(SAVED)})) { observer.disconnect(); resolve(); } };
     const observer = new MutationObserver(check);
-    observer.observe(bar, { attributes: true, attributeFilter: ['style'] });
+    observer.observe(control, { childList: true, subtree: true, characterData: true });
     check();
   });
   return performance.now() - t0;
@@ -116,15 +119,9 @@ try {
 
   // A first save, untimed: it draws every tile on the service (kept in its cache) and tells the addresses.
   await page.evaluate('window.confirm = () => true; document.getElementById("dl_button").click()');
-  // Done when the bar stands at (tiles + 2) / tiles and the store holds that many files.
-  let files: string[] = [];
-  for (let i = 0; i < 600; i++) {
-    await page.waitForTimeout(200);
-    const width = (await page.evaluate('parseFloat(document.getElementById("dl_progress").style.width)')) as number;
-    files = (await page.evaluate(storedFiles)) as string[];
-    const tiles = files.length - 2;
-    if (tiles > 0 && Math.abs(width - (100 * files.length) / tiles) < 0.01) break;
-  }
+  // Done when the control says the map is saved.
+  await page.waitForFunction(`document.getElementById('dl_button').textContent.includes(${JSON.stringify(SAVED)})`, null, { timeout: 120000 });
+  const files = (await page.evaluate(storedFiles)) as string[];
   const rows = (await page.evaluate('__rovanic_sql("SELECT zoom FROM saved_map", []).then((r) => r.rows)')) as { zoom: string }[];
   const tilePaths = files.filter((f) => /^maptiles\/\d+\//.test(f));
   const zooms = [...new Set(tilePaths.map((f) => f.split('/')[1]))].join(', ');
@@ -153,7 +150,7 @@ try {
     if (!knob.ok) throw new Error('the service refused the latency knob: ' + knob.status);
     // One of each to settle connections at this latency.
     await page.evaluate(bareFetch(urls));
-    await page.evaluate(timedSave(urls.length, tilePaths.length));
+    await page.evaluate(timedSave);
     const saves: number[] = [];
     const bares: number[] = [];
     const stores: number[] = [];
@@ -161,9 +158,9 @@ try {
       stores.push((await page.evaluate(storeOnly(urls, paths))) as number);
       if (i % 2) {
         bares.push((await page.evaluate(bareFetch(urls))) as number);
-        saves.push((await page.evaluate(timedSave(urls.length, tilePaths.length))) as number);
+        saves.push((await page.evaluate(timedSave)) as number);
       } else {
-        saves.push((await page.evaluate(timedSave(urls.length, tilePaths.length))) as number);
+        saves.push((await page.evaluate(timedSave)) as number);
         bares.push((await page.evaluate(bareFetch(urls))) as number);
       }
     }

@@ -7,6 +7,9 @@ import { screenNames } from './screens.ts';
 import { is_empty_or_page, plain_get } from './service.ts';
 import { bind_screen_host } from './ui.ts';
 
+/** True only in the journeys' build of the client (ROVANIC_JOURNEYS=1 at build time). */
+declare const __ROVANIC_JOURNEYS__: boolean;
+
 /** The user token loaded at start-up; null when logged out. */
 export let userid: string | null = null;
 /** Handle of the position watch of the last position refresh. */
@@ -175,8 +178,11 @@ export function boot(hooks: ScreenHooks): void {
   addEventListener('pageshow', (e) => {
     if ((e as PageTransitionEvent).persisted) location.reload();
   });
-  // A handle on the local database for diagnostics and the browser journeys.
-  (globalThis as Record<string, unknown>).__rovanic_sql = (sql: string, values: SqlValue[] = []) => platform().sql.execute(sql, values);
+  // A handle on the local database for the browser journeys and the benchmarks, in their build only
+  // (npm run build:journeys): the build that ships leaves it out whole.
+  if (__ROVANIC_JOURNEYS__) {
+    (globalThis as Record<string, unknown>).__rovanic_sql = (sql: string, values: SqlValue[] = []) => platform().sql.execute(sql, values);
+  }
   if (typeof document === 'undefined' || document.readyState === 'complete') onBodyLoad(hooks);
   else addEventListener('load', () => onBodyLoad(hooks), { once: true });
 }

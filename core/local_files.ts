@@ -2,6 +2,7 @@
 // The service worker's answers for `/local/<path>`: files of the data directory (OPFS). A tile of a
 // saved map is looked up in the saves' indexes and cut out of its pack; anything else, and a tile
 // saved before saves kept packs (one file per tile), is read as the file at that path.
+import { percent_decode } from './decode.ts';
 import { INDEX_EXT, PACK_EXT, SAVES_DIR, parse_index, segment_of, tile_name, type PackEntry } from '../storage/pack_format.ts';
 
 const TYPES: Record<string, string> = {
@@ -113,12 +114,8 @@ function answer(body: Blob, name: string): Response {
 
 /** The answer for `/local/<path>` (the path as it stands in the address). */
 export async function read_local(path: string): Promise<Response> {
-  let parts: string[];
-  try {
-    parts = path.split('/').filter(Boolean).map(decodeURIComponent);
-  } catch {
-    return new Response('', { status: 400 });
-  }
+  // A broken percent escape is taken as it stands (and names no stored file).
+  const parts = path.split('/').filter(Boolean).map(percent_decode);
   if (!parts.length || parts.some((p) => p === '..' || p === '.')) return new Response('', { status: 400 });
   const clean = parts.join('/');
   const name = parts.pop()!;

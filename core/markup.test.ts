@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { set_options } from './markup.ts';
+import { insert_markup, set_options } from './markup.ts';
 
 describe('set_options', () => {
   it.each([
@@ -28,5 +28,28 @@ describe('set_options', () => {
     const select = document.createElement('select');
     set_options(select, '<option value="a" onclick="x()">A</option><script>window.bad=1</script><img src=x onerror="x()">');
     expect(select.innerHTML).toBe('<option value="a">A</option>');
+  });
+});
+
+describe('insert_markup: nothing is fetched through CSS', () => {
+  const inserted = (html: string) => {
+    const el = document.createElement('div');
+    insert_markup(el, html);
+    return el.innerHTML;
+  };
+
+  it.each([
+    ['<style>@import url(https://elsewhere.example/a.css); p { color: red }</style><p>text</p>', '<p>text</p>'],
+    ['<svg><style>circle { fill: url(https://elsewhere.example/p.svg#x) }</style></svg>', '<svg></svg>'],
+    ['<div style="background: url(https://elsewhere.example/pixel.png)">a</div>', '<div>a</div>'],
+    ['<div style="background-image: URL( \'/m/php/track.php\' )">a</div>', '<div>a</div>'],
+    ['<div style="background: -webkit-image-set(&quot;https://elsewhere.example/a.png&quot; 1x)">a</div>', '<div>a</div>'],
+    ['<div style="background: u\\72l(https://elsewhere.example/a.png)">a</div>', '<div>a</div>'],
+    ['<div style="--x: url(https://elsewhere.example/a.png); background: var(--x)">a</div>', '<div>a</div>'],
+    ['<link rel="stylesheet" href="https://elsewhere.example/a.css"><p>b</p>', '<p>b</p>'],
+    ['<img src="/photo.jpg" style="max-width:100%">', '<img src="/photo.jpg" style="max-width:100%">'],
+    ['<p style="color: rgb(10, 20, 30); font-weight: bold">c</p>', '<p style="color: rgb(10, 20, 30); font-weight: bold">c</p>'],
+  ])('%s becomes %s', (html, want) => {
+    expect(inserted(html)).toBe(want);
   });
 });

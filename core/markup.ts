@@ -2,9 +2,25 @@
 // fragment (never re-parsed text), so no script, handler or javascript: address in it runs.
 import DOMPurify from 'dompurify';
 
+/**
+ * Style text that can make the phone fetch something: `url(` and the other image functions,
+ * `@import`, and escapes (a CSS escape can spell any of them).
+ */
+const FETCHING_STYLE = /url\(|image-set\(|image\(|cross-fade\(|src\(|@import|\\/i;
+
+// Service markup loads nothing through CSS: no style element, no style attribute that fetches.
+// (Without a DOM, as in some unit tests, the sanitiser has nothing to hook.)
+if (DOMPurify.isSupported) {
+  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style' && FETCHING_STYLE.test(data.attrValue)) data.keepAttr = false;
+  });
+}
+
+const SANITISE = { FORBID_TAGS: ['style'] };
+
 export function insert_markup(element: Element, html: string | number | null): void {
   const text = html === null ? '' : String(html);
-  const fragment = DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true });
+  const fragment = DOMPurify.sanitize(text, { ...SANITISE, RETURN_DOM_FRAGMENT: true });
   if (fragment) element.replaceChildren(fragment);
   else element.replaceChildren();
 }
@@ -22,7 +38,7 @@ export function insert_member(element: Element | null, obj: Record<string, unkno
  * moved out of a parsed select do not carry their choice along in every browser.
  */
 export function set_options(select: HTMLSelectElement, html: string): void {
-  const fragment = DOMPurify.sanitize(`<select>${html}</select>`, { RETURN_DOM_FRAGMENT: true, ADD_TAGS: ['option', 'optgroup'] });
+  const fragment = DOMPurify.sanitize(`<select>${html}</select>`, { ...SANITISE, RETURN_DOM_FRAGMENT: true, ADD_TAGS: ['option', 'optgroup'] });
   const parsed = fragment?.querySelector('select');
   select.replaceChildren(...(parsed ? [...parsed.childNodes] : fragment ? [...fragment.childNodes] : []));
   const options = [...select.options];

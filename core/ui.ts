@@ -1,6 +1,7 @@
 // The screen host: sub-screens by "#id", Back through the history of visits, links that leave the
 // app, show and hide, lists, and swipes.
 import { platform } from './platform/index.ts';
+import { percent_decode } from './decode.ts';
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -34,7 +35,7 @@ function heading_of(section: HTMLElement): HTMLElement | null {
 export function show_subscreen(moved = false): void {
   const sections = [...document.querySelectorAll<HTMLElement>('body > .subscreen')];
   if (!sections.length) return;
-  const id = decodeURIComponent(location.hash.slice(1));
+  const id = percent_decode(location.hash.slice(1));
   const target = sections.find((s) => s.id === id) ?? sections[0];
   const changed = target.hidden;
   for (const s of sections) s.hidden = s !== target;

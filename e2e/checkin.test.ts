@@ -1,7 +1,7 @@
 // Journeys through the check-in screens against the development service: an online check-in with
 // its badges and a condition report, the place board, the badge screens, an offline check-in queued
 // on the phone, sent at the next start and placed from the pending check-in screen, and faults.
-// ROVANIC_E2E_CLIENT may name a build folder other than dist/.
+// ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { cutNetwork, launchBrowser, newPhone, restoreNetwork, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';

@@ -1,6 +1,6 @@
 // Journeys through the gear hub, a category's item list and a gear item's page against the
 // development service: logged out, logged in (gear list, review), and with failing requests.
-// ROVANIC_E2E_CLIENT may name a build folder other than dist/.
+// ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';

@@ -17,12 +17,12 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** Starts the service host with its own fresh database, serving the built client from dist/. */
+/** Starts the service host with its own fresh database, serving the journeys' build of the client (dist-journeys/). */
 export async function startService(extra: Partial<ServiceConfig> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rovanic-e2e-'));
-  // ROVANIC_E2E_CLIENT may name another build folder than dist/.
-  const clientDir = resolve(process.env.ROVANIC_E2E_CLIENT ?? resolve(import.meta.dirname, '..', 'dist'));
-  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('build the client first: npm run build');
+  // ROVANIC_E2E_CLIENT may name another build folder than dist-journeys/.
+  const clientDir = resolve(process.env.ROVANIC_E2E_CLIENT ?? resolve(import.meta.dirname, '..', 'dist-journeys'));
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('build the client for the journeys first: npm run build:journeys');
   const { app, db } = await buildApp({ dataDir, clientDir, seed: 1, ...extra });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('127.0.0.1', 'localhost');

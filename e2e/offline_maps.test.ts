@@ -388,8 +388,10 @@ describe('faults on the way', () => {
     expect(entries.map((f) => 'maptiles/' + f).sort()).toEqual([`maptiles/elevation/profile/1.jpeg`, ...stored].sort());
     expect(await page.textContent('#save_state_text')).toBe(`Saved ${stored.length} of ${want.paths.length} tiles.`);
     const width = await page.evaluate(() => parseFloat(document.getElementById('dl_progress')!.style.width));
-    expect(width).toBeCloseTo((100 * (stored.length + 1)) / want.paths.length, 3);
+    // The bar counts the save's own tiles: those stored against all of them.
+    expect(width).toBeCloseTo((100 * stored.length) / want.paths.length, 3);
     expect(width).toBeLessThan(100);
+    expect(await page.textContent('#dl_button')).not.toContain('Map saved for offline use.');
     expect(errors).toEqual([]);
     await context.close();
   });

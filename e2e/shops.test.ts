@@ -1,5 +1,5 @@
 // Journeys through the shops hub, a region's shops and a shop's detail, its review and its photo
-// upload, against the development service. ROVANIC_E2E_CLIENT may name a build folder other than dist/.
+// upload, against the development service. ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import jpeg from 'jpeg-js';

@@ -1,5 +1,5 @@
 // Journeys through the trails hub, a region's trail list and the search results against the
-// development service. ROVANIC_E2E_CLIENT may name a build folder other than dist/.
+// development service. ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';

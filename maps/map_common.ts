@@ -24,15 +24,15 @@ import type { ProjectionLike } from 'ol/proj.js';
 import type TileGrid from 'ol/tilegrid/TileGrid.js';
 import type TileSource from 'ol/source/Tile.js';
 import { getCookie } from '../core/app.ts';
-import { serviceUrl } from '../core/settings.ts';
 import { $ } from '../core/ui.ts';
 import type { DegreeExtent } from './offline_download.ts';
+import positionIcon from './img/position.png';
 
 /** Projection of both map screens: Web-Mercator (EPSG:3857, also known as EPSG:900913). */
 export const MAP_PROJECTION = 'EPSG:3857';
 
-/** The position icon on the service host (44 by 44 pixels). */
-export const POSITION_ICON = '/images/graphics/blue_dot.png';
+/** The position icon (44 by 44 pixels), shipped with the app so that it shows with no network. */
+export const POSITION_ICON: string = positionIcon;
 
 /** Sets the map area's height once: the document's height less 100 pixels. */
 export function set_map_height(el: HTMLElement | null): void {
@@ -101,7 +101,7 @@ export function last_known_position(): { lat: number; lon: number } | null {
 /** The position marker's style: the 44 by 44 icon whose lower edge's middle stands on the position (offset -22, -44). */
 export function marker_style(): Style {
   return new Style({
-    image: new Icon({ src: serviceUrl(POSITION_ICON), width: 44, height: 44, anchor: [0.5, 1] }),
+    image: new Icon({ src: POSITION_ICON, width: 44, height: 44, anchor: [0.5, 1] }),
   });
 }
 

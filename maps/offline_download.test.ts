@@ -137,6 +137,8 @@ describe('the save', () => {
   const bar = () => document.getElementById('dl_progress')!.style.width;
 
   it('stores the plan, numtiles tiles into the pack and the 2 files at their paths, each recorded; the bar moves by tiles only', async () => {
+    const seen: number[] = [];
+    new MutationObserver(() => seen.push(parseFloat(bar()))).observe(document.getElementById('dl_progress')!, { attributes: true });
     void dlMap(0, ctx());
     await settle(60);
     const saved = saved_files(p, '12');
@@ -154,8 +156,10 @@ describe('the save', () => {
     ]);
     expect((p.files.files.get('maptiles/saves/12/0.pack') as Uint8Array).length).toBe(20 * PNG.length);
     expect(tile_count).toBe(22);
-    // 22 completions against a total of 20 tiles.
-    expect(bar()).toBe('110%');
+    // 22 completions, of which 20 tiles against a total of 20: the bar ends at 100 %, rising to it, never past it.
+    expect(bar()).toBe('100%');
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((w, i) => w <= 100 && (i === 0 || w >= seen[i - 1]))).toBe(true);
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
     expect(saved.get(`15/${x}/${y}.png`)).toEqual(PNG);
@@ -252,8 +256,9 @@ describe('the save', () => {
     await settle(60);
     expect(p.http.urls().filter((u) => u.includes('/tiles/'))).toEqual([`http://localhost/tiles/download/16/${2 * x + 5}/${2 * y}.png`]);
     expect(p.logs.filter((l) => l.startsWith('error'))).toEqual([]);
-    // Three completions (the tile and the two files) since the tap.
+    // Three completions (the tile and the two files) since the tap; the bar shows the one tile of one.
     expect(tile_count).toBe(3);
+    expect(bar()).toBe('100%');
     expect(await read_save('12')).toMatchObject({ tiles_stored: 1, complete: true, plan: { tiles: 1 } });
   });
 
@@ -286,7 +291,8 @@ describe('the save', () => {
     void dlMap(0, ctx());
     await settle(80);
     expect(tile_count).toBe(1 + 4 + 8);
-    expect(bar()).toBe((100 * 13) / 20 + '%');
+    // 12 of the 20 tiles stored.
+    expect(bar()).toBe((100 * 12) / 20 + '%');
     expect(p.logs.filter((l) => l === 'error: 1').length).toBe(8);
     expect(p.logs).toContain('error: 3');
     expect(p.files.files.has('maptiles/elevation/profile/12.jpeg')).toBe(false);

@@ -192,9 +192,13 @@ export let tile_min_lat: number | undefined;
 /** Deepest zoom level of the current save. */
 export let max_zoom = 0;
 
+/** Tiles stored since the save control was last tapped: what the bar shows against the save's total. */
+let bar_count = 0;
+
 /** Sets the done count back to 0 (the save control does so at each tap). */
 export function reset_count(): void {
   tile_count = 0;
+  bar_count = 0;
 }
 
 const pool = createPool(TRANSFERS_PER_HOST);
@@ -273,7 +277,8 @@ async function store_file(address: string, name: string, packed: boolean, into?:
 /**
  * Downloads the address into maptiles/<first>/<second>/<name><extension> (a tile of a save: into
  * the save's pack under that name), replacing any file of that name; on success counts the
- * completion and, when the call carries a total, moves the bar. Resolves whether it was stored.
+ * completion and, when the call carries a total (a tile), moves the bar: the tiles stored against
+ * the total, so it ends at 100 %. Resolves whether it was stored.
  */
 export function downloadFile(
   address: string, first: string, second: string, name: string, kind: number, total?: number, into?: Promise<PackWriter>,
@@ -283,8 +288,9 @@ export function downloadFile(
     .then(() => {
       tile_count++;
       if (total !== undefined) {
+        bar_count++;
         const bar = document.getElementById('dl_progress');
-        if (bar) bar.style.width = (100 * tile_count) / total + '%';
+        if (bar) bar.style.width = Math.min(100, (100 * bar_count) / total) + '%';
       }
       return true;
     })

@@ -86,7 +86,8 @@ describe('topo map screen', () => {
     const marker = map.getLayers().item(3);
     expect(marker.getSource().getFeatures().length).toBe(1);
     const icon = marker.getStyle().getImage();
-    expect(icon.getSrc()).toBe('http://localhost/images/graphics/blue_dot.png');
+    // The app's own picture, not one from the service host: it shows with no network.
+    expect(icon.getSrc()).toBe('/maps/img/position.png');
     expect(mod.currentzoom).toBe(map.getView().getZoom());
   });
 

@@ -143,6 +143,7 @@ const dl_button = $('dl_button');
 const save_content = dl_button ? [...dl_button.childNodes].map((n) => n.cloneNode(true)) : [];
 
 function restore_save_control(): void {
+  dl_button?.classList.remove('dl-saved');
   dl_button?.replaceChildren(...save_content.map((n) => n.cloneNode(true)));
 }
 
@@ -155,8 +156,20 @@ function show_progress_bar(): void {
   bar.style.width = '0%';
   track.append(bar);
   progress_role(track, bar, 'Saving map');
+  dl_button?.classList.remove('dl-saved');
   dl_button?.replaceChildren(track);
   bar.style.width = '1%';
+}
+
+/** Once a save is stored whole and its bar is still shown: the full bar, and under it "Map saved for offline use.". */
+function show_saved(bar: HTMLElement | null): void {
+  if (!bar?.isConnected || !dl_button) return;
+  bar.style.width = '100%';
+  const words = document.createElement('span');
+  words.className = 'dl-saved-text';
+  words.textContent = 'Map saved for offline use.';
+  dl_button.classList.add('dl-saved');
+  dl_button.append(words);
 }
 
 /** The whole download; does nothing when the map was never built. Resolves with where the save stands. */
@@ -214,8 +227,14 @@ async function save_tapped(e: Event): Promise<void> {
   e.preventDefault();
   reset_count();
   show_progress_bar();
+  const bar = $('dl_progress');
   const question = await save_question();
-  if (await platform().dialogs.confirm(question)) void dlMap(0).then(show_outcome);
+  if (!(await platform().dialogs.confirm(question))) return;
+  void dlMap(0).then((o) => {
+    show_outcome(o);
+    // A save with tiles, all of them and its files stored, that a later tap or a map rest has not replaced.
+    if (o?.complete && o.tiles > 0) show_saved(bar);
+  });
 }
 
 dl_button?.addEventListener('click', (e) => void save_tapped(e));

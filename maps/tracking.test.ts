@@ -80,7 +80,7 @@ describe('position tracking on the topo map', () => {
     expect(marker.length).toBe(1);
     expect(toLonLat(marker[0].getGeometry().getCoordinates())[1]).toBeCloseTo(40.006, 9);
     const icon = markers[0].getStyle().getImage();
-    expect([icon.getSrc(), icon.anchor_]).toEqual(['http://localhost/images/graphics/blue_dot.png', [0.5, 0.5]]);
+    expect([icon.getSrc(), icon.anchor_]).toEqual(['/maps/img/position.png', [0.5, 0.5]]);
     expect(toLonLat(map.getView().getCenter())[1]).toBeCloseTo(40.006, 9);
     const track = map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
     expect(track.getSource().getFeatures()).toEqual([]);

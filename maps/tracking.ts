@@ -14,7 +14,6 @@ import { Icon, Style } from 'ol/style.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import { platform } from '../core/platform/index.ts';
 import type { PositionError, PositionFix } from '../core/platform/definitions.ts';
-import { serviceUrl } from '../core/settings.ts';
 import { $ } from '../core/ui.ts';
 import { db_batch } from '../storage/db.ts';
 import { distance_text, time_text } from './ride_text.ts';
@@ -227,7 +226,7 @@ export function unwritten(): number {
 // ---- the map ----
 
 const centred_marker = new Style({
-  image: new Icon({ src: serviceUrl(POSITION_ICON), width: 44, height: 44, anchor: [0.5, 0.5] }),
+  image: new Icon({ src: POSITION_ICON, width: 44, height: 44, anchor: [0.5, 0.5] }),
 });
 
 /** Replaces `Markers` by a new layer holding one marker centred on the position. */

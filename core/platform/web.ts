@@ -4,6 +4,7 @@ import type {
   HttpResponse, Lifecycle, Navigator, Network, PackWriter, Platform, ScreenAwake, ShareSheet, SqlEngine, SqlResult, SqlStatement, SystemBrowser,
 } from './definitions.ts';
 import { settings, hostUrl } from '../settings.ts';
+import { percent_decode } from '../decode.ts';
 
 const webStore: DeviceStore = {
   get: (k) => localStorage.getItem(k),
@@ -461,7 +462,7 @@ const webDeepLinks: DeepLinks = {
   onOpen(cb) {
     const m = /[?&]link=([^&#]*)/.exec(location.search);
     if (!m) return;
-    const link = decodeURIComponent(m[1]).replace(/^web\+rovapp:\/\//i, 'rovapp://');
+    const link = percent_decode(m[1]).replace(/^web\+rovapp:\/\//i, 'rovapp://');
     queueMicrotask(() => cb(link));
   },
 };

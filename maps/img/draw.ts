@@ -1,6 +1,8 @@
-// Draws the find-me image of the map screens' start control (48x48 PNG). Run: npx tsx maps/img/draw.ts
+// Draws the images of the map screens: the find-me image of the start control (48x48 PNG) and the
+// position marker (44x44 PNG). Run: npx tsx maps/img/draw.ts
 import { PNG } from 'pngjs';
 import { writeFileSync } from 'node:fs';
+import { renderPositionIcon } from '../../server/maps/icon.ts';
 
 type Rgba = [number, number, number, number];
 
@@ -38,3 +40,7 @@ draw('findme.png', (x, y) => {
   if (r < 0.35) return [255, 255, 255, 1];
   return null;
 });
+
+// The position marker of both map screens (44x44): the same picture the service host draws, shipped
+// with the app so that the offline viewer shows it with no network.
+writeFileSync(new URL('position.png', import.meta.url), renderPositionIcon());

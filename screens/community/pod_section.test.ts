@@ -153,6 +153,19 @@ describe('photo of the day: swipes', () => {
     expect($<HTMLImageElement>('pod_photo').alt).toBe('Golden hour');
   });
 
+  it.each([
+    ['another site', 'https://elsewhere.example/pod_section.html?id=11', null],
+    ['another site without its scheme', '//elsewhere.example/pod_section.html', null],
+    ['another port of this host', 'http://localhost:8081/pod_section.html?id=11', null],
+    ['a data address', 'data:text/html,<p>hi</p>', null],
+    ['the app itself, written in full', 'http://localhost/pod_section.html?id=11', 'http://localhost/pod_section.html?id=11'],
+    ['the app itself, from its root', '/pod_section.html?id=11', '/pod_section.html?id=11'],
+  ])('a previous photo on %s (%j): the left swipe opens %j', async (_, photo_prev, opened) => {
+    const { p } = await open('http://localhost/pod_section.html?id=12', jsonpAnswer({ ...photo, photo_prev }));
+    drag(-60);
+    expect(p.visits).toEqual(opened ? [opened] : []);
+  });
+
   it('short, vertical and pre-answer drags open nothing; a script address is never opened', async () => {
     let release = () => {};
     const { p, settle } = await open('http://localhost/pod_section.html', (req) =>

@@ -37,11 +37,10 @@ export const pod = {
 
 const photo = () => $<HTMLImageElement>('pod_photo');
 
-/** An address a swipe may open: anything but a script address. */
+/** An address a swipe may open: one of the app's own (a swipe never leaves the app for another site). */
 function opens(address: string): boolean {
   try {
-    const url = new URL(address, location.href);
-    return url.protocol === 'http:' || url.protocol === 'https:';
+    return new URL(address, location.href).origin === location.origin;
   } catch {
     return false;
   }

@@ -2,6 +2,7 @@
 // choose one from the album, then upload it as a photo of the trail ("T") or shop ("S").
 // Works on the ids photo_actions, take_photo and choose_photo of the owning screen.
 import { getCookie } from '../../core/app.ts';
+import { percent_decode } from '../../core/decode.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { CameraError, CameraOptions, CameraPicture } from '../../core/platform/definitions.ts';
@@ -40,20 +41,7 @@ export function upload_fields(kind: PhotoKind, item_id: string, token: string | 
 
 /** Decodes the service's URL-encoded answer (UTF-8); "+" stays "+", a broken escape stays as it came. */
 export function decode_answer(text: string): string {
-  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      // Decode the valid sequences of the run one escape at a time, keep the rest unchanged.
-      return run.replace(/%[0-9A-Fa-f]{2}/g, (one) => {
-        try {
-          return decodeURIComponent(one);
-        } catch {
-          return one;
-        }
-      });
-    }
-  });
+  return percent_decode(text);
 }
 
 function actions_text(text: string): void {

@@ -195,3 +195,14 @@ describe('nearby', () => {
     delete (document.documentElement as unknown as Record<string, unknown>).scrollHeight;
   });
 });
+
+describe('road map tiles', () => {
+  it.each([
+    ['/tiles/live/', '', 'http://localhost/tiles/live/{z}/{x}/{y}.png'],
+    ['/tiles/live/', 'k3y-1', 'http://localhost/tiles/live/{z}/{x}/{y}.png?key=k3y-1'],
+    ['https://roads.example/v1', 'a b&c=d', 'https://roads.example/v1/{z}/{x}/{y}.png?key=a%20b%26c%3Dd'],
+  ])('base %j with key %j asks for %s', async (base, key, url) => {
+    const { mod } = await loadScreen(html, 'http://localhost/nearby.html?t=trail&lat=40&lon=-105', { ready: false });
+    expect(mod.road_tile_url(base, key)).toBe(url);
+  });
+});

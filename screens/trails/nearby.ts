@@ -97,6 +97,12 @@ export function open_info(marker: Marker): void {
   marker.overlay.setPosition(marker.feature.getGeometry()!.getCoordinates());
 }
 
+/** The road map's tile addresses; the build's API key, when it has one, goes with every tile as `key`. */
+export function road_tile_url(base: string, key: string): string {
+  const url = hostUrl(base, '{z}/{x}/{y}.png');
+  return key ? url + (url.includes('?') ? '&' : '?') + 'key=' + encodeURIComponent(key) : url;
+}
+
 export function build_map(t: string, lat: string, lon: string, data: unknown): void {
   const target = $('map_canvas');
   if (!target) return;
@@ -107,7 +113,7 @@ export function build_map(t: string, lat: string, lon: string, data: unknown): v
   const map = new OlMap({
     target,
     layers: [
-      new TileLayer({ source: new XYZ({ url: hostUrl(settings.roadTileBase, '{z}/{x}/{y}.png') }) }),
+      new TileLayer({ source: new XYZ({ url: road_tile_url(settings.roadTileBase, settings.roadMapKey) }) }),
       new VectorLayer({ source, style: marker_style }),
     ],
     view: new View({ center: fromLonLat([Number(lon), Number(lat)]), zoom: 10 }),
