@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// Markup goes into a page only through core/markup.ts, which sanitises it into nodes.
+const markup_properties = ['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({
+  property,
+  message: 'Build nodes, or place service markup with core/markup.ts.',
+}));
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-journeys/', 'node_modules/', '.data/', 'test-results/'] },
   js.configs.recommended,
@@ -25,7 +31,13 @@ export default tseslint.config(
         { object: 'window', property: 'open' },
         { object: 'navigator', property: 'geolocation' },
         { object: 'window', property: 'localStorage' },
+        ...markup_properties,
       ],
     },
+  },
+  {
+    files: ['core/**/*.ts', 'storage/**/*.ts'],
+    ignores: ['**/*.test.ts', 'core/markup.ts', 'core/testing.ts'],
+    rules: { 'no-restricted-properties': ['error', ...markup_properties] },
   },
 );

@@ -1,34 +1,8 @@
 // Draws the trail condition icons (24x24 PNG). Run: npx tsx assets/draw-icons.ts
-import { PNG } from 'pngjs';
-import { writeFileSync } from 'node:fs';
+import { draw_png, type Shape } from './draw_png.ts';
 
-type Rgba = [number, number, number, number];
-type Shape = (x: number, y: number) => Rgba | null;
 
-function draw(file: string, shape: Shape, size = 24, ss = 4): void {
-  const png = new PNG({ width: size, height: size });
-  for (let y = 0; y < size; y++)
-    for (let x = 0; x < size; x++) {
-      const acc = [0, 0, 0, 0];
-      for (let j = 0; j < ss; j++)
-        for (let i = 0; i < ss; i++) {
-          const c = shape((x + (i + 0.5) / ss) / size, (y + (j + 0.5) / ss) / size);
-          if (c) {
-            acc[0] += c[0] * c[3];
-            acc[1] += c[1] * c[3];
-            acc[2] += c[2] * c[3];
-            acc[3] += c[3];
-          }
-        }
-      const o = (y * size + x) * 4;
-      const a = acc[3];
-      png.data[o] = a ? acc[0] / a : 0;
-      png.data[o + 1] = a ? acc[1] / a : 0;
-      png.data[o + 2] = a ? acc[2] / a : 0;
-      png.data[o + 3] = Math.round((a / (ss * ss)) * 255);
-    }
-  writeFileSync(new URL(file, import.meta.url), PNG.sync.write(png));
-}
+const draw = (file: string, shape: Shape) => draw_png(new URL(file, import.meta.url), shape, 24);
 
 const inCircle = (x: number, y: number, cx: number, cy: number, r: number) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 const nearSeg = (x: number, y: number, ax: number, ay: number, bx: number, by: number, w: number) => {

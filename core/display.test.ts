@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bind_carousel, carousel, condition_controls, difficultycode, load_photos, next_photo, previous_photo, sponsoredcode, starcode } from './display.ts';
+import { bind_carousel, carousel, condition_controls, difficulty_label, load_photos, next_photo, previous_photo, rating_stars, sponsor_badge } from './display.ts';
 import { insert_markup, insert_member } from './markup.ts';
 
-const count = (html: string, name: string) => (html.match(new RegExp(`star-${name}`, 'g')) ?? []).length;
-const stars = (r: unknown) => [count(starcode(r), 'full'), count(starcode(r), 'half'), count(starcode(r), 'empty')];
+const count = (nodes: DocumentFragment, name: string) => nodes.querySelectorAll(`img.star-${name}`).length;
+const stars = (r: unknown) => [count(rating_stars(r), 'full'), count(rating_stars(r), 'half'), count(rating_stars(r), 'empty')];
 
-describe('starcode', () => {
+describe('rating stars', () => {
   it.each([
     [3.5, [3, 1, 1]],
     [3.75, [3, 1, 1]],
@@ -35,7 +35,7 @@ describe('starcode', () => {
     [null, '0 out of 5 stars'],
   ])('%j is named %j, the value the stars show', (r, label) => {
     const el = document.createElement('span');
-    el.innerHTML = starcode(r);
+    el.append(rating_stars(r));
     expect(el.firstElementChild!.getAttribute('role')).toBe('img');
     expect(el.firstElementChild!.getAttribute('aria-label')).toBe(label);
     expect(el.querySelectorAll('img[alt=""]')).toHaveLength(5);
@@ -53,10 +53,14 @@ describe('difficulty and sponsor', () => {
     [0, ''],
     [9, ''],
     ['x', ''],
-  ])('difficultycode(%j) names %j', (level, name) => {
-    const html = difficultycode(level);
-    if (!name) expect(html).toBe('');
-    else expect(html).toMatch(new RegExp(`<img [^>]+> ${name}$`));
+  ])('difficulty_label(%j) names %j', (level, name) => {
+    const nodes = [...difficulty_label(level).childNodes];
+    if (!name) expect(nodes).toEqual([]);
+    else {
+      expect(nodes.map((n) => n.nodeName)).toEqual(['IMG', '#text']);
+      expect((nodes[0] as HTMLImageElement).className).toBe('difficulty');
+      expect(nodes[1].textContent).toBe(` ${name}`);
+    }
   });
 
   it.each([
@@ -64,10 +68,10 @@ describe('difficulty and sponsor', () => {
     ['', false],
     ['nr:0', false],
     [null, false],
-  ])('sponsoredcode(%j) shows the night-riding badge: %s', (s, yes) => {
-    const html = sponsoredcode(s);
-    expect(html.startsWith('<br><img')).toBe(yes);
-    if (!yes) expect(html).toBe('');
+  ])('sponsor_badge(%j) shows the night-riding badge: %s', (s, yes) => {
+    const nodes = [...sponsor_badge(s).childNodes];
+    expect(nodes.map((n) => n.nodeName)).toEqual(yes ? ['BR', 'IMG'] : []);
+    if (yes) expect((nodes[1] as HTMLImageElement).alt).toBe('Night riding');
   });
 
   it('has the seven condition controls in order with their codes', () => {

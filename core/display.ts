@@ -27,19 +27,39 @@ function as_number(v: unknown): number {
   return NaN;
 }
 
-const img = (src: string, cls: string, alt = '') => `<img src="${src}" class="${cls}" alt="${alt}">`;
+/** One of our own images. */
+export function image_node(src: string, cls: string, alt = ''): HTMLImageElement {
+  const i = document.createElement('img');
+  i.src = src;
+  i.className = cls;
+  i.alt = alt;
+  return i;
+}
 
-/** The rating as full, half and open stars, named for screen readers by the value they show ("3.5 out of 5 stars"). */
-export function starcode(rating: unknown): string {
+function fragment(...nodes: (Node | string)[]): DocumentFragment {
+  const f = document.createDocumentFragment();
+  f.append(...nodes);
+  return f;
+}
+
+/** The rating as full, half and open stars, named for screen readers by the value they show ("3.5 out of 5 stars"); nothing when it is no number. */
+export function rating_stars(rating: unknown): DocumentFragment {
   const r = as_number(rating);
-  if (!Number.isFinite(r)) return '';
+  if (!Number.isFinite(r)) return fragment();
   const full = Math.floor(r);
   const half = Math.floor(r - full + 0.5);
   const open = 5 - (full + half);
-  const stars = (n: number, src: string, kind: string) => (n > 0 ? img(src, `star star-${kind}`).repeat(n) : '');
-  const shown = Math.max(0, Math.min(5, full + half / 2));
-  const label = `${shown} out of 5 stars`;
-  return `<span class="star-set" role="img" aria-label="${label}">` + stars(full, starFull, 'full') + stars(half, starHalf, 'half') + stars(open, starEmpty, 'empty') + '</span>';
+  const set = document.createElement('span');
+  set.className = 'star-set';
+  set.setAttribute('role', 'img');
+  set.setAttribute('aria-label', `${Math.max(0, Math.min(5, full + half / 2))} out of 5 stars`);
+  const stars = (n: number, src: string, kind: string) => {
+    for (let i = 0; i < n; i++) set.append(image_node(src, `star star-${kind}`));
+  };
+  stars(full, starFull, 'full');
+  stars(half, starHalf, 'half');
+  stars(open, starEmpty, 'empty');
+  return fragment(set);
 }
 
 const levels: [string, string][] = [
@@ -52,16 +72,16 @@ const levels: [string, string][] = [
 ];
 
 /** The technical difficulty as its icon and name; nothing for 0 or a level outside 1 to 5. */
-export function difficultycode(level: unknown): string {
+export function difficulty_label(level: unknown): DocumentFragment {
   const n = Math.floor(as_number(level) + 0.5);
-  if (!(n >= 1 && n <= 5)) return '';
+  if (!(n >= 1 && n <= 5)) return fragment();
   const [src, name] = levels[n];
-  return `${img(src, 'difficulty', '')} ${name}`;
+  return fragment(image_node(src, 'difficulty'), ` ${name}`);
 }
 
-/** The night-riding badge for sponsor data "nr:1". */
-export function sponsoredcode(sponsor: unknown): string {
-  return sponsor === 'nr:1' ? `<br>${img(nightRiding, 'night-riding', 'Night riding')}` : '';
+/** The night-riding badge for sponsor data "nr:1", on a line of its own; nothing otherwise. */
+export function sponsor_badge(sponsor: unknown): DocumentFragment {
+  return sponsor === 'nr:1' ? fragment(document.createElement('br'), image_node(nightRiding, 'night-riding', 'Night riding')) : fragment();
 }
 
 export interface ConditionControl {
@@ -90,8 +110,7 @@ export function build_condition_controls(list: HTMLElement, onTap: (code: number
       a.href = '#';
       a.id = c.id;
       a.className = 'condition';
-      a.innerHTML = `${img(c.icon, 'condition-icon')} `;
-      a.append(c.label);
+      a.append(image_node(c.icon, 'condition-icon'), ' ', c.label);
       a.addEventListener('click', (e) => {
         e.preventDefault();
         onTap(c.code, c);
@@ -243,6 +262,6 @@ export const login_msg = {
     '<b>My trails &amp; trail wishlist</b><br>Please <a href="login.html?refresh=">log in</a> or <a href="create.html">create an account</a> to use this feature.',
   comment:
     'Please <a href="login.html?refresh=">log in</a> or <a href="create.html">create an account</a> to comment.',
-  photo: `${img(camera, 'camera-icon')} <a href="login.html">Log in</a> to add a photo.`,
+  photo: `<img src="${camera}" class="camera-icon" alt=""> <a href="login.html">Log in</a> to add a photo.`,
   checkin: 'Please <a href="login.html">login</a> or <a href="create.html">create an account</a>.',
 };

@@ -18,11 +18,14 @@ if (DOMPurify.isSupported) {
 
 const SANITISE = { FORBID_TAGS: ['style'] };
 
-export function insert_markup(element: Element, html: string | number | null): void {
+/** Service markup as sanitised nodes, ready to append (null gives none). */
+export function markup_nodes(html: string | number | null): DocumentFragment {
   const text = html === null ? '' : String(html);
-  const fragment = DOMPurify.sanitize(text, { ...SANITISE, RETURN_DOM_FRAGMENT: true });
-  if (fragment) element.replaceChildren(fragment);
-  else element.replaceChildren();
+  return DOMPurify.sanitize(text, { ...SANITISE, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+}
+
+export function insert_markup(element: Element, html: string | number | null): void {
+  element.replaceChildren(markup_nodes(html));
 }
 
 /** Inserts a payload member: a missing member leaves the element, null empties it, a number shows its text. */

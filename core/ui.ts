@@ -111,18 +111,32 @@ export function on_swipe(el: HTMLElement, left: () => void, right: () => void): 
   el.style.touchAction = 'pan-y';
 }
 
+/** What a row shows in one of its places: plain text, or nodes (our own icons, or service markup already sanitised). */
+export type RowContent = string | Node;
+
+function row_part(cls: string, content: RowContent): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = cls;
+  span.append(content);
+  return span;
+}
+
 /** Builds a list row: a link (or plain row) with a title, optional second line, aside and count bubble. */
 export function list_row(opts: {
   href?: string;
-  title: string;
-  sub?: string;
-  aside?: string;
+  title: RowContent;
+  sub?: RowContent;
+  aside?: RowContent;
+  /** Further classes of the aside, such as "stars". */
+  asideClass?: string;
+  /** Classes of the link (or plain row). */
+  className?: string;
   count?: string | number;
-  html?: boolean;
   onTap?: () => void;
 }): HTMLLIElement {
   const li = document.createElement('li');
   const inner = document.createElement(opts.href || opts.onTap ? 'a' : 'div');
+  if (opts.className) inner.className = opts.className;
   if (opts.href) (inner as HTMLAnchorElement).href = opts.href;
   if (opts.onTap) {
     if (!opts.href) (inner as HTMLAnchorElement).href = '#';
@@ -131,28 +145,10 @@ export function list_row(opts: {
       opts.onTap!();
     });
   }
-  const h = document.createElement('span');
-  h.className = 'row-title';
-  h.textContent = opts.title;
-  inner.append(h);
-  if (opts.sub) {
-    const p = document.createElement('span');
-    p.className = 'row-sub';
-    p.textContent = opts.sub;
-    inner.append(p);
-  }
-  if (opts.aside) {
-    const p = document.createElement('span');
-    p.className = 'row-aside';
-    p.textContent = opts.aside;
-    inner.append(p);
-  }
-  if (opts.count !== undefined) {
-    const c = document.createElement('span');
-    c.className = 'count';
-    c.textContent = String(opts.count);
-    inner.append(c);
-  }
+  inner.append(row_part('row-title', opts.title));
+  if (opts.sub) inner.append(row_part('row-sub', opts.sub));
+  if (opts.aside) inner.append(row_part('row-aside' + (opts.asideClass ? ' ' + opts.asideClass : ''), opts.aside));
+  if (opts.count !== undefined) inner.append(row_part('count', String(opts.count)));
   li.append(inner);
   return li;
 }

@@ -9,6 +9,7 @@ import type { ShareContent } from '../../core/platform/definitions.ts';
 import { absent, fragment_request, jsonp_request, same, u_post, u_query, text_of } from '../../core/service.ts';
 import { serviceUrl } from '../../core/settings.ts';
 import { $, on_tap } from '../../core/ui.ts';
+import { line_icon, paths, type Shape } from '../../core/icons.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
@@ -20,21 +21,25 @@ let info: Record<string, unknown> | null = null;
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
 
-const svg = (body: string) =>
-  `<svg class="gl-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
-const list_sign = '<path d="M8 6h8M8 11h5"/><circle cx="4" cy="6" r=".8" fill="currentColor"/><circle cx="4" cy="11" r=".8" fill="currentColor"/><path d="M3 16h7"/>';
-const heart = '<path d="M10.5 19.5S3 15 3 9.6A3.9 3.9 0 0 1 10 7.2a3.9 3.9 0 0 1 7 2.4"/>';
+const list_sign: Shape[] = [
+  ...paths('M8 6h8M8 11h5'),
+  ['circle', { cx: 4, cy: 6, r: 0.8, fill: 'currentColor' }],
+  ['circle', { cx: 4, cy: 11, r: 0.8, fill: 'currentColor' }],
+  ...paths('M3 16h7'),
+];
+const heart: Shape[] = paths('M10.5 19.5S3 15 3 9.6A3.9 3.9 0 0 1 10 7.2a3.9 3.9 0 0 1 7 2.4');
+const icon = (shapes: Shape[]) => () => line_icon('gl-icon', shapes);
 export const icons = {
-  listPlus: svg(list_sign + '<path d="M18 13v8M14 17h8"/>'),
-  listMinus: svg(list_sign + '<path d="M14 17h8"/>'),
-  heartPlus: svg(heart + '<path d="M18 13v8M14 17h8"/>'),
-  heartMinus: svg(heart + '<path d="M14 17h8"/>'),
+  listPlus: icon([...list_sign, ...paths('M18 13v8M14 17h8')]),
+  listMinus: icon([...list_sign, ...paths('M14 17h8')]),
+  heartPlus: icon([...heart, ...paths('M18 13v8M14 17h8')]),
+  heartMinus: icon([...heart, ...paths('M14 17h8')]),
 };
 
 export type GearList = 'mygear' | 'wishgear';
 
 /** The icon and label of a list control: `list1` for the gear list, `list2` for the wish list. */
-export function list_label(list: GearList, value: unknown): { icon: string; text: string } {
+export function list_label(list: GearList, value: unknown): { icon: () => SVGSVGElement; text: string } {
   const on = same(value, '1');
   if (list === 'mygear') return on ? { icon: icons.listMinus, text: 'Remove from my gear list' } : { icon: icons.listPlus, text: 'Add to my gear list' };
   return on ? { icon: icons.heartMinus, text: 'Remove from my gear wishlist' } : { icon: icons.heartPlus, text: 'Add to my gear wishlist' };
@@ -67,8 +72,7 @@ export function toggle_list(button: HTMLElement, list: GearList): void {
 function put_list_label(button: HTMLElement | null, list: GearList, value: unknown): void {
   if (!button) return;
   const { icon, text } = list_label(list, value);
-  button.innerHTML = icon; // our own icon
-  button.append(' ', text);
+  button.replaceChildren(icon(), ' ', text);
 }
 
 // ---- The review form.

@@ -1,10 +1,10 @@
 // The gear hub: a search box, the mountain-bike categories, the brands (with a row filter), the
 // whole category tree and, for a logged-in rider, the rider's two gear lists.
 import { boot, go, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
-import { starcode } from '../../core/display.ts';
-import { insert_markup } from '../../core/markup.ts';
+import { rating_stars } from '../../core/display.ts';
+import { insert_markup, markup_nodes } from '../../core/markup.ts';
 import { jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
-import { $, filter_list, bind_search_box } from '../../core/ui.ts';
+import { $, filter_list, bind_search_box, list_row } from '../../core/ui.ts';
 
 const LIST_PHP = '/m/php/6/list.php';
 
@@ -15,22 +15,13 @@ const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'obje
  * right when a rating is given; a plain row when there is no target.
  */
 export function gear_row(href: string | null, title: unknown, rating?: unknown, cls?: string): HTMLLIElement {
-  const li = document.createElement('li');
-  const row = document.createElement(href === null ? 'div' : 'a');
-  if (href !== null) (row as HTMLAnchorElement).href = href;
-  if (cls) row.className = cls;
-  const heading = document.createElement('span');
-  heading.className = 'row-title';
-  insert_markup(heading, text_of(title));
-  row.append(heading);
-  if (rating !== undefined) {
-    const stars = document.createElement('span');
-    stars.className = 'row-aside stars';
-    stars.innerHTML = starcode(rating); // our own star images
-    row.append(stars);
-  }
-  li.append(row);
-  return li;
+  return list_row({
+    href: href ?? undefined,
+    className: cls,
+    title: markup_nodes(text_of(title)),
+    aside: rating === undefined ? undefined : rating_stars(rating),
+    asideClass: 'stars',
+  });
 }
 
 const category_address = (type: 'cat' | 'brand', name: string) => `gear_category.html?type=${type}&id=${keyed_id(name)}`;

@@ -15,7 +15,7 @@ import { Icon, Style } from 'ol/style.js';
 import { fromLonLat } from 'ol/proj.js';
 import bikeIcon from '../../assets/bike_downhill_black.png';
 import { boot, getCookie, getQuerystring, go, subscribe_events, trackpage } from '../../core/app.ts';
-import { difficultycode, sponsoredcode, starcode } from '../../core/display.ts';
+import { difficulty_label, rating_stars, sponsor_badge } from '../../core/display.ts';
 import { platform } from '../../core/platform/index.ts';
 import { jsonp_request, keyed_id, members, same } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
@@ -84,9 +84,9 @@ export function info_window(t: string, id: string, rec: Record<string, unknown>,
   a.href = detail(t) + '?id=' + id;
   a.textContent = String(rec.name ?? '');
   const stars = document.createElement('span');
-  stars.innerHTML = starcode(rec.rating); // our own star images
+  stars.append(rating_stars(rec.rating));
   const badges = document.createElement('span');
-  badges.innerHTML = difficultycode(rec.difficulty) + sponsoredcode(rec.sponsored); // our own icons and names
+  badges.append(difficulty_label(rec.difficulty), sponsor_badge(rec.sponsored));
   body.append(a, document.createElement('br'), stars, document.createElement('br'), badges);
   box.append(x, body);
   return box;

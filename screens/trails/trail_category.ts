@@ -2,9 +2,11 @@
 // filter above the list. This screen loads no token: its start-up sends only the page view.
 import nightRiding from '../../assets/night-riding.svg';
 import { boot, getQuerystring, trackpage } from '../../core/app.ts';
-import { difficultycode, starcode } from '../../core/display.ts';
-import { is_none_list, jsonp_request, keyed_id, members } from '../../core/service.ts';
-import { $, filter_list, message_row } from '../../core/ui.ts';
+import { bind_category_filter, show_category_list, type CategoryList } from '../../core/category.ts';
+import { difficulty_label } from '../../core/display.ts';
+import { jsonp_request } from '../../core/service.ts';
+import { $ } from '../../core/ui.ts';
+import { svg_icon } from '../../core/icons.ts';
 
 const id = getQuerystring('id');
 const filter = getQuerystring('filter');
@@ -12,19 +14,17 @@ const filter = getQuerystring('filter');
 const category_address = (f?: string) => 'trail_category.html?id=' + id + (f === undefined ? '' : '&filter=' + f);
 
 /** The display of a filter: the tag's words, or the level's icon and name; null when there is none. */
-export function filter_display(f: string): { text: string } | { markup: string } | null {
+export function filter_display(f: string): { text: string } | { label: DocumentFragment } | null {
   const bar = f.indexOf('|');
   const kind = bar < 0 ? f : f.slice(0, bar);
   const val = bar < 0 ? '' : f.slice(bar + 1);
   if (kind === 'tag') return val === '' ? null : { text: val.replace('+', ' ') };
   if (kind === 'difficulty') {
-    const markup = difficultycode(val === '' ? NaN : val);
-    return markup ? { markup } : null;
+    const label = difficulty_label(val === '' ? NaN : val);
+    return label.childNodes.length ? { label } : null;
   }
   return null;
 }
-
-const SVG = 'http://www.w3.org/2000/svg';
 
 /** The small icon-only button that reopens the list without a filter. */
 function delete_button(): HTMLAnchorElement {
@@ -33,22 +33,10 @@ function delete_button(): HTMLAnchorElement {
   a.id = 'filter_delete';
   a.className = 'tc-filter-delete';
   a.setAttribute('aria-label', 'Remove filter');
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('aria-hidden', 'true');
-  const circle = document.createElementNS(SVG, 'circle');
-  circle.setAttribute('cx', '12');
-  circle.setAttribute('cy', '12');
-  circle.setAttribute('r', '11');
-  circle.setAttribute('fill', 'currentColor');
-  const cross = document.createElementNS(SVG, 'path');
-  cross.setAttribute('d', 'M8 8l8 8M16 8l-8 8');
-  cross.setAttribute('stroke', '#fff');
-  cross.setAttribute('stroke-width', '2.4');
-  cross.setAttribute('stroke-linecap', 'round');
-  svg.append(circle, cross);
+  const svg = svg_icon({ viewBox: '0 0 24 24', width: 20, height: 20, 'aria-hidden': 'true' }, [
+    ['circle', { cx: 12, cy: 12, r: 11, fill: 'currentColor' }],
+    ['path', { d: 'M8 8l8 8M16 8l-8 8', stroke: '#fff', 'stroke-width': 2.4, 'stroke-linecap': 'round' }],
+  ]);
   a.append(svg);
   // The button sits inside the filter bar: its tap must not also toggle the menu.
   a.addEventListener('click', (e) => e.stopPropagation());
@@ -65,8 +53,7 @@ export function build_filter_display(): void {
   }
   const words = document.createElement('span');
   words.className = 'tc-filter-words';
-  if ('markup' in shown) words.innerHTML = shown.markup; // our own difficulty icon and name
-  else words.textContent = shown.text;
+  words.append('label' in shown ? shown.label : shown.text);
   holder.replaceChildren(': ', words, ' ', delete_button());
 }
 
@@ -78,7 +65,7 @@ export function fill_filter_menu(): void {
     const li = document.createElement('li');
     const a = document.createElement('a');
     a.href = category_address('difficulty|' + level);
-    a.innerHTML = difficultycode(level); // our own icon and label
+    a.append(difficulty_label(level));
     li.append(a);
     entries.push(li);
   }
@@ -98,43 +85,11 @@ export function fill_filter_menu(): void {
   menu.replaceChildren(...entries);
 }
 
-/** Hides the rows whose text does not contain what the rider typed. */
-export function filter_rows(): void {
-  filter_list($<HTMLInputElement>('trail_filter'), $('trail_list'));
-}
-
-function trail_row(name: string, trail: unknown): HTMLLIElement {
-  const t = (trail && typeof trail === 'object' ? trail : {}) as Record<string, unknown>;
-  const li = document.createElement('li');
-  const a = document.createElement('a');
-  a.href = 'trail_listing.html?id=' + keyed_id(name);
-  const title = document.createElement('span');
-  title.className = 'row-title';
-  title.textContent = String(t.name ?? '');
-  const stars = document.createElement('span');
-  stars.className = 'row-aside stars';
-  stars.innerHTML = starcode(t.rating); // our own star images
-  const city = document.createElement('span');
-  city.className = 'row-sub';
-  city.textContent = String(t.city ?? '');
-  a.append(title, stars, city);
-  li.append(a);
-  return li;
-}
-
-export function show_trails(data: unknown): void {
-  const list = $('trail_list');
-  if (!list) return;
-  if (is_none_list(data)) {
-    list.replaceChildren(message_row('No results.'));
-  } else {
-    list.replaceChildren(...members(data).map(([name, trail]) => trail_row(name, trail)));
-  }
-  filter_rows();
-}
+/** The trails: name and city as plain text, the stars of the rating. */
+const trails: CategoryList = { list: 'trail_list', filter: 'trail_filter', detail: 'trail_listing.html', sub: 'city', markup: false };
 
 export function load_content(): void {
-  void jsonp_request('/m/php/6/list.php', [['l', 'trails'], ['id', id], ['filter', filter]], show_trails);
+  void jsonp_request('/m/php/6/list.php', [['l', 'trails'], ['id', id], ['filter', filter]], (data) => show_category_list(trails, data));
 }
 
 // Built: the display, the request, the menu and the bar, before the platform is ready.
@@ -156,7 +111,7 @@ bar?.addEventListener('keydown', (e) => {
     toggle_menu();
   }
 });
-$('trail_filter')?.addEventListener('input', filter_rows);
+bind_category_filter(trails);
 
 boot({
   ready_functions() {

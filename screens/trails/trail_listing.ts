@@ -10,6 +10,7 @@ import type { ShareContent } from '../../core/platform/definitions.ts';
 import { absent, fragment_request, jsonp_request, members, query, same, u_post, u_query, type Pairs, text_of } from '../../core/service.ts';
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, list_row, show, on_tap } from '../../core/ui.ts';
+import { line_icon, paths, type Shape } from '../../core/icons.ts';
 import { bind_add_photo } from '../shops/photo_upload.ts';
 import { saved_map_row, viewer_address } from '../../maps/saved_map_lookup.ts';
 
@@ -28,17 +29,21 @@ let start_lon = '0';
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
 
-const svg = (body: string, cls = 'tl-icon') =>
-  `<svg class="${cls}" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
-const clipboard = '<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 4V3h6v1"/>';
-const heart = '<path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z"/>';
+const clipboard: Shape[] = [['rect', { x: 5, y: 4, width: 14, height: 17, rx: 2 }], ...paths('M9 4V3h6v1')];
+const heart: Shape[] = paths('M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z');
+const icon = (shapes: Shape[]) => () => line_icon('tl-icon', shapes);
 export const icons = {
-  users: svg('<circle cx="9" cy="8" r="3.2"/><path d="M3 20c0-3.6 2.7-6 6-6s6 2.4 6 6"/><circle cx="17" cy="9" r="2.5"/><path d="M16.5 14c2.7 0 4.5 2 4.5 5"/>'),
-  clipboardPlus: svg(clipboard + '<path d="M12 10v6M9 13h6"/>'),
-  clipboardMinus: svg(clipboard + '<path d="M9 13h6"/>'),
-  heartPlus: svg(heart + '<path d="M12 9.5v5M9.5 12h5"/>'),
-  heartMinus: svg(heart + '<path d="M9.5 12h5"/>'),
-  megaphone: svg('<path d="M3 10v4h3l7 4V6L6 10H3z"/><path d="M16 9.5a3.5 3.5 0 0 1 0 5M18.5 7a7 7 0 0 1 0 10"/><path d="M6 14l1.5 5h2.5l-1.3-4.3"/>', 'tl-icon tl-icon-big'),
+  users: icon([
+    ['circle', { cx: 9, cy: 8, r: 3.2 }],
+    ...paths('M3 20c0-3.6 2.7-6 6-6s6 2.4 6 6'),
+    ['circle', { cx: 17, cy: 9, r: 2.5 }],
+    ...paths('M16.5 14c2.7 0 4.5 2 4.5 5'),
+  ]),
+  clipboardPlus: icon([...clipboard, ...paths('M12 10v6M9 13h6')]),
+  clipboardMinus: icon([...clipboard, ...paths('M9 13h6')]),
+  heartPlus: icon([...heart, ...paths('M12 9.5v5M9.5 12h5')]),
+  heartMinus: icon([...heart, ...paths('M9.5 12h5')]),
+  megaphone: () => line_icon('tl-icon tl-icon-big', paths('M3 10v4h3l7 4V6L6 10H3z', 'M16 9.5a3.5 3.5 0 0 1 0 5M18.5 7a7 7 0 0 1 0 10', 'M6 14l1.5 5h2.5l-1.3-4.3')),
 };
 
 // ---- Rules of the screen, kept apart so their cases can be checked one by one.
@@ -53,7 +58,7 @@ export function topo_rule(topo: unknown, token: string | null): { shows: 'Topo M
 }
 
 /** The icon and label of a list control: `list1` for my trails, `list2` for the wishlist. */
-export function list_label(list: 'mytrail' | 'wishtrail', value: unknown): { icon: string; text: string } {
+export function list_label(list: 'mytrail' | 'wishtrail', value: unknown): { icon: () => SVGSVGElement; text: string } {
   const on = same(value, '1');
   if (list === 'mytrail') return on ? { icon: icons.clipboardMinus, text: 'Remove from my trails' } : { icon: icons.clipboardPlus, text: 'Add to my trails' };
   return on ? { icon: icons.heartMinus, text: 'Remove from my wishlist' } : { icon: icons.heartPlus, text: 'Add to my trail wishlist' };
@@ -206,8 +211,7 @@ function toggle_list(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {
 function put_list_label(button: HTMLElement | null, list: 'mytrail' | 'wishtrail', value: unknown): void {
   if (!button) return;
   const { icon, text } = list_label(list, value);
-  button.innerHTML = icon; // our own icon
-  button.append(' ', text);
+  button.replaceChildren(icon(), ' ', text);
 }
 
 function checkin_row(count: string): HTMLUListElement {
@@ -224,10 +228,9 @@ function checkin_row(count: string): HTMLUListElement {
       go('ci_place.html?hash=i|1|' + id);
     });
   }
-  row.innerHTML = icons.users; // our own icon
   const b = document.createElement('b');
   b.textContent = count;
-  row.append(' ', b, ' recent check-ins >');
+  row.append(icons.users(), ' ', b, ' recent check-ins >');
   li.append(row);
   ul.append(li);
   return ul;
@@ -371,7 +374,7 @@ export function load_item(): void {
 // Built: the carousel, the condition controls, the review form and the controls that work from the start.
 bind_carousel();
 build_status_controls();
-$('megaphone')!.innerHTML = icons.megaphone; // our own icon
+$('megaphone')!.replaceChildren(icons.megaphone());
 $('review_post')?.addEventListener('submit', (e) => {
   e.preventDefault();
   submit_review();

@@ -4,9 +4,9 @@ import { boot, go, logged_in, subscribe_events, trackpage, userid } from '../../
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
 import { absent, form_post, jsonp_request, keyed_id, members, u_post, u_query } from '../../core/service.ts';
-import { starcode } from '../../core/display.ts';
+import { rating_stars } from '../../core/display.ts';
 import { insert_markup } from '../../core/markup.ts';
-import { $, hide, show, bind_search_box } from '../../core/ui.ts';
+import { $, hide, show, bind_search_box, list_row } from '../../core/ui.ts';
 
 /** The region lists of the states answer: member, list element and the add-trail select it fills. */
 export const region_members: { member: string; list: string; select: string }[] = [
@@ -40,21 +40,8 @@ function link_row(href: string, title: string, cls?: string): HTMLLIElement {
 /** A row of one of the rider's lists: "name::city::rating". */
 export function list_item_row(name: string, value: unknown): HTMLLIElement {
   const [trail = '', city = '', rating = ''] = String(value ?? '').split('::');
-  const li = document.createElement('li');
-  const a = document.createElement('a');
-  a.href = 'trail_listing.html?id=' + keyed_id(name);
-  const t = document.createElement('span');
-  t.className = 'row-title';
-  t.textContent = trail;
-  const s = document.createElement('span');
-  s.className = 'row-sub';
-  s.textContent = city;
-  const stars = document.createElement('span');
-  stars.className = 'row-aside stars';
-  stars.innerHTML = starcode(rating); // our own star images
-  a.append(t, stars, s);
-  li.append(a);
-  return li;
+  const text = (t: string) => document.createTextNode(t);
+  return list_row({ href: 'trail_listing.html?id=' + keyed_id(name), title: text(trail), sub: text(city), aside: rating_stars(rating), asideClass: 'stars' });
 }
 
 // ---- The search box: Enter, the search key or the search control opens the results.
