@@ -1,6 +1,6 @@
 // The keyboard alone: Tab reaches every control of every screen without leaving it, and Enter,
 // Space, Esc and the arrow keys operate the search boxes, sub-screens, carousels, popups and maps.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, watchErrors, type Service } from './harness.ts';
 
@@ -117,7 +117,7 @@ const SCREENS = (loggedIn: boolean) => [
 
 describe.concurrent('Tab through every screen', () => {
   for (const loggedIn of [false, true]) {
-    it(`logged ${loggedIn ? 'in' : 'out'}: every control in view is reached and Tab never leaves the screen`, async () => {
+    it(`logged ${loggedIn ? 'in' : 'out'}: every control in view is reached and Tab never leaves the screen`, async ({ expect }) => {
       const { context, page, errors } = await phone(loggedIn);
       const problems: string[] = [];
       for (const address of SCREENS(loggedIn)) {
@@ -135,7 +135,7 @@ describe.concurrent('Tab through every screen', () => {
 });
 
 describe.concurrent('operated by keys', () => {
-  it('hub search: typing then Tab searches nothing; Enter opens the results', async () => {
+  it('hub search: typing then Tab searches nothing; Enter opens the results', async ({ expect }) => {
     const { context, page, errors } = await phone();
     await open(page, 'shop_section.html');
     await page.focus('#search_field');
@@ -152,7 +152,7 @@ describe.concurrent('operated by keys', () => {
     await context.close();
   });
 
-  it('sub-screens: Enter on a menu row shows it with the focus on its heading; Back by Enter returns with the focus on the first heading', async () => {
+  it('sub-screens: Enter on a menu row shows it with the focus on its heading; Back by Enter returns with the focus on the first heading', async ({ expect }) => {
     const { context, page, errors } = await phone();
     await open(page, 'trail_section.html');
     await page.focus('#trail_list a[href="#us_trails"]');
@@ -169,7 +169,7 @@ describe.concurrent('operated by keys', () => {
     await context.close();
   });
 
-  it('trail carousel: Enter and Space on the controls, Left and Right within it, the alt text following', async () => {
+  it('trail carousel: Enter and Space on the controls, Left and Right within it, the alt text following', async ({ expect }) => {
     const { context, page, errors } = await phone();
     await open(page, `trail_listing.html?id=${trail}`);
     const alt = () => page.getAttribute('#trail_photo', 'alt');
@@ -191,7 +191,7 @@ describe.concurrent('operated by keys', () => {
     await context.close();
   });
 
-  it('photo of the day: Right on the photo controls opens the next photo, Left the previous', async () => {
+  it('photo of the day: Right on the photo controls opens the next photo, Left the previous', async ({ expect }) => {
     const { context, page, errors } = await phone();
     await open(page, `pod_section.html?id=${pod}`);
     await page.waitForSelector('#pod_block .photo-next:not([hidden])');
@@ -208,7 +208,7 @@ describe.concurrent('operated by keys', () => {
     await context.close();
   });
 
-  it('topo map: the elevation popup opens with the focus inside, keeps Tab inside, closes by Esc with the focus back; - and + on the map and its zoom controls zoom', async () => {
+  it('topo map: the elevation popup opens with the focus inside, keeps Tab inside, closes by Esc with the focus back; - and + on the map and its zoom controls zoom', async ({ expect }) => {
     const { context, page, errors } = await phone();
     await open(page, `topo3.html?id=${trail}`);
     await page.focus('#elevation_link');
@@ -244,7 +244,7 @@ describe.concurrent('operated by keys', () => {
     await context.close();
   });
 
-  it('forms: Space ticks a box, Enter sends the login, the focus lands on the answer', async () => {
+  it('forms: Space ticks a box, Enter sends the login, the focus lands on the answer', async ({ expect }) => {
     const { context, page, errors } = await phone();
     await open(page, 'create.html');
     await page.focus('#email_list');
@@ -263,7 +263,7 @@ describe.concurrent('operated by keys', () => {
     await context.close();
   });
 
-  it('region list: Space opens the filter menu, Enter picks a filter', async () => {
+  it('region list: Space opens the filter menu, Enter picks a filter', async ({ expect }) => {
     const { context, page, errors } = await phone();
     await open(page, `trail_category.html?id=${region}`);
     await page.focus('#filter_button');
