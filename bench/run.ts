@@ -120,7 +120,7 @@ try {
   // A first save, untimed: it draws every tile on the service (kept in its cache) and tells the addresses.
   await page.evaluate('window.confirm = () => true; document.getElementById("dl_button").click()');
   // Done when the control says the map is saved.
-  await page.waitForFunction(`document.getElementById('dl_button').textContent.includes(${JSON.stringify(SAVED)})`, null, { timeout: 120000 });
+  await page.waitForSelector(`#dl_button:has-text(${JSON.stringify(SAVED)})`, { timeout: 120000 });
   const files = (await page.evaluate(storedFiles)) as string[];
   const rows = (await page.evaluate('__rovanic_sql("SELECT zoom FROM saved_map", []).then((r) => r.rows)')) as { zoom: string }[];
   const tilePaths = files.filter((f) => /^maptiles\/\d+\//.test(f));
