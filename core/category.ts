@@ -2,7 +2,7 @@
 // service, each row an item's name, a second line and its stars, with a row filter above the list.
 import { rating_stars } from './display.ts';
 import { markup_nodes } from './markup.ts';
-import { is_none_list, keyed_id, members, text_of } from './service.ts';
+import { as_record, is_none_list, keyed_id, members, text_of } from './service.ts';
 import { $, filter_list, list_row, message_row } from './ui.ts';
 
 export interface CategoryList {
@@ -19,11 +19,9 @@ export interface CategoryList {
   other?: (name: string, value: unknown) => boolean;
 }
 
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
-
 /** One item: its name, second line and stars; opens the item with "a-" taken off its key. */
 export function category_row(c: CategoryList, name: string, item: unknown): HTMLLIElement {
-  const r = record(item);
+  const r = as_record(item);
   const shown = (v: unknown): Node => (c.markup ? markup_nodes(text_of(v)) : document.createTextNode(String(v ?? '')));
   return list_row({
     href: c.detail + '?id=' + keyed_id(name),

@@ -173,6 +173,11 @@ export function keyed_id(name: string): string {
   return name.replace('a-', '');
 }
 
+/** A payload value as a record of members; an empty one for anything else (null, text, a number, a list). */
+export function as_record(v: unknown): Record<string, any> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+}
+
 /** A member counts as absent when the object lacks it or holds null. */
 export function absent(v: unknown): boolean {
   return v === undefined || v === null;

@@ -16,7 +16,7 @@ import { platform } from '../core/platform/index.ts';
 import type { PositionError, PositionFix } from '../core/platform/definitions.ts';
 import { $ } from '../core/ui.ts';
 import { db_batch } from '../storage/db.ts';
-import { distance_text, time_text } from './ride_text.ts';
+import { date_text, distance_text, time_text } from './ride_text.ts';
 import { POSITION_ICON, named, to_map } from './map_common.ts';
 
 /** What a map screen lends its tracking. */
@@ -99,12 +99,6 @@ export const ride_timer = {
 /** A fix value as stored: its shortest decimal text, "null" when the position service gave none. */
 export function stored(v: number | null | undefined): string {
   return v === null || v === undefined ? 'null' : String(v);
-}
-
-/** month/day/four-digit year in local time, no leading zeros (7/4/2014). */
-export function ride_date(seconds: unknown): string {
-  const d = new Date(Number(seconds) * 1000);
-  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
 }
 
 // ---- the ride row and its points ----
@@ -374,7 +368,7 @@ export function onTrackingSuccess(fix: PositionFix): void {
     if (!ride) {
       const name = screen.trail_name();
       const first = Math.floor(fix.timestamp / 1000);
-      const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + ride_date(first);
+      const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + date_text(first);
       ride = { key: null, first, trail_hash: 'i:1:' + screen.trail_id(), name: title };
     }
     pointList.push(at);

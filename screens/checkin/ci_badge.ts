@@ -1,29 +1,20 @@
 // Badges: one badge with the rider's progress towards it, the badges of one group, or every group.
 import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { insert_markup } from '../../core/markup.ts';
-import { absent, address_value, jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
-import { hostUrl, settings } from '../../core/settings.ts';
+import { as_record, absent, address_value, jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
+import { badge_img, badge_row } from './badges.ts';
 import { $, list_row, set_text } from '../../core/ui.ts';
 
 const CHECK_IN = '/m/php/6/check_in.php';
-const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
-
-export function badge_image(id: string): string {
-  return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');
-}
-
 export function show_badge(data: unknown, id: string): void {
-  const d = as_object(data);
+  const d = as_record(data);
   const details = $('badge_details');
   if (details) {
     const name = document.createElement('h2');
     name.textContent = text_of(d.name);
     const description = document.createElement('p');
     description.textContent = text_of(d.description);
-    const img = document.createElement('img');
-    img.src = badge_image(id);
-    img.alt = '';
-    img.width = 100;
+    const img = badge_img(id, { width: 100 });
     const complete = document.createElement('p');
     const count = document.createElement('b');
     count.textContent = text_of(d.complete);
@@ -40,25 +31,19 @@ export function show_badge(data: unknown, id: string): void {
 }
 
 export function show_group(data: unknown, group_id: string): void {
-  const group = as_object(data)['a-' + group_id];
+  const group = as_record(data)['a-' + group_id];
   if (absent(group) || typeof group !== 'object') return;
   set_text('badge_group_title', text_of(group.group));
   const rows = members<Record<string, any>>(group.badges).map(([name, badge]) => {
     const id = keyed_id(name);
-    const li = list_row({ href: 'ci_badge.html?id=' + address_value(id) + '#badge', title: text_of(as_object(badge).name) });
-    const img = document.createElement('img');
-    img.src = badge_image(id);
-    img.alt = '';
-    img.className = 'ci-badge-thumb';
-    li.firstElementChild?.prepend(img);
-    return li;
+    return badge_row(id, as_record(badge).name, { className: 'ci-badge-thumb' });
   });
   $('badge_list')?.replaceChildren(...rows);
 }
 
 export function show_groups(data: unknown): void {
   const rows = members<Record<string, any>>(data).map(([name, group]) =>
-    list_row({ href: 'ci_badge.html?group_id=' + address_value(keyed_id(name)) + '#badges', title: text_of(as_object(group).group) }),
+    list_row({ href: 'ci_badge.html?group_id=' + address_value(keyed_id(name)) + '#badges', title: text_of(as_record(group).group) }),
   );
   $('badge_group_list')?.replaceChildren(...rows);
 }

@@ -4,19 +4,13 @@
 import { boot, getCookie, go, logged_in, setCookie, trackpage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
-import { absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
-import { hostUrl, settings } from '../../core/settings.ts';
+import { as_record, absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
+import { badge_row } from './badges.ts';
 import { $, divider, list_row, set_text } from '../../core/ui.ts';
 
 const CHECK_IN = '/m/php/6/check_in.php';
 /** The device-store key of the offline check-in queue. */
 export const QUEUE_KEY = 'check';
-
-export function badge_image(id: string): string {
-  return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');
-}
-
-const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
 
 /** A row that leads nowhere: plain text. */
 function text_row(text: string): HTMLLIElement {
@@ -64,7 +58,7 @@ export function send_queue(): void {
   const sent = getCookie(QUEUE_KEY);
   if (!sent) return;
   void jsonp_request(CHECK_IN, [['a', 'save_pending'], ['u', u_query(userid)], ['checks', sent]], (data) => {
-    if (!same(as_object(data).response, 'ok')) return;
+    if (!same(as_record(data).response, 'ok')) return;
     setCookie(QUEUE_KEY, queue_after_send(getCookie(QUEUE_KEY) ?? '', sent));
     // The service now holds the sent entries as pending check-ins: show them on this visit.
     ask_badges();
@@ -87,15 +81,15 @@ export function place_address(hash: string, lat: number | string, lon: number | 
 export function show_places(data: unknown, lat: number | string, lon: number | string): void {
   const list = $('place_list');
   if (!list) return;
-  const places = as_object(data).places;
+  const places = as_record(data).places;
   if (absent(places)) {
     list.replaceChildren(text_row('No check-ins available.'));
     return;
   }
   const rows: HTMLLIElement[] = [divider('Available Check-ins')];
   for (const [name, place] of members(places)) {
-    const title = text_of(as_object(place).name);
-    if (same(as_object(place).name, '0')) rows.push(text_row('No check-ins available nearby.'));
+    const title = text_of(as_record(place).name);
+    if (same(as_record(place).name, '0')) rows.push(text_row('No check-ins available nearby.'));
     else rows.push(list_row({ href: place_address(keyed_id(name), lat, lon), title }));
   }
   list.replaceChildren(...rows);
@@ -181,16 +175,7 @@ export function start_watch(): void {
 
 // ---- Badges, sheriff places and pending check-ins.
 
-function badge_row(id: string, badge: Record<string, any>): HTMLLIElement {
-  const li = list_row({ href: 'ci_badge.html?id=' + address_value(id) + '#badge', title: text_of(badge.name), count: text_of(badge.complete) });
-  const img = document.createElement('img');
-  img.src = badge_image(id);
-  img.alt = '';
-  img.height = 80;
-  img.className = 'ci-badge-img';
-  li.firstElementChild?.prepend(img);
-  return li;
-}
+const earned_badge_row = (id: string, badge: Record<string, any>) => badge_row(id, badge.name, { height: 80, className: 'ci-badge-img' }, text_of(badge.complete));
 
 function regular_row(hash: string, name: unknown): HTMLLIElement {
   const [kind = '', id = ''] = hash.replace(/^i:/, '').split(':');
@@ -199,11 +184,11 @@ function regular_row(hash: string, name: unknown): HTMLLIElement {
 }
 
 export function show_badges(data: unknown): void {
-  const d = as_object(data);
+  const d = as_record(data);
   if (!absent(d.badges)) set_text('num_badges', String(d.badges));
   if (!absent(d.regulars)) set_text('num_regulars', String(d.regulars));
 
-  const earned = members<Record<string, any>>(d.earned_badges).map(([id, b]) => badge_row(id, as_object(b)));
+  const earned = members<Record<string, any>>(d.earned_badges).map(([id, b]) => earned_badge_row(id, as_record(b)));
   $('badge_list')?.replaceChildren(...(absent(d.earned_badges) ? [text_row('No badges earned yet.')] : earned));
 
   const regulars = members(d.earned_regulars).map(([hash, name]) => regular_row(hash, name));
@@ -217,7 +202,7 @@ export function show_badges(data: unknown): void {
   }
   const pending = members<Record<string, any>>(d.pending);
   $('pending_list')?.replaceChildren(
-    ...pending.map(([id, p]) => list_row({ href: 'ci_pending.html?id=' + address_value(id), title: text_of(as_object(p).date) })),
+    ...pending.map(([id, p]) => list_row({ href: 'ci_pending.html?id=' + address_value(id), title: text_of(as_record(p).date) })),
   );
   const entry = list_row({ href: '#pending', title: 'PENDING CHECK-INS', count: pending.length });
   entry.className = 'ci-pending-entry';

@@ -3,15 +3,9 @@
 // condition report per tap.
 import { boot, getQuerystring, go, set_userid, subscribe_events, trackpage } from '../../core/app.ts';
 import { build_condition_controls } from '../../core/display.ts';
-import { absent, address_value, checkin_hash_in, checkin_token_in, jsonp_request, keyed_id, members, plain_get, text_of } from '../../core/service.ts';
-import { hostUrl, settings } from '../../core/settings.ts';
+import { as_record, absent, address_value, checkin_hash_in, checkin_token_in, jsonp_request, keyed_id, members, plain_get, text_of } from '../../core/service.ts';
+import { badge_img } from './badges.ts';
 import { $, set_text, show } from '../../core/ui.ts';
-
-const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
-
-export function badge_image(id: string): string {
-  return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');
-}
 
 /** The values of this visit, read from the address by load_checkin. */
 export const visit = {
@@ -32,10 +26,7 @@ function earned_block(id: string, badge: Record<string, any>): HTMLElement {
   block.className = 'ci-earned-badge';
   const name = document.createElement('b');
   name.textContent = text_of(badge.name);
-  const img = document.createElement('img');
-  img.src = badge_image(id);
-  img.alt = '';
-  img.width = 100;
+  const img = badge_img(id, { width: 100 });
   const message = document.createElement('p');
   message.textContent = text_of(badge.message);
   block.append(name, img, message);
@@ -43,14 +34,14 @@ function earned_block(id: string, badge: Record<string, any>): HTMLElement {
 }
 
 export function show_checkin(data: unknown): void {
-  const d = as_object(data);
+  const d = as_record(data);
   const earned = $('badges_earned');
   set_text(earned, absent(d.earned) ? 'No new badges earned.' : 'You earned new badges!');
-  const name = text_of(as_object(d.checked).name);
+  const name = text_of(as_record(d.checked).name);
   set_text('this_confirm', "You're checked in @ " + name + '.');
   set_text('place_title', name);
   show('page_form');
-  for (const [id, badge] of members(d.earned)) earned?.append(earned_block(keyed_id(id), as_object(badge)));
+  for (const [id, badge] of members(d.earned)) earned?.append(earned_block(keyed_id(id), as_record(badge)));
 }
 
 export function report_condition(code: number): void {

@@ -1,10 +1,8 @@
 // A pending check-in (an offline check-in the service has received): the rider chooses the place
 // near its stored position; the confirmation then checks in with the pending check-in's time.
 import { boot, getQuerystring, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
-import { absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
+import { as_record, absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
 import { $, list_row, set_text } from '../../core/ui.ts';
-
-const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
 
 /** The confirmation's address for a place: the pending check-in's position and time, not the phone's. */
 export function pending_address(hash: string, d: Record<string, any>): string {
@@ -17,13 +15,13 @@ export function pending_address(hash: string, d: Record<string, any>): string {
 }
 
 export function show_pending(data: unknown): void {
-  const d = as_object(data);
+  const d = as_record(data);
   set_text('pending_title', 'Check-In ' + text_of(d.date_format));
   if (absent(d.places)) return;
   const rows = members(d.places).map(([name, place]) =>
-    same(as_object(place).name, '0')
+    same(as_record(place).name, '0')
       ? list_row({ title: 'No check-ins available nearby.' })
-      : list_row({ href: pending_address(keyed_id(name), d), title: text_of(as_object(place).name) }),
+      : list_row({ href: pending_address(keyed_id(name), d), title: text_of(as_record(place).name) }),
   );
   $('place_list')?.replaceChildren(...rows);
 }

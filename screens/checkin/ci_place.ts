@@ -1,10 +1,8 @@
 // A place's board: its sheriff and deputies (the riders with the most check-ins there) and its
 // recent check-ins.
 import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
-import { absent, checkin_hash_in, jsonp_request, members, u_query, text_of } from '../../core/service.ts';
+import { as_record, absent, checkin_hash_in, jsonp_request, members, u_query, text_of } from '../../core/service.ts';
 import { $, set_text } from '../../core/ui.ts';
-
-const as_object = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
 
 /** One row: the rider's picture (20 px wide, in a 30 px column), the name, and a value at the right. */
 export function board_row(rider: Record<string, any>, right: unknown): HTMLTableRowElement {
@@ -28,14 +26,14 @@ export function board_row(rider: Record<string, any>, right: unknown): HTMLTable
 }
 
 export function show_board(data: unknown): void {
-  const d = as_object(data);
+  const d = as_record(data);
   set_text('place_title', text_of(d.title));
   members<Record<string, any>>(d.most).forEach(([, rider], i) => {
-    const r = as_object(rider);
+    const r = as_record(rider);
     $(i === 0 ? 'sheriff_table' : 'deputy_table')?.append(board_row(r, r.num));
   });
   for (const [, visit] of members(d.recent)) {
-    const r = as_object(visit);
+    const r = as_record(visit);
     $('recent_table')?.append(board_row(r, r.date));
   }
 }

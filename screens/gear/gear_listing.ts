@@ -3,6 +3,7 @@
 import { boot, getQuerystring, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
+import { bind_review_form, copy_offered_link, field_value, set_titles, share_or_offer_link } from '../../core/detail.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
@@ -57,10 +58,6 @@ const open_subscreen = (name: string) => {
   location.hash = name;
 };
 
-function set_titles(title: string): void {
-  for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
-  if (title) document.title = title;
-}
 
 // ---- The list controls.
 
@@ -82,7 +79,7 @@ export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  const value = (name: string) => field_value(form, name);
   if (review_missing(value('pros'), value('cons'))) {
     void platform().dialogs.alert('You must enter pros and cons before submitting.');
     return;
@@ -111,28 +108,7 @@ export function share_content(d: Record<string, unknown>): ShareContent {
 
 async function share_gear(): Promise<void> {
   if (!info) return; // nothing to share before the info has arrived
-  const content = share_content(info);
-  if (await platform().share.share(content)) return;
-  const field = $<HTMLInputElement>('share_link');
-  if (field) field.value = content.link;
-  const status = $('share_status');
-  if (status) status.textContent = '';
-  const panel = $('share_panel');
-  if (panel) panel.hidden = false;
-}
-
-async function copy_link(): Promise<void> {
-  const field = $<HTMLInputElement>('share_link');
-  const status = $('share_status');
-  if (!field || !status) return;
-  try {
-    await navigator.clipboard.writeText(field.value);
-    status.textContent = 'Link copied.';
-  } catch {
-    field.focus();
-    field.select();
-    status.textContent = 'Select the link above and copy it.';
-  }
+  await share_or_offer_link(share_content(info));
 }
 
 // ---- The gear info answer.
@@ -192,13 +168,9 @@ export function load_item(): void {
 }
 
 // Built: the review form, the share button and its copy panel.
-$('review_post')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  submit_review();
-});
-$('review_cancel')?.addEventListener('click', () => open_subscreen('details'));
+bind_review_form(submit_review, () => open_subscreen('details'));
 on_tap($('social_share'), () => void share_gear());
-$('share_copy')?.addEventListener('click', () => void copy_link());
+$('share_copy')?.addEventListener('click', () => void copy_offered_link());
 
 export function onDeviceReady(): void {
   id = getQuerystring('id');

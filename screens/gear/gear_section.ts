@@ -3,12 +3,10 @@
 import { boot, go, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { rating_stars } from '../../core/display.ts';
 import { insert_markup, markup_nodes } from '../../core/markup.ts';
-import { jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
+import { as_record, jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
 import { $, filter_list, bind_search_box, list_row } from '../../core/ui.ts';
 
 const LIST_PHP = '/m/php/6/list.php';
-
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /**
  * A list row whose heading is the service's text, placed as markup; stars (our own images) at the
@@ -42,7 +40,7 @@ export const submit_search = bind_search_box('gear', go);
 /** The rows of a tree entry, in the order of its record's members: the category, then " -" rows. */
 export function tree_rows(name: string, entry: unknown): HTMLLIElement[] {
   const rows: HTMLLIElement[] = [];
-  for (const [member, value] of members(record(entry))) {
+  for (const [member, value] of members(as_record(entry))) {
     if (member === 'parent') rows.push(gear_row(category_address('cat', name), value));
     if (member === 'sub') {
       for (const [sub, title] of members(value)) rows.push(gear_row(category_address('cat', sub), ' -' + text_of(title), undefined, 'gs-sub'));
@@ -55,7 +53,7 @@ export function show_categories(data: unknown): void {
   const bikes: HTMLLIElement[] = [];
   const brands: HTMLLIElement[] = [];
   const tree: HTMLLIElement[] = [];
-  for (const [member, value] of members(record(data))) {
+  for (const [member, value] of members(as_record(data))) {
     if (member === 'bike') for (const [name, title] of members(value)) bikes.push(gear_row(category_address('cat', name), title));
     if (member === 'brand') for (const [name, title] of members(value)) brands.push(gear_row(category_address('brand', name), title));
     if (member === 'all') for (const [name, entry] of members(value)) tree.push(...tree_rows(name, entry));
@@ -111,8 +109,8 @@ const other_lists = new Map<string, HTMLUListElement>();
 
 export function show_lists(data: unknown): void {
   const menu = $('gear_menu');
-  for (const [key, entry] of members(record(data))) {
-    const list = record(entry);
+  for (const [key, entry] of members(as_record(data))) {
+    const list = as_record(entry);
     const rows = members(list.items).map(([name, value]) => list_item_row(name, value));
     let target = key === '1' || key === '2' ? $('gear_list' + key) : other_lists.get(key);
     if (!target) {

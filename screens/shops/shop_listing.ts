@@ -3,10 +3,10 @@
 import { boot, getCookie, getQuerystring, loadURL, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { bind_carousel, load_photos, login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
+import { bind_review_form, directions_address, field_value, logged_out_photo_line, set_titles } from '../../core/detail.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
-import { jsonp_request, query, same, u_post, u_query, type Pairs, text_of } from '../../core/service.ts';
-import { hostUrl, settings } from '../../core/settings.ts';
+import { jsonp_request, same, u_post, u_query, text_of } from '../../core/service.ts';
 import { $, on_tap } from '../../core/ui.ts';
 import { bind_add_photo } from './photo_upload.ts';
 
@@ -20,17 +20,7 @@ export const arrival = { ref: getQuerystring('ref'), lat: getQuerystring('lat'),
 let info: Record<string, unknown> | null = null;
 
 
-/** The directions page: `saddr` (the stored position), `daddr` (the shop) and `dirflg`, in this order. */
-export function directions_address(myLat: string | null, myLon: string | null, lat: unknown, lon: unknown): string {
-  const page = hostUrl(settings.directionsPage);
-  const joiner = !page.includes('?') ? '?' : /[?&]$/.test(page) ? '' : '&';
-  const pairs: Pairs = [
-    ['saddr', (myLat ?? '') + ', ' + (myLon ?? '')],
-    ['daddr', text_of(lat) + ', ' + text_of(lon)],
-    ['dirflg', 'd'],
-  ];
-  return page + joiner + query(pairs);
-}
+export { directions_address };
 
 // ---- Sub-screens. A sub-screen opened from #details goes back there through the history, so
 // the Back of #details still leaves the screen; one reached directly goes to #details.
@@ -59,7 +49,7 @@ export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  const value = (name: string) => field_value(form, name);
   const text = value('review');
   if (text === '') {
     void platform().dialogs.alert('You must enter a review before submitting.');
@@ -81,13 +71,7 @@ export function submit_review(): void {
 function logged_out_variant(): void {
   const result = $('review_result');
   if (result) insert_markup(result, login_msg.feature);
-  const photo = $('photo_button');
-  if (photo) {
-    insert_markup(photo, login_msg.photo);
-    photo.removeAttribute('role');
-    photo.removeAttribute('tabindex');
-    photo.classList.add('sl-login-photo');
-  }
+  logged_out_photo_line([], 'sl-login-photo');
 }
 
 export function show_info(data: unknown): void {
@@ -101,9 +85,7 @@ export function show_info(data: unknown): void {
   // 2. Fragments, titles and the review's item id.
   insert_member($('title_block'), d, 'title_block');
   insert_member($('shop_info'), d, 'info');
-  const title = text_of(d.title);
-  for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
-  if (title) document.title = title;
+  set_titles(text_of(d.title));
   insert_member($('reviews_content'), d, 'reviews');
   insert_member($('starrating'), d, 'info1');
   const item = $<HTMLInputElement>('info_id');
@@ -134,11 +116,7 @@ export function load_item(): void {
 
 // Built: the carousel, the review form and the ways back to #details.
 bind_carousel();
-$('review_post')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  submit_review();
-});
-$('review_cancel')?.addEventListener('click', () => to_details());
+bind_review_form(submit_review, to_details);
 for (const back of document.querySelectorAll<HTMLElement>('[data-details-back]')) {
   back.addEventListener('click', (e) => {
     e.preventDefault();

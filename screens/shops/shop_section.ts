@@ -1,8 +1,9 @@
 // The shops hub: the search box, the nearby shops and the regions that have shops, grouped as
 // United States, Canada and other countries. The regions are asked for while the screen is built.
 import { boot, getlocation, go, subscribe_events, trackpage } from '../../core/app.ts';
-import { insert_markup } from '../../core/markup.ts';
-import { absent, jsonp_request, members } from '../../core/service.ts';
+import { fill_region_lists, hub_row } from '../../core/hub.ts';
+import { markup_nodes } from '../../core/markup.ts';
+import { absent, jsonp_request } from '../../core/service.ts';
 import { $, bind_search_box } from '../../core/ui.ts';
 
 /** The groups of the regions answer and the list each fills. */
@@ -13,29 +14,11 @@ export const region_groups: { member: 'us' | 'ca' | 'o'; list: string }[] = [
 ];
 
 /** A row of the menu or of a region list; the title goes in as markup. */
-function link_row(href: string, title: string): HTMLLIElement {
-  const li = document.createElement('li');
-  const a = document.createElement('a');
-  a.href = href;
-  const t = document.createElement('span');
-  t.className = 'row-title';
-  insert_markup(t, title);
-  a.append(t);
-  li.append(a);
-  return li;
-}
+const link_row = (href: string, title: string) => hub_row(href, markup_nodes(title));
 
 /** Fills the three region lists at once; a group missing from the answer empties its list. */
 export function show_regions(data: unknown): void {
-  const obj = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-  const built = region_groups.map(({ member, list }) => {
-    const group = obj[member];
-    const rows = absent(group)
-      ? []
-      : members(group).map(([id, name]) => link_row('shop_category.html?id=' + id, absent(name) ? '' : String(name)));
-    return { list, rows };
-  });
-  for (const { list, rows } of built) $(list)?.replaceChildren(...rows);
+  fill_region_lists(data, region_groups, (id, name) => link_row('shop_category.html?id=' + id, absent(name) ? '' : String(name)));
 }
 
 export function load_content(): void {

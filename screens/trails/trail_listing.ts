@@ -4,10 +4,11 @@
 import { boot, getCookie, getlocation, getQuerystring, go, loadURL, logged_in, mylat, mylon, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { build_condition_controls, bind_carousel, carousel, load_photos, login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
+import { bind_review_form, copy_offered_link, directions_address, field_value, logged_out_photo_line, set_titles, share_or_offer_link } from '../../core/detail.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
-import { absent, fragment_request, jsonp_request, members, query, same, u_post, u_query, type Pairs, text_of } from '../../core/service.ts';
+import { absent, fragment_request, jsonp_request, members, same, u_post, u_query, text_of } from '../../core/service.ts';
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, list_row, show, on_tap } from '../../core/ui.ts';
 import { line_icon, paths, type Shape } from '../../core/icons.ts';
@@ -64,18 +65,6 @@ export function list_label(list: 'mytrail' | 'wishtrail', value: unknown): { ico
   return on ? { icon: icons.heartMinus, text: 'Remove from my wishlist' } : { icon: icons.heartPlus, text: 'Add to my trail wishlist' };
 }
 
-/** The directions page with `saddr` (the stored position), `daddr` (the trail) and `dirflg`, in this order. */
-export function directions_address(myLat: string | null, myLon: string | null, lat: unknown, lon: unknown): string {
-  const page = hostUrl(settings.directionsPage);
-  const joiner = !page.includes('?') ? '?' : /[?&]$/.test(page) ? '' : '&';
-  const pairs: Pairs = [
-    ['saddr', (myLat ?? '') + ', ' + (myLon ?? '')],
-    ['daddr', String(lat) + ', ' + String(lon)],
-    ['dirflg', 'd'],
-  ];
-  return page + joiner + query(pairs);
-}
-
 /** A review text that counts as not entered: empty, or only spaces and line breaks. */
 export function review_missing(text: string): boolean {
   return text.trim() === '';
@@ -101,12 +90,6 @@ const open_subscreen = (name: string) => {
   location.hash = name;
 };
 
-
-function set_titles(title: string): void {
-  for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
-  document.title = title || document.title;
-}
-
 // ---- The condition controls, the review form and the share panel: built now.
 
 function build_status_controls(): void {
@@ -123,7 +106,7 @@ export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  const value = (name: string) => field_value(form, name);
   const text = value('review');
   if (review_missing(text)) {
     void platform().dialogs.alert('You must enter a review before submitting.');
@@ -149,27 +132,7 @@ async function share_trail(): Promise<void> {
   const title = text_of(info?.title);
   const content: ShareContent = { message: title + ' MTB Trail\n', subject: title + ' MTB Trail', link: share_link() };
   if (!same(info?.photos, '0') && carousel.photo_total) content.image = carousel.photos[0];
-  const shared = await platform().share.share(content);
-  if (shared) return;
-  // No share sheet here: offer the link to copy instead.
-  const field = $<HTMLInputElement>('share_link');
-  if (field) field.value = content.link;
-  $('share_status')!.textContent = '';
-  show('share_panel');
-}
-
-async function copy_link(): Promise<void> {
-  const field = $<HTMLInputElement>('share_link');
-  const status = $('share_status');
-  if (!field || !status) return;
-  try {
-    await navigator.clipboard.writeText(field.value);
-    status.textContent = 'Link copied.';
-  } catch {
-    field.focus();
-    field.select();
-    status.textContent = 'Select the link above and copy it.';
-  }
+  await share_or_offer_link(content);
 }
 
 // ---- Actions bound when the trail info arrives.
@@ -246,14 +209,7 @@ function logged_out_variant(): void {
     insert_markup(lists, login_msg.lists);
     lists.classList.add('tl-msg');
   }
-  const photo = $('photo_button');
-  if (photo) {
-    insert_markup(photo, login_msg.photo);
-    photo.removeAttribute('role');
-    photo.removeAttribute('tabindex');
-    photo.classList.remove('button', 'secondary');
-    photo.classList.add('tl-login-photo');
-  }
+  logged_out_photo_line(['button', 'secondary'], 'tl-login-photo');
 }
 
 /** The trail info answer, handled in its order. */
@@ -365,6 +321,8 @@ export function offer_saved_map(): Promise<void> {
   });
 }
 
+export { directions_address };
+
 export function load_item(): void {
   void jsonp_request('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', u_query(userid)]], show_info);
   start_lat = getCookie('my_lat') ?? '0';
@@ -375,16 +333,12 @@ export function load_item(): void {
 bind_carousel();
 build_status_controls();
 $('megaphone')!.replaceChildren(icons.megaphone());
-$('review_post')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  submit_review();
-});
-$('review_cancel')?.addEventListener('click', () => open_subscreen('details'));
+bind_review_form(submit_review, () => open_subscreen('details'));
 $('store_link')?.addEventListener('click', (e) => {
   e.preventDefault();
   loadURL(hostUrl(settings.topoStorePage));
 });
-$('share_copy')?.addEventListener('click', () => void copy_link());
+$('share_copy')?.addEventListener('click', () => void copy_offered_link());
 
 boot({
   onDeviceReady() {

@@ -3,8 +3,9 @@
 import { boot, go, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
-import { absent, form_post, jsonp_request, keyed_id, members, u_post, u_query } from '../../core/service.ts';
+import { form_post, jsonp_request, keyed_id, members, u_post, u_query } from '../../core/service.ts';
 import { rating_stars } from '../../core/display.ts';
+import { fill_region_lists, hub_row } from '../../core/hub.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { $, hide, show, bind_search_box, list_row } from '../../core/ui.ts';
 
@@ -25,17 +26,7 @@ const country_selects: Record<string, string> = {
   '4': 'uk_select_block',
 };
 
-function link_row(href: string, title: string, cls?: string): HTMLLIElement {
-  const li = document.createElement('li');
-  const a = document.createElement('a');
-  a.href = href;
-  const t = document.createElement('span');
-  t.className = 'row-title' + (cls ? ' ' + cls : '');
-  t.textContent = title;
-  a.append(t);
-  li.append(a);
-  return li;
-}
+const link_row = hub_row;
 
 /** A row of one of the rider's lists: "name::city::rating". */
 export function list_item_row(name: string, value: unknown): HTMLLIElement {
@@ -69,13 +60,7 @@ export function nearby_found(fix: PositionFix): void {
   if (watch_id !== null) platform().geolocation.clearWatch(watch_id);
   const holder = $('nearby_link');
   if (!holder) return;
-  const a = document.createElement('a');
-  a.href = `nearby.html?t=trail&lat=${fix.coords.latitude}&lon=${fix.coords.longitude}`;
-  const t = document.createElement('span');
-  t.className = 'row-title';
-  t.textContent = 'Nearby Trails';
-  a.append(t);
-  holder.replaceChildren(a);
+  holder.replaceChildren(...link_row(`nearby.html?t=trail&lat=${fix.coords.latitude}&lon=${fix.coords.longitude}`, 'Nearby Trails').childNodes);
 }
 
 export function nearby_failed(): void {
@@ -85,20 +70,11 @@ export function nearby_failed(): void {
 // ---- Loads.
 
 export function show_regions(data: unknown): void {
-  const obj = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  const rows = new Map<string, HTMLLIElement[]>();
-  for (const { member, list, select } of region_members) {
-    const built: HTMLLIElement[] = [];
-    rows.set(list, built);
-    if (absent(obj[member])) continue;
-    const sel = $<HTMLSelectElement>(select);
-    for (const [id, name] of members(obj[member])) {
-      const label = String(name ?? '');
-      built.push(link_row('trail_category.html?id=' + id, label));
-      if (sel) sel.add(new Option(label, id));
-    }
-  }
-  for (const [list, built] of rows) $(list)?.replaceChildren(...built);
+  fill_region_lists(data, region_members, (id, name, { select }) => {
+    const label = String(name ?? '');
+    $<HTMLSelectElement>(select)?.add(new Option(label, id));
+    return link_row('trail_category.html?id=' + id, label);
+  });
 }
 
 export function show_lists(data: unknown): void {
