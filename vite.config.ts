@@ -82,6 +82,7 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: {
+        id: '/index.html',
         name: 'Rovanic',
         short_name: 'Rovanic',
         description: 'Mountain bike trails, maps that work offline, check-ins and reviews.',
@@ -89,7 +90,13 @@ export default defineConfig({
         display: 'standalone',
         background_color: '#f4f1ea',
         theme_color: '#2f6b3a',
-        icons: [{ src: '/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        // PNGs drawn by assets/draw-icons.ts from the SVG; the maskable one keeps its art in the safe circle.
+        icons: [
+          { src: '/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
         // Links of the app's scheme open the home screen with the link in `link` (core/platform/web.ts).
         protocol_handlers: [{ protocol: 'web+rovapp', url: '/index.html?link=%s' }],
       },

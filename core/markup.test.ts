@@ -53,3 +53,32 @@ describe('insert_markup: nothing is fetched through CSS', () => {
     expect(inserted(html)).toBe(want);
   });
 });
+
+const outline = (el: Element) => [...el.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => `${h.tagName.toLowerCase()}:${h.textContent}`);
+
+describe('service markup headings', () => {
+  it.each<[string, string | null, string, string[]]>([
+    ['an h3 under a screen whose next level is 2', '2', '<h3 class="t">Fox 36</h3><p>fork</p>', ['h2:Fox 36']],
+    ['nested levels keep their distance', '2', '<h4>Specs</h4><h3>Fox 36</h3><h5>Travel</h5>', ['h3:Specs', 'h2:Fox 36', 'h4:Travel']],
+    ['headings already at the level stay', '2', '<h2>A</h2><h3>B</h3>', ['h2:A', 'h3:B']],
+    ['an h1 is moved down under the screen title', '2', '<h1>Big</h1><h2>Small</h2>', ['h2:Big', 'h3:Small']],
+    ['levels never go past h6', '3', '<h1>A</h1><h6>F</h6>', ['h3:A', 'h6:F']],
+    ['no level declared: the markup is left as sent', null, '<h3>As sent</h3>', ['h3:As sent']],
+  ])('%s', (_name, level, html, expected) => {
+    document.body.innerHTML = `<section ${level ? `data-heading-level="${level}"` : ''}><div id="x"></div></section>`;
+    const el = document.getElementById('x')!;
+    insert_markup(el, html);
+    expect(outline(el)).toEqual(expected);
+  });
+
+  it('a moved heading keeps its attributes and its content, markup included', () => {
+    document.body.innerHTML = '<div id="x" data-heading-level="2"></div>';
+    const el = document.getElementById('x')!;
+    insert_markup(el, '<div class="meta"><h3 class="t" id="k">Golden <b>hour</b></h3><p>by Ana</p></div>');
+    const h = el.querySelector('.meta > h2')!;
+    expect(h.id).toBe('k');
+    expect(h.className).toBe('t');
+    expect(h.innerHTML).toBe('Golden <b>hour</b>');
+    expect(el.querySelector('.meta > p')!.textContent).toBe('by Ana');
+  });
+});

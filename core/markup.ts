@@ -25,7 +25,28 @@ export function markup_nodes(html: string | number | null): DocumentFragment {
 }
 
 export function insert_markup(element: Element, html: string | number | null): void {
-  element.replaceChildren(markup_nodes(html));
+  const nodes = markup_nodes(html);
+  const level = Number(element.closest('[data-heading-level]')?.getAttribute('data-heading-level'));
+  if (level >= 1 && level <= 6) fit_headings(nodes, level);
+  element.replaceChildren(nodes);
+}
+
+/**
+ * Moves the headings of inserted markup to the screen's outline: the highest of them becomes `top`
+ * and the others keep their distance to it (never beyond h6). An element marked
+ * `data-heading-level="2"` takes markup whose headings start at any level under the screen's h1.
+ */
+export function fit_headings(root: DocumentFragment | Element, top: number): void {
+  const headings = [...root.querySelectorAll('h1, h2, h3, h4, h5, h6')];
+  if (!headings.length) return;
+  const shift = top - Math.min(...headings.map((h) => Number(h.tagName[1])));
+  if (!shift) return;
+  for (const h of headings) {
+    const to = h.ownerDocument.createElement(`h${Math.min(6, Number(h.tagName[1]) + shift)}`);
+    for (const a of [...h.attributes]) to.setAttribute(a.name, a.value);
+    to.append(...h.childNodes);
+    h.replaceWith(to);
+  }
 }
 
 /** Inserts a payload member: a missing member leaves the element, null empties it, a number shows its text. */

@@ -37,7 +37,9 @@ export async function loadScreen(
   await opts.before?.(p);
   const { usePlatform } = await import('./platform/index.ts');
   usePlatform(p);
-  const script = /<script[^>]+src="\.\/([^"]+)"/.exec(html)?.[1];
+  // The screen's own module: a page whose start script loads it later names it in data-screen.
+  const tag = /<script[^>]+src="\.\/([^"]+)"[^>]*>/.exec(html);
+  const script = (tag && /data-screen="\.\/([^"]+)"/.exec(tag[0])?.[1]) ?? tag?.[1];
   if (!script) throw new Error(`no module script in ${htmlFile}`);
   const mod = await import(/* @vite-ignore */ new URL(script, 'file://' + htmlFile.replace(/[^/]*$/, '')).pathname);
   await settle();

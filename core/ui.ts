@@ -229,3 +229,11 @@ export function progress_role(track: HTMLElement, bar: HTMLElement, label: strin
   sync();
   new MutationObserver(sync).observe(bar, { attributes: true, attributeFilter: ['style'] });
 }
+
+/** Resolves once the browser has drawn the page as it stands (at once in a hidden page, which draws nothing). */
+export function after_paint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}

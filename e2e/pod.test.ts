@@ -81,8 +81,8 @@ describe('photo of the day', () => {
     const newest = await shownPhoto(page);
     expect(newest).toBe(10);
     expect(podRequests[0]).toMatch(/^\?l=pod&id=&callback=\w+&_=\d+$/);
-    await expect.poll(() => page.textContent('#photo_meta h3')).toBeTruthy();
-    const firstTitle = await page.textContent('#photo_meta h3');
+    await expect.poll(() => page.textContent('#photo_meta h2')).toBeTruthy();
+    const firstTitle = await page.textContent('#photo_meta h2');
     expect(await page.textContent('#photo_caption')).toMatch(/\S/);
     const count = (await page.textContent('#num_comments'))!;
     expect(count).toMatch(/^\d+$/);
@@ -105,11 +105,11 @@ describe('photo of the day', () => {
     await page.waitForURL('**/pod_section.html?id=9');
     expect(await shownPhoto(page)).toBe(9);
     expect(podRequests.at(-1)).toMatch(/^\?l=pod&id=9&callback=/);
-    await expect.poll(() => page.textContent('#photo_meta h3')).not.toBe(firstTitle);
+    await expect.poll(() => page.textContent('#photo_meta h2')).not.toBe(firstTitle);
     await touchDrag(page, 140);
     await page.waitForURL('**/pod_section.html?id=10');
     expect(await shownPhoto(page)).toBe(10);
-    expect(await page.textContent('#photo_meta h3')).toBe(firstTitle);
+    expect(await page.textContent('#photo_meta h2')).toBe(firstTitle);
     // Back returns through the photos seen before.
     await page.click('button.back');
     await page.waitForURL('**/pod_section.html?id=9');

@@ -68,7 +68,7 @@ describe('photo of the day: loading', () => {
     const { p } = await open('http://localhost/pod_section.html', jsonpAnswer(photo), { token: '7:abc' });
     expect(p.http.urls().find((u) => u.includes('a=validate'))).toContain('cookie=7:abc');
     expect($<HTMLImageElement>('pod_photo').src).toBe(photo.photo_url);
-    expect($('photo_meta').querySelector('h3')!.textContent).toBe('Golden hour');
+    expect($('photo_meta').querySelector('h2')!.textContent).toBe('Golden hour');
     expect($('photo_caption').textContent).toBe('Slickrock at dusk.');
     expect($('comments_line').textContent).toBe(' 2 Comments >');
     expect($('comments').querySelectorAll('li.comment')).toHaveLength(2);

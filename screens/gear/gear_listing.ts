@@ -133,6 +133,8 @@ export function show_info(data: unknown): void {
   if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
   const d = data as Record<string, unknown>;
   info = d;
+  // The details are in: the controls under them are shown (the page is drawn once this has run).
+  $('gear_info')?.removeAttribute('aria-busy');
 
   // 1. Fragments and titles.
   insert_member($('gear_info'), d, 'info');

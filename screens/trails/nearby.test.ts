@@ -55,6 +55,8 @@ describe('nearby', () => {
       ['Creek Loop', '4 mi', 'trail_listing.html?ref=nearby&lat=39.5&lon=-105.25&id=3'],
     ]);
 
+    // The map's code loads after the rows are shown.
+    await mod.road.loading;
     const map = mod.road.map;
     const view = map.getView();
     expect(view.getZoom()).toBe(10);
@@ -136,6 +138,7 @@ describe('nearby', () => {
     expect(rows()).toEqual([['No trails nearby.', null, null]]);
     expect(p.alerts).toEqual([]);
     expect(p.visits).toEqual([]);
+    await mod.road.loading;
     expect(mod.road.markers).toHaveLength(1);
   });
 

@@ -1,25 +1,13 @@
 // The trails or bike shops near a position: a road map with one marker per result, each with its
 // own info window, above the list of results. The position comes from the address, from the
 // last-known position, or from the service's geocode of a place name.
-import 'ol/ol.css';
-import OlMap from 'ol/Map.js';
-import View from 'ol/View.js';
-import Overlay from 'ol/Overlay.js';
-import Feature from 'ol/Feature.js';
-import Point from 'ol/geom/Point.js';
-import TileLayer from 'ol/layer/Tile.js';
-import VectorLayer from 'ol/layer/Vector.js';
-import VectorSource from 'ol/source/Vector.js';
-import XYZ from 'ol/source/XYZ.js';
-import { Icon, Style } from 'ol/style.js';
-import { fromLonLat } from 'ol/proj.js';
-import bikeIcon from '../../assets/bike_downhill_black.png';
+import type OlMap from 'ol/Map.js';
+import type { Marker } from './nearby_map.ts';
 import { boot, getCookie, getQuerystring, go, subscribe_events, trackpage } from '../../core/app.ts';
-import { difficulty_label, rating_stars, sponsor_badge } from '../../core/display.ts';
 import { platform } from '../../core/platform/index.ts';
 import { jsonp_request, keyed_id, members, same } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
-import { $, list_row } from '../../core/ui.ts';
+import { $, after_paint, list_row } from '../../core/ui.ts';
 
 const LIST = '/m/php/6/list.php';
 
@@ -58,39 +46,11 @@ function set_heading(words: string): void {
   h.replaceChildren(title, document.createElement('br'), document.createElement('br'), document.createElement('br'));
 }
 
-// ---- The road map.
+// ---- The road map: its code (OpenLayers) is loaded only once the list is on screen, so the list never
+// waits behind it. nearby_map.ts builds it.
 
-export interface Marker {
-  feature: Feature<Point>;
-  overlay: Overlay;
-  name: string;
-}
-
-export const road = { map: null as OlMap | null, markers: [] as Marker[] };
-
-/** The content of a marker's info window: link, stars, difficulty badge, sponsor badge. */
-export function info_window(t: string, id: string, rec: Record<string, unknown>, close: () => void): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'nb-info';
-  const x = document.createElement('button');
-  x.type = 'button';
-  x.className = 'nb-info-close';
-  x.setAttribute('aria-label', 'Close');
-  x.textContent = '×';
-  x.addEventListener('click', close);
-  const body = document.createElement('div');
-  body.className = 'nb-info-body';
-  const a = document.createElement('a');
-  a.href = detail(t) + '?id=' + id;
-  a.textContent = String(rec.name ?? '');
-  const stars = document.createElement('span');
-  stars.append(rating_stars(rec.rating));
-  const badges = document.createElement('span');
-  badges.append(difficulty_label(rec.difficulty), sponsor_badge(rec.sponsored));
-  body.append(a, document.createElement('br'), stars, document.createElement('br'), badges);
-  box.append(x, body);
-  return box;
-}
+/** The road map once built, its markers, and the loading of the latest one (settled when drawn or failed). */
+export const road = { map: null as OlMap | null, markers: [] as Marker[], loading: Promise.resolve() };
 
 /** Opens a marker's info window, anchored to it; windows already open stay open. */
 export function open_info(marker: Marker): void {
@@ -103,49 +63,23 @@ export function road_tile_url(base: string, key: string): string {
   return key ? url + (url.includes('?') ? '&' : '?') + 'key=' + encodeURIComponent(key) : url;
 }
 
-export function build_map(t: string, lat: string, lon: string, data: unknown): void {
+/** Loads the map's code once the rows are drawn and builds the map in its area; a map that cannot load leaves the area empty. */
+function show_map(t: string, lat: string, lon: string, data: unknown): void {
   const target = $('map_canvas');
   if (!target) return;
-  road.map?.setTarget(undefined);
-  road.markers = [];
-  const source = new VectorSource<Feature<Point>>();
-  const marker_style = new Style({ image: new Icon({ src: bikeIcon, anchor: [0.5, 0.5] }) });
-  const map = new OlMap({
-    target,
-    layers: [
-      new TileLayer({ source: new XYZ({ url: road_tile_url(settings.roadTileBase, settings.roadMapKey) }) }),
-      new VectorLayer({ source, style: marker_style }),
-    ],
-    view: new View({ center: fromLonLat([Number(lon), Number(lat)]), zoom: 10 }),
-  });
-  road.map = map;
-  for (const [name, rec] of members<Record<string, unknown>>(data)) {
-    const r = rec && typeof rec === 'object' ? rec : {};
-    const mlat = Number(r.lat);
-    const mlon = Number(r.lon);
-    if (!Number.isFinite(mlat) || !Number.isFinite(mlon) || r.lat === null || r.lon === null) continue; // no position, no marker
-    const feature = new Feature({ geometry: new Point(fromLonLat([mlon, mlat])), title: String(r.name ?? '') });
-    const overlay = new Overlay({ positioning: 'bottom-center', offset: [0, -22], stopEvent: true, autoPan: { margin: 12 } });
-    const marker: Marker = { feature, overlay, name: String(r.name ?? '') };
-    overlay.setElement(info_window(t, keyed_id(name), r, () => overlay.setPosition(undefined)));
-    feature.set('marker', marker);
-    map.addOverlay(overlay);
-    source.addFeature(feature);
-    road.markers.push(marker);
-  }
-  map.on('singleclick', (e) => {
-    map.forEachFeatureAtPixel(e.pixel, (f) => {
-      const m = f.get('marker') as Marker | undefined;
-      if (m) open_info(m);
-      return true;
-    });
-  });
-  // The marker under the finger or pointer shows its title and a hand.
-  map.on('pointermove', (e) => {
-    const f = map.forEachFeatureAtPixel(e.pixel, (x) => x);
-    target.title = f ? String(f.get('title') ?? '') : '';
-    target.style.cursor = f ? 'pointer' : '';
-  });
+  road.loading = after_paint()
+    .then(() => import('./nearby_map.ts'))
+    .then(
+      (m) => {
+        if (!target.isConnected) return; // the screen was left meanwhile
+        road.map?.setTarget(undefined);
+        const tiles = road_tile_url(settings.roadTileBase, settings.roadMapKey);
+        const built = m.build_map(target, lat, lon, data, { detail_page: detail(t), tiles, open_info });
+        road.map = built.map;
+        road.markers = built.markers;
+      },
+      () => {},
+    );
 }
 
 // ---- The results.
@@ -159,7 +93,6 @@ function show_results(data: unknown, t: string, lat: string, lon: string): void 
       .then(() => go(hub(t)));
     return;
   }
-  build_map(t, lat, lon, data);
   const rows = members<Record<string, unknown>>(data).map(([name, rec]) => {
     const r = rec && typeof rec === 'object' ? rec : {};
     if (same(r.name, '0')) {
@@ -177,6 +110,7 @@ function show_results(data: unknown, t: string, lat: string, lon: string): void 
     });
   });
   list?.replaceChildren(...rows);
+  show_map(t, lat, lon, data);
 }
 
 export function nearby_search(lat: string, lon: string): void {

@@ -217,6 +217,8 @@ export function show_info(data: unknown): void {
   if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
   const d = data as Record<string, unknown>;
   info = d;
+  // The details are in: the controls under them are shown (the page is drawn once this has run).
+  $('trail_content')?.removeAttribute('aria-busy');
 
   // 1. Photos.
   if (!same(d.photos, '0')) load_photos(d.photos, text_of(d.title));
