@@ -31,6 +31,8 @@ export default tseslint.config(
         { object: 'window', property: 'open' },
         { object: 'navigator', property: 'geolocation' },
         { object: 'window', property: 'localStorage' },
+        { object: 'navigator', property: 'clipboard' },
+        { object: 'location', property: 'hash' },
         ...markup_properties,
       ],
     },

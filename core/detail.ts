@@ -57,7 +57,7 @@ export async function copy_offered_link(): Promise<void> {
   const status = $('share_status');
   if (!field || !status) return;
   try {
-    await navigator.clipboard.writeText(field.value);
+    await platform().clipboard.writeText(field.value);
     status.textContent = 'Link copied.';
   } catch {
     field.focus();

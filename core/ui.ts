@@ -35,7 +35,7 @@ function heading_of(section: HTMLElement): HTMLElement | null {
 export function show_subscreen(moved = false): void {
   const sections = [...document.querySelectorAll<HTMLElement>('body > .subscreen')];
   if (!sections.length) return;
-  const id = percent_decode(location.hash.slice(1));
+  const id = percent_decode(platform().nav.hash().slice(1));
   const target = sections.find((s) => s.id === id) ?? sections[0];
   const changed = target.hidden;
   for (const s of sections) s.hidden = s !== target;

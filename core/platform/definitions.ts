@@ -192,9 +192,18 @@ export interface Camera {
   getPicture(options: CameraOptions): Promise<CameraPicture>;
 }
 
+export interface Clipboard {
+  /** Puts the text on the clipboard; rejects where the phone refuses (no permission, no clipboard). */
+  writeText(text: string): Promise<void>;
+}
+
 export interface Navigator {
   /** Loads another screen address (relative to the app's root). */
   go(address: string): void;
+  /** The sub-screen part of the address as it stands ("#reviews", "" when there is none). */
+  hash(): string;
+  /** Moves to the sub-screen `id` of this screen, as a new visit that Back returns from. */
+  setHash(id: string): void;
   back(): void;
   /** Loads the current screen again, at its whole address. */
   reload(): void;
@@ -217,6 +226,7 @@ export interface Platform {
   dialogs: Dialogs;
   camera: Camera;
   nav: Navigator;
+  clipboard: Clipboard;
   awake: ScreenAwake;
   /** The console log of the app. */
   log(text: string): void;

@@ -309,6 +309,9 @@ export interface FakePlatform extends Platform {
   picture: CameraPicture | null;
   cameraError: string;
   cameraRequests: CameraOptions[];
+  /** The texts put on the clipboard; with `clipboardRefuses` every copy is refused. */
+  copied: string[];
+  clipboardRefuses: boolean;
 }
 
 /** A fresh in-memory platform; `href` is the address of the screen under test. */
@@ -338,6 +341,8 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     picture: null,
     cameraError: 'Camera cancelled.',
     cameraRequests: [],
+    copied: [],
+    clipboardRefuses: false,
     store: {
       get: (k) => storeData.get(k) ?? null,
       set: (k, v) => void storeData.set(k, String(v)),
@@ -399,6 +404,19 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
       back: () => void p.visits.push('<back>'),
       reload: () => void p.visits.push('<reload>'),
       href: () => current,
+      hash: () => (typeof location === 'undefined' ? new URL(current).hash : location.hash),
+      setHash: (id) => {
+        const to = new URL(current);
+        to.hash = id;
+        current = to.href;
+        if (typeof location !== 'undefined') location.hash = id;
+      },
+    },
+    clipboard: {
+      writeText: async (text) => {
+        if (p.clipboardRefuses) throw new Error('Write permission denied.');
+        p.copied.push(text);
+      },
     },
     log: (t) => void p.logs.push(t),
   };

@@ -1,6 +1,6 @@
 // The platform of the installed web app (PWA).
 import type {
-  Analytics, Camera, CodedError, DeepLinks, DeviceStore, Dialogs, FileStore, Geolocation, HttpClient,
+  Analytics, Camera, Clipboard, CodedError, DeepLinks, DeviceStore, Dialogs, FileStore, Geolocation, HttpClient,
   HttpResponse, Lifecycle, Navigator, Network, PackWriter, Platform, ScreenAwake, ShareSheet, SqlEngine, SqlResult, SqlStatement, SystemBrowser,
 } from './definitions.ts';
 import { settings, hostUrl } from '../settings.ts';
@@ -524,6 +524,10 @@ const webNav: Navigator = {
   go(address) {
     location.assign(address);
   },
+  hash: () => location.hash,
+  setHash(id) {
+    location.hash = id;
+  },
   back() {
     history.back();
   },
@@ -531,6 +535,13 @@ const webNav: Navigator = {
     location.reload();
   },
   href: () => location.href,
+};
+
+const webClipboard: Clipboard = {
+  async writeText(text) {
+    if (!navigator.clipboard) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(text);
+  },
 };
 
 /** The service worker answers the app shell offline and serves the data directory at /local/. */
@@ -556,6 +567,7 @@ export function createWebPlatform(): Platform {
     dialogs: webDialogs,
     camera: webCamera,
     nav: webNav,
+    clipboard: webClipboard,
     awake: webAwake(),
     log: (t) => console.log(t),
   };

@@ -54,9 +54,7 @@ export function review_missing(pros: string, cons: string): boolean {
 // ---- Small helpers.
 
 
-const open_subscreen = (name: string) => {
-  location.hash = name;
-};
+const open_subscreen = (name: string) => platform().nav.setHash(name);
 
 
 // ---- The list controls.

@@ -29,15 +29,16 @@ let from_details = false;
 
 function open_subscreen(name: string): void {
   from_details = true;
-  location.hash = name;
+  platform().nav.setHash(name);
 }
 
 export function to_details(): void {
-  if (from_details && location.hash !== '#details' && location.hash !== '') {
+  const hash = platform().nav.hash();
+  if (from_details && hash !== '#details' && hash !== '') {
     from_details = false;
     platform().nav.back();
   } else {
-    location.hash = 'details';
+    platform().nav.setHash('details');
   }
 }
 

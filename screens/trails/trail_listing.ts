@@ -86,9 +86,7 @@ const on_inner_link = (e: Event) => {
   return !!a && a !== e.currentTarget;
 };
 
-const open_subscreen = (name: string) => {
-  location.hash = name;
-};
+const open_subscreen = (name: string) => platform().nav.setHash(name);
 
 // ---- The condition controls, the review form and the share panel: built now.
 
