@@ -85,8 +85,17 @@ export interface HttpClient {
   /** url-encoded form post; fields in the given order. */
   postForm(url: string, fields: [string, string][]): Promise<HttpResponse>;
   /** multipart upload of one file with form fields. */
-  upload(url: string, fileField: string, file: Blob, fileName: string, fields: [string, string][]): Promise<HttpResponse>;
+  upload(url: string, upload: FileUpload): Promise<HttpResponse>;
 }
+/** One file sent with form fields: the fields in the given order, then the file under `fileField`. */
+export interface FileUpload {
+  fileField: string;
+  file: Blob;
+  fileName: string;
+  fields: [string, string][];
+}
+/** Ends a subscription. */
+export type Unsubscribe = () => void;
 
 export interface PositionFix {
   coords: {
@@ -122,9 +131,9 @@ export interface Network {
 
 export interface Lifecycle {
   /** The platform ready event; a subscriber added after it fired is called at once. */
-  onReady(cb: () => void): void;
-  onOffline(cb: () => void): void;
-  onResume(cb: () => void): void;
+  onReady(cb: () => void): Unsubscribe;
+  onOffline(cb: () => void): Unsubscribe;
+  onResume(cb: () => void): Unsubscribe;
 }
 
 export interface Analytics {
@@ -160,7 +169,7 @@ export interface SystemBrowser {
 
 export interface DeepLinks {
   /** Subscribes to links that open the app through its URL scheme. */
-  onOpen(cb: (link: string) => void): void;
+  onOpen(cb: (link: string) => void): Unsubscribe;
 }
 
 export interface Dialogs {

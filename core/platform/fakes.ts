@@ -1,6 +1,6 @@
 // In-memory stand-ins for every platform facility, for unit tests in Node.
 import type {
-  CameraOptions, CameraPicture, CodedError, HttpResponse, PackWriter, Platform, StorageState, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlStatement, SqlValue,
+  FileUpload, Unsubscribe, CameraOptions, CameraPicture, CodedError, HttpResponse, PackWriter, Platform, StorageState, PositionError, PositionFix, PositionOptions, ShareContent, SqlResult, SqlStatement, SqlValue,
 } from './definitions.ts';
 import { runBatch, serialQueue, sqliteCode, type Oo1Db } from '../../storage/sql_runner.ts';
 
@@ -45,8 +45,8 @@ export class FakeHttp {
   }
   get = (url: string) => this.handle({ method: 'GET', url });
   postForm = (url: string, fields: [string, string][]) => this.handle({ method: 'POST', url, fields });
-  upload = (url: string, field: string, blob: Blob, name: string, fields: [string, string][]) =>
-    this.handle({ method: 'POST', url, fields, file: { field, name, blob } });
+  upload = (url: string, { fileField, file, fileName, fields }: FileUpload) =>
+    this.handle({ method: 'POST', url, fields, file: { field: fileField, name: fileName, blob: file } });
   urls(): string[] {
     return this.requests.map((r) => r.url);
   }
@@ -186,20 +186,33 @@ export class FakeGeolocation {
   }
 }
 
+/** Adds a subscriber to a list; the answer takes it out again. */
+function subscribe(list: (() => void)[], cb: () => void): Unsubscribe {
+  const entry = () => cb();
+  list.push(entry);
+  return () => {
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
 export class FakeLifecycle {
   private fired = false;
   private ready: (() => void)[] = [];
   offline: (() => void)[] = [];
   resume: (() => void)[] = [];
-  onReady(cb: () => void) {
-    if (this.fired) queueMicrotask(cb);
-    else this.ready.push(cb);
+  onReady(cb: () => void): Unsubscribe {
+    let live = true;
+    const once = () => live && cb();
+    if (this.fired) queueMicrotask(once);
+    else this.ready.push(once);
+    return () => void (live = false);
   }
-  onOffline(cb: () => void) {
-    this.offline.push(cb);
+  onOffline(cb: () => void): Unsubscribe {
+    return subscribe(this.offline, cb);
   }
-  onResume(cb: () => void) {
-    this.resume.push(cb);
+  onResume(cb: () => void): Unsubscribe {
+    return subscribe(this.resume, cb);
   }
   fireReady() {
     this.fired = true;
@@ -382,7 +395,14 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
       release: () => void (p.awakeHeld = false),
     },
     browser: { open: (url) => void p.opened.push(url) },
-    deepLinks: { onOpen: (cb) => void (p.deepLink = cb) },
+    deepLinks: {
+      onOpen: (cb) => {
+        p.deepLink = cb;
+        return () => {
+          if (p.deepLink === cb) p.deepLink = null;
+        };
+      },
+    },
     dialogs: {
       alert: async (m) => void p.alerts.push(m),
       confirm: async (m) => {

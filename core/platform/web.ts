@@ -295,7 +295,7 @@ const webHttp: HttpClient = {
     for (const [k, v] of fields) body.append(k, v);
     return wrap(await fetch(url, { method: 'POST', body, credentials: 'omit' }));
   },
-  async upload(url, fileField, file, fileName, fields) {
+  async upload(url, { fileField, file, fileName, fields }) {
     const body = new FormData();
     for (const [k, v] of fields) body.append(k, v);
     body.append(fileField, file, fileName);
@@ -317,7 +317,7 @@ const webNetwork: Network = {
   },
 };
 
-function webLifecycle(): Lifecycle {
+export function webLifecycle(): Lifecycle {
   let ready = document.readyState === 'complete';
   const waiting: (() => void)[] = [];
   if (!ready) {
@@ -328,16 +328,22 @@ function webLifecycle(): Lifecycle {
   }
   return {
     onReady(cb) {
-      if (ready) queueMicrotask(cb);
-      else waiting.push(cb);
+      let live = true;
+      const once = () => live && cb();
+      if (ready) queueMicrotask(once);
+      else waiting.push(once);
+      return () => void (live = false);
     },
     onOffline(cb) {
       addEventListener('offline', cb);
+      return () => removeEventListener('offline', cb);
     },
     onResume(cb) {
-      document.addEventListener('visibilitychange', () => {
+      const visible = () => {
         if (document.visibilityState === 'visible') cb();
-      });
+      };
+      document.addEventListener('visibilitychange', visible);
+      return () => document.removeEventListener('visibilitychange', visible);
     },
   };
 }
@@ -458,12 +464,15 @@ const webBrowser: SystemBrowser = {
 };
 
 /** Links of the registered scheme reach the app as index.html?link=<link>. */
-const webDeepLinks: DeepLinks = {
+export const webDeepLinks: DeepLinks = {
   onOpen(cb) {
+    let live = true;
     const m = /[?&]link=([^&#]*)/.exec(location.search);
-    if (!m) return;
-    const link = percent_decode(m[1]).replace(/^web\+rovapp:\/\//i, 'rovapp://');
-    queueMicrotask(() => cb(link));
+    if (m) {
+      const link = percent_decode(m[1]).replace(/^web\+rovapp:\/\//i, 'rovapp://');
+      queueMicrotask(() => live && cb(link));
+    }
+    return () => void (live = false);
   },
 };
 

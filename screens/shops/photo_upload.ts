@@ -56,7 +56,7 @@ export async function upload_photo(kind: PhotoKind, item_id: string, picture: Ca
   const file = picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
   let code: number;
   try {
-    const r = await platform().http.upload(url, 'file', file, file_name(picture.path), upload_fields(kind, item_id, token));
+    const r = await platform().http.upload(url, { fileField: 'file', file, fileName: file_name(picture.path), fields: upload_fields(kind, item_id, token) });
     if (r.ok) {
       const text = await r.text();
       const block = $('photo_actions');
