@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
-import { getQuerystring, handleOpenURL, is_token, logged_in, onOffline, ready_functions, trackpage, getCookie, setCookie, eraseCookie, userid } from './app.ts';
+import { queryValue, openDeepLink, isToken, isLoggedIn, onOffline, startSession, trackPage, deviceStore, userid } from './app.ts';
 import { settle } from './testing.ts';
 
 async function at(href: string): Promise<FakePlatform> {
@@ -12,7 +12,7 @@ async function at(href: string): Promise<FakePlatform> {
 
 afterEach(() => undefined);
 
-describe('getQuerystring', () => {
+describe('queryValue', () => {
   it.each([
     ['ci_badge.html?group_id=7#badges', 'id', undefined, ''],
     ['ci_badge.html?group_id=7#badges', 'group_id', undefined, '7'],
@@ -25,7 +25,7 @@ describe('getQuerystring', () => {
     ['trail_listing.html#reviews?id=5', 'id', undefined, '5'],
   ])('%s: %s', async (addr, key, def, want) => {
     await at('http://localhost/' + addr);
-    expect(getQuerystring(key, def)).toBe(want);
+    expect(queryValue(key, def)).toBe(want);
   });
 });
 
@@ -41,8 +41,8 @@ describe('login state', () => {
     ['\n  <html><body>502</body></html>', false],
     [null, false],
   ])('%j is a token: %s', (text, yes) => {
-    expect(is_token(text)).toBe(yes);
-    expect(logged_in(text)).toBe(yes);
+    expect(isToken(text)).toBe(yes);
+    expect(isLoggedIn(text)).toBe(yes);
   });
 
   it.each([
@@ -52,9 +52,9 @@ describe('login state', () => {
   ])('a stored %j loads as %j and is validated as %s', async (stored, loaded, cookie) => {
     const p = await at('http://localhost/index.html');
     p.store.set('userid', stored);
-    ready_functions();
+    startSession();
     expect(userid).toBe(loaded);
-    expect(logged_in()).toBe(loaded !== null);
+    expect(isLoggedIn()).toBe(loaded !== null);
     expect(p.http.urls()[0]).toBe('http://localhost/m/php/7/login_process.php?a=validate&' + cookie);
   });
 });
@@ -62,12 +62,12 @@ describe('login state', () => {
 describe('device store and validation', () => {
   it('stores texts, reads absent keys as nothing, erases quietly', async () => {
     await at('http://localhost/index.html');
-    setCookie('my_lat', 0, 365);
-    expect(getCookie('my_lat')).toBe('0');
-    expect(getCookie('check')).toBeNull();
-    eraseCookie('check');
-    eraseCookie('my_lat');
-    expect(getCookie('my_lat')).toBeNull();
+    deviceStore.set('my_lat', 0);
+    expect(deviceStore.get('my_lat')).toBe('0');
+    expect(deviceStore.get('check')).toBeNull();
+    deviceStore.remove('check');
+    deviceStore.remove('my_lat');
+    expect(deviceStore.get('my_lat')).toBeNull();
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('device store and validation', () => {
     const p = await at('http://localhost/trail_listing.html?id=1');
     p.store.set('userid', 'tok:en');
     p.http.on('login_process.php', { body: answer });
-    ready_functions();
+    startSession();
     await settle();
     expect(p.http.urls()).toEqual(['http://localhost/m/php/7/login_process.php?a=validate&cookie=tok:en']);
     expect(p.store.get('userid')).toBe(left);
@@ -89,7 +89,7 @@ describe('device store and validation', () => {
       const p = await at('http://localhost/index.html');
       p.store.set('userid', 'keep');
       p.http.on('login_process.php', answer);
-      ready_functions();
+      startSession();
       await settle();
       expect(p.store.get('userid')).toBe('keep');
     }
@@ -106,7 +106,7 @@ describe('deep links', () => {
     ['rovapp://../index.html', []],
   ])('%j opens %j', async (link, visits) => {
     const p = await at('http://localhost/index.html');
-    handleOpenURL(link);
+    openDeepLink(link);
     expect(p.visits).toEqual(visits);
   });
 });
@@ -114,7 +114,7 @@ describe('deep links', () => {
 describe('page views and offline', () => {
   it('starts the tracker with the tracker id and a 30 s period, then sends the exact path', async () => {
     const p = await at('http://localhost/index.html');
-    trackpage('/trail_category.html?id=5');
+    trackPage('/trail_category.html?id=5');
     expect(p.pageViews).toEqual([{ tracker: 'UA-000000-01', period: 30, path: '/trail_category.html?id=5' }]);
   });
 

@@ -13,30 +13,31 @@ declare const __ROVANIC_JOURNEYS__: boolean;
 /** The user token loaded at start-up; null when logged out. */
 export let userid: string | null = null;
 /** Handle of the position watch of the last position refresh. */
-export let getlocID: number | null = null;
+export let positionWatchId: number | null = null;
 /** Current position values some screens keep; a failed refresh sets them to 0. */
-export let mylat: number | null = null;
-export let mylon: number | null = null;
+export let currentLat: number | null = null;
+export let currentLon: number | null = null;
 
 /** Replaces the loaded token for this screen (the check-in confirmation passes its own). */
-export function set_userid(token: string | null): void {
+export function setUserToken(token: string | null): void {
   userid = token;
 }
 
-export function setCookie(key: string, value: string | number, _days?: number): void {
-  platform().store.set(key, String(value));
-}
-
-export function getCookie(key: string): string | null {
-  return platform().store.get(key);
-}
-
-export function eraseCookie(key: string): void {
-  platform().store.remove(key);
-}
+/** The device store: small values kept on the phone between visits (login token, last position, settings). */
+export const deviceStore = {
+  get(key: string): string | null {
+    return platform().store.get(key);
+  },
+  set(key: string, value: string | number): void {
+    platform().store.set(key, String(value));
+  },
+  remove(key: string): void {
+    platform().store.remove(key);
+  },
+};
 
 /** The value of `key` in the screen's address ("?" or "&" + key + "="), unchanged; `def` when absent. */
-export function getQuerystring(key: string, def = ''): string {
+export function queryValue(key: string, def = ''): string {
   const href = platform().nav.href();
   let best = -1;
   for (const lead of ['?', '&']) {
@@ -60,25 +61,25 @@ export function fail(error: CodedError | unknown): void {
 }
 
 /** Whether a text can be a user token: an empty answer or a web page carries none. */
-export function is_token(text: string | null | undefined): text is string {
+export function isToken(text: string | null | undefined): text is string {
   return typeof text === 'string' && !is_empty_or_page(text);
 }
 
 /** The one test of the login state: a user token is loaded (the screen's own, unless one is given). */
-export function logged_in(token: string | null = userid): token is string {
-  return is_token(token);
+export function isLoggedIn(token: string | null = userid): token is string {
+  return isToken(token);
 }
 
 /** Loads the stored user token (a stored text that is no token loads as none) and sends its validation. */
-export function ready_functions(): void {
-  const stored = getCookie('userid');
-  userid = is_token(stored) ? stored : null;
-  validate_token(userid);
+export function startSession(): void {
+  const stored = deviceStore.get('userid');
+  userid = isToken(stored) ? stored : null;
+  validateToken(userid);
 }
 
-function validate_token(token: string | null): void {
+function validateToken(token: string | null): void {
   plain_get('/m/php/7/login_process.php', [['a', 'validate'], ['cookie', token ?? 'null']], (text) => {
-    if (text === '0') eraseCookie('userid');
+    if (text === '0') deviceStore.remove('userid');
   });
 }
 
@@ -87,34 +88,34 @@ export function onOffline(): void {
 }
 
 export function onResume(): void {
-  getlocation();
+  refreshPosition();
 }
 
 /** Subscribes the standard offline and resume handlers. */
-export function subscribe_events(): void {
+export function subscribeEvents(): void {
   platform().lifecycle.onOffline(onOffline);
   platform().lifecycle.onResume(onResume);
 }
 
-export function getlocation(): void {
-  getlocID = platform().geolocation.watchPosition(found_loc, no_loc, { enableHighAccuracy: true, timeout: 60000 });
+export function refreshPosition(): void {
+  positionWatchId = platform().geolocation.watchPosition(positionFound, positionFailed, { enableHighAccuracy: true, timeout: 60000 });
 }
 
-export function found_loc(fix: PositionFix): void {
-  if (getlocID !== null) platform().geolocation.clearWatch(getlocID);
-  setCookie('my_lat', fix.coords.latitude);
-  setCookie('my_lon', fix.coords.longitude);
+export function positionFound(fix: PositionFix): void {
+  if (positionWatchId !== null) platform().geolocation.clearWatch(positionWatchId);
+  deviceStore.set('my_lat', fix.coords.latitude);
+  deviceStore.set('my_lon', fix.coords.longitude);
 }
 
-export function no_loc(): void {
-  mylat = 0;
-  mylon = 0;
-  setCookie('my_lat', 0);
-  setCookie('my_lon', 0);
+export function positionFailed(): void {
+  currentLat = 0;
+  currentLon = 0;
+  deviceStore.set('my_lat', 0);
+  deviceStore.set('my_lon', 0);
 }
 
 /** Opens an absolute address in the system browser; the app stays on its screen. */
-export function loadURL(url: string): false {
+export function openInBrowser(url: string): false {
   platform().browser.open(url);
   return false;
 }
@@ -122,7 +123,7 @@ export function loadURL(url: string): false {
 const SCREEN_ADDRESS = /^([a-z0-9_]+)\.html(?:[?#].*)?$/;
 
 /** Opens the screen a "rovapp://" link names; anything else is ignored. */
-export function handleOpenURL(link: string): void {
+export function openDeepLink(link: string): void {
   if (!link) return;
   const rest = link.replace('rovapp://', '');
   const m = SCREEN_ADDRESS.exec(rest);
@@ -130,16 +131,16 @@ export function handleOpenURL(link: string): void {
   go(rest);
 }
 
-export function trackpage(path: string): void {
+export function trackPage(path: string): void {
   const a = platform().analytics;
   a.startTracker(settings.trackerId, 30);
   a.trackPageView(path);
 }
 
-export function getlocalpath(): Promise<void> {
+export function storeLocalPath(): Promise<void> {
   return platform()
     .files.localPath()
-    .then((p) => setCookie('local_path', p), fail);
+    .then((p) => deviceStore.set('local_path', p), fail);
 }
 
 /** Goes to another screen: a full load of its address. */
@@ -150,8 +151,8 @@ export function go(address: string): void {
 export interface ScreenHooks {
   /** The screen's ready routine. */
   onDeviceReady?: () => void;
-  /** Replaces the shared ready_functions (the region list sends only its page view). */
-  ready_functions?: () => void;
+  /** Replaces the shared startSession (the region list sends only its page view). */
+  startSession?: () => void;
   /** onDeviceReady runs straight from the ready event: no token, no validation. */
   direct?: boolean;
   /** Runs in onBodyLoad before the ready subscription (the offline viewer sets its profile image). */
@@ -159,7 +160,7 @@ export interface ScreenHooks {
 }
 
 export function onDeviceReadyFirst(hooks: ScreenHooks): void {
-  (hooks.ready_functions ?? ready_functions)();
+  (hooks.startSession ?? startSession)();
   hooks.onDeviceReady?.();
 }
 
@@ -168,7 +169,7 @@ export function onBodyLoad(hooks: ScreenHooks): void {
   const p = platform();
   if (hooks.direct) p.lifecycle.onReady(() => hooks.onDeviceReady?.());
   else p.lifecycle.onReady(() => onDeviceReadyFirst(hooks));
-  p.deepLinks.onOpen(handleOpenURL);
+  p.deepLinks.onOpen(openDeepLink);
 }
 
 /** Starts a screen: binds the screen host now, runs onBodyLoad when the page has loaded. */

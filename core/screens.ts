@@ -1,6 +1,6 @@
 // The screen index: every screen of the app, its folder, start-up variant and page view.
 
-/** standard: token loaded and validated, then onDeviceReady; own_ready: the screen's own ready_functions only;
+/** standard: token loaded and validated, then onDeviceReady; own_ready: the screen's own startSession only;
  * direct: onDeviceReady straight from the ready event, no token. */
 export type Startup = 'standard' | 'own_ready' | 'direct';
 

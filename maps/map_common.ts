@@ -23,7 +23,7 @@ import { getIntersection, type Extent } from 'ol/extent.js';
 import type { ProjectionLike } from 'ol/proj.js';
 import type TileGrid from 'ol/tilegrid/TileGrid.js';
 import type TileSource from 'ol/source/Tile.js';
-import { getCookie } from '../core/app.ts';
+import { deviceStore } from '../core/app.ts';
 import { $ } from '../core/ui.ts';
 import type { DegreeExtent } from './offline_download.ts';
 import positionIcon from './img/position.png';
@@ -89,8 +89,8 @@ export function track_layer(): VectorLayer<VectorSource> {
 
 /** The last-known position from the device store; null when none was ever stored. */
 export function last_known_position(): { lat: number; lon: number } | null {
-  const lat = getCookie('my_lat');
-  const lon = getCookie('my_lon');
+  const lat = deviceStore.get('my_lat');
+  const lon = deviceStore.get('my_lon');
   if (lat === null || lon === null) return null;
   const la = Number(lat);
   const lo = Number(lon);

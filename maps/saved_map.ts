@@ -6,7 +6,7 @@ import type VectorSource from 'ol/source/Vector.js';
 import Feature from 'ol/Feature.js';
 import LineString from 'ol/geom/LineString.js';
 import { Circle, Stroke, Style } from 'ol/style.js';
-import { getCookie } from '../core/app.ts';
+import { deviceStore } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { same } from '../core/service.ts';
 import { read_file2 } from '../storage/db.ts';
@@ -19,7 +19,7 @@ export const STORED_TILES = 'Stored tiles';
 
 /** The data directory's location in address form, as the home screen stored it (else the platform's own). */
 export function local_path(): Promise<string> {
-  const stored = getCookie('local_path');
+  const stored = deviceStore.get('local_path');
   return stored !== null ? Promise.resolve(stored) : platform().files.localPath();
 }
 

@@ -13,7 +13,7 @@ import KML from 'ol/format/KML.js';
 import type { FeatureLike } from 'ol/Feature.js';
 import { Circle, Fill, Icon, Stroke, Style, Text } from 'ol/style.js';
 import { toLonLat, transformExtent } from 'ol/proj.js';
-import { boot, getQuerystring, trackpage } from '../core/app.ts';
+import { boot, queryValue, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { jsonp_request, service_address } from '../core/service.ts';
 import { hostUrl, settings } from '../core/settings.ts';
@@ -32,7 +32,7 @@ import { bind_tracking } from './tracking.ts';
 const LIVE_MAX_ZOOM = 19;
 
 // Screen state.
-export const trailid = getQuerystring('id');
+export const trailid = queryValue('id');
 export let min_lat: number | undefined;
 export let min_lon: number | undefined;
 export let max_lat: unknown;
@@ -322,7 +322,7 @@ bind_elevation_popup();
 bind_tracking({ screen: 'topo3', map: () => map, set_tracking_flag, trail_id: () => trailid, trail_name: () => trailname });
 
 export function onDeviceReady(): void {
-  trackpage('/topo3.html?id=' + trailid);
+  trackPage('/topo3.html?id=' + trailid);
   const img = $<HTMLImageElement>('elevation_img');
   void read_save(trailid).then((s) => {
     if (s && !s.complete) show_save_state(s.tiles_stored, s.plan.tiles, false);

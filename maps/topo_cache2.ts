@@ -3,7 +3,7 @@
 import type OlMap from 'ol/Map.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
-import { boot, getCookie, getQuerystring, trackpage } from '../core/app.ts';
+import { boot, deviceStore, queryValue, trackPage } from '../core/app.ts';
 import { saved_hash_in } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
 import { db_query } from '../storage/db.ts';
@@ -17,7 +17,7 @@ import { bind_tracking } from './tracking.ts';
 export { draw_trail_line, local_path, stored_tile_template } from './saved_map.ts';
 
 // Viewer state.
-export const trailhash = saved_hash_in(getQuerystring('hash'));
+export const trailhash = saved_hash_in(queryValue('hash'));
 export const trailid = trailhash.split(':')[2] ?? '';
 /** Tracking values shared with the position tracking of the map screens. */
 export let tracking_flag: number | null = null;
@@ -57,14 +57,14 @@ export function load_item(): Promise<void> {
 
 export function onDeviceReady(): void {
   void load_item();
-  trackpage('/topo_cache.html?id=' + trailid);
+  trackPage('/topo_cache.html?id=' + trailid);
 }
 
 /** Before the ready event: the stored elevation image. */
 export function onBodyLoad(): void {
   const img = $<HTMLImageElement>('elevation_img');
   if (!img || !path_safe_id(trailid)) return;
-  const stored = getCookie('local_path');
+  const stored = deviceStore.get('local_path');
   const set = (base: string) => (img.src = `${base}maptiles/elevation/profile/${trailid}.jpeg`);
   if (stored !== null) set(stored);
   else void local_path().then(set, () => {});

@@ -1,7 +1,7 @@
 // The saved maps list: one row per saved map, opening the offline viewer, with its size, or how far
 // a save cut short got and its Resume control; below it the total, the space left and whether the
 // storage is kept when space runs short; and the control that removes every saved map.
-import { boot, go, trackpage } from '../core/app.ts';
+import { boot, go, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { $, list_row, message_row } from '../core/ui.ts';
 import { clear_saved_maps, db_query } from '../storage/db.ts';
@@ -108,7 +108,7 @@ $('clear_saved_maps')?.addEventListener('click', async (e) => {
 
 export function onDeviceReady(): void {
   void load_content();
-  trackpage('/topo_saved.html');
+  trackPage('/topo_saved.html');
 }
 
 boot({ direct: true, onDeviceReady });

@@ -3,7 +3,7 @@
 import Feature from 'ol/Feature.js';
 import MultiLineString from 'ol/geom/MultiLineString.js';
 import GPX from 'ol/format/GPX.js';
-import { boot, getCookie } from '../core/app.ts';
+import { boot, deviceStore } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
 import { form_post, same, u_post } from '../core/service.ts';
@@ -238,7 +238,7 @@ export function send_tracks(): Promise<void> {
           ['trail_hash', ride.trail_hash as SqlValue],
           ['track_name', ride.track_name as SqlValue],
           ['share', ride.share_status as SqlValue],
-          ['userid', u_post(getCookie('userid'))],
+          ['userid', u_post(deviceStore.get('userid'))],
         ],
         (answer) => {
           const sent = answer.trim();

@@ -1,7 +1,7 @@
 // The local database RVN and the data directory.
 import { platform } from '../core/platform/index.ts';
 import type { SqlRow, SqlStatement, SqlValue } from '../core/platform/definitions.ts';
-import { fail, getlocalpath } from '../core/app.ts';
+import { fail, storeLocalPath } from '../core/app.ts';
 
 export interface QueryResult {
   rows: SqlRow[];
@@ -59,7 +59,7 @@ export const CREATE_TRACK_POINT =
 
 /** Prepares storage at the home screen's start-up: the data directory's address and the three tables. */
 export function index_start_stuff(): void {
-  void getlocalpath();
+  void storeLocalPath();
   void db_query(CREATE_SAVED_MAP, []);
   void db_query(CREATE_SAVED_TRACK, []);
   void db_query(CREATE_TRACK_POINT, []);

@@ -1,5 +1,5 @@
 // Badges: one badge with the rider's progress towards it, the badges of one group, or every group.
-import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, queryValue, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { as_record, absent, address_value, jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
 import { badge_img, badge_row } from './badges.ts';
@@ -49,8 +49,8 @@ export function show_groups(data: unknown): void {
 }
 
 export function load_badge(): void {
-  const id = getQuerystring('id');
-  const group_id = getQuerystring('group_id');
+  const id = queryValue('id');
+  const group_id = queryValue('group_id');
   const u: [string, string] = ['u', u_query(userid)];
   if (id !== '') void jsonp_request(CHECK_IN, [['a', 'badge'], u, ['id', id]], (data) => show_badge(data, id));
   else if (group_id !== '') void jsonp_request(CHECK_IN, [['a', 'allbadges'], u], (data) => show_group(data, group_id));
@@ -59,8 +59,8 @@ export function load_badge(): void {
 
 boot({
   onDeviceReady() {
-    trackpage('/ci_badge.html');
-    subscribe_events();
+    trackPage('/ci_badge.html');
+    subscribeEvents();
     load_badge();
   },
 });

@@ -1,7 +1,7 @@
 // The check-in hub: places near the rider's position (online), the offline check-in and its queue
 // on the phone, the rider's badge and sheriff counts, earned badges, sheriff places and pending
 // check-ins.
-import { boot, getCookie, go, logged_in, setCookie, trackpage, userid } from '../../core/app.ts';
+import { boot, deviceStore, go, isLoggedIn, trackPage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
 import { as_record, absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
@@ -25,8 +25,8 @@ export function queue_entry(time_ms: number, lat: number | string, lon: number |
 
 /** Adds one offline check-in to the queue under `check`. */
 export function store_offline_checkin(lat: number, lon: number, now = Date.now()): void {
-  const queue = getCookie(QUEUE_KEY) ?? '';
-  setCookie(QUEUE_KEY, queue + queue_entry(Math.round(now), lat, lon));
+  const queue = deviceStore.get(QUEUE_KEY) ?? '';
+  deviceStore.set(QUEUE_KEY, queue + queue_entry(Math.round(now), lat, lon));
 }
 
 /** The entries of a queue text, each with its leading "|". */
@@ -55,11 +55,11 @@ export function queue_after_send(current: string, sent: string): string {
 
 /** Sends a non-empty queue; an "ok" removes the entries sent. */
 export function send_queue(): void {
-  const sent = getCookie(QUEUE_KEY);
+  const sent = deviceStore.get(QUEUE_KEY);
   if (!sent) return;
   void jsonp_request(CHECK_IN, [['a', 'save_pending'], ['u', u_query(userid)], ['checks', sent]], (data) => {
     if (!same(as_record(data).response, 'ok')) return;
-    setCookie(QUEUE_KEY, queue_after_send(getCookie(QUEUE_KEY) ?? '', sent));
+    deviceStore.set(QUEUE_KEY, queue_after_send(deviceStore.get(QUEUE_KEY) ?? '', sent));
     // The service now holds the sent entries as pending check-ins: show them on this visit.
     ask_badges();
   }, { quiet: true });
@@ -71,7 +71,7 @@ export function send_queue(): void {
 let search_count = 0;
 
 export function place_address(hash: string, lat: number | string, lon: number | string): string {
-  const u = logged_in(userid) ? checkin_token_out(userid) : u_query(null);
+  const u = isLoggedIn(userid) ? checkin_token_out(userid) : u_query(null);
   return (
     'ci_checked.html?hash=' + address_value(checkin_hash_out(hash)) +
     '&lat=' + address_value(lat) + '&lon=' + address_value(lon) + '&u=' + address_value(u)
@@ -229,7 +229,7 @@ export function load_badges(): void {
 
 boot({
   onDeviceReady() {
-    trackpage('/ci_check.html');
+    trackPage('/ci_check.html');
     start_watch();
     load_badges();
   },

@@ -1,7 +1,7 @@
 // The check-in confirmation: makes one check-in at the chosen place (now, or at the time of a
 // pending check-in), shows the badges it earned and, for a check-in made now, sends one trail
 // condition report per tap.
-import { boot, getQuerystring, go, set_userid, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, queryValue, go, setUserToken, subscribeEvents, trackPage } from '../../core/app.ts';
 import { build_condition_controls } from '../../core/display.ts';
 import { as_record, absent, address_value, checkin_hash_in, checkin_token_in, jsonp_request, keyed_id, members, plain_get, text_of } from '../../core/service.ts';
 import { badge_img } from './badges.ts';
@@ -51,13 +51,13 @@ export function report_condition(code: number): void {
 }
 
 export function load_checkin(): void {
-  const lat = getQuerystring('lat');
-  const lon = getQuerystring('lon');
-  const hash = getQuerystring('hash');
-  const u = getQuerystring('u');
-  let client_time = getQuerystring('client_time');
+  const lat = queryValue('lat');
+  const lon = queryValue('lon');
+  const hash = queryValue('hash');
+  const u = queryValue('u');
+  let client_time = queryValue('client_time');
   visit.token = checkin_token_in(u);
-  set_userid(visit.token);
+  setUserToken(visit.token);
 
   const form = $('page_form');
   if (client_time === '') client_time = now_seconds();
@@ -91,8 +91,8 @@ export function load_checkin(): void {
 
 boot({
   onDeviceReady() {
-    trackpage('/ci_checked.html');
-    subscribe_events();
+    trackPage('/ci_checked.html');
+    subscribeEvents();
     load_checkin();
   },
 });

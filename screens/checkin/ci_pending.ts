@@ -1,12 +1,12 @@
 // A pending check-in (an offline check-in the service has received): the rider chooses the place
 // near its stored position; the confirmation then checks in with the pending check-in's time.
-import { boot, getQuerystring, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, queryValue, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { as_record, absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
 import { $, list_row, set_text } from '../../core/ui.ts';
 
 /** The confirmation's address for a place: the pending check-in's position and time, not the phone's. */
 export function pending_address(hash: string, d: Record<string, any>): string {
-  const u = logged_in(userid) ? checkin_token_out(userid) : u_query(null);
+  const u = isLoggedIn(userid) ? checkin_token_out(userid) : u_query(null);
   return (
     'ci_checked.html?hash=' + address_value(checkin_hash_out(hash)) +
     '&lat=' + address_value(text_of(d.lat)) + '&lon=' + address_value(text_of(d.lon)) +
@@ -27,13 +27,13 @@ export function show_pending(data: unknown): void {
 }
 
 export function load_pending(): void {
-  void jsonp_request('/m/php/6/check_in.php', [['a', 'pending'], ['id', getQuerystring('id')], ['u', u_query(userid)]], show_pending);
+  void jsonp_request('/m/php/6/check_in.php', [['a', 'pending'], ['id', queryValue('id')], ['u', u_query(userid)]], show_pending);
 }
 
 boot({
   onDeviceReady() {
-    trackpage('/ci_pending.html');
-    subscribe_events();
+    trackPage('/ci_pending.html');
+    subscribeEvents();
     load_pending();
   },
 });

@@ -1,6 +1,6 @@
 // A place's board: its sheriff and deputies (the riders with the most check-ins there) and its
 // recent check-ins.
-import { boot, getQuerystring, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, queryValue, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { as_record, absent, checkin_hash_in, jsonp_request, members, u_query, text_of } from '../../core/service.ts';
 import { $, set_text } from '../../core/ui.ts';
 
@@ -39,14 +39,14 @@ export function show_board(data: unknown): void {
 }
 
 export function load_data(): void {
-  const hash = checkin_hash_in(getQuerystring('hash'));
+  const hash = checkin_hash_in(queryValue('hash'));
   void jsonp_request('/m/php/6/check_in.php', [['a', 'place_check'], ['u', u_query(userid)], ['hash', hash]], show_board);
 }
 
 boot({
   onDeviceReady() {
-    trackpage('/ci_place.html');
-    subscribe_events();
+    trackPage('/ci_place.html');
+    subscribeEvents();
     load_data();
   },
 });

@@ -1,5 +1,5 @@
 // Account settings: e-mail address, password, location and newsletters of the logged-in rider.
-import { boot, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { form_post, is_empty_or_page, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
 import { set_options } from '../../core/markup.ts';
@@ -61,8 +61,8 @@ export function load_item(): void {
 
 boot({
   onDeviceReady() {
-    trackpage('/account.html');
-    subscribe_events();
+    trackPage('/account.html');
+    subscribeEvents();
     load_item();
   },
 });

@@ -1,5 +1,5 @@
 // Sign-up: a new rider's account; the returned token is stored, so the next screens start logged in.
-import { boot, is_token, setCookie, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, isToken, deviceStore, subscribeEvents, trackPage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { form_post, jsonp_request } from '../../core/service.ts';
 import { set_options } from '../../core/markup.ts';
@@ -38,10 +38,10 @@ export function sign_up(): void {
     [['a', 'create'], ['email', email], ['pw1', password], ['screenName', name], ['field50', state], ['field55', news], ['field195', deals]],
     (answer) => {
       // An empty answer or a web page (a portal's or a proxy's, answered 200) is no token either.
-      if (answer === '0:0|0' || !is_token(answer)) {
+      if (answer === '0:0|0' || !isToken(answer)) {
         result.replaceChildren('That user name or email address is already registered. ', link('Please try signing up again', 'create.html'), '.');
       } else {
-        setCookie('userid', answer);
+        deviceStore.set('userid', answer);
         result.replaceChildren('Account created. ', link('Return to the home screen.', 'index.html'));
       }
     },
@@ -55,8 +55,8 @@ $('create_form')?.addEventListener('submit', (e) => {
 
 boot({
   onDeviceReady() {
-    trackpage('/create.html');
-    subscribe_events();
+    trackPage('/create.html');
+    subscribeEvents();
     load_item();
   },
 });

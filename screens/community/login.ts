@@ -1,5 +1,5 @@
 // Login and password reset.
-import { boot, is_token, setCookie, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, isToken, deviceStore, subscribeEvents, trackPage } from '../../core/app.ts';
 import { form_post } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
@@ -22,10 +22,10 @@ export function submit_login(form: HTMLFormElement): void {
   result.textContent = 'Loading...';
   void form_post('/m/php/6/login_process.php', fields, (answer) => {
     // An empty answer or a web page (a portal's or a proxy's, answered 200) is no token either.
-    if (answer === '0:0' || !is_token(answer)) {
+    if (answer === '0:0' || !isToken(answer)) {
       result.textContent = 'Wrong login / password. Click the home icon at the top of the page to try again.';
     } else {
-      setCookie('userid', answer);
+      deviceStore.set('userid', answer);
       result.textContent = 'Success! Click the back or home button above.';
     }
   });
@@ -61,7 +61,7 @@ $('forgot_form')?.addEventListener('submit', (e) => {
 
 boot({
   onDeviceReady() {
-    trackpage('/login.html');
-    subscribe_events();
+    trackPage('/login.html');
+    subscribeEvents();
   },
 });

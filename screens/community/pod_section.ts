@@ -1,6 +1,6 @@
 // Photo of the day: one photo of the series with its caption and comments, and the comment form.
 // A swipe across the photo loads the screen again for the previous or the next photo.
-import { boot, getQuerystring, go, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, queryValue, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { bind_photo_steps, login_msg } from '../../core/display.ts';
 import { insert_markup, insert_member } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
@@ -30,7 +30,7 @@ export const balloon = svg(
 
 /** The photo comments go against (the address's `id`, then `photoid`) and the two swipe addresses. */
 export const pod = {
-  photo_id: getQuerystring('id'),
+  photo_id: queryValue('id'),
   photo_prev: null as string | null,
   photo_next: null as string | null,
 };
@@ -149,9 +149,9 @@ if (steps) steps.prev.hidden = steps.next.hidden = true;
 
 boot({
   onDeviceReady() {
-    trackpage('/pod_section.html');
-    subscribe_events();
-    if (!logged_in()) {
+    trackPage('/pod_section.html');
+    subscribeEvents();
+    if (!isLoggedIn()) {
       const area = $('comment_area');
       if (area) {
         const p = document.createElement('p');

@@ -1,12 +1,12 @@
 // Search results: everything the service found for the rider's text, grouped by result type, each
 // row leading to the screen that shows that result.
-import { boot, getQuerystring, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, queryValue, subscribeEvents, trackPage } from '../../core/app.ts';
 import { insert_member } from '../../core/markup.ts';
 import { absent, jsonp_request, members } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
-const t = getQuerystring('t');
-const q = getQuerystring('q');
+const t = queryValue('t');
+const q = queryValue('q');
 
 interface ResultType {
   /** The screen a row opens, from the result id; absent for the types that carry their own `link`. */
@@ -96,7 +96,7 @@ load_content();
 
 boot({
   onDeviceReady() {
-    trackpage('/search.html?q=' + q);
-    subscribe_events();
+    trackPage('/search.html?q=' + q);
+    subscribeEvents();
   },
 });

@@ -1,13 +1,13 @@
 // The gear items of one category or one brand, with a row filter above the list.
-import { boot, getQuerystring, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, queryValue, subscribeEvents, trackPage } from '../../core/app.ts';
 import { bind_category_filter, show_category_list, type CategoryList } from '../../core/category.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { jsonp_request, text_of } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
 /** The category or brand id, and "cat" or "brand", from the address. */
-export const id = getQuerystring('id');
-export const type = getQuerystring('type');
+export const id = queryValue('id');
+export const type = queryValue('type');
 
 /** The items: the service's name and brand as markup, the rating as our own stars; `cat_name` titles the screen. */
 const items: CategoryList = {
@@ -32,9 +32,9 @@ export function load_content(): void {
 bind_category_filter(items);
 
 export function onDeviceReady(): void {
-  trackpage('/gear_category.html?cat=' + type + '&id=' + id);
+  trackPage('/gear_category.html?cat=' + type + '&id=' + id);
   load_content();
-  subscribe_events();
+  subscribeEvents();
 }
 
 boot({ onDeviceReady });

@@ -1,6 +1,6 @@
 // One gear item: its photo, rating summary, description, reviews and photos from the gear info
 // answer; the rider's two gear lists, the review with pros, cons and verdict, and the share.
-import { boot, getQuerystring, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, queryValue, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
 import { bind_review_form, copy_offered_link, field_value, set_titles, share_or_offer_link } from '../../core/detail.ts';
@@ -173,14 +173,14 @@ on_tap($('social_share'), () => void share_gear());
 $('share_copy')?.addEventListener('click', () => void copy_offered_link());
 
 export function onDeviceReady(): void {
-  id = getQuerystring('id');
-  trackpage('/gear_listing.html?id=' + id);
+  id = queryValue('id');
+  trackPage('/gear_listing.html?id=' + id);
   load_item();
   on_tap($('addreview'), () => open_subscreen('review_form'));
   on_tap($('starrating'), () => open_subscreen('reviews'));
   on_tap($('mygear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'mygear'));
   on_tap($('wishgear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'wishgear'));
-  if (!logged_in()) {
+  if (!isLoggedIn()) {
     const result = $('review_result');
     if (result) insert_markup(result, login_msg.feature);
     const lists = $('list_buttons');
@@ -189,7 +189,7 @@ export function onDeviceReady(): void {
       lists.classList.remove('gl-lists'); // a line of text now, not a column of buttons
     }
   }
-  subscribe_events();
+  subscribeEvents();
 }
 
 boot({ onDeviceReady });

@@ -1,6 +1,6 @@
 // The gear hub: a search box, the mountain-bike categories, the brands (with a row filter), the
 // whole category tree and, for a logged-in rider, the rider's two gear lists.
-import { boot, go, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { rating_stars } from '../../core/display.ts';
 import { insert_markup, markup_nodes } from '../../core/markup.ts';
 import { as_record, jsonp_request, keyed_id, members, u_query, text_of } from '../../core/service.ts';
@@ -124,12 +124,12 @@ export function show_lists(data: unknown): void {
 
 export function load_content(): void {
   void jsonp_request(LIST_PHP, [['l', 'gear_cat']], show_categories);
-  if (logged_in()) void jsonp_request(LIST_PHP, [['l', 'list'], ['t', 'gear'], ['u', u_query(userid)]], show_lists);
+  if (isLoggedIn()) void jsonp_request(LIST_PHP, [['l', 'list'], ['t', 'gear'], ['u', u_query(userid)]], show_lists);
 }
 
 export function onDeviceReady(): void {
-  trackpage('/gear_section.html');
-  subscribe_events();
+  trackPage('/gear_section.html');
+  subscribeEvents();
   load_content();
 }
 

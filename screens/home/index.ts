@@ -1,5 +1,5 @@
 // The home screen: the main menu, login or account controls, and the saved maps and saved rides controls.
-import { boot, eraseCookie, getlocation, go, loadURL, logged_in, ready_functions, trackpage } from '../../core/app.ts';
+import { boot, deviceStore, refreshPosition, go, openInBrowser, isLoggedIn, startSession, trackPage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { serviceUrl, settings } from '../../core/settings.ts';
 import { get_num_offline_maps, get_num_saved_rides, index_start_stuff } from '../../storage/db.ts';
@@ -17,28 +17,28 @@ function bind(id: string, handler: () => void): void {
 // Bound while the screen is built; the Check-in item reacts only once the screen is ready.
 bind('check_login_btn', () => {
   if (!ready) return;
-  if (!logged_in()) void platform().dialogs.alert('Login or create an account to check in.');
+  if (!isLoggedIn()) void platform().dialogs.alert('Login or create an account to check in.');
   else go('ci_check.html');
 });
-bind('articles_btn', () => loadURL(serviceUrl('/blog/')));
-bind('website_btn', () => loadURL(serviceUrl('/')));
+bind('articles_btn', () => openInBrowser(serviceUrl('/blog/')));
+bind('website_btn', () => openInBrowser(serviceUrl('/')));
 const name = $('website_name');
 if (name) name.textContent = settings.websiteName;
 
 export function index_ready(): void {
-  show(logged_in() ? 'logged_in_block' : 'logged_out_block');
+  show(isLoggedIn() ? 'logged_in_block' : 'logged_out_block');
   ready = true;
   bind('logout_btn', () => {
-    eraseCookie('userid');
+    deviceStore.remove('userid');
     go('index.html');
   });
 }
 
 export function onDeviceReady(): void {
-  ready_functions();
-  trackpage('/index.html');
+  startSession();
+  trackPage('/index.html');
   index_start_stuff();
-  getlocation();
+  refreshPosition();
   void get_num_offline_maps();
   void get_num_saved_rides();
   index_ready();

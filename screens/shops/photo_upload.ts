@@ -1,7 +1,7 @@
 // The add-photo sub-screen of the trail and shop detail screens: take a photo with the camera or
 // choose one from the album, then upload it as a photo of the trail ("T") or shop ("S").
 // Works on the ids photo_actions, take_photo and choose_photo of the owning screen.
-import { getCookie } from '../../core/app.ts';
+import { deviceStore } from '../../core/app.ts';
 import { percent_decode } from '../../core/decode.ts';
 import { insert_markup } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
@@ -30,7 +30,7 @@ export function file_name(path: string): string {
  */
 export function upload_query(kind: PhotoKind, item_id: string, token: string | null, source: PhotoSource): Pairs {
   const pairs: Pairs = [['t', kind], ['item_id', item_id], ['u', u_query(token)]];
-  if (kind === 'T' && source === 'camera') pairs.push(['lat', getCookie('my_lat') ?? ''], ['lon', getCookie('my_lon') ?? '']);
+  if (kind === 'T' && source === 'camera') pairs.push(['lat', deviceStore.get('my_lat') ?? ''], ['lon', deviceStore.get('my_lon') ?? '']);
   return pairs;
 }
 
@@ -51,7 +51,7 @@ function actions_text(text: string): void {
 /** Uploads the picture; the block shows "Sending photo...", then the decoded answer. */
 export async function upload_photo(kind: PhotoKind, item_id: string, picture: CameraPicture, source: PhotoSource): Promise<void> {
   actions_text('Sending photo...');
-  const token = getCookie('userid');
+  const token = deviceStore.get('userid');
   const url = service_address(UPLOAD, upload_query(kind, item_id, token, source));
   const file = picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
   let code: number;

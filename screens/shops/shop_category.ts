@@ -1,11 +1,11 @@
 // The bike shops of one region, with a row filter above the list. The list is asked for while the
 // screen is built.
-import { boot, getQuerystring, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, queryValue, subscribeEvents, trackPage } from '../../core/app.ts';
 import { bind_category_filter, show_category_list, type CategoryList } from '../../core/category.ts';
 import { jsonp_request } from '../../core/service.ts';
 
 /** The region id of the address. */
-export const id = getQuerystring('id');
+export const id = queryValue('id');
 
 /** The shops: name and city as the service's markup, the stars of the rating. */
 const shops: CategoryList = { list: 'shop_list', filter: 'shop_filter', detail: 'shop_listing.html', sub: 'city', markup: true };
@@ -20,7 +20,7 @@ bind_category_filter(shops);
 
 boot({
   onDeviceReady() {
-    trackpage('/shop_category.html?id=' + id);
-    subscribe_events();
+    trackPage('/shop_category.html?id=' + id);
+    subscribeEvents();
   },
 });

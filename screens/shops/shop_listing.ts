@@ -1,6 +1,6 @@
 // One bike shop: its photos, information, rating summary and reviews, directions from the rider's
 // last-known position, and for a logged-in rider the review form and the photo upload.
-import { boot, getCookie, getQuerystring, loadURL, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, deviceStore, queryValue, openInBrowser, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { bind_carousel, load_photos, login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
 import { bind_review_form, directions_address, field_value, logged_out_photo_line, set_titles } from '../../core/detail.ts';
@@ -12,9 +12,9 @@ import { bind_add_photo } from './photo_upload.ts';
 
 
 /** The shop id of the address. */
-export const id = getQuerystring('id');
+export const id = queryValue('id');
 /** What the nearby list adds to its links; accepted, not used. */
-export const arrival = { ref: getQuerystring('ref'), lat: getQuerystring('lat'), lon: getQuerystring('lon') };
+export const arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
 
 /** The shop info answer, once it has arrived. */
 let info: Record<string, unknown> | null = null;
@@ -98,19 +98,19 @@ export function show_info(data: unknown): void {
   on_tap($('addreview'), () => open_subscreen('review_form'));
   on_tap($('starrating'), (e) => {
     if ((e.target as Element | null)?.closest?.('a[href]')) return; // a link of the summary goes its own way
-    trackpage('/shop_section.html?id=' + id + '#reviews');
+    trackPage('/shop_section.html?id=' + id + '#reviews');
     open_subscreen('reviews');
   });
-  on_tap($('directions_link'), () => loadURL(directions_address(getCookie('my_lat'), getCookie('my_lon'), d.lat, d.lon)));
+  on_tap($('directions_link'), () => openInBrowser(directions_address(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon)));
   on_tap($('photo_button'), (e) => {
-    if (!logged_in()) return; // the login link inside goes its own way
+    if (!isLoggedIn()) return; // the login link inside goes its own way
     e.preventDefault();
     open_subscreen('add_photo');
   });
   bind_add_photo('S', id);
 
   // 4. Logged out.
-  if (!logged_in()) logged_out_variant();
+  if (!isLoggedIn()) logged_out_variant();
 }
 
 export function load_item(): void {
@@ -130,7 +130,7 @@ for (const back of document.querySelectorAll<HTMLElement>('[data-details-back]')
 boot({
   onDeviceReady() {
     load_item();
-    trackpage('/shop_listing.html?id=' + id);
-    subscribe_events();
+    trackPage('/shop_listing.html?id=' + id);
+    subscribeEvents();
   },
 });

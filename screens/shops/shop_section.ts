@@ -1,6 +1,6 @@
 // The shops hub: the search box, the nearby shops and the regions that have shops, grouped as
 // United States, Canada and other countries. The regions are asked for while the screen is built.
-import { boot, getlocation, go, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, refreshPosition, go, subscribeEvents, trackPage } from '../../core/app.ts';
 import { fill_region_lists, hub_row } from '../../core/hub.ts';
 import { markup_nodes } from '../../core/markup.ts';
 import { absent, jsonp_request } from '../../core/service.ts';
@@ -37,8 +37,8 @@ menu?.insertBefore(link_row('nearby.html?t=shop&lat=undefined&lon=undefined', 'N
 
 boot({
   onDeviceReady() {
-    getlocation();
-    trackpage('/shop_section.html');
-    subscribe_events();
+    refreshPosition();
+    trackPage('/shop_section.html');
+    subscribeEvents();
   },
 });

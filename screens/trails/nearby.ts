@@ -3,7 +3,7 @@
 // last-known position, or from the service's geocode of a place name.
 import type OlMap from 'ol/Map.js';
 import type { Marker } from './nearby_map.ts';
-import { boot, getCookie, getQuerystring, go, subscribe_events, trackpage } from '../../core/app.ts';
+import { boot, deviceStore, queryValue, go, subscribeEvents, trackPage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { jsonp_request, keyed_id, members, same } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
@@ -145,8 +145,8 @@ export function geocode(): void {
 export function load_content(): void {
   if (state.q !== '') geocode();
   else if (state.lat === 'undefined') {
-    state.lat = getCookie('my_lat') ?? '0';
-    state.lon = getCookie('my_lon') ?? '0';
+    state.lat = deviceStore.get('my_lat') ?? '0';
+    state.lon = deviceStore.get('my_lon') ?? '0';
     nearby_search(state.lat, state.lon);
   } else nearby_search(state.lat, state.lon);
 }
@@ -160,13 +160,13 @@ export function load_content(): void {
 
 boot({
   onDeviceReady() {
-    state.q = getQuerystring('q');
-    state.t = getQuerystring('t');
-    state.lon = getQuerystring('lon');
-    state.lat = getQuerystring('lat');
-    state.loc_name = getQuerystring('loc_name');
-    trackpage('/nearby.htmlq=' + state.q);
-    subscribe_events();
+    state.q = queryValue('q');
+    state.t = queryValue('t');
+    state.lon = queryValue('lon');
+    state.lat = queryValue('lat');
+    state.loc_name = queryValue('loc_name');
+    trackPage('/nearby.htmlq=' + state.q);
+    subscribeEvents();
     load_content();
     const word = kind_word(state.t);
     $('back_label')!.textContent = word;

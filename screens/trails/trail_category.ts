@@ -1,15 +1,15 @@
 // The trails of one region, narrowed by a difficulty level or the night-riding tag, with a row
 // filter above the list. This screen loads no token: its start-up sends only the page view.
 import nightRiding from '../../assets/night-riding.svg';
-import { boot, getQuerystring, trackpage } from '../../core/app.ts';
+import { boot, queryValue, trackPage } from '../../core/app.ts';
 import { bind_category_filter, show_category_list, type CategoryList } from '../../core/category.ts';
 import { difficulty_label } from '../../core/display.ts';
 import { jsonp_request } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 import { svg_icon } from '../../core/icons.ts';
 
-const id = getQuerystring('id');
-const filter = getQuerystring('filter');
+const id = queryValue('id');
+const filter = queryValue('filter');
 
 const category_address = (f?: string) => 'trail_category.html?id=' + id + (f === undefined ? '' : '&filter=' + f);
 
@@ -114,7 +114,7 @@ bar?.addEventListener('keydown', (e) => {
 bind_category_filter(trails);
 
 boot({
-  ready_functions() {
-    trackpage('/trail_category.html?id=' + id);
+  startSession() {
+    trackPage('/trail_category.html?id=' + id);
   },
 });

@@ -1,7 +1,7 @@
 // One trail's page: photos, facts, directions, rating and reviews, sub-trails and check-ins, all
 // from the trail info answer; and the rider's actions on the trail (topo map or its upgrade,
 // trailhead report, check-in, the two trail lists, condition report, review, photo, share).
-import { boot, getCookie, getlocation, getQuerystring, go, loadURL, logged_in, mylat, mylon, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, deviceStore, refreshPosition, queryValue, go, openInBrowser, isLoggedIn, currentLat, currentLon, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { build_condition_controls, bind_carousel, carousel, load_photos, login_msg } from '../../core/display.ts';
 import { post_review } from '../../core/review.ts';
 import { bind_review_form, copy_offered_link, directions_address, field_value, logged_out_photo_line, set_titles, share_or_offer_link } from '../../core/detail.ts';
@@ -18,9 +18,9 @@ import { saved_map_row, viewer_address } from '../../maps/saved_map_lookup.ts';
 const SUBMIT = '/m/php/6/submit.php';
 
 /** The trail id of the address. */
-export const id = getQuerystring('id');
+export const id = queryValue('id');
 /** What the nearby list adds to its links; read, not used. */
-export const arrival = { ref: getQuerystring('ref'), lat: getQuerystring('lat'), lon: getQuerystring('lon') };
+export const arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
 
 /** The trail info answer, once it has arrived. */
 let info: Record<string, unknown> | null = null;
@@ -54,7 +54,7 @@ export type TopoAction = 'upgrade' | 'trailhead' | 'topo3';
 /** What the topo area shows and what its tap does, by the info's `topo` and the login state. */
 export function topo_rule(topo: unknown, token: string | null): { shows: 'Topo Map' | 'I am at the trailhead'; action: TopoAction } {
   if (same(topo, 'y')) return { shows: 'Topo Map', action: 'upgrade' };
-  if (same(topo, '0') && logged_in(token)) return { shows: 'I am at the trailhead', action: 'trailhead' };
+  if (same(topo, '0') && isLoggedIn(token)) return { shows: 'I am at the trailhead', action: 'trailhead' };
   return { shows: 'Topo Map', action: 'topo3' };
 }
 
@@ -72,8 +72,8 @@ export function review_missing(text: string): boolean {
 
 /** `latlon` of the check-in: the position stored when the loads started, or 0 after a failed refresh. */
 export function checkin_latlon(): string {
-  const lat = mylat !== null ? String(mylat) : start_lat;
-  const lon = mylon !== null ? String(mylon) : start_lon;
+  const lat = currentLat !== null ? String(currentLat) : start_lat;
+  const lon = currentLon !== null ? String(currentLon) : start_lon;
   return lat + ',' + lon;
 }
 
@@ -144,7 +144,7 @@ function checkin_tap(e: Event): void {
   if (on_inner_link(e)) return;
   e.preventDefault();
   const button = e.currentTarget as HTMLElement;
-  if (!logged_in()) insert_markup(button, login_msg.checkin);
+  if (!isLoggedIn()) insert_markup(button, login_msg.checkin);
   else checkinfxn(button);
 }
 
@@ -267,17 +267,17 @@ export function show_info(data: unknown): void {
 
   // 10. Controls.
   on_tap($('starrating'), () => {
-    trackpage('/trail_section.html?id=' + id + '#reviews');
+    trackPage('/trail_section.html?id=' + id + '#reviews');
     open_subscreen('reviews');
   });
   on_tap($('addreview'), () => open_subscreen('review_form'));
   on_tap($('status_button'), () => open_subscreen('trail_status'));
   $('checkin_button')?.addEventListener('click', checkin_tap);
   on_tap($('mytrail_button'), (e) => {
-    if (logged_in() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'mytrail');
+    if (isLoggedIn() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'mytrail');
   });
   on_tap($('wishtrail_button'), (e) => {
-    if (logged_in() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'wishtrail');
+    if (isLoggedIn() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'wishtrail');
   });
   $('description_link')?.addEventListener('click', (e) => {
     e.preventDefault();
@@ -285,7 +285,7 @@ export function show_info(data: unknown): void {
     if (p) p.hidden = !p.hidden;
   });
   on_tap($('photo_button'), (e) => {
-    if (!logged_in()) return; // the login link inside goes its own way
+    if (!isLoggedIn()) return; // the login link inside goes its own way
     e.preventDefault();
     open_subscreen('add_photo');
   });
@@ -293,7 +293,7 @@ export function show_info(data: unknown): void {
   on_tap($('social_share'), () => void share_trail());
   on_tap($('directions_link'), () => {
     if (has_position) {
-      loadURL(directions_address(getCookie('my_lat'), getCookie('my_lon'), d.lat, d.lon));
+      openInBrowser(directions_address(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon));
     } else {
       const block = $('directions');
       if (block) block.hidden = !block.hidden;
@@ -308,7 +308,7 @@ export function show_info(data: unknown): void {
   on_tap($('locate_button'), () => act[topo.action]());
 
   // 11. Logged out.
-  if (!logged_in()) logged_out_variant();
+  if (!isLoggedIn()) logged_out_variant();
 }
 
 /** "Open saved map" when this trail's map is saved on the phone; it works with or without the trail info. */
@@ -325,8 +325,8 @@ export { directions_address };
 
 export function load_item(): void {
   void jsonp_request('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', u_query(userid)]], show_info);
-  start_lat = getCookie('my_lat') ?? '0';
-  start_lon = getCookie('my_lon') ?? '0';
+  start_lat = deviceStore.get('my_lat') ?? '0';
+  start_lon = deviceStore.get('my_lon') ?? '0';
 }
 
 // Built: the carousel, the condition controls, the review form and the controls that work from the start.
@@ -336,15 +336,15 @@ $('megaphone')!.replaceChildren(icons.megaphone());
 bind_review_form(submit_review, () => open_subscreen('details'));
 $('store_link')?.addEventListener('click', (e) => {
   e.preventDefault();
-  loadURL(hostUrl(settings.topoStorePage));
+  openInBrowser(hostUrl(settings.topoStorePage));
 });
 $('share_copy')?.addEventListener('click', () => void copy_offered_link());
 
 boot({
   onDeviceReady() {
-    getlocation();
-    trackpage('/trail_listing.html?id=' + id);
-    subscribe_events();
+    refreshPosition();
+    trackPage('/trail_listing.html?id=' + id);
+    subscribeEvents();
     load_item();
     void offer_saved_map();
   },

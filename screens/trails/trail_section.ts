@@ -1,6 +1,6 @@
 // The trails hub: search, the two ways into the nearby list, the regions of four countries and
 // of the rest of the world, the rider's two trail lists and the form that proposes a new trail.
-import { boot, go, logged_in, subscribe_events, trackpage, userid } from '../../core/app.ts';
+import { boot, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
 import { form_post, jsonp_request, keyed_id, members, u_post, u_query } from '../../core/service.ts';
@@ -90,7 +90,7 @@ export function show_lists(data: unknown): void {
 
 export function load_content(): void {
   void jsonp_request('/m/php/8/list.php', [['l', 'states'], ['s', 1]], show_regions);
-  if (logged_in()) void jsonp_request('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', u_query(userid)]], show_lists);
+  if (isLoggedIn()) void jsonp_request('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', u_query(userid)]], show_lists);
 }
 
 // ---- The add-trail form.
@@ -159,9 +159,9 @@ form()?.addEventListener('submit', (e) => {
 
 export function onDeviceReady(): void {
   watch_id = platform().geolocation.watchPosition(nearby_found, nearby_failed, { enableHighAccuracy: true, timeout: 60000 });
-  trackpage('/trail_section.html');
-  subscribe_events();
-  if (logged_in()) show('add_trail_block');
+  trackPage('/trail_section.html');
+  subscribeEvents();
+  if (isLoggedIn()) show('add_trail_block');
   load_content();
 }
 
