@@ -4,6 +4,8 @@ import { createFakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import { settle } from './testing.ts';
 import { bind_screen_host } from './ui.ts';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 beforeAll(async () => {
   usePlatform(await createFakePlatform());
@@ -54,5 +56,21 @@ describe('sub-screens', () => {
     form.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
     await settle(2);
     expect(document.activeElement?.id).toBe('result');
+  });
+});
+
+describe('result and progress areas', () => {
+  it.each([
+    ['screens/community/login.html', ['login_result', 'forgot_result']],
+    ['screens/community/create.html', ['create_result']],
+    ['screens/community/account.html', ['account_result']],
+    ['screens/community/pod_section.html', ['comment_area']],
+    ['screens/trails/trail_section.html', ['add_trail_form']],
+    ['screens/trails/trail_listing.html', ['share_status', 'locate_button', 'list_buttons', 'photo_actions', 'status_form', 'review_result']],
+    ['screens/gear/gear_listing.html', ['share_status', 'list_buttons', 'review_result']],
+    ['screens/shops/shop_listing.html', ['review_result', 'photo_actions']],
+  ] as [string, string[]][])('%s: %j are live regions', (file, ids) => {
+    const doc = new DOMParser().parseFromString(readFileSync(resolve(import.meta.dirname, '..', file), 'utf8'), 'text/html');
+    expect(ids.map((id) => doc.getElementById(id)?.getAttribute('aria-live'))).toEqual(ids.map(() => 'polite'));
   });
 });

@@ -337,6 +337,7 @@ describe('trail detail: the rider\'s actions', () => {
   it('check-in: "Checking in..." and latlon from the position stored at the start, without a space', async () => {
     const { p, settle } = await trail({ token: '7:abc', before: (p) => void p.http.on('a=checkin', { body: '<p>You are checked in.</p>' }) });
     p.geolocation.emit(40.5, -106.5); // stored, but the check-in keeps the start position
+    expect(el('checkin_button').getAttribute('aria-live')).toBe('polite');
     el('checkin_button').click();
     expect(text('checkin_button')).toBe('Checking in...');
     await settle();

@@ -272,7 +272,10 @@ export function show_info(data: unknown): void {
   });
   on_tap($('addreview'), () => open_subscreen('review_form'));
   on_tap($('status_button'), () => open_subscreen('trail_status'));
-  $('checkin_button')?.addEventListener('click', checkin_tap);
+  const checkin = $('checkin_button');
+  // Its progress text and the service's answer are said as they replace its label.
+  checkin?.setAttribute('aria-live', 'polite');
+  checkin?.addEventListener('click', checkin_tap);
   on_tap($('mytrail_button'), (e) => {
     if (isLoggedIn() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'mytrail');
   });
