@@ -4,8 +4,8 @@ import { platform } from './platform/index.ts';
 import type { CodedError, PositionFix, SqlValue } from './platform/definitions.ts';
 import { settings } from './settings.ts';
 import { screenNames } from './screens.ts';
-import { is_empty_or_page, plain_get } from './service.ts';
-import { bind_screen_host } from './ui.ts';
+import { isEmptyOrPage, plainGet } from './service.ts';
+import { bindScreenHost } from './ui.ts';
 
 /** True only in the journeys' build of the client (ROVANIC_JOURNEYS=1 at build time). */
 declare const __ROVANIC_JOURNEYS__: boolean;
@@ -62,7 +62,7 @@ export function fail(error: CodedError | unknown): void {
 
 /** Whether a text can be a user token: an empty answer or a web page carries none. */
 export function isToken(text: string | null | undefined): text is string {
-  return typeof text === 'string' && !is_empty_or_page(text);
+  return typeof text === 'string' && !isEmptyOrPage(text);
 }
 
 /** The one test of the login state: a user token is loaded (the screen's own, unless one is given). */
@@ -78,7 +78,7 @@ export function startSession(): void {
 }
 
 function validateToken(token: string | null): void {
-  plain_get('/m/php/7/login_process.php', [['a', 'validate'], ['cookie', token ?? 'null']], (text) => {
+  plainGet('/m/php/7/login_process.php', [['a', 'validate'], ['cookie', token ?? 'null']], (text) => {
     if (text === '0') deviceStore.remove('userid');
   });
 }
@@ -174,7 +174,7 @@ export function onBodyLoad(hooks: ScreenHooks): void {
 
 /** Starts a screen: binds the screen host now, runs onBodyLoad when the page has loaded. */
 export function boot(hooks: ScreenHooks): void {
-  bind_screen_host();
+  bindScreenHost();
   // Going back to a screen starts it up again, also when the browser would restore it from its cache.
   addEventListener('pageshow', (e) => {
     if ((e as PageTransitionEvent).persisted) location.reload();

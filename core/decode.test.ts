@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { percent_decode } from './decode.ts';
+import { percentDecode } from './decode.ts';
 
 describe('percent_decode', () => {
   it.each([
@@ -15,6 +15,6 @@ describe('percent_decode', () => {
     ['%F0%9F%9A%B5', '🚵'],
     ['', ''],
   ])('%j reads %j', (text, want) => {
-    expect(percent_decode(text)).toBe(want);
+    expect(percentDecode(text)).toBe(want);
   });
 });

@@ -3,7 +3,7 @@
 const RUN = /(?:%[0-9A-Fa-f]{2})+/g;
 
 /** Bytes of a UTF-8 sequence that starts with `lead`; 0 when no sequence starts with it. */
-function sequence_length(lead: number): number {
+function sequenceLength(lead: number): number {
   if (lead < 0x80) return 1;
   if (lead >= 0xc2 && lead <= 0xdf) return 2;
   if (lead >= 0xe0 && lead <= 0xef) return 3;
@@ -15,7 +15,7 @@ function sequence_length(lead: number): number {
  * Decodes percent escapes as UTF-8, "+" left as it is. An escape that is not part of a valid
  * sequence (`%E0%A4` cut short, `%FF`, `%A` without its second digit) is taken as it stands.
  */
-export function percent_decode(text: string): string {
+export function percentDecode(text: string): string {
   return text.replace(RUN, (run) => {
     try {
       return decodeURIComponent(run);
@@ -23,7 +23,7 @@ export function percent_decode(text: string): string {
       const escapes = run.match(/%[0-9A-Fa-f]{2}/g)!;
       let out = '';
       for (let i = 0; i < escapes.length; ) {
-        const n = sequence_length(parseInt(escapes[i].slice(1), 16));
+        const n = sequenceLength(parseInt(escapes[i].slice(1), 16));
         if (n > 0 && i + n <= escapes.length) {
           try {
             out += decodeURIComponent(escapes.slice(i, i + n).join(''));

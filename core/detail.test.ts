@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
-import { copy_offered_link, share_or_offer_link } from './detail.ts';
+import { copyOfferedLink, shareOrOfferLink } from './detail.ts';
 
 let p: FakePlatform;
 const el = (id: string) => document.getElementById(id)!;
@@ -30,7 +30,7 @@ describe('share with the copy fallback', () => {
     [false, [], false, ''],
   ])('share sheet present: %s; shared %j; panel hidden: %s, status %j', async (hasShare, shared, hidden, status) => {
     p.hasShare = hasShare;
-    await share_or_offer_link(content);
+    await shareOrOfferLink(content);
     expect(p.shared).toEqual(shared);
     expect(el('share_panel').hidden).toBe(hidden);
     expect(el('share_status').textContent).toBe(status);
@@ -43,8 +43,8 @@ describe('share with the copy fallback', () => {
   ])('clipboard refuses: %s gives %j', async (refuses, said, copied, focused) => {
     p.hasShare = false;
     p.clipboardRefuses = refuses;
-    await share_or_offer_link(content);
-    await copy_offered_link();
+    await shareOrOfferLink(content);
+    await copyOfferedLink();
     expect(el('share_status').textContent).toBe(said);
     expect(p.copied).toEqual(copied);
     expect(document.activeElement === el('share_link')).toBe(focused);

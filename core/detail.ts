@@ -1,38 +1,38 @@
 // The parts the detail screens (a trail, a gear item, a shop) share: titles, directions, the review
 // form, the share with its copy fallback and the logged-out photo line.
-import { login_msg } from './display.ts';
-import { insert_markup } from './markup.ts';
+import { loginMsg } from './display.ts';
+import { insertMarkup } from './markup.ts';
 import { platform } from './platform/index.ts';
 import type { ShareContent } from './platform/definitions.ts';
-import { query, text_of, type Pairs } from './service.ts';
+import { query, textOf, type Pairs } from './service.ts';
 import { hostUrl, settings } from './settings.ts';
 import { $ } from './ui.ts';
 
 /** The item's name in every `.title-place` and as the page title (kept when there is none). */
-export function set_titles(title: string): void {
+export function setTitles(title: string): void {
   for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
   if (title) document.title = title;
 }
 
 /** The directions page: `saddr` (the stored position), `daddr` (the item) and `dirflg`, in this order. */
-export function directions_address(myLat: string | null, myLon: string | null, lat: unknown, lon: unknown): string {
+export function directionsAddress(myLat: string | null, myLon: string | null, lat: unknown, lon: unknown): string {
   const page = hostUrl(settings.directionsPage);
   const joiner = !page.includes('?') ? '?' : /[?&]$/.test(page) ? '' : '&';
   const pairs: Pairs = [
     ['saddr', (myLat ?? '') + ', ' + (myLon ?? '')],
-    ['daddr', text_of(lat) + ', ' + text_of(lon)],
+    ['daddr', textOf(lat) + ', ' + textOf(lon)],
     ['dirflg', 'd'],
   ];
   return page + joiner + query(pairs);
 }
 
 /** The value of a field of the review form, "" when the form has none. */
-export function field_value(form: HTMLFormElement, name: string): string {
+export function fieldValue(form: HTMLFormElement, name: string): string {
   return (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
 }
 
 /** Sends the review form through `submit`; its Cancel goes back through `cancel`. */
-export function bind_review_form(submit: () => void, cancel: () => void): void {
+export function bindReviewForm(submit: () => void, cancel: () => void): void {
   $('review_post')?.addEventListener('submit', (e) => {
     e.preventDefault();
     submit();
@@ -41,7 +41,7 @@ export function bind_review_form(submit: () => void, cancel: () => void): void {
 }
 
 /** Opens the share sheet; where there is none, the share panel offers the link to copy. */
-export async function share_or_offer_link(content: ShareContent): Promise<void> {
+export async function shareOrOfferLink(content: ShareContent): Promise<void> {
   if (await platform().share.share(content)) return;
   const field = $<HTMLInputElement>('share_link');
   if (field) field.value = content.link;
@@ -52,7 +52,7 @@ export async function share_or_offer_link(content: ShareContent): Promise<void> 
 }
 
 /** Copies the offered link; where the clipboard refuses, the link is selected for the rider to copy. */
-export async function copy_offered_link(): Promise<void> {
+export async function copyOfferedLink(): Promise<void> {
   const field = $<HTMLInputElement>('share_link');
   const status = $('share_status');
   if (!field || !status) return;
@@ -67,10 +67,10 @@ export async function copy_offered_link(): Promise<void> {
 }
 
 /** For a logged-out rider the photo control becomes a line of text with the login link; `classes` restyle it. */
-export function logged_out_photo_line(remove: string[], add: string): void {
+export function loggedOutPhotoLine(remove: string[], add: string): void {
   const photo = $('photo_button');
   if (!photo) return;
-  insert_markup(photo, login_msg.photo);
+  insertMarkup(photo, loginMsg.photo);
   photo.removeAttribute('role');
   photo.removeAttribute('tabindex');
   photo.classList.remove(...remove);

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bind_carousel, carousel, condition_controls, difficulty_label, load_photos, next_photo, previous_photo, rating_stars, sponsor_badge } from './display.ts';
-import { insert_markup, insert_member } from './markup.ts';
+import { bindCarousel, carousel, conditionControls, difficultyLabel, loadPhotos, nextPhoto, previousPhoto, ratingStars, sponsorBadge } from './display.ts';
+import { insertMarkup, insertMember } from './markup.ts';
 
 const count = (nodes: DocumentFragment, name: string) => nodes.querySelectorAll(`img.star-${name}`).length;
-const stars = (r: unknown) => [count(rating_stars(r), 'full'), count(rating_stars(r), 'half'), count(rating_stars(r), 'empty')];
+const stars = (r: unknown) => [count(ratingStars(r), 'full'), count(ratingStars(r), 'half'), count(ratingStars(r), 'empty')];
 
 describe('rating stars', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('rating stars', () => {
     [null, '0 out of 5 stars'],
   ])('%j is named %j, the value the stars show', (r, label) => {
     const el = document.createElement('span');
-    el.append(rating_stars(r));
+    el.append(ratingStars(r));
     expect(el.firstElementChild!.getAttribute('role')).toBe('img');
     expect(el.firstElementChild!.getAttribute('aria-label')).toBe(label);
     expect(el.querySelectorAll('img[alt=""]')).toHaveLength(5);
@@ -54,7 +54,7 @@ describe('difficulty and sponsor', () => {
     [9, ''],
     ['x', ''],
   ])('difficulty_label(%j) names %j', (level, name) => {
-    const nodes = [...difficulty_label(level).childNodes];
+    const nodes = [...difficultyLabel(level).childNodes];
     if (!name) expect(nodes).toEqual([]);
     else {
       expect(nodes.map((n) => n.nodeName)).toEqual(['IMG', '#text']);
@@ -69,13 +69,13 @@ describe('difficulty and sponsor', () => {
     ['nr:0', false],
     [null, false],
   ])('sponsor_badge(%j) shows the night-riding badge: %s', (s, yes) => {
-    const nodes = [...sponsor_badge(s).childNodes];
+    const nodes = [...sponsorBadge(s).childNodes];
     expect(nodes.map((n) => n.nodeName)).toEqual(yes ? ['BR', 'IMG'] : []);
     if (yes) expect((nodes[1] as HTMLImageElement).alt).toBe('Night riding');
   });
 
   it('has the seven condition controls in order with their codes', () => {
-    expect(condition_controls.map((c) => [c.id, c.label, c.code])).toEqual([
+    expect(conditionControls.map((c) => [c.id, c.label, c.code])).toEqual([
       ['status_sandy', 'Sandy/Dusty', 9],
       ['status_groomed', 'Dry/Packed', 6],
       ['status_frozen', 'Frozen', 5],
@@ -95,25 +95,25 @@ describe('photo carousel', () => {
   const filled = () => [...document.querySelectorAll('#photo_dots img')].map((d) => d.classList.contains('dot-on'));
 
   it('with three photos wraps both ways and the filled dot follows', () => {
-    load_photos('["a.jpg","b.jpg","c.jpg"]');
+    loadPhotos('["a.jpg","b.jpg","c.jpg"]');
     expect([shown(), filled()]).toEqual(['a.jpg', [true, false, false]]);
-    next_photo();
-    next_photo();
-    next_photo();
+    nextPhoto();
+    nextPhoto();
+    nextPhoto();
     expect([shown(), filled()]).toEqual(['a.jpg', [true, false, false]]);
-    previous_photo();
+    previousPhoto();
     expect([shown(), filled()]).toEqual(['c.jpg', [false, false, true]]);
   });
 
   it('with one photo keeps it; with "0", none or bad JSON keeps the placeholder and swipes do nothing', () => {
-    load_photos('["only.jpg"]');
-    next_photo();
-    previous_photo();
+    loadPhotos('["only.jpg"]');
+    nextPhoto();
+    previousPhoto();
     expect([shown(), filled()]).toEqual(['only.jpg', [true]]);
     for (const m of ['0', 0, undefined, '[broken']) {
       document.getElementById('trail_photo')!.setAttribute('src', 'placeholder.png');
-      load_photos(m);
-      next_photo();
+      loadPhotos(m);
+      nextPhoto();
       expect(shown()).toBe('placeholder.png');
       expect(carousel.photo_total).toBe(0);
     }
@@ -123,14 +123,14 @@ describe('photo carousel', () => {
 describe('photo carousel controls', () => {
   beforeEach(() => {
     document.body.innerHTML = '<div id="photo_block"><img id="trail_photo" src="placeholder.png" alt="Trail photo"></div><div id="photo_dots"></div>';
-    bind_carousel();
+    bindCarousel();
   });
   const image = () => document.getElementById('trail_photo') as HTMLImageElement;
   const step = (label: string) => document.querySelector<HTMLButtonElement>(`#photo_block button[aria-label="${label}"]`)!;
   const key = (k: string) => step('Next photo').dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
 
   it('the controls and the arrow keys step through the photos; the alt text names the item and the place in the series', () => {
-    load_photos('["a.jpg","b.jpg","c.jpg","d.jpg"]', 'Slick Rock');
+    loadPhotos('["a.jpg","b.jpg","c.jpg","d.jpg"]', 'Slick Rock');
     expect([image().alt, document.getElementById('photo_status')!.textContent]).toEqual(['Slick Rock, photo 1 of 4', '']);
     step('Next photo').click();
     expect([image().getAttribute('src'), image().alt]).toEqual(['b.jpg', 'Slick Rock, photo 2 of 4']);
@@ -152,7 +152,7 @@ describe('photo carousel controls', () => {
     ['0', true, 'Trail photo'],
     ['["a.jpg","b.jpg"]', false, 'Photo 1 of 2'],
   ])('photos %s: controls hidden %s, alt text %j with no name', (member, hidden, alt) => {
-    load_photos(member);
+    loadPhotos(member);
     expect([step('Previous photo').hidden, step('Next photo').hidden]).toEqual([hidden, hidden]);
     expect(image().alt).toBe(alt);
   });
@@ -162,7 +162,7 @@ describe('markup insertion', () => {
   it('runs no script or handler and drops javascript: links', () => {
     const el = document.createElement('div');
     (window as unknown as { hit?: number }).hit = 0;
-    insert_markup(el, '<img src=x onerror="window.hit=1"><script>window.hit=2</script><a href="javascript:window.hit=3">x</a><b>ok</b>');
+    insertMarkup(el, '<img src=x onerror="window.hit=1"><script>window.hit=2</script><a href="javascript:window.hit=3">x</a><b>ok</b>');
     expect(el.querySelector('script')).toBeNull();
     expect(el.querySelector('img')!.getAttribute('onerror')).toBeNull();
     expect(el.querySelector('a')!.getAttribute('href')).toBeNull();
@@ -172,11 +172,11 @@ describe('markup insertion', () => {
   it('a missing member leaves the placeholder, null empties, a number shows its text', () => {
     const el = document.createElement('div');
     el.textContent = 'Loading...';
-    insert_member(el, { other: 1 }, 'desc');
+    insertMember(el, { other: 1 }, 'desc');
     expect(el.textContent).toBe('Loading...');
-    insert_member(el, { desc: 42 }, 'desc');
+    insertMember(el, { desc: 42 }, 'desc');
     expect(el.textContent).toBe('42');
-    insert_member(el, { desc: null }, 'desc');
+    insertMember(el, { desc: null }, 'desc');
     expect(el.textContent).toBe('');
   });
 });

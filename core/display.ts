@@ -17,10 +17,10 @@ import iconFrozen from '../assets/ice.png';
 import iconWet from '../assets/050.png';
 import iconMaint from '../assets/traffic-cone.png';
 import iconLeaf from '../assets/148.png';
-import { on_swipe } from './ui.ts';
+import { onSwipe } from './ui.ts';
 
 /** A rating as a number: decimal text counts as its number; null or "" as 0; anything else is no number. */
-function as_number(v: unknown): number {
+function asNumber(v: unknown): number {
   if (v === null || v === '') return 0;
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return Number(v);
@@ -28,7 +28,7 @@ function as_number(v: unknown): number {
 }
 
 /** One of our own images. */
-export function image_node(src: string, cls: string, alt = ''): HTMLImageElement {
+export function imageNode(src: string, cls: string, alt = ''): HTMLImageElement {
   const i = document.createElement('img');
   i.src = src;
   i.className = cls;
@@ -43,8 +43,8 @@ function fragment(...nodes: (Node | string)[]): DocumentFragment {
 }
 
 /** The rating as full, half and open stars, named for screen readers by the value they show ("3.5 out of 5 stars"); nothing when it is no number. */
-export function rating_stars(rating: unknown): DocumentFragment {
-  const r = as_number(rating);
+export function ratingStars(rating: unknown): DocumentFragment {
+  const r = asNumber(rating);
   if (!Number.isFinite(r)) return fragment();
   const full = Math.floor(r);
   const half = Math.floor(r - full + 0.5);
@@ -54,7 +54,7 @@ export function rating_stars(rating: unknown): DocumentFragment {
   set.setAttribute('role', 'img');
   set.setAttribute('aria-label', `${Math.max(0, Math.min(5, full + half / 2))} out of 5 stars`);
   const stars = (n: number, src: string, kind: string) => {
-    for (let i = 0; i < n; i++) set.append(image_node(src, `star star-${kind}`));
+    for (let i = 0; i < n; i++) set.append(imageNode(src, `star star-${kind}`));
   };
   stars(full, starFull, 'full');
   stars(half, starHalf, 'half');
@@ -72,16 +72,16 @@ const levels: [string, string][] = [
 ];
 
 /** The technical difficulty as its icon and name; nothing for 0 or a level outside 1 to 5. */
-export function difficulty_label(level: unknown): DocumentFragment {
-  const n = Math.floor(as_number(level) + 0.5);
+export function difficultyLabel(level: unknown): DocumentFragment {
+  const n = Math.floor(asNumber(level) + 0.5);
   if (!(n >= 1 && n <= 5)) return fragment();
   const [src, name] = levels[n];
-  return fragment(image_node(src, 'difficulty'), ` ${name}`);
+  return fragment(imageNode(src, 'difficulty'), ` ${name}`);
 }
 
 /** The night-riding badge for sponsor data "nr:1", on a line of its own; nothing otherwise. */
-export function sponsor_badge(sponsor: unknown): DocumentFragment {
-  return sponsor === 'nr:1' ? fragment(document.createElement('br'), image_node(nightRiding, 'night-riding', 'Night riding')) : fragment();
+export function sponsorBadge(sponsor: unknown): DocumentFragment {
+  return sponsor === 'nr:1' ? fragment(document.createElement('br'), imageNode(nightRiding, 'night-riding', 'Night riding')) : fragment();
 }
 
 export interface ConditionControl {
@@ -91,7 +91,7 @@ export interface ConditionControl {
   icon: string;
 }
 
-export const condition_controls: ConditionControl[] = [
+export const conditionControls: ConditionControl[] = [
   { id: 'status_sandy', label: 'Sandy/Dusty', code: 9, icon: iconSandy },
   { id: 'status_groomed', label: 'Dry/Packed', code: 6, icon: iconGroomed },
   { id: 'status_frozen', label: 'Frozen', code: 5, icon: iconFrozen },
@@ -102,15 +102,15 @@ export const condition_controls: ConditionControl[] = [
 ];
 
 /** Fills a list element with the seven condition controls; a tap passes the control's status code. */
-export function build_condition_controls(list: HTMLElement, onTap: (code: number, control: ConditionControl) => void): void {
+export function buildConditionControls(list: HTMLElement, onTap: (code: number, control: ConditionControl) => void): void {
   list.replaceChildren(
-    ...condition_controls.map((c) => {
+    ...conditionControls.map((c) => {
       const li = document.createElement('li');
       const a = document.createElement('a');
       a.href = '#';
       a.id = c.id;
       a.className = 'condition';
-      a.append(image_node(c.icon, 'condition-icon'), ' ', c.label);
+      a.append(imageNode(c.icon, 'condition-icon'), ' ', c.label);
       a.addEventListener('click', (e) => {
         e.preventDefault();
         onTap(c.code, c);
@@ -130,7 +130,7 @@ export const carousel = {
   name: '',
 };
 
-export function photo_dots(): void {
+export function photoDots(): void {
   const row = document.getElementById('photo_dots');
   if (!row) return;
   row.replaceChildren();
@@ -146,24 +146,24 @@ export function photo_dots(): void {
 }
 
 /** The alt text of the photo in view: the item's name and "photo 2 of 4". */
-export function photo_alt(): string {
+export function photoAlt(): string {
   const place = `photo ${carousel.photo_display_num + 1} of ${carousel.photo_total}`;
   return carousel.name ? `${carousel.name}, ${place}` : place[0].toUpperCase() + place.slice(1);
 }
 
 /** Shows the photo in view; a step (not the first photo) is also said in the carousel's live status. */
-function show_photo(step = false): void {
+function showPhoto(step = false): void {
   const image = document.getElementById('trail_photo') as HTMLImageElement | null;
   if (!image || !carousel.photo_total) return;
   image.src = carousel.photos[carousel.photo_display_num];
-  image.alt = photo_alt();
+  image.alt = photoAlt();
   const status = document.getElementById('photo_status');
   if (status && step) status.textContent = image.alt;
   for (const b of document.querySelectorAll<HTMLElement>('#photo_block .photo-step')) b.hidden = carousel.photo_total < 2;
 }
 
 /** Loads the `photos` member (a text holding a JSON array) into the carousel; "0" or absent: no photos. */
-export function load_photos(member: unknown, name = ''): void {
+export function loadPhotos(member: unknown, name = ''): void {
   carousel.photos = [];
   carousel.photo_display_num = 0;
   carousel.photo_total = 0;
@@ -178,22 +178,22 @@ export function load_photos(member: unknown, name = ''): void {
   if (!Array.isArray(list) || !list.length) return;
   carousel.photos = list.map(String);
   carousel.photo_total = carousel.photos.length;
-  show_photo();
-  photo_dots();
+  showPhoto();
+  photoDots();
 }
 
-export function next_photo(): void {
+export function nextPhoto(): void {
   if (!carousel.photo_total) return;
   carousel.photo_display_num = (carousel.photo_display_num + 1) % carousel.photo_total;
-  photo_dots();
-  show_photo(true);
+  photoDots();
+  showPhoto(true);
 }
 
-export function previous_photo(): void {
+export function previousPhoto(): void {
   if (!carousel.photo_total) return;
   carousel.photo_display_num = (carousel.photo_display_num - 1 + carousel.photo_total) % carousel.photo_total;
-  photo_dots();
-  show_photo(true);
+  photoDots();
+  showPhoto(true);
 }
 
 /**
@@ -201,7 +201,7 @@ export function previous_photo(): void {
  * sides, Left and Right while the focus is in the block. Shared by the detail carousel and the
  * photo of the day.
  */
-export function bind_photo_steps(block: HTMLElement, previous: () => void, next: () => void): { prev: HTMLButtonElement; next: HTMLButtonElement } {
+export function bindPhotoSteps(block: HTMLElement, previous: () => void, next: () => void): { prev: HTMLButtonElement; next: HTMLButtonElement } {
   const step = (cls: string, label: string, text: string, fn: () => void) => {
     const b = document.createElement('button');
     b.type = 'button';
@@ -230,7 +230,7 @@ export function bind_photo_steps(block: HTMLElement, previous: () => void, next:
 }
 
 /** Binds the swipes, controls and keys and sizes the carousel: 0.33 of the page height, the spacer 20 px less. */
-export function bind_carousel(): void {
+export function bindCarousel(): void {
   const block = document.getElementById('photo_block');
   if (!block) return;
   const h = Math.round(window.innerHeight * 0.33);
@@ -239,11 +239,11 @@ export function bind_carousel(): void {
   if (image) image.style.minHeight = `${h}px`;
   const spacer = document.getElementById('photo_spacer');
   if (spacer) spacer.style.height = `${h - 20}px`;
-  on_swipe(block, next_photo, previous_photo);
+  onSwipe(block, nextPhoto, previousPhoto);
   block.setAttribute('role', 'group');
   block.setAttribute('aria-roledescription', 'carousel');
   block.setAttribute('aria-label', 'Photos');
-  const { prev, next } = bind_photo_steps(block, previous_photo, next_photo);
+  const { prev, next } = bindPhotoSteps(block, previousPhoto, nextPhoto);
   prev.hidden = next.hidden = carousel.photo_total < 2;
   if (!document.getElementById('photo_status')) {
     const status = document.createElement('span');
@@ -255,7 +255,7 @@ export function bind_carousel(): void {
 }
 
 /** Login-required messages, in place of controls a logged-out rider cannot use. */
-export const login_msg = {
+export const loginMsg = {
   feature:
     'Please <a href="login.html?refresh=">log in</a> or <a href="create.html">create an account</a> to use this feature.',
   lists:

@@ -1,11 +1,11 @@
 // The parts the hubs (trails, gear, shops) share: their menu rows and the region lists that open a
 // region's category screen. (The search box is `bind_search_box` in ui.ts.)
 import { absent, members } from './service.ts';
-import { list_row, $, type RowContent } from './ui.ts';
+import { listRow, $, type RowContent } from './ui.ts';
 
 /** A row of a hub's menu or lists: a link with its title (the title's own classes when given). */
-export function hub_row(href: string, title: RowContent, titleClass?: string): HTMLLIElement {
-  const li = list_row({ href, title });
+export function hubRow(href: string, title: RowContent, titleClass?: string): HTMLLIElement {
+  const li = listRow({ href, title });
   if (titleClass) li.querySelector('.row-title')?.classList.add(...titleClass.split(' '));
   return li;
 }
@@ -20,7 +20,7 @@ export interface RegionGroup {
  * Fills every group's list at once from the regions answer, a row a region opening `page?id=`;
  * a group missing from the answer empties its list. `each` sees every region as it is listed.
  */
-export function fill_region_lists<G extends RegionGroup>(
+export function fillRegionLists<G extends RegionGroup>(
   data: unknown,
   groups: G[],
   row: (id: string, name: unknown, group: G) => HTMLLIElement,

@@ -5,7 +5,7 @@ const SVG = 'http://www.w3.org/2000/svg';
 export type Shape = [tag: 'path' | 'circle' | 'rect', attributes: Record<string, string | number>];
 
 /** An SVG element with these attributes holding these shapes. */
-export function svg_icon(attributes: Record<string, string | number>, shapes: Shape[]): SVGSVGElement {
+export function svgIcon(attributes: Record<string, string | number>, shapes: Shape[]): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   for (const [k, v] of Object.entries(attributes)) svg.setAttribute(k, String(v));
   for (const [tag, attrs] of shapes) {
@@ -17,8 +17,8 @@ export function svg_icon(attributes: Record<string, string | number>, shapes: Sh
 }
 
 /** A 24-unit line icon drawn in the text colour, hidden from screen readers (its control names it). */
-export function line_icon(cls: string, shapes: Shape[]): SVGSVGElement {
-  return svg_icon(
+export function lineIcon(cls: string, shapes: Shape[]): SVGSVGElement {
+  return svgIcon(
     {
       class: cls,
       viewBox: '0 0 24 24',

@@ -33,7 +33,7 @@ describe('the notice of a failed load', () => {
     const { p, svc } = await screen(LIST);
     p.http.on('list.php', answer as never);
     let called = false;
-    await svc.jsonp_request('/m/php/6/list.php', [['l', 'x']], () => (called = true));
+    await svc.jsonpRequest('/m/php/6/list.php', [['l', 'x']], () => (called = true));
     expect(called).toBe(false);
     expect(document.getElementById('rows')!.textContent).toBe('Loading...');
     expect(noticeText()).toBe(text);
@@ -48,8 +48,8 @@ describe('the notice of a failed load', () => {
     vi.stubGlobal('navigator', { ...navigator, onLine: false });
     p.http.on('a.php', () => Promise.reject(new Error('refused')));
     p.http.on('b.php', { status: 503, body: '' });
-    await svc.jsonp_request('/a.php', [], () => {});
-    await svc.jsonp_request('/b.php', [], () => {});
+    await svc.jsonpRequest('/a.php', [], () => {});
+    await svc.jsonpRequest('/b.php', [], () => {});
     expect(document.querySelectorAll('.load-notice')).toHaveLength(1);
     expect(noticeText()).toBe('No connection.');
   });
@@ -57,10 +57,10 @@ describe('the notice of a failed load', () => {
   it('a fragment load puts the notice beneath the element it was to fill; a quiet request shows none', async () => {
     const { p, svc } = await screen('<main><div id="box">Checking in...</div><div id="other">Loading...</div></main>');
     p.http.on('quiet.php', { status: 500, body: '' });
-    await svc.jsonp_request('/quiet.php', [], () => {}, { quiet: true });
+    await svc.jsonpRequest('/quiet.php', [], () => {}, { quiet: true });
     expect(notice()).toBeNull();
     p.http.on('submit.php', { status: 500, body: '' });
-    await svc.fragment_request('/submit.php', [['a', 'checkin']], document.getElementById('box'));
+    await svc.fragmentRequest('/submit.php', [['a', 'checkin']], document.getElementById('box'));
     expect(document.getElementById('box')!.textContent).toBe('Checking in...');
     expect(document.getElementById('box')!.nextElementSibling).toBe(notice());
   });
@@ -68,7 +68,7 @@ describe('the notice of a failed load', () => {
   it('a handler that throws is not a failed load', async () => {
     const { p, svc } = await screen(LIST);
     p.http.on('list.php', jsonpAnswer({}));
-    await svc.jsonp_request('/list.php', [], () => {
+    await svc.jsonpRequest('/list.php', [], () => {
       throw new Error('screen bug');
     });
     expect(notice()).toBeNull();
@@ -80,7 +80,7 @@ describe('the notice of a failed load', () => {
     let release: (v: { body: string }) => void = () => {};
     p.http.on('slow.php', (req) => new Promise((r) => (release = () => r(jsonpAnswer({ a: 1 })(req) as { body: string }))));
     const got: unknown[] = [];
-    const done = svc.jsonp_request('/slow.php', [], (d) => got.push(d));
+    const done = svc.jsonpRequest('/slow.php', [], (d) => got.push(d));
     vi.advanceTimersByTime(19000);
     expect(notice()).toBeNull();
     vi.advanceTimersByTime(1000);
@@ -97,9 +97,9 @@ describe('the notice of a failed load', () => {
     let release: () => void = () => {};
     p.http.on('slow.php', (req) => new Promise((r) => (release = () => r(jsonpAnswer(1)(req) as { body: string }))));
     p.http.on('broken.php', { status: 500, body: '' });
-    const slow = svc.jsonp_request('/slow.php', [], () => {});
+    const slow = svc.jsonpRequest('/slow.php', [], () => {});
     vi.advanceTimersByTime(20000);
-    await svc.jsonp_request('/broken.php', [], () => {});
+    await svc.jsonpRequest('/broken.php', [], () => {});
     release();
     await slow;
     expect(noticeText()).toBe('The service did not answer.');
@@ -110,7 +110,7 @@ describe('the notice of a failed load', () => {
       <section class="subscreen" id="one"><header>One</header><main><p id="p1">Loading...</p></main></section>
       <section class="subscreen" id="two" hidden><header>Two</header><main><p id="p2">Ready</p></main></section>`);
     p.http.on('list.php', { status: 500, body: '' });
-    await svc.jsonp_request('/list.php', [], () => {});
+    await svc.jsonpRequest('/list.php', [], () => {});
     expect(document.getElementById('p1')!.nextElementSibling).toBe(notice());
     document.getElementById('one')!.hidden = true;
     document.getElementById('two')!.hidden = false;

@@ -5,13 +5,13 @@ import { platform } from './platform/index.ts';
 /** How a load failed: no network reached the service, or the service gave no usable answer. */
 export type LoadFailure = 'connection' | 'service';
 
-export const failure_text: Record<LoadFailure, string> = {
+export const failureText: Record<LoadFailure, string> = {
   connection: 'No connection.',
   service: 'The service did not answer.',
 };
 
 /** How long a load may stay unanswered before the notice says the service did not answer. */
-export const load_limits = { silence_ms: 20000 };
+export const loadLimits = { silence_ms: 20000 };
 
 /** Progress texts a request leaves in place until its answer replaces them. */
 const PROGRESS = /^(Loading|Saving|Submitting|Sending|Checking in|Searching)\b[^]*\.\.\.$/;
@@ -27,7 +27,7 @@ function visible(el: Element): boolean {
 }
 
 /** The visible progress text of the screen: the innermost element holding one, first in the page. */
-function progress_text(): Element | null {
+function progressText(): Element | null {
   const all = [...document.body.querySelectorAll('li, div, p, span, td, h2, h3, button, a, strong, b, em')];
   for (const el of all) {
     const text = (el.textContent ?? '').trim();
@@ -40,7 +40,7 @@ function progress_text(): Element | null {
 
 /** Puts the notice beneath the progress text, or at the top of the sub-screen in view. */
 function place(el: HTMLElement): void {
-  const target = (anchor && anchor.isConnected && visible(anchor) ? anchor : null) ?? progress_text();
+  const target = (anchor && anchor.isConnected && visible(anchor) ? anchor : null) ?? progressText();
   if (target) {
     // Beneath a list as a whole, so the list keeps only its rows.
     const list = target.closest('ul, ol');
@@ -79,18 +79,18 @@ function show(why: LoadFailure, near?: Element | null): void {
   shown = why;
   if (near && !anchor) anchor = near;
   notice ??= build();
-  notice.querySelector('p')!.textContent = failure_text[why];
+  notice.querySelector('p')!.textContent = failureText[why];
   place(notice);
 }
 
-function take_back(): void {
+function takeBack(): void {
   notice?.remove();
   shown = null;
   anchor = null;
 }
 
 /** What a refused request means: no connection when the phone is offline or the network failed. */
-export function failure_of(error: unknown): LoadFailure {
+export function failureOf(error: unknown): LoadFailure {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'connection';
   return error instanceof TypeError ? 'connection' : 'service';
 }
@@ -111,7 +111,7 @@ let silent = 0;
  * no answer the notice says the service did not answer, and a late answer takes that back once no
  * other load is silent or failed. `near` is the element the answer was to fill.
  */
-export function watch_load(near?: Element | null): WatchedLoad {
+export function watchLoad(near?: Element | null): WatchedLoad {
   let settled = false;
   let went_silent = false;
   const timer = setTimeout(() => {
@@ -119,7 +119,7 @@ export function watch_load(near?: Element | null): WatchedLoad {
     went_silent = true;
     silent++;
     show('service', near);
-  }, load_limits.silence_ms);
+  }, loadLimits.silence_ms);
   const settle = () => {
     if (settled) return false;
     settled = true;
@@ -129,7 +129,7 @@ export function watch_load(near?: Element | null): WatchedLoad {
   };
   return {
     answered() {
-      if (settle() && went_silent && silent === 0 && broken === 0) take_back();
+      if (settle() && went_silent && silent === 0 && broken === 0) takeBack();
     },
     failed(why) {
       if (!settle()) return;

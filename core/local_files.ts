@@ -2,7 +2,7 @@
 // The service worker's answers for `/local/<path>`: files of the data directory (OPFS). A tile of a
 // saved map is looked up in the saves' indexes and cut out of its pack; anything else, and a tile
 // saved before saves kept packs (one file per tile), is read as the file at that path.
-import { percent_decode } from './decode.ts';
+import { percentDecode } from './decode.ts';
 import { INDEX_EXT, PACK_EXT, SAVES_DIR, parse_index, segment_of, tile_name, type PackEntry } from '../storage/pack_format.ts';
 
 const TYPES: Record<string, string> = {
@@ -35,7 +35,7 @@ async function folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
 
 type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
-async function read_indexes(): Promise<Map<string, Located>> {
+async function readIndexes(): Promise<Map<string, Located>> {
   const found = new Map<string, Located>();
   let saves: FileSystemDirectoryHandle;
   try {
@@ -70,18 +70,18 @@ async function read_indexes(): Promise<Map<string, Located>> {
 function indexes(fresh: boolean): Promise<Map<string, Located>> {
   if (!index || (fresh && performance.now() - indexRead > REREAD_AFTER_MS)) {
     indexRead = performance.now();
-    index = read_indexes();
+    index = readIndexes();
   }
   return index;
 }
 
 /** Forgets what was read: a page has stored or removed saved maps. */
-export function local_changed(): void {
+export function localChanged(): void {
   index = null;
   packs.clear();
 }
 
-async function pack_file(path: string, again: boolean): Promise<File> {
+async function packFile(path: string, again: boolean): Promise<File> {
   let f = again ? undefined : packs.get(path);
   if (!f) {
     const parts = path.split('/');
@@ -92,10 +92,10 @@ async function pack_file(path: string, again: boolean): Promise<File> {
   return f;
 }
 
-async function from_pack(at: Located): Promise<Blob> {
+async function fromPack(at: Located): Promise<Blob> {
   for (const again of [false, true]) {
     try {
-      const f = await pack_file(at.pack, again);
+      const f = await packFile(at.pack, again);
       if (f.size < at.offset + at.length) continue; // an older snapshot than the index
       const part = f.slice(at.offset, at.offset + at.length);
       // A snapshot made stale by a write fails only when read: read it here, where a retry is possible.
@@ -113,9 +113,9 @@ function answer(body: Blob, name: string): Response {
 }
 
 /** The answer for `/local/<path>` (the path as it stands in the address). */
-export async function read_local(path: string): Promise<Response> {
+export async function readLocal(path: string): Promise<Response> {
   // A broken percent escape is taken as it stands (and names no stored file).
-  const parts = path.split('/').filter(Boolean).map(percent_decode);
+  const parts = path.split('/').filter(Boolean).map(percentDecode);
   if (!parts.length || parts.some((p) => p === '..' || p === '.')) return new Response('', { status: 400 });
   const clean = parts.join('/');
   const name = parts.pop()!;
@@ -124,9 +124,9 @@ export async function read_local(path: string): Promise<Response> {
     const at = (await indexes(false)).get(tile);
     if (at) {
       try {
-        return answer(await from_pack(at), name);
+        return answer(await fromPack(at), name);
       } catch {
-        local_changed();
+        localChanged();
       }
     }
   }
@@ -141,7 +141,7 @@ export async function read_local(path: string): Promise<Response> {
     const at = (await indexes(true)).get(tile);
     if (at) {
       try {
-        return answer(await from_pack(at), name);
+        return answer(await fromPack(at), name);
       } catch {
         /* gone */
       }

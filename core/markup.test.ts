@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { insert_markup, set_options } from './markup.ts';
+import { insertMarkup, setOptions } from './markup.ts';
 
 describe('set_options', () => {
   it.each([
@@ -12,7 +12,7 @@ describe('set_options', () => {
   ])('%s chooses %j', (menu, value) => {
     const select = document.createElement('select');
     select.append(new Option('old', 'old', true, true));
-    set_options(select, menu);
+    setOptions(select, menu);
     expect(select.value).toBe(value);
     expect([...select.options].map((o) => o.value)).not.toContain('old');
   });
@@ -20,13 +20,13 @@ describe('set_options', () => {
   it('a multiple select keeps every marked option chosen', () => {
     const select = document.createElement('select');
     select.multiple = true;
-    set_options(select, '<option value="a" selected>A</option><option value="b">B</option><option value="c" selected>C</option>');
+    setOptions(select, '<option value="a" selected>A</option><option value="b">B</option><option value="c" selected>C</option>');
     expect([...select.selectedOptions].map((o) => o.value)).toEqual(['a', 'c']);
   });
 
   it('options markup runs nothing', () => {
     const select = document.createElement('select');
-    set_options(select, '<option value="a" onclick="x()">A</option><script>window.bad=1</script><img src=x onerror="x()">');
+    setOptions(select, '<option value="a" onclick="x()">A</option><script>window.bad=1</script><img src=x onerror="x()">');
     expect(select.innerHTML).toBe('<option value="a">A</option>');
   });
 });
@@ -34,7 +34,7 @@ describe('set_options', () => {
 describe('insert_markup: nothing is fetched through CSS', () => {
   const inserted = (html: string) => {
     const el = document.createElement('div');
-    insert_markup(el, html);
+    insertMarkup(el, html);
     return el.innerHTML;
   };
 
@@ -67,14 +67,14 @@ describe('service markup headings', () => {
   ])('%s', (_name, level, html, expected) => {
     document.body.innerHTML = `<section ${level ? `data-heading-level="${level}"` : ''}><div id="x"></div></section>`;
     const el = document.getElementById('x')!;
-    insert_markup(el, html);
+    insertMarkup(el, html);
     expect(outline(el)).toEqual(expected);
   });
 
   it('a moved heading keeps its attributes and its content, markup included', () => {
     document.body.innerHTML = '<div id="x" data-heading-level="2"></div>';
     const el = document.getElementById('x')!;
-    insert_markup(el, '<div class="meta"><h3 class="t" id="k">Golden <b>hour</b></h3><p>by Ana</p></div>');
+    insertMarkup(el, '<div class="meta"><h3 class="t" id="k">Golden <b>hour</b></h3><p>by Ana</p></div>');
     const h = el.querySelector('.meta > h2')!;
     expect(h.id).toBe('k');
     expect(h.className).toBe('t');

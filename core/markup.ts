@@ -19,15 +19,15 @@ if (DOMPurify.isSupported) {
 const SANITISE = { FORBID_TAGS: ['style'] };
 
 /** Service markup as sanitised nodes, ready to append (null gives none). */
-export function markup_nodes(html: string | number | null): DocumentFragment {
+export function markupNodes(html: string | number | null): DocumentFragment {
   const text = html === null ? '' : String(html);
   return DOMPurify.sanitize(text, { ...SANITISE, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
 }
 
-export function insert_markup(element: Element, html: string | number | null): void {
-  const nodes = markup_nodes(html);
+export function insertMarkup(element: Element, html: string | number | null): void {
+  const nodes = markupNodes(html);
   const level = Number(element.closest('[data-heading-level]')?.getAttribute('data-heading-level'));
-  if (level >= 1 && level <= 6) fit_headings(nodes, level);
+  if (level >= 1 && level <= 6) fitHeadings(nodes, level);
   element.replaceChildren(nodes);
 }
 
@@ -36,7 +36,7 @@ export function insert_markup(element: Element, html: string | number | null): v
  * and the others keep their distance to it (never beyond h6). An element marked
  * `data-heading-level="2"` takes markup whose headings start at any level under the screen's h1.
  */
-export function fit_headings(root: DocumentFragment | Element, top: number): void {
+export function fitHeadings(root: DocumentFragment | Element, top: number): void {
   const headings = [...root.querySelectorAll('h1, h2, h3, h4, h5, h6')];
   if (!headings.length) return;
   const shift = top - Math.min(...headings.map((h) => Number(h.tagName[1])));
@@ -50,10 +50,10 @@ export function fit_headings(root: DocumentFragment | Element, top: number): voi
 }
 
 /** Inserts a payload member: a missing member leaves the element, null empties it, a number shows its text. */
-export function insert_member(element: Element | null, obj: Record<string, unknown> | null | undefined, key: string): void {
+export function insertMember(element: Element | null, obj: Record<string, unknown> | null | undefined, key: string): void {
   if (!element || !obj || !(key in obj) || obj[key] === undefined) return;
   const v = obj[key];
-  insert_markup(element, v === null ? null : typeof v === 'number' ? String(v) : String(v));
+  insertMarkup(element, v === null ? null : typeof v === 'number' ? String(v) : String(v));
 }
 
 /**
@@ -61,7 +61,7 @@ export function insert_member(element: Element | null, obj: Record<string, unkno
  * chosen (the last of several, as in a parsed page), the first option when none is marked: options
  * moved out of a parsed select do not carry their choice along in every browser.
  */
-export function set_options(select: HTMLSelectElement, html: string): void {
+export function setOptions(select: HTMLSelectElement, html: string): void {
   const fragment = DOMPurify.sanitize(`<select>${html}</select>`, { ...SANITISE, RETURN_DOM_FRAGMENT: true, ADD_TAGS: ['option', 'optgroup'] });
   const parsed = fragment?.querySelector('select');
   select.replaceChildren(...(parsed ? [...parsed.childNodes] : fragment ? [...fragment.childNodes] : []));

@@ -24,7 +24,7 @@ describe('the line of a screen shown from the store', () => {
   it('answers from the network show no line', async () => {
     p.http.on('list.php', jsonpAnswer({ a: 1 }));
     let got: unknown;
-    await service.jsonp_request('/m/php/7/list.php', [['l', 'trail_info']], (d) => (got = d));
+    await service.jsonpRequest('/m/php/7/list.php', [['l', 'trail_info']], (d) => (got = d));
     expect(got).toEqual({ a: 1 });
     expect(line()).toBeNull();
   });
@@ -32,29 +32,29 @@ describe('the line of a screen shown from the store', () => {
   it('a stored answer shows one line at the top with its date; the oldest of several stands', async () => {
     p.http.on('l=trail_info', (req) => ({ ...(jsonpAnswer({ a: 1 })(req) as { body: string }), storedAt: DAY2 }));
     p.http.on('l=trails', (req) => ({ ...(jsonpAnswer(['x'])(req) as { body: string }), storedAt: DAY1 }));
-    await service.jsonp_request('/m/php/7/list.php', [['l', 'trail_info']], () => {});
+    await service.jsonpRequest('/m/php/7/list.php', [['l', 'trail_info']], () => {});
     expect(document.body.firstElementChild).toBe(line());
     expect(line()!.getAttribute('role')).toBe('status');
-    expect(line()!.textContent).toBe(notice.stored_notice_text(DAY2));
-    await service.jsonp_request('/m/php/6/list.php', [['l', 'trails']], () => {});
-    await service.jsonp_request('/m/php/7/list.php', [['l', 'trail_info']], () => {});
+    expect(line()!.textContent).toBe(notice.storedNoticeText(DAY2));
+    await service.jsonpRequest('/m/php/6/list.php', [['l', 'trails']], () => {});
+    await service.jsonpRequest('/m/php/7/list.php', [['l', 'trail_info']], () => {});
     expect(document.querySelectorAll('#offline_notice')).toHaveLength(1);
-    expect(line()!.textContent).toBe(notice.stored_notice_text(DAY1));
+    expect(line()!.textContent).toBe(notice.storedNoticeText(DAY1));
     expect(line()!.textContent).toMatch(/^Offline: shown as of .*2026/);
   });
 
   it('a stored fragment shows the line too; a stored answer that is not the wrapper sent shows none', async () => {
     p.http.on('list.php', { body: 'other({})', storedAt: DAY1 });
-    await service.jsonp_request('/m/php/7/list.php', [['l', 'trail_info']], () => {});
+    await service.jsonpRequest('/m/php/7/list.php', [['l', 'trail_info']], () => {});
     expect(line()).toBeNull();
     p.http.on('frag.php', { body: '<b>kept</b>', storedAt: DAY1 });
-    await service.fragment_request('/frag.php', [], document.getElementById('frag'));
+    await service.fragmentRequest('/frag.php', [], document.getElementById('frag'));
     expect(document.getElementById('frag')!.innerHTML).toBe('<b>kept</b>');
-    expect(line()!.textContent).toBe(notice.stored_notice_text(DAY1));
+    expect(line()!.textContent).toBe(notice.storedNoticeText(DAY1));
   });
 
   it('the date is the rider\'s own form of the time the answer was fetched', () => {
-    const text = notice.stored_notice_text(DAY1);
+    const text = notice.storedNoticeText(DAY1);
     expect(text.startsWith('Offline: shown as of ')).toBe(true);
     expect(text.slice('Offline: shown as of '.length)).toBe(new Date(DAY1).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }));
   });

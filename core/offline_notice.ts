@@ -2,7 +2,7 @@
 // (the service worker answers a read from there when the network fails).
 
 /** The notice's text for an answer fetched at `at` (ms since 1970), in the rider's own date form. */
-export function stored_notice_text(at: number): string {
+export function storedNoticeText(at: number): string {
   return 'Offline: shown as of ' + new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
@@ -12,7 +12,7 @@ let oldest: number | null = null;
  * Notes that part of the screen was answered from the store: one line at the top of the screen,
  * giving the date of the oldest such answer on it.
  */
-export function note_stored_answer(at: number): void {
+export function noteStoredAnswer(at: number): void {
   if (typeof document === 'undefined' || !Number.isFinite(at)) return;
   if (oldest !== null && oldest <= at) return;
   oldest = at;
@@ -24,5 +24,5 @@ export function note_stored_answer(at: number): void {
     line.setAttribute('role', 'status');
     document.body.prepend(line);
   }
-  line.textContent = stored_notice_text(at);
+  line.textContent = storedNoticeText(at);
 }

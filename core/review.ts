@@ -1,18 +1,18 @@
 // The review post of the trail, gear and shop detail screens.
-import { form_post } from './service.ts';
-import { insert_markup } from './markup.ts';
+import { formPost } from './service.ts';
+import { insertMarkup } from './markup.ts';
 
 /**
  * Posts a review, showing "Submitting..." in `review_result` in place of the form; the answer is
  * shown as markup, and "0" shows the error with a link that brings the form back as the rider left it.
  */
-export function post_review(form: HTMLFormElement, fields: [string, string][]): void {
+export function postReview(form: HTMLFormElement, fields: [string, string][]): void {
   const result = document.getElementById('review_result');
   if (!result) return;
   result.replaceChildren('Submitting...');
-  void form_post('/m/php/6/submit.php', fields, (text) => {
+  void formPost('/m/php/6/submit.php', fields, (text) => {
     if (text !== '0') {
-      insert_markup(result, text);
+      insertMarkup(result, text);
       return;
     }
     const retry = document.createElement('a');

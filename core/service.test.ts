@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, jsonpAnswer } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import {
-  address_value, checkin_hash_in, checkin_hash_out, checkin_token_in, checkin_token_out, form_post, jsonp_request,
-  keyed_id, members, same, saved_hash_in, saved_hash_out, unwrap_jsonp,
+  addressValue, checkinHashIn, checkinHashOut, checkinTokenIn, checkinTokenOut, formPost, jsonpRequest,
+  keyedId, members, same, savedHashIn, savedHashOut, unwrapJsonp,
 } from './service.ts';
 import { settle } from './testing.ts';
 
@@ -30,7 +30,7 @@ describe('member order', () => {
     ['123', '123'],
     ['xa-1', 'x1'],
     ['a-a-5', 'a-5'],
-  ])('keyed id of %s is %s', (name, id) => expect(keyed_id(name)).toBe(id));
+  ])('keyed id of %s is %s', (name, id) => expect(keyedId(name)).toBe(id));
 
   it.each([
     [66, '66', true],
@@ -43,10 +43,10 @@ describe('member order', () => {
 
 describe('transport forms', () => {
   it.each([
-    [checkin_hash_out, checkin_hash_in, 'i:1:123', 'i|1|123', 'i:1:123'],
-    [checkin_token_out, checkin_token_in, '12:ab:cd', '12|ab:cd', '12:ab:cd'],
-    [checkin_token_out, checkin_token_in, '12:a|b', '12|a|b', '12:a:b'],
-    [saved_hash_out, saved_hash_in, 'i:1:123', 'i_1:123', 'i:1:123'],
+    [checkinHashOut, checkinHashIn, 'i:1:123', 'i|1|123', 'i:1:123'],
+    [checkinTokenOut, checkinTokenIn, '12:ab:cd', '12|ab:cd', '12:ab:cd'],
+    [checkinTokenOut, checkinTokenIn, '12:a|b', '12|a|b', '12:a:b'],
+    [savedHashOut, savedHashIn, 'i:1:123', 'i_1:123', 'i:1:123'],
   ])('%#: %s is written %s and read back %s', (out, back, value, written, read) => {
     expect(out(value)).toBe(written);
     expect(back(written)).toBe(read);
@@ -64,7 +64,7 @@ describe('addresses', () => {
     ['Café', 'Caf%C3%A9'],
     ['a#b', 'a%23b'],
     ['⛰️', '%E2%9B%B0%EF%B8%8F'],
-  ])('%j goes into an address as %j', (v, want) => expect(address_value(v)).toBe(want));
+  ])('%j goes into an address as %j', (v, want) => expect(addressValue(v)).toBe(want));
 });
 
 describe('requests', () => {
@@ -73,7 +73,7 @@ describe('requests', () => {
     usePlatform(p);
     p.http.on('list.php', jsonpAnswer({ a: 1 }));
     const got: unknown[] = [];
-    await jsonp_request('/m/php/7/list.php', [['l', 'trail_info'], ['id', '5'], ['u', 'null']], (d) => got.push(d));
+    await jsonpRequest('/m/php/7/list.php', [['l', 'trail_info'], ['id', '5'], ['u', 'null']], (d) => got.push(d));
     expect(got).toEqual([{ a: 1 }]);
     expect(p.http.urls()[0]).toMatch(/^http:\/\/localhost\/m\/php\/7\/list\.php\?l=trail_info&id=5&u=null&callback=rvn_cb\d+&_=\d+$/);
   });
@@ -88,7 +88,7 @@ describe('requests', () => {
     usePlatform(p);
     p.http.on('list.php', (req) => ({ body: body(/callback=([A-Za-z0-9_]+)/.exec(req.url)![1]) }));
     let called = false;
-    await jsonp_request('/m/php/6/list.php', [['l', 'x']], () => (called = true));
+    await jsonpRequest('/m/php/6/list.php', [['l', 'x']], () => (called = true));
     expect(called).toBe(false);
   });
 
@@ -104,7 +104,7 @@ describe('requests', () => {
     p.http.on('list.php', answer as () => { body: string });
     const calls: string[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await jsonp_request('/m/php/6/list.php', [['l', 'x']], () => calls.push('handler'), () => calls.push('failed'));
+    await jsonpRequest('/m/php/6/list.php', [['l', 'x']], () => calls.push('handler'), () => calls.push('failed'));
     expect(calls).toEqual(['failed']);
   });
 
@@ -118,15 +118,15 @@ describe('requests', () => {
       calls.push('handler ' + String(d));
       throw new Error('boom');
     };
-    await jsonp_request('/m/php/6/list.php', [['l', 'x']], handler, () => calls.push('failed'));
+    await jsonpRequest('/m/php/6/list.php', [['l', 'x']], handler, () => calls.push('failed'));
     expect(calls).toEqual(['handler null']);
     expect(logged).toHaveBeenCalledOnce();
   });
 
   it('unwraps with and without the trailing semicolon', () => {
-    expect(unwrap_jsonp('cb1({"x":[1]});', 'cb1')).toEqual({ value: { x: [1] } });
-    expect(unwrap_jsonp(' cb1(null) ', 'cb1')).toEqual({ value: null });
-    expect(unwrap_jsonp('cb12(null)', 'cb1')).toBeUndefined();
+    expect(unwrapJsonp('cb1({"x":[1]});', 'cb1')).toEqual({ value: { x: [1] } });
+    expect(unwrapJsonp(' cb1(null) ', 'cb1')).toEqual({ value: null });
+    expect(unwrapJsonp('cb12(null)', 'cb1')).toBeUndefined();
   });
 
   it('form posts send fields in order, absent values empty; a failure calls nothing', async () => {
@@ -134,10 +134,10 @@ describe('requests', () => {
     usePlatform(p);
     p.http.on('submit.php', { body: 'ok' });
     const got: string[] = [];
-    await form_post('/m/php/6/submit.php', [['a', 'review'], ['u', null], ['text', 'a b']], (t) => got.push(t));
+    await formPost('/m/php/6/submit.php', [['a', 'review'], ['u', null], ['text', 'a b']], (t) => got.push(t));
     expect(p.http.requests[0].fields).toEqual([['a', 'review'], ['u', ''], ['text', 'a b']]);
     p.http.on('submit.php', { status: 500, body: '1' });
-    await form_post('/m/php/6/submit.php', [], (t) => got.push(t));
+    await formPost('/m/php/6/submit.php', [], (t) => got.push(t));
     await settle();
     expect(got).toEqual(['ok']);
   });

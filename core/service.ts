@@ -1,10 +1,10 @@
 // Talking to the service host: JSONP requests, fragment requests, form posts and plain GETs.
 import { platform } from './platform/index.ts';
 import { serviceUrl } from './settings.ts';
-import { insert_markup } from './markup.ts';
-import { note_stored_answer } from './offline_notice.ts';
+import { insertMarkup } from './markup.ts';
+import { noteStoredAnswer } from './offline_notice.ts';
 import type { HttpResponse } from './platform/definitions.ts';
-import { failure_of, watch_load, type WatchedLoad } from './load_notice.ts';
+import { failureOf, watchLoad, type WatchedLoad } from './load_notice.ts';
 
 export type Pairs = [string, string | number][];
 
@@ -12,7 +12,7 @@ export type Pairs = [string, string | number][];
  * A query value as it goes into an address: unchanged, except characters that cannot stand in an
  * address at all (controls, space, quotes, angle brackets, "#", characters outside ASCII).
  */
-export function address_value(v: string | number): string {
+export function addressValue(v: string | number): string {
   return String(v).replace(/[^\x21-\x7e]|["'<>`#]/gu, (c) => {
     try {
       return encodeURIComponent(c);
@@ -23,10 +23,10 @@ export function address_value(v: string | number): string {
 }
 
 export function query(pairs: Pairs): string {
-  return pairs.map(([k, v]) => `${k}=${address_value(v)}`).join('&');
+  return pairs.map(([k, v]) => `${k}=${addressValue(v)}`).join('&');
 }
 
-export function service_address(path: string, pairs: Pairs): string {
+export function serviceAddress(path: string, pairs: Pairs): string {
   return serviceUrl(path) + (pairs.length ? '?' + query(pairs) : '');
 }
 
@@ -36,13 +36,13 @@ function report(e: unknown): void {
 
 /** An answer given from the phone's store of earlier answers says so on the screen. */
 function noted(r: HttpResponse): void {
-  if (r.storedAt !== undefined) note_stored_answer(r.storedAt);
+  if (r.storedAt !== undefined) noteStoredAnswer(r.storedAt);
 }
 
 let callbackCount = 0;
 
 /** Takes the payload out of `name(...)` or `name(...);` and parses it as JSON; undefined when it is not that. */
-export function unwrap_jsonp(text: string, name: string): { value: unknown } | undefined {
+export function unwrapJsonp(text: string, name: string): { value: unknown } | undefined {
   const t = text.trim();
   const head = name + '(';
   if (!t.startsWith(head)) return undefined;
@@ -67,7 +67,7 @@ export interface LoadOptions {
 }
 
 /** The text of a GET that the rider waits for; undefined (and the load marked failed) when there is none. */
-async function load_text(url: string, load: WatchedLoad | null): Promise<{ r: HttpResponse; text: string } | undefined> {
+async function loadText(url: string, load: WatchedLoad | null): Promise<{ r: HttpResponse; text: string } | undefined> {
   try {
     const r = await platform().http.get(url);
     if (!r.ok) {
@@ -76,7 +76,7 @@ async function load_text(url: string, load: WatchedLoad | null): Promise<{ r: Ht
     }
     return { r, text: await r.text() };
   } catch (e) {
-    load?.failed(failure_of(e));
+    load?.failed(failureOf(e));
     report(e);
     return undefined;
   }
@@ -88,7 +88,7 @@ async function load_text(url: string, load: WatchedLoad | null): Promise<{ r: Ht
  * `failed` when given (a routine alone is taken as `failed`); otherwise it leaves the progress text,
  * with the failure notice beneath it. An exception thrown by the handler is no failure of the request.
  */
-export async function jsonp_request(
+export async function jsonpRequest(
   path: string,
   keys: Pairs,
   handler: (data: any) => void,
@@ -96,10 +96,10 @@ export async function jsonp_request(
 ): Promise<void> {
   const opts: LoadOptions = typeof options === 'function' ? { failed: options } : options;
   const name = `rvn_cb${++callbackCount}`;
-  const url = service_address(path, [...keys, ['callback', name], ['_', Date.now()]]);
-  const load = opts.quiet || opts.failed ? null : watch_load(opts.near);
-  const answer = await load_text(url, load);
-  const got = answer === undefined ? undefined : unwrap_jsonp(answer.text, name);
+  const url = serviceAddress(path, [...keys, ['callback', name], ['_', Date.now()]]);
+  const load = opts.quiet || opts.failed ? null : watchLoad(opts.near);
+  const answer = await loadText(url, load);
+  const got = answer === undefined ? undefined : unwrapJsonp(answer.text, name);
   if (!answer || !got) {
     if (answer) load?.failed('service');
     try {
@@ -119,14 +119,14 @@ export async function jsonp_request(
 }
 
 /** GETs markup and puts it into the element; a failure leaves the element as it was, the notice beneath it. */
-export async function fragment_request(path: string, keys: Pairs, element: Element | null, after?: () => void, opts: LoadOptions = {}): Promise<void> {
-  const load = opts.quiet ? null : watch_load(opts.near ?? element);
-  const answer = await load_text(service_address(path, keys), load);
+export async function fragmentRequest(path: string, keys: Pairs, element: Element | null, after?: () => void, opts: LoadOptions = {}): Promise<void> {
+  const load = opts.quiet ? null : watchLoad(opts.near ?? element);
+  const answer = await loadText(serviceAddress(path, keys), load);
   if (answer === undefined) return;
   load?.answered();
   noted(answer.r);
   try {
-    if (element) insert_markup(element, answer.text);
+    if (element) insertMarkup(element, answer.text);
     after?.();
   } catch (e) {
     report(e);
@@ -134,7 +134,7 @@ export async function fragment_request(path: string, keys: Pairs, element: Eleme
 }
 
 /** POSTs the fields, form-encoded, in order; the answer's text goes to the handler. */
-export function form_post(path: string, fields: [string, string | number | null | undefined][], handler: (text: string) => void): Promise<void> {
+export function formPost(path: string, fields: [string, string | number | null | undefined][], handler: (text: string) => void): Promise<void> {
   const body: [string, string][] = fields.map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)]);
   return platform()
     .http.postForm(serviceUrl(path), body)
@@ -146,9 +146,9 @@ export function form_post(path: string, fields: [string, string | number | null 
 }
 
 /** A GET whose answer text is compared by the handler, or not read at all. */
-export function plain_get(path: string, keys: Pairs, handler?: (text: string) => void): Promise<void> {
+export function plainGet(path: string, keys: Pairs, handler?: (text: string) => void): Promise<void> {
   return platform()
-    .http.get(service_address(path, keys))
+    .http.get(serviceAddress(path, keys))
     .then(async (r) => {
       if (!r.ok || !handler) return;
       handler(await r.text());
@@ -169,12 +169,12 @@ export function members<T = any>(obj: unknown): [string, T][] {
 }
 
 /** The id a keyed-list member name stands for: the first "a-" removed. */
-export function keyed_id(name: string): string {
+export function keyedId(name: string): string {
   return name.replace('a-', '');
 }
 
 /** A payload value as a record of members; an empty one for anything else (null, text, a number, a list). */
-export function as_record(v: unknown): Record<string, any> {
+export function asRecord(v: unknown): Record<string, any> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
 }
 
@@ -190,7 +190,7 @@ export function same(v: unknown, sentinel: string | number): boolean {
 }
 
 /** The empty-list sentinel: an array whose first element is "none". */
-export function is_none_list(v: unknown): boolean {
+export function isNoneList(v: unknown): boolean {
   return Array.isArray(v) && v[0] === 'none';
 }
 
@@ -198,29 +198,29 @@ export function is_none_list(v: unknown): boolean {
  * An answer that says nothing: empty (white space only), or a web page (it begins with "<" after
  * white space), such as a captive portal's or a proxy's error page answered with status 200.
  */
-export function is_empty_or_page(text: string): boolean {
+export function isEmptyOrPage(text: string): boolean {
   return text.trim() === '' || text.trimStart().startsWith('<');
 }
 
 /** `u` in a GET query: the token, or "null" when none is loaded. */
-export function u_query(token: string | null): string {
+export function uQuery(token: string | null): string {
   return token ?? 'null';
 }
 
 /** `u` in a form post: the token, or empty. */
-export function u_post(token: string | null): string {
+export function uPost(token: string | null): string {
   return token ?? '';
 }
 
 // Transport forms of item hashes and tokens in the addresses of the app's own screens.
-export const checkin_hash_out = (hash: string) => hash.replaceAll(':', '|');
-export const checkin_hash_in = (text: string) => text.replaceAll('|', ':');
-export const checkin_token_out = (token: string) => token.replace(':', '|');
-export const checkin_token_in = (text: string) => text.replaceAll('|', ':');
-export const saved_hash_out = (hash: string) => hash.replace(':', '_');
-export const saved_hash_in = (text: string) => text.replace('_', ':');
+export const checkinHashOut = (hash: string) => hash.replaceAll(':', '|');
+export const checkinHashIn = (text: string) => text.replaceAll('|', ':');
+export const checkinTokenOut = (token: string) => token.replace(':', '|');
+export const checkinTokenIn = (text: string) => text.replaceAll('|', ':');
+export const savedHashOut = (hash: string) => hash.replace(':', '_');
+export const savedHashIn = (text: string) => text.replace('_', ':');
 
 /** A payload value as display text: an absent member is the empty text. */
-export function text_of(v: unknown): string {
+export function textOf(v: unknown): string {
   return absent(v) ? '' : String(v);
 }

@@ -3,8 +3,8 @@
 // without a network, `/local/<path>` is answered from the data directory (OPFS), and the service's
 // read answers are kept to answer the same reads when the network fails (sw_read_cache.ts).
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
-import { answer_read, read_kind, ReadStore } from './sw_read_cache.ts';
-import { local_changed, read_local } from './local_files.ts';
+import { answerRead, readKind, ReadStore } from './sw_read_cache.ts';
+import { localChanged, readLocal } from './local_files.ts';
 import { hostUrl, serviceUrl, settings } from './settings.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
@@ -21,16 +21,16 @@ const readRules = {
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (url.origin === self.location.origin && url.pathname.startsWith('/local/')) {
-    event.respondWith(read_local(url.pathname.slice('/local/'.length)));
+    event.respondWith(readLocal(url.pathname.slice('/local/'.length)));
     return;
   }
-  const kind = read_kind(url, event.request.method, event.request.destination, readRules);
-  if (kind) event.respondWith(answer_read(event, kind, reads));
+  const kind = readKind(url, event.request.method, event.request.destination, readRules);
+  if (kind) event.respondWith(answerRead(event, kind, reads));
 });
 
 // Pages say when they have stored or removed saved maps.
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: string } | null)?.type === 'local-changed') local_changed();
+  if ((event.data as { type?: string } | null)?.type === 'local-changed') localChanged();
 });
 
 self.addEventListener('install', () => void self.skipWaiting());

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import {
-  answer_read, jsonp_payload, read_kind, ReadStore, store_address, store_key, STORED_HEADER, type ReadRules,
+  answerRead, jsonpPayload, readKind, ReadStore, storeAddress, storeKey, STORED_HEADER, type ReadRules,
 } from './sw_read_cache.ts';
 
 const S = 'https://svc.example';
@@ -37,25 +37,25 @@ describe('which requests are reads', () => {
     ['GET', 'image', `https://elsewhere.example/photos/4-1.jpg`, null],
     ['GET', '', `https://svc.example.evil/m/php/7/list.php?l=pod&callback=c`, null],
   ])('%s %s %s is %s', (method, destination, address, kind) => {
-    expect(read_kind(new URL(address), method, destination, rules)).toBe(kind);
+    expect(readKind(new URL(address), method, destination, rules)).toBe(kind);
   });
 });
 
 describe('the address an answer is kept under', () => {
   it('leaves out callback and _ wherever they stand, keeps every other key as written, in order', () => {
-    expect(store_address(new URL(`${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab&callback=rvn_cb1&_=17`))).toBe(
+    expect(storeAddress(new URL(`${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab&callback=rvn_cb1&_=17`))).toBe(
       `${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab`,
     );
-    expect(store_address(new URL(`${S}/m/php/6/list.php?callback=x&l=search&_=3&q=red+rock%20x`))).toBe(`${S}/m/php/6/list.php?l=search&q=red+rock%20x`);
-    expect(store_address(new URL(`${S}/m/php/6/list.php?_=3&callback=x`))).toBe(`${S}/m/php/6/list.php`);
+    expect(storeAddress(new URL(`${S}/m/php/6/list.php?callback=x&l=search&_=3&q=red+rock%20x`))).toBe(`${S}/m/php/6/list.php?l=search&q=red+rock%20x`);
+    expect(storeAddress(new URL(`${S}/m/php/6/list.php?_=3&callback=x`))).toBe(`${S}/m/php/6/list.php`);
     // A value that does not decode is kept as written.
-    expect(store_address(new URL(`${S}/m/php/6/list.php?l=search&q=%E0%A4%A&callback=x`))).toBe(`${S}/m/php/6/list.php?l=search&q=%E0%A4%A`);
+    expect(storeAddress(new URL(`${S}/m/php/6/list.php?l=search&q=%E0%A4%A&callback=x`))).toBe(`${S}/m/php/6/list.php?l=search&q=%E0%A4%A`);
   });
 
   it('two requests differing in callback and time share a key; another token is another key; the key holds no token', async () => {
-    const a = await store_key(new URL(`${S}/m/php/7/list.php?l=account&u=12:ab&callback=rvn_cb1&_=1`));
-    const b = await store_key(new URL(`${S}/m/php/7/list.php?l=account&u=12:ab&callback=rvn_cb9&_=999`));
-    const c = await store_key(new URL(`${S}/m/php/7/list.php?l=account&u=13:cd&callback=rvn_cb1&_=1`));
+    const a = await storeKey(new URL(`${S}/m/php/7/list.php?l=account&u=12:ab&callback=rvn_cb1&_=1`));
+    const b = await storeKey(new URL(`${S}/m/php/7/list.php?l=account&u=12:ab&callback=rvn_cb9&_=999`));
+    const c = await storeKey(new URL(`${S}/m/php/7/list.php?l=account&u=13:cd&callback=rvn_cb1&_=1`));
     expect(a).toBe(b);
     expect(c).not.toBe(a);
     expect(a).toMatch(/^[0-9a-f]{64}$/);
@@ -70,7 +70,7 @@ describe('JSONP payloads', () => {
     ['cb1({"a":1}', 'cb1', null],
     ['cb1(alert(1));', 'cb1', null],
     ['cb10({"a":1});', 'cb1', null],
-  ])('%s around %s gives %s', (text, name, payload) => expect(jsonp_payload(text, name)).toBe(payload));
+  ])('%s around %s gives %s', (text, name, payload) => expect(jsonpPayload(text, name)).toBe(payload));
 });
 
 let n = 0;
@@ -130,7 +130,7 @@ describe('answering reads', () => {
 
   async function read(url: string, kind: 'jsonp' | 'text' | 'image', store: ReadStore) {
     const { event, waits } = fetchEvent(url);
-    const r = await answer_read(event, kind, store);
+    const r = await answerRead(event, kind, store);
     await Promise.all(waits);
     return r;
   }

@@ -36,7 +36,7 @@ const IMAGE_FILES = new Set(['/m/php/7/profile_img.php']);
 const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
 
 /** The query's pairs as written (nothing decoded): [name, value]. */
-function raw_pairs(url: URL): [string, string][] {
+function rawPairs(url: URL): [string, string][] {
   if (url.search.length <= 1) return [];
   return url.search
     .slice(1)
@@ -48,21 +48,21 @@ function raw_pairs(url: URL): [string, string][] {
 }
 
 /** The raw value of a query key, or null. */
-export function raw_query_value(url: URL, key: string): string | null {
-  return raw_pairs(url).find(([k]) => k === key)?.[1] ?? null;
+export function rawQueryValue(url: URL, key: string): string | null {
+  return rawPairs(url).find(([k]) => k === key)?.[1] ?? null;
 }
 
 /** What kind of read a request is, or null when it is none (a post, an action, a tile, the app's own file). */
-export function read_kind(url: URL, method: string, destination: string, rules: ReadRules): ReadKind | null {
+export function readKind(url: URL, method: string, destination: string, rules: ReadRules): ReadKind | null {
   if (method !== 'GET') return null;
   const href = url.origin + url.pathname;
   if (!href.startsWith(rules.service + '/')) return null;
   if (rules.tileBases.some((b) => href.startsWith(b))) return null;
   const path = href.slice(rules.service.length);
-  if (LIST.test(path)) return raw_query_value(url, 'callback') !== null ? 'jsonp' : null;
+  if (LIST.test(path)) return rawQueryValue(url, 'callback') !== null ? 'jsonp' : null;
   if (path === '/m/php/6/check_in.php') {
-    const action = raw_query_value(url, 'a');
-    return action !== null && CHECK_IN_READS.has(action) && raw_query_value(url, 'callback') !== null ? 'jsonp' : null;
+    const action = rawQueryValue(url, 'a');
+    return action !== null && CHECK_IN_READS.has(action) && rawQueryValue(url, 'callback') !== null ? 'jsonp' : null;
   }
   if (TEXT_FILES.has(path)) return 'text';
   if (IMAGE_FILES.has(path)) return 'image';
@@ -71,25 +71,25 @@ export function read_kind(url: URL, method: string, destination: string, rules: 
 }
 
 /** The address an answer is kept under: the request's, less `callback` and `_`. */
-export function store_address(url: URL): string {
-  const rest = raw_pairs(url).filter(([k]) => k !== 'callback' && k !== '_');
+export function storeAddress(url: URL): string {
+  const rest = rawPairs(url).filter(([k]) => k !== 'callback' && k !== '_');
   return url.origin + url.pathname + (rest.length ? '?' + rest.map(([k, v]) => `${k}=${v}`).join('&') : '');
 }
 
 /** The key of a stored answer: the SHA-256 of its address, in hex. */
-export async function store_key(url: URL): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(store_address(url)));
+export async function storeKey(url: URL): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(storeAddress(url)));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The request's callback name when it is one a wrapper may carry (letters, digits, "_"). */
-export function callback_name(url: URL): string | null {
-  const name = raw_query_value(url, 'callback');
+export function callbackName(url: URL): string | null {
+  const name = rawQueryValue(url, 'callback');
   return name !== null && CALLBACK_NAME.test(name) ? name : null;
 }
 
 /** The JSON payload inside `name(...)` or `name(...);`, or null when the text is not that. */
-export function jsonp_payload(text: string, name: string): string | null {
+export function jsonpPayload(text: string, name: string): string | null {
   const t = text.trim();
   if (!t.startsWith(name + '(')) return null;
   let end = t.length;
@@ -245,13 +245,13 @@ export class ReadStore {
 }
 
 /** The body to keep for an answer that arrived, or null when it is not to be kept. */
-export async function body_to_keep(kind: ReadKind, url: URL, r: Response): Promise<{ body: Blob; type: string } | null> {
+export async function bodyToKeep(kind: ReadKind, url: URL, r: Response): Promise<{ body: Blob; type: string } | null> {
   // An opaque answer (another host's image loaded without CORS) cannot be read, so it is not kept.
   if (r.status !== 200 || r.type === 'opaque' || r.type === 'opaqueredirect') return null;
   const type = r.headers.get('content-type') ?? '';
   if (kind === 'jsonp') {
-    const name = callback_name(url);
-    const payload = name === null ? null : jsonp_payload(await r.text(), name);
+    const name = callbackName(url);
+    const payload = name === null ? null : jsonpPayload(await r.text(), name);
     return payload === null ? null : { body: new Blob([payload], { type: 'application/json' }), type: 'application/javascript' };
   }
   if (kind === 'image' && !type.startsWith('image/')) return null;
@@ -259,10 +259,10 @@ export async function body_to_keep(kind: ReadKind, url: URL, r: Response): Promi
 }
 
 /** The answer to give a request from what was kept for it, or null when it cannot be answered so. */
-export function stored_response(kind: ReadKind, url: URL, a: StoredAnswer): Response | null {
+export function storedResponse(kind: ReadKind, url: URL, a: StoredAnswer): Response | null {
   const headers = { 'content-type': a.type, [STORED_HEADER]: String(a.stored) };
   if (kind !== 'jsonp') return new Response(a.body, { headers });
-  const name = callback_name(url);
+  const name = callbackName(url);
   if (name === null) return null;
   return new Response(new Blob([name + '(', a.body, ');']), { headers });
 }
@@ -271,15 +271,15 @@ export function stored_response(kind: ReadKind, url: URL, a: StoredAnswer): Resp
  * Answers a read request: from the network, keeping what arrives; when the network fails, from
  * the store. With nothing kept the request fails as it would have.
  */
-export async function answer_read(event: FetchEvent, kind: ReadKind, store: ReadStore): Promise<Response> {
+export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore): Promise<Response> {
   const url = new URL(event.request.url);
-  const key = store_key(url);
+  const key = storeKey(url);
   let r: Response;
   try {
     r = await fetch(event.request);
   } catch (e) {
     const kept = await store.get(await key).catch(() => undefined);
-    const answer = kept && kept.kind === kind ? stored_response(kind, url, kept) : null;
+    const answer = kept && kept.kind === kind ? storedResponse(kind, url, kept) : null;
     if (!answer) throw e;
     return answer;
   }
@@ -287,7 +287,7 @@ export async function answer_read(event: FetchEvent, kind: ReadKind, store: Read
   const fetched = Date.now();
   event.waitUntil(
     (async () => {
-      const keep = await body_to_keep(kind, url, copy);
+      const keep = await bodyToKeep(kind, url, copy);
       if (keep) await store.put({ key: await key, kind, stored: fetched, ...keep });
     })().catch(() => {
       /* a full disk or a torn answer: nothing kept, the screen has its answer anyway */

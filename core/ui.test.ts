@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import { settle } from './testing.ts';
-import { bind_screen_host } from './ui.ts';
+import { bindScreenHost } from './ui.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -14,7 +14,7 @@ beforeAll(async () => {
     <section class="subscreen" id="one"><header class="bar"><h1>One</h1></header><main><a id="to_two" href="#two">Two</a></main></section>
     <section class="subscreen" id="two" hidden><header class="bar"><h1>Two</h1></header>
       <main><div id="result" aria-live="polite"><form id="f"><button id="send">Send</button></form></div></main></section>`;
-  bind_screen_host();
+  bindScreenHost();
   await settle(1);
 });
 

@@ -1,7 +1,7 @@
 // The screen host: sub-screens by "#id", Back through the history of visits, links that leave the
 // app, show and hide, lists, and swipes.
 import { platform } from './platform/index.ts';
-import { percent_decode } from './decode.ts';
+import { percentDecode } from './decode.ts';
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -15,13 +15,13 @@ export function hide(el: Element | string | null): void {
   if (e) (e as HTMLElement).hidden = true;
 }
 
-export function set_text(el: Element | string | null, text: string): void {
+export function setText(el: Element | string | null, text: string): void {
   const e = typeof el === 'string' ? $(el) : el;
   if (e) e.textContent = text;
 }
 
 /** The sub-screen's heading, made focusable by script (not by Tab). */
-function heading_of(section: HTMLElement): HTMLElement | null {
+function headingOf(section: HTMLElement): HTMLElement | null {
   const h = section.querySelector<HTMLElement>('header h1') ?? section.querySelector<HTMLElement>('h1, h2');
   if (h && !h.hasAttribute('tabindex')) h.tabIndex = -1;
   return h;
@@ -32,19 +32,19 @@ function heading_of(section: HTMLElement): HTMLElement | null {
  * sub-screen (`moved`) puts the focus on its heading, so the change is announced and Tab goes on
  * from the top of the sub-screen.
  */
-export function show_subscreen(moved = false): void {
+export function showSubscreen(moved = false): void {
   const sections = [...document.querySelectorAll<HTMLElement>('body > .subscreen')];
   if (!sections.length) return;
-  const id = percent_decode(platform().nav.hash().slice(1));
+  const id = percentDecode(platform().nav.hash().slice(1));
   const target = sections.find((s) => s.id === id) ?? sections[0];
   const changed = target.hidden;
   for (const s of sections) s.hidden = s !== target;
   if (id && target.id === id && document.scrollingElement) document.scrollingElement.scrollTop = 0;
-  if (moved && changed) heading_of(target)?.focus({ preventScroll: true });
+  if (moved && changed) headingOf(target)?.focus({ preventScroll: true });
 }
 
 /** After a form is sent and taken away with the focus in it, the focus goes to the live area that held it. */
-function keep_focus_after_submit(e: Event): void {
+function keepFocusAfterSubmit(e: Event): void {
   const form = e.target as HTMLElement;
   const area = form.closest?.<HTMLElement>('[aria-live]');
   if (!area) return;
@@ -58,12 +58,12 @@ function keep_focus_after_submit(e: Event): void {
 
 let bound = false;
 
-export function bind_screen_host(): void {
+export function bindScreenHost(): void {
   if (bound || typeof document === 'undefined') return;
   bound = true;
-  addEventListener('hashchange', () => show_subscreen(true));
-  document.addEventListener('submit', keep_focus_after_submit, true);
-  const init = () => show_subscreen();
+  addEventListener('hashchange', () => showSubscreen(true));
+  document.addEventListener('submit', keepFocusAfterSubmit, true);
+  const init = () => showSubscreen();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true });
   else init();
   document.addEventListener('click', (ev) => {
@@ -89,7 +89,7 @@ export function bind_screen_host(): void {
 }
 
 /** Calls `left` or `right` on a horizontal swipe across the element. */
-export function on_swipe(el: HTMLElement, left: () => void, right: () => void): void {
+export function onSwipe(el: HTMLElement, left: () => void, right: () => void): void {
   let x0 = 0;
   let y0 = 0;
   let active = false;
@@ -114,7 +114,7 @@ export function on_swipe(el: HTMLElement, left: () => void, right: () => void): 
 /** What a row shows in one of its places: plain text, or nodes (our own icons, or service markup already sanitised). */
 export type RowContent = string | Node;
 
-function row_part(cls: string, content: RowContent): HTMLSpanElement {
+function rowPart(cls: string, content: RowContent): HTMLSpanElement {
   const span = document.createElement('span');
   span.className = cls;
   span.append(content);
@@ -122,7 +122,7 @@ function row_part(cls: string, content: RowContent): HTMLSpanElement {
 }
 
 /** Builds a list row: a link (or plain row) with a title, optional second line, aside and count bubble. */
-export function list_row(opts: {
+export function listRow(opts: {
   href?: string;
   title: RowContent;
   sub?: RowContent;
@@ -145,10 +145,10 @@ export function list_row(opts: {
       opts.onTap!();
     });
   }
-  inner.append(row_part('row-title', opts.title));
-  if (opts.sub) inner.append(row_part('row-sub', opts.sub));
-  if (opts.aside) inner.append(row_part('row-aside' + (opts.asideClass ? ' ' + opts.asideClass : ''), opts.aside));
-  if (opts.count !== undefined) inner.append(row_part('count', String(opts.count)));
+  inner.append(rowPart('row-title', opts.title));
+  if (opts.sub) inner.append(rowPart('row-sub', opts.sub));
+  if (opts.aside) inner.append(rowPart('row-aside' + (opts.asideClass ? ' ' + opts.asideClass : ''), opts.aside));
+  if (opts.count !== undefined) inner.append(rowPart('count', String(opts.count)));
   li.append(inner);
   return li;
 }
@@ -161,7 +161,7 @@ export function divider(text: string): HTMLLIElement {
 }
 
 /** Hides the rows of a list whose text does not contain what is typed in the field (any case). */
-export function filter_list(field: HTMLInputElement | null, list: Element | null): void {
+export function filterList(field: HTMLInputElement | null, list: Element | null): void {
   const typed = (field?.value ?? '').trim().toLowerCase();
   for (const li of list?.children ?? []) {
     (li as HTMLElement).hidden = typed !== '' && !(li.textContent ?? '').toLowerCase().includes(typed);
@@ -169,7 +169,7 @@ export function filter_list(field: HTMLInputElement | null, list: Element | null
 }
 
 /** A list row holding only a message, such as "No results.". */
-export function message_row(text: string): HTMLLIElement {
+export function messageRow(text: string): HTMLLIElement {
   const li = document.createElement('li');
   const row = document.createElement('div');
   row.className = 'row';
@@ -179,7 +179,7 @@ export function message_row(text: string): HTMLLIElement {
 }
 
 /** A tap (or Enter / Space on a control reached by keyboard). */
-export function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
+export function onTap(el: HTMLElement | null, fn: (e: Event) => void): void {
   if (!el) return;
   el.addEventListener('click', fn);
   el.addEventListener('keydown', (e) => {
@@ -195,7 +195,7 @@ export function on_tap(el: HTMLElement | null, fn: (e: Event) => void): void {
  * search control opens the results for what is typed (t = the kind), once per visit. Leaving the
  * field opens nothing, so Tab moves on to the menus below it.
  */
-export function bind_search_box(kind: string, open: (address: string) => void): () => void {
+export function bindSearchBox(kind: string, open: (address: string) => void): () => void {
   let searching = false;
   const submit = () => {
     if (searching) return;
@@ -216,7 +216,7 @@ export function bind_search_box(kind: string, open: (address: string) => void): 
  * Gives a bar drawn by its inner element's width the progress bar role and keeps its value in step
  * with that width, whoever sets it ("12%" gives 12).
  */
-export function progress_role(track: HTMLElement, bar: HTMLElement, label: string): void {
+export function progressRole(track: HTMLElement, bar: HTMLElement, label: string): void {
   track.setAttribute('role', 'progressbar');
   track.setAttribute('aria-label', label);
   track.setAttribute('aria-valuemin', '0');
@@ -231,7 +231,7 @@ export function progress_role(track: HTMLElement, bar: HTMLElement, label: strin
 }
 
 /** Resolves once the browser has drawn the page as it stands (at once in a hidden page, which draws nothing). */
-export function after_paint(): Promise<void> {
+export function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') resolve();
     else requestAnimationFrame(() => setTimeout(resolve, 0));

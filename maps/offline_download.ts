@@ -7,7 +7,7 @@ import { platform } from '../core/platform/index.ts';
 import type { CodedError, HttpResponse, PackWriter } from '../core/platform/definitions.ts';
 import { fail } from '../core/app.ts';
 import { hostUrl, settings } from '../core/settings.ts';
-import { service_address } from '../core/service.ts';
+import { serviceAddress } from '../core/service.ts';
 import { db_query } from '../storage/db.ts';
 import { createPool, host_of } from './download_pool.ts';
 import { PLAN_FILE } from '../storage/pack_format.ts';
@@ -311,8 +311,8 @@ export interface SaveOutcome {
 /** The addresses of the files a save stores beside its tiles. */
 function file_address(trailid: string, kind: 2 | 3): string {
   return kind === 2
-    ? service_address('/m/php/6/json_gps_data.php', [['trail_id', trailid]])
-    : service_address('/m/php/7/profile_img.php', [['trail_id', trailid]]);
+    ? serviceAddress('/m/php/6/json_gps_data.php', [['trail_id', trailid]])
+    : serviceAddress('/m/php/7/profile_img.php', [['trail_id', trailid]]);
 }
 
 /** Starts a save afresh: an earlier save of the trail goes, the plan is written, then the first segment is opened. */

@@ -1,5 +1,5 @@
 // Finding a trail's saved map and the viewer's address of one; light enough for any screen.
-import { address_value, saved_hash_out } from '../core/service.ts';
+import { addressValue, savedHashOut } from '../core/service.ts';
 import { db_query } from '../storage/db.ts';
 
 /** The saved_map row of an item hash, or null when there is none (or the table cannot be read). */
@@ -12,5 +12,5 @@ export function saved_map_row(trail_hash: string): Promise<Record<string, unknow
 
 /** The viewer's address for a saved map's item hash (its first ":" written as "_"). */
 export function viewer_address(trail_hash: unknown): string {
-  return 'topo_cache2.html?hash=' + address_value(saved_hash_out(String(trail_hash ?? '')));
+  return 'topo_cache2.html?hash=' + addressValue(savedHashOut(String(trail_hash ?? '')));
 }

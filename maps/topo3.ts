@@ -15,9 +15,9 @@ import { Circle, Fill, Icon, Stroke, Style, Text } from 'ol/style.js';
 import { toLonLat, transformExtent } from 'ol/proj.js';
 import { boot, queryValue, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
-import { jsonp_request, service_address } from '../core/service.ts';
+import { jsonpRequest, serviceAddress } from '../core/service.ts';
 import { hostUrl, settings } from '../core/settings.ts';
-import { $, progress_role } from '../core/ui.ts';
+import { $, progressRole } from '../core/ui.ts';
 import {
   MAP_PROJECTION, bind_elevation_popup, create_map, layer_tile_extents, markers_layer, named, new_view, set_map_height,
   to_map, track_layer, when_ready,
@@ -102,7 +102,7 @@ function own_style(s: Style): Style {
 }
 
 /** The trail line request's address. */
-export const kml_address = (id: string) => service_address('/mountain-bike/trail-map/kml.php', [['ref', 'ios3'], ['trailID', id]]);
+export const kml_address = (id: string) => serviceAddress('/mountain-bike/trail-map/kml.php', [['ref', 'ios3'], ['trailID', id]]);
 
 /** `Trail`: the features of the trail's KML, loaded once; styles in the KML win over the layer's own. */
 function trail_layer(): VectorLayer<VectorSource> {
@@ -155,7 +155,7 @@ function show_progress_bar(): void {
   bar.id = 'dl_progress';
   bar.style.width = '0%';
   track.append(bar);
-  progress_role(track, bar, 'Saving map');
+  progressRole(track, bar, 'Saving map');
   dl_button?.classList.remove('dl-saved');
   dl_button?.replaceChildren(track);
   bar.style.width = '1%';
@@ -312,7 +312,7 @@ export function on_no_topo_info(row: Record<string, unknown>): void {
   });
 }
 
-const topo_info = jsonp_request('/m/php/6/list.php', [['l', 'topo'], ['id', trailid]], on_topo_info);
+const topo_info = jsonpRequest('/m/php/6/list.php', [['l', 'topo'], ['id', trailid]], on_topo_info);
 void Promise.all([topo_info, saved]).then(([, row]) => {
   if (row && !map) on_no_topo_info(row);
 });
@@ -330,7 +330,7 @@ export function onDeviceReady(): void {
   if (!img) return;
   // An image that does not come: the one stored with a saved map of this trail, when there is one.
   img.addEventListener('error', () => void saved.then((row) => (row ? stored_elevation(img) : undefined)), { once: true });
-  img.src = service_address('/m/php/7/profile_img.php', [['trail_id', trailid]]);
+  img.src = serviceAddress('/m/php/7/profile_img.php', [['trail_id', trailid]]);
 }
 
 async function stored_elevation(img: HTMLImageElement): Promise<void> {

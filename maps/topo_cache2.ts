@@ -4,7 +4,7 @@ import type OlMap from 'ol/Map.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
 import { boot, deviceStore, queryValue, trackPage } from '../core/app.ts';
-import { saved_hash_in } from '../core/service.ts';
+import { savedHashIn } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
 import { db_query } from '../storage/db.ts';
 import {
@@ -17,7 +17,7 @@ import { bind_tracking } from './tracking.ts';
 export { draw_trail_line, local_path, stored_tile_template } from './saved_map.ts';
 
 // Viewer state.
-export const trailhash = saved_hash_in(queryValue('hash'));
+export const trailhash = savedHashIn(queryValue('hash'));
 export const trailid = trailhash.split(':')[2] ?? '';
 /** Tracking values shared with the position tracking of the map screens. */
 export let tracking_flag: number | null = null;

@@ -1,5 +1,5 @@
 // Starts the offline map viewer once its frame (bar and controls) is drawn: the map's code is large,
 // and the rider sees the screen while it loads.
-import { after_paint } from '../core/ui.ts';
+import { afterPaint } from '../core/ui.ts';
 
-void after_paint().then(() => import('./topo_cache2.ts'));
+void afterPaint().then(() => import('./topo_cache2.ts'));

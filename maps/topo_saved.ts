@@ -3,7 +3,7 @@
 // storage is kept when space runs short; and the control that removes every saved map.
 import { boot, go, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
-import { $, list_row, message_row } from '../core/ui.ts';
+import { $, listRow, messageRow } from '../core/ui.ts';
 import { clear_saved_maps, db_query } from '../storage/db.ts';
 import { viewer_address } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
@@ -73,11 +73,11 @@ export function load_content(): Promise<void> {
     const list = $('saved_maps');
     if (!list) return;
     const rows = r.rows.map((row) => {
-      const li = list_row({ href: viewer_address(row.trail_hash), title: String(row.name ?? '') });
+      const li = listRow({ href: viewer_address(row.trail_hash), title: String(row.name ?? '') });
       list.append(li);
       return { li, trailid: trail_of(row.trail_hash) };
     });
-    if (!r.rows.length) list.append(message_row(NO_MAPS));
+    if (!r.rows.length) list.append(messageRow(NO_MAPS));
     void show_sizes(rows);
   });
 }

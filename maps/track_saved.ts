@@ -6,7 +6,7 @@ import GPX from 'ol/format/GPX.js';
 import { boot, deviceStore } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
-import { form_post, same, u_post } from '../core/service.ts';
+import { formPost, same, uPost } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
 import { db_query } from '../storage/db.ts';
 import { date_text, distance_text, time_text } from './ride_text.ts';
@@ -228,7 +228,7 @@ export function send_tracks(): Promise<void> {
     const key = ride.track_date as SqlValue;
     void db_query('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], (pts) => {
       const points = pts.length ? JSON.stringify(pts.rows.map(point_json)) : '';
-      void form_post(
+      void formPost(
         '/m/php/6/upload_track.php',
         [
           ['points', points],
@@ -238,7 +238,7 @@ export function send_tracks(): Promise<void> {
           ['trail_hash', ride.trail_hash as SqlValue],
           ['track_name', ride.track_name as SqlValue],
           ['share', ride.share_status as SqlValue],
-          ['userid', u_post(deviceStore.get('userid'))],
+          ['userid', uPost(deviceStore.get('userid'))],
         ],
         (answer) => {
           const sent = answer.trim();

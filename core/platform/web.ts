@@ -4,7 +4,7 @@ import type {
   HttpResponse, Lifecycle, Navigator, Network, PackWriter, Platform, ScreenAwake, ShareSheet, SqlEngine, SqlResult, SqlStatement, SystemBrowser,
 } from './definitions.ts';
 import { settings, hostUrl } from '../settings.ts';
-import { percent_decode } from '../decode.ts';
+import { percentDecode } from '../decode.ts';
 
 const webStore: DeviceStore = {
   get: (k) => localStorage.getItem(k),
@@ -469,7 +469,7 @@ export const webDeepLinks: DeepLinks = {
     let live = true;
     const m = /[?&]link=([^&#]*)/.exec(location.search);
     if (m) {
-      const link = percent_decode(m[1]).replace(/^web\+rovapp:\/\//i, 'rovapp://');
+      const link = percentDecode(m[1]).replace(/^web\+rovapp:\/\//i, 'rovapp://');
       queueMicrotask(() => live && cb(link));
     }
     return () => void (live = false);

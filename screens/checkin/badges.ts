@@ -1,10 +1,10 @@
 // The badges of the check-in screens: their images on the badge host and the rows that open them.
-import { address_value, text_of } from '../../core/service.ts';
+import { addressValue, textOf } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
-import { list_row } from '../../core/ui.ts';
+import { listRow } from '../../core/ui.ts';
 
 export function badge_image(id: string): string {
-  return hostUrl(settings.badgeHost, '/rovanic/badges/' + address_value(id) + '.png');
+  return hostUrl(settings.badgeHost, '/rovanic/badges/' + addressValue(id) + '.png');
 }
 
 /** A badge's image; its name stands beside it, so the image itself says nothing. */
@@ -20,7 +20,7 @@ export function badge_img(id: string, size: { width?: number; height?: number; c
 
 /** A row opening the badge's screen: its image, then its name (and a count bubble when given). */
 export function badge_row(id: string, name: unknown, img: { height?: number; className: string }, count?: string): HTMLLIElement {
-  const li = list_row({ href: 'ci_badge.html?id=' + address_value(id) + '#badge', title: text_of(name), count });
+  const li = listRow({ href: 'ci_badge.html?id=' + addressValue(id) + '#badge', title: textOf(name), count });
   li.firstElementChild?.prepend(badge_img(id, img));
   return li;
 }

@@ -4,9 +4,9 @@
 import { boot, deviceStore, go, isLoggedIn, trackPage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
-import { as_record, absent, address_value, checkin_hash_out, checkin_token_out, jsonp_request, keyed_id, members, same, u_query, text_of } from '../../core/service.ts';
+import { asRecord, absent, addressValue, checkinHashOut, checkinTokenOut, jsonpRequest, keyedId, members, same, uQuery, textOf } from '../../core/service.ts';
 import { badge_row } from './badges.ts';
-import { $, divider, list_row, set_text } from '../../core/ui.ts';
+import { $, divider, listRow, setText } from '../../core/ui.ts';
 
 const CHECK_IN = '/m/php/6/check_in.php';
 /** The device-store key of the offline check-in queue. */
@@ -14,7 +14,7 @@ export const QUEUE_KEY = 'check';
 
 /** A row that leads nowhere: plain text. */
 function text_row(text: string): HTMLLIElement {
-  return list_row({ title: text });
+  return listRow({ title: text });
 }
 
 // ---- The offline check-in queue: entries of "|", milliseconds, ":", latitude, "," and longitude.
@@ -57,8 +57,8 @@ export function queue_after_send(current: string, sent: string): string {
 export function send_queue(): void {
   const sent = deviceStore.get(QUEUE_KEY);
   if (!sent) return;
-  void jsonp_request(CHECK_IN, [['a', 'save_pending'], ['u', u_query(userid)], ['checks', sent]], (data) => {
-    if (!same(as_record(data).response, 'ok')) return;
+  void jsonpRequest(CHECK_IN, [['a', 'save_pending'], ['u', uQuery(userid)], ['checks', sent]], (data) => {
+    if (!same(asRecord(data).response, 'ok')) return;
     deviceStore.set(QUEUE_KEY, queue_after_send(deviceStore.get(QUEUE_KEY) ?? '', sent));
     // The service now holds the sent entries as pending check-ins: show them on this visit.
     ask_badges();
@@ -71,26 +71,26 @@ export function send_queue(): void {
 let search_count = 0;
 
 export function place_address(hash: string, lat: number | string, lon: number | string): string {
-  const u = isLoggedIn(userid) ? checkin_token_out(userid) : u_query(null);
+  const u = isLoggedIn(userid) ? checkinTokenOut(userid) : uQuery(null);
   return (
-    'ci_checked.html?hash=' + address_value(checkin_hash_out(hash)) +
-    '&lat=' + address_value(lat) + '&lon=' + address_value(lon) + '&u=' + address_value(u)
+    'ci_checked.html?hash=' + addressValue(checkinHashOut(hash)) +
+    '&lat=' + addressValue(lat) + '&lon=' + addressValue(lon) + '&u=' + addressValue(u)
   );
 }
 
 export function show_places(data: unknown, lat: number | string, lon: number | string): void {
   const list = $('place_list');
   if (!list) return;
-  const places = as_record(data).places;
+  const places = asRecord(data).places;
   if (absent(places)) {
     list.replaceChildren(text_row('No check-ins available.'));
     return;
   }
   const rows: HTMLLIElement[] = [divider('Available Check-ins')];
   for (const [name, place] of members(places)) {
-    const title = text_of(as_record(place).name);
-    if (same(as_record(place).name, '0')) rows.push(text_row('No check-ins available nearby.'));
-    else rows.push(list_row({ href: place_address(keyed_id(name), lat, lon), title }));
+    const title = textOf(asRecord(place).name);
+    if (same(asRecord(place).name, '0')) rows.push(text_row('No check-ins available nearby.'));
+    else rows.push(listRow({ href: place_address(keyedId(name), lat, lon), title }));
   }
   list.replaceChildren(...rows);
 }
@@ -105,7 +105,7 @@ function show_offline(lat: number, lon: number): void {
   list.replaceChildren();
   if (lat === 0) return;
   list.append(
-    list_row({
+    listRow({
       title: 'Offline Check-in',
       onTap: () => {
         store_offline_checkin(lat, lon);
@@ -134,9 +134,9 @@ export function return_data(lat: number, lon: number): void {
     if (mine === search_count) show_offline(lat, lon);
   };
   const timer = setTimeout(give_up, SEARCH_WAIT_MS);
-  void jsonp_request(
+  void jsonpRequest(
     CHECK_IN,
-    [['a', 'nearby'], ['lat', lat], ['lon', lon], ['u', u_query(userid)]],
+    [['a', 'nearby'], ['lat', lat], ['lon', lon], ['u', uQuery(userid)]],
     (data) => {
       settled = true;
       clearTimeout(timer);
@@ -175,20 +175,20 @@ export function start_watch(): void {
 
 // ---- Badges, sheriff places and pending check-ins.
 
-const earned_badge_row = (id: string, badge: Record<string, any>) => badge_row(id, badge.name, { height: 80, className: 'ci-badge-img' }, text_of(badge.complete));
+const earned_badge_row = (id: string, badge: Record<string, any>) => badge_row(id, badge.name, { height: 80, className: 'ci-badge-img' }, textOf(badge.complete));
 
 function regular_row(hash: string, name: unknown): HTMLLIElement {
   const [kind = '', id = ''] = hash.replace(/^i:/, '').split(':');
-  const title = text_of(name);
-  return kind === '1' ? list_row({ href: 'trail_listing.html?id=' + address_value(id), title }) : text_row(title);
+  const title = textOf(name);
+  return kind === '1' ? listRow({ href: 'trail_listing.html?id=' + addressValue(id), title }) : text_row(title);
 }
 
 export function show_badges(data: unknown): void {
-  const d = as_record(data);
-  if (!absent(d.badges)) set_text('num_badges', String(d.badges));
-  if (!absent(d.regulars)) set_text('num_regulars', String(d.regulars));
+  const d = asRecord(data);
+  if (!absent(d.badges)) setText('num_badges', String(d.badges));
+  if (!absent(d.regulars)) setText('num_regulars', String(d.regulars));
 
-  const earned = members<Record<string, any>>(d.earned_badges).map(([id, b]) => earned_badge_row(id, as_record(b)));
+  const earned = members<Record<string, any>>(d.earned_badges).map(([id, b]) => earned_badge_row(id, asRecord(b)));
   $('badge_list')?.replaceChildren(...(absent(d.earned_badges) ? [text_row('No badges earned yet.')] : earned));
 
   const regulars = members(d.earned_regulars).map(([hash, name]) => regular_row(hash, name));
@@ -202,9 +202,9 @@ export function show_badges(data: unknown): void {
   }
   const pending = members<Record<string, any>>(d.pending);
   $('pending_list')?.replaceChildren(
-    ...pending.map(([id, p]) => list_row({ href: 'ci_pending.html?id=' + address_value(id), title: text_of(as_record(p).date) })),
+    ...pending.map(([id, p]) => listRow({ href: 'ci_pending.html?id=' + addressValue(id), title: textOf(asRecord(p).date) })),
   );
-  const entry = list_row({ href: '#pending', title: 'PENDING CHECK-INS', count: pending.length });
+  const entry = listRow({ href: '#pending', title: 'PENDING CHECK-INS', count: pending.length });
   entry.className = 'ci-pending-entry';
   $('pending_block')?.prepend(entry);
 }
@@ -215,7 +215,7 @@ let badges_shown = 0;
 
 function ask_badges(): void {
   const mine = ++badges_asked;
-  void jsonp_request(CHECK_IN, [['a', 'mybadges'], ['u', u_query(userid)]], (data) => {
+  void jsonpRequest(CHECK_IN, [['a', 'mybadges'], ['u', uQuery(userid)]], (data) => {
     if (mine < badges_shown) return;
     badges_shown = mine;
     show_badges(data);

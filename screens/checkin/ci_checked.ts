@@ -2,10 +2,10 @@
 // pending check-in), shows the badges it earned and, for a check-in made now, sends one trail
 // condition report per tap.
 import { boot, queryValue, go, setUserToken, subscribeEvents, trackPage } from '../../core/app.ts';
-import { build_condition_controls } from '../../core/display.ts';
-import { as_record, absent, address_value, checkin_hash_in, checkin_token_in, jsonp_request, keyed_id, members, plain_get, text_of } from '../../core/service.ts';
+import { buildConditionControls } from '../../core/display.ts';
+import { asRecord, absent, addressValue, checkinHashIn, checkinTokenIn, jsonpRequest, keyedId, members, plainGet, textOf } from '../../core/service.ts';
 import { badge_img } from './badges.ts';
-import { $, set_text, show } from '../../core/ui.ts';
+import { $, setText, show } from '../../core/ui.ts';
 
 /** The values of this visit, read from the address by load_checkin. */
 export const visit = {
@@ -25,28 +25,28 @@ function earned_block(id: string, badge: Record<string, any>): HTMLElement {
   const block = document.createElement('div');
   block.className = 'ci-earned-badge';
   const name = document.createElement('b');
-  name.textContent = text_of(badge.name);
+  name.textContent = textOf(badge.name);
   const img = badge_img(id, { width: 100 });
   const message = document.createElement('p');
-  message.textContent = text_of(badge.message);
+  message.textContent = textOf(badge.message);
   block.append(name, img, message);
   return block;
 }
 
 export function show_checkin(data: unknown): void {
-  const d = as_record(data);
+  const d = asRecord(data);
   const earned = $('badges_earned');
-  set_text(earned, absent(d.earned) ? 'No new badges earned.' : 'You earned new badges!');
-  const name = text_of(as_record(d.checked).name);
-  set_text('this_confirm', "You're checked in @ " + name + '.');
-  set_text('place_title', name);
+  setText(earned, absent(d.earned) ? 'No new badges earned.' : 'You earned new badges!');
+  const name = textOf(asRecord(d.checked).name);
+  setText('this_confirm', "You're checked in @ " + name + '.');
+  setText('place_title', name);
   show('page_form');
-  for (const [id, badge] of members(d.earned)) earned?.append(earned_block(keyed_id(id), as_record(badge)));
+  for (const [id, badge] of members(d.earned)) earned?.append(earned_block(keyedId(id), asRecord(badge)));
 }
 
 export function report_condition(code: number): void {
-  void plain_get('/m/php/6/submit.php', [['a', 'status'], ['id', visit.place_id], ['u', visit.token], ['status', code]]);
-  set_text('status_confirmation', 'Thanks for the trail status update.');
+  void plainGet('/m/php/6/submit.php', [['a', 'status'], ['id', visit.place_id], ['u', visit.token], ['status', code]]);
+  setText('status_confirmation', 'Thanks for the trail status update.');
   go('#earned');
 }
 
@@ -56,7 +56,7 @@ export function load_checkin(): void {
   const hash = queryValue('hash');
   const u = queryValue('u');
   let client_time = queryValue('client_time');
-  visit.token = checkin_token_in(u);
+  visit.token = checkinTokenIn(u);
   setUserToken(visit.token);
 
   const form = $('page_form');
@@ -71,22 +71,22 @@ export function load_checkin(): void {
   }
   visit.client_time = client_time;
 
-  $<HTMLAnchorElement>('place_link')?.setAttribute('href', 'ci_place.html?hash=' + address_value(hash));
+  $<HTMLAnchorElement>('place_link')?.setAttribute('href', 'ci_place.html?hash=' + addressValue(hash));
 
-  visit.hash = checkin_hash_in(hash);
+  visit.hash = checkinHashIn(hash);
   const [, kind = '', id = ''] = visit.hash.split(':');
   visit.kind = kind;
   visit.place_id = id;
-  if (kind === '1') $('actionlink')?.setAttribute('href', 'trail_listing.html?id=' + address_value(id));
+  if (kind === '1') $('actionlink')?.setAttribute('href', 'trail_listing.html?id=' + addressValue(id));
 
-  void jsonp_request(
+  void jsonpRequest(
     '/m/php/6/check_in.php',
     [['a', 'checkin'], ['hash', visit.hash], ['lat', lat], ['lon', lon], ['u', visit.token], ['client_time', client_time]],
     show_checkin,
   );
 
   const controls = $('status_form');
-  if (controls) build_condition_controls(controls, (code) => report_condition(code));
+  if (controls) buildConditionControls(controls, (code) => report_condition(code));
 }
 
 boot({

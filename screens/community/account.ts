@@ -1,8 +1,8 @@
 // Account settings: e-mail address, password, location and newsletters of the logged-in rider.
 import { boot, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
-import { form_post, is_empty_or_page, jsonp_request, same, u_post, u_query } from '../../core/service.ts';
-import { set_options } from '../../core/markup.ts';
+import { formPost, isEmptyOrPage, jsonpRequest, same, uPost, uQuery } from '../../core/service.ts';
+import { setOptions } from '../../core/markup.ts';
 import { $, show } from '../../core/ui.ts';
 
 const input = (id: string) => $<HTMLInputElement>(id)!;
@@ -20,14 +20,14 @@ export function save(): void {
     ['email_list', input('email_list').checked ? '66' : ''],
     ['deal_list', input('deal_list').checked ? '605' : ''],
     ['state_id', $<HTMLSelectElement>('state_id')!.value],
-    ['u', u_post(userid)],
+    ['u', uPost(userid)],
   ];
   const result = $('account_result')!;
   result.textContent = 'Saving...';
-  void form_post('/m/php/7/login_process.php', fields, (answer) => {
+  void formPost('/m/php/7/login_process.php', fields, (answer) => {
     if (answer === 'registered') {
       result.textContent = 'That email address is already registered to a different account.';
-    } else if (is_empty_or_page(answer)) {
+    } else if (isEmptyOrPage(answer)) {
       // An empty answer or a web page (a portal's or a proxy's, answered 200): nothing was saved.
       const again = document.createElement('a');
       again.href = 'account.html';
@@ -40,11 +40,11 @@ export function save(): void {
 }
 
 export function load_item(): void {
-  void jsonp_request('/m/php/7/list.php', [['l', 'account'], ['u', u_query(userid)]], (data) => {
+  void jsonpRequest('/m/php/7/list.php', [['l', 'account'], ['u', uQuery(userid)]], (data) => {
     if (!data || typeof data !== 'object') return;
     show('account_result');
     if (typeof data.email === 'string') input('email').value = data.email;
-    if (typeof data.state_menu === 'string') set_options($<HTMLSelectElement>('state_id')!, data.state_menu);
+    if (typeof data.state_menu === 'string') setOptions($<HTMLSelectElement>('state_id')!, data.state_menu);
     input('email_list').checked = same(data.email_list, 66);
     input('deal_list').checked = same(data.deal_list, 605);
   });

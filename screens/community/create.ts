@@ -1,8 +1,8 @@
 // Sign-up: a new rider's account; the returned token is stored, so the next screens start logged in.
 import { boot, isToken, deviceStore, subscribeEvents, trackPage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
-import { form_post, jsonp_request } from '../../core/service.ts';
-import { set_options } from '../../core/markup.ts';
+import { formPost, jsonpRequest } from '../../core/service.ts';
+import { setOptions } from '../../core/markup.ts';
 import { $ } from '../../core/ui.ts';
 
 const input = (id: string) => $<HTMLInputElement>(id)!;
@@ -15,8 +15,8 @@ function link(text: string, href: string): HTMLAnchorElement {
 }
 
 export function load_item(): void {
-  void jsonp_request('/m/php/7/list.php', [['l', 'locations']], (data) => {
-    if (data && typeof data === 'object' && typeof data.state_menu === 'string') set_options($<HTMLSelectElement>('state_id')!, data.state_menu);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'locations']], (data) => {
+    if (data && typeof data === 'object' && typeof data.state_menu === 'string') setOptions($<HTMLSelectElement>('state_id')!, data.state_menu);
   });
 }
 
@@ -33,7 +33,7 @@ export function sign_up(): void {
   const deals = input('deal_list').checked ? '605' : '';
   const result = $('create_result')!;
   result.textContent = 'Loading...';
-  void form_post(
+  void formPost(
     '/m/php/7/login_process.php',
     [['a', 'create'], ['email', email], ['pw1', password], ['screenName', name], ['field50', state], ['field55', news], ['field195', deals]],
     (answer) => {

@@ -1,6 +1,6 @@
 // Login and password reset.
 import { boot, isToken, deviceStore, subscribeEvents, trackPage } from '../../core/app.ts';
-import { form_post } from '../../core/service.ts';
+import { formPost } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
 const field = (form: HTMLFormElement, name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
@@ -20,7 +20,7 @@ export function submit_login(form: HTMLFormElement): void {
     ['password', field(form, 'password')],
   ];
   result.textContent = 'Loading...';
-  void form_post('/m/php/6/login_process.php', fields, (answer) => {
+  void formPost('/m/php/6/login_process.php', fields, (answer) => {
     // An empty answer or a web page (a portal's or a proxy's, answered 200) is no token either.
     if (answer === '0:0' || !isToken(answer)) {
       result.textContent = 'Wrong login / password. Click the home icon at the top of the page to try again.';
@@ -38,7 +38,7 @@ export function submit_forgot(form: HTMLFormElement): void {
     ['email', field(form, 'email')],
   ];
   result.textContent = 'Sending request...';
-  void form_post('/m/php/6/login_process.php', fields, (answer) => {
+  void formPost('/m/php/6/login_process.php', fields, (answer) => {
     if (answer === '1') {
       result.replaceChildren(
         'A new password has been emailed to you - be sure to check your spam folder. ',

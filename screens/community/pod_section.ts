@@ -1,11 +1,11 @@
 // Photo of the day: one photo of the series with its caption and comments, and the comment form.
 // A swipe across the photo loads the screen again for the previous or the next photo.
 import { boot, queryValue, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
-import { bind_photo_steps, login_msg } from '../../core/display.ts';
-import { insert_markup, insert_member } from '../../core/markup.ts';
+import { bindPhotoSteps, loginMsg } from '../../core/display.ts';
+import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
-import { absent, form_post, jsonp_request, u_post } from '../../core/service.ts';
-import { $, on_swipe, set_text } from '../../core/ui.ts';
+import { absent, formPost, jsonpRequest, uPost } from '../../core/service.ts';
+import { $, onSwipe, setText } from '../../core/ui.ts';
 
 const svg = (body: string, viewBox: string) =>
   'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`);
@@ -64,18 +64,18 @@ const swipe_address = (v: unknown) => (absent(v) ? null : String(v));
 /** Fills the screen from the photo answer. */
 export function show_pod(data: any): void {
   if (!data || typeof data !== 'object') return;
-  insert_member($('comments'), data, 'comments');
-  if (!absent(data.num_comments)) set_text('num_comments', String(data.num_comments));
+  insertMember($('comments'), data, 'comments');
+  if (!absent(data.num_comments)) setText('num_comments', String(data.num_comments));
   if (!absent(data.photoid)) pod.photo_id = String(data.photoid);
   const image = photo();
   if (image && !absent(data.photo_url)) image.src = String(data.photo_url);
-  insert_member($('photo_meta'), data, 'photo_meta');
+  insertMember($('photo_meta'), data, 'photo_meta');
   pod.photo_prev = swipe_address(data.photo_prev);
   pod.photo_next = swipe_address(data.photo_next);
   let caption = '';
   if (!absent(data.photo_caption)) {
     const added = document.createElement('div');
-    insert_markup(added, data.photo_caption);
+    insertMarkup(added, data.photo_caption);
     $('photo_caption')?.append(added);
     caption = (added.textContent ?? '').trim();
   }
@@ -89,7 +89,7 @@ export function show_pod(data: any): void {
 }
 
 export function load_item(id: string): void {
-  void jsonp_request('/m/php/7/list.php', [['l', 'pod'], ['id', id]], show_pod);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'pod'], ['id', id]], show_pod);
 }
 
 function paragraph(text: string): HTMLParagraphElement {
@@ -102,7 +102,7 @@ export function comment_answer(answer: string): void {
   const area = $('comment_area');
   if (!area) return;
   if (answer === '0') area.replaceChildren(paragraph('Sorry, there was an error.'));
-  else insert_markup(area, answer);
+  else insertMarkup(area, answer);
 }
 
 export function submit_comment(): void {
@@ -113,9 +113,9 @@ export function submit_comment(): void {
   }
   // The form goes with its content: a comment is sent at most once per visit.
   $('comment_area')?.replaceChildren(paragraph('Submitting...'));
-  void form_post(
+  void formPost(
     '/m/php/6/submit.php',
-    [['a', 'pod_comment'], ['comment', text], ['u', u_post(userid)], ['id', pod.photo_id]],
+    [['a', 'pod_comment'], ['comment', text], ['u', uPost(userid)], ['id', pod.photo_id]],
     comment_answer,
   );
 }
@@ -142,9 +142,9 @@ $('comment_form')?.addEventListener('submit', (ev) => {
   submit_comment();
 });
 const block = $('pod_block');
-if (block) on_swipe(block, swipe_left, swipe_right);
+if (block) onSwipe(block, swipe_left, swipe_right);
 // The same two steps as controls on the photo's sides and as the Left and Right keys.
-const steps = block ? bind_photo_steps(block, swipe_left, swipe_right) : null;
+const steps = block ? bindPhotoSteps(block, swipe_left, swipe_right) : null;
 if (steps) steps.prev.hidden = steps.next.hidden = true;
 
 boot({
@@ -155,7 +155,7 @@ boot({
       const area = $('comment_area');
       if (area) {
         const p = document.createElement('p');
-        insert_markup(p, login_msg.comment);
+        insertMarkup(p, loginMsg.comment);
         area.replaceChildren(p);
       }
     }

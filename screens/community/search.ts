@@ -1,8 +1,8 @@
 // Search results: everything the service found for the rider's text, grouped by result type, each
 // row leading to the screen that shows that result.
 import { boot, queryValue, subscribeEvents, trackPage } from '../../core/app.ts';
-import { insert_member } from '../../core/markup.ts';
-import { absent, jsonp_request, members } from '../../core/service.ts';
+import { insertMember } from '../../core/markup.ts';
+import { absent, jsonpRequest, members } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
 const t = queryValue('t');
@@ -49,7 +49,7 @@ export function result_row(type: string, id: string, result: unknown): HTMLLIEle
     const a = document.createElement(href === null ? 'div' : 'a');
     if (href !== null) (a as HTMLAnchorElement).href = href;
     a.className = 'search-place';
-    insert_member(a, rec, 'title');
+    insertMember(a, rec, 'title');
     li.append(a);
     return li;
   }
@@ -57,12 +57,12 @@ export function result_row(type: string, id: string, result: unknown): HTMLLIEle
   a.href = kind.target(id);
   const title = document.createElement('span');
   title.className = 'row-title';
-  insert_member(title, rec, 'title');
+  insertMember(title, rec, 'title');
   a.append(title);
   if (kind.sub && !absent(rec.sub)) {
     const sub = document.createElement('span');
     sub.className = 'row-sub';
-    insert_member(sub, rec, 'sub');
+    insertMember(sub, rec, 'sub');
     a.append(sub);
   }
   li.append(a);
@@ -88,7 +88,7 @@ export function show_results(data: unknown): void {
 }
 
 export function load_content(): void {
-  void jsonp_request('/m/php/6/list.php', [['l', 'search'], ['t', t], ['q', q]], show_results);
+  void jsonpRequest('/m/php/6/list.php', [['l', 'search'], ['t', t], ['q', q]], show_results);
 }
 
 // Loads while the screen is built.

@@ -1,8 +1,8 @@
 // The gear items of one category or one brand, with a row filter above the list.
 import { boot, queryValue, subscribeEvents, trackPage } from '../../core/app.ts';
-import { bind_category_filter, show_category_list, type CategoryList } from '../../core/category.ts';
-import { insert_markup } from '../../core/markup.ts';
-import { jsonp_request, text_of } from '../../core/service.ts';
+import { bindCategoryFilter, showCategoryList, type CategoryList } from '../../core/category.ts';
+import { insertMarkup } from '../../core/markup.ts';
+import { jsonpRequest, textOf } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
 /** The category or brand id, and "cat" or "brand", from the address. */
@@ -19,17 +19,17 @@ const items: CategoryList = {
   other(name, value) {
     if (name !== 'cat_name') return false;
     const title = $('cat_title');
-    if (title) insert_markup(title, text_of(value));
+    if (title) insertMarkup(title, textOf(value));
     document.title = title?.textContent || document.title;
     return true;
   },
 };
 
 export function load_content(): void {
-  void jsonp_request('/m/php/7/list.php', [['l', 'gear'], ['id', id], ['type', type]], (data) => show_category_list(items, data));
+  void jsonpRequest('/m/php/7/list.php', [['l', 'gear'], ['id', id], ['type', type]], (data) => showCategoryList(items, data));
 }
 
-bind_category_filter(items);
+bindCategoryFilter(items);
 
 export function onDeviceReady(): void {
   trackPage('/gear_category.html?cat=' + type + '&id=' + id);

@@ -1,16 +1,16 @@
 // One gear item: its photo, rating summary, description, reviews and photos from the gear info
 // answer; the rider's two gear lists, the review with pros, cons and verdict, and the share.
 import { boot, queryValue, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
-import { login_msg } from '../../core/display.ts';
-import { post_review } from '../../core/review.ts';
-import { bind_review_form, copy_offered_link, field_value, set_titles, share_or_offer_link } from '../../core/detail.ts';
-import { insert_markup, insert_member } from '../../core/markup.ts';
+import { loginMsg } from '../../core/display.ts';
+import { postReview } from '../../core/review.ts';
+import { bindReviewForm, copyOfferedLink, fieldValue, setTitles, shareOrOfferLink } from '../../core/detail.ts';
+import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
-import { absent, fragment_request, jsonp_request, same, u_post, u_query, text_of } from '../../core/service.ts';
+import { absent, fragmentRequest, jsonpRequest, same, uPost, uQuery, textOf } from '../../core/service.ts';
 import { serviceUrl } from '../../core/settings.ts';
-import { $, on_tap } from '../../core/ui.ts';
-import { line_icon, paths, type Shape } from '../../core/icons.ts';
+import { $, onTap } from '../../core/ui.ts';
+import { lineIcon, paths, type Shape } from '../../core/icons.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
@@ -29,7 +29,7 @@ const list_sign: Shape[] = [
   ...paths('M3 16h7'),
 ];
 const heart: Shape[] = paths('M10.5 19.5S3 15 3 9.6A3.9 3.9 0 0 1 10 7.2a3.9 3.9 0 0 1 7 2.4');
-const icon = (shapes: Shape[]) => () => line_icon('gl-icon', shapes);
+const icon = (shapes: Shape[]) => () => lineIcon('gl-icon', shapes);
 export const icons = {
   listPlus: icon([...list_sign, ...paths('M18 13v8M14 17h8')]),
   listMinus: icon([...list_sign, ...paths('M14 17h8')]),
@@ -61,7 +61,7 @@ const open_subscreen = (name: string) => platform().nav.setHash(name);
 
 export function toggle_list(button: HTMLElement, list: GearList): void {
   button.replaceChildren('Saving...');
-  void fragment_request(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', u_query(userid)], ['l', list]], button);
+  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', uQuery(userid)], ['l', list]], button);
 }
 
 function put_list_label(button: HTMLElement | null, list: GearList, value: unknown): void {
@@ -77,7 +77,7 @@ export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
-  const value = (name: string) => field_value(form, name);
+  const value = (name: string) => fieldValue(form, name);
   if (review_missing(value('pros'), value('cons'))) {
     void platform().dialogs.alert('You must enter pros and cons before submitting.');
     return;
@@ -89,24 +89,24 @@ export function submit_review(): void {
     ['cons', value('cons')],
     ['verdict', value('verdict')],
     ['t', value('t')],
-    ['u', u_post(userid)],
+    ['u', uPost(userid)],
     ['id', value('info_id')],
   ];
-  post_review(form, fields);
+  postReview(form, fields);
 }
 
 // ---- Share: the share sheet, or the link to copy where there is none.
 
 export function share_content(d: Record<string, unknown>): ShareContent {
-  const title = text_of(d.title);
-  const content: ShareContent = { message: title + ' Reviews\n', subject: title + ' Reviews', link: serviceUrl('/') + text_of(d.link) };
+  const title = textOf(d.title);
+  const content: ShareContent = { message: title + ' Reviews\n', subject: title + ' Reviews', link: serviceUrl('/') + textOf(d.link) };
   if (!absent(d.photo_url)) content.image = String(d.photo_url);
   return content;
 }
 
 async function share_gear(): Promise<void> {
   if (!info) return; // nothing to share before the info has arrived
-  await share_or_offer_link(share_content(info));
+  await shareOrOfferLink(share_content(info));
 }
 
 // ---- The gear info answer.
@@ -135,13 +135,13 @@ export function show_info(data: unknown): void {
   $('gear_info')?.removeAttribute('aria-busy');
 
   // 1. Fragments and titles.
-  insert_member($('gear_info'), d, 'info');
-  insert_member($('gear_photo'), d, 'photo');
-  insert_member($('photos_content'), d, 'photos');
-  set_titles(text_of(d.title));
-  insert_member($('starrating'), d, 'info1');
+  insertMember($('gear_info'), d, 'info');
+  insertMember($('gear_photo'), d, 'photo');
+  insertMember($('photos_content'), d, 'photos');
+  setTitles(textOf(d.title));
+  insertMember($('starrating'), d, 'info1');
   $('reviews_content')?.replaceChildren();
-  insert_member($('reviews_content'), d, 'reviews');
+  insertMember($('reviews_content'), d, 'reviews');
 
   // 2. Tabs.
   build_tabs(d);
@@ -164,28 +164,28 @@ export function show_info(data: unknown): void {
 }
 
 export function load_item(): void {
-  void jsonp_request('/m/php/7/list.php', [['l', 'gear_info'], ['id', id], ['u', u_query(userid)]], show_info);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'gear_info'], ['id', id], ['u', uQuery(userid)]], show_info);
 }
 
 // Built: the review form, the share button and its copy panel.
-bind_review_form(submit_review, () => open_subscreen('details'));
-on_tap($('social_share'), () => void share_gear());
-$('share_copy')?.addEventListener('click', () => void copy_offered_link());
+bindReviewForm(submit_review, () => open_subscreen('details'));
+onTap($('social_share'), () => void share_gear());
+$('share_copy')?.addEventListener('click', () => void copyOfferedLink());
 
 export function onDeviceReady(): void {
   id = queryValue('id');
   trackPage('/gear_listing.html?id=' + id);
   load_item();
-  on_tap($('addreview'), () => open_subscreen('review_form'));
-  on_tap($('starrating'), () => open_subscreen('reviews'));
-  on_tap($('mygear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'mygear'));
-  on_tap($('wishgear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'wishgear'));
+  onTap($('addreview'), () => open_subscreen('review_form'));
+  onTap($('starrating'), () => open_subscreen('reviews'));
+  onTap($('mygear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'mygear'));
+  onTap($('wishgear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'wishgear'));
   if (!isLoggedIn()) {
     const result = $('review_result');
-    if (result) insert_markup(result, login_msg.feature);
+    if (result) insertMarkup(result, loginMsg.feature);
     const lists = $('list_buttons');
     if (lists) {
-      insert_markup(lists, login_msg.feature);
+      insertMarkup(lists, loginMsg.feature);
       lists.classList.remove('gl-lists'); // a line of text now, not a column of buttons
     }
   }

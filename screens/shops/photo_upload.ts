@@ -2,11 +2,11 @@
 // choose one from the album, then upload it as a photo of the trail ("T") or shop ("S").
 // Works on the ids photo_actions, take_photo and choose_photo of the owning screen.
 import { deviceStore } from '../../core/app.ts';
-import { percent_decode } from '../../core/decode.ts';
-import { insert_markup } from '../../core/markup.ts';
+import { percentDecode } from '../../core/decode.ts';
+import { insertMarkup } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { CameraError, CameraOptions, CameraPicture } from '../../core/platform/definitions.ts';
-import { service_address, u_post, u_query, type Pairs } from '../../core/service.ts';
+import { serviceAddress, uPost, uQuery, type Pairs } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
 export type PhotoKind = 'T' | 'S';
@@ -29,19 +29,19 @@ export function file_name(path: string): string {
  * `lon` (the last-known position as stored now).
  */
 export function upload_query(kind: PhotoKind, item_id: string, token: string | null, source: PhotoSource): Pairs {
-  const pairs: Pairs = [['t', kind], ['item_id', item_id], ['u', u_query(token)]];
+  const pairs: Pairs = [['t', kind], ['item_id', item_id], ['u', uQuery(token)]];
   if (kind === 'T' && source === 'camera') pairs.push(['lat', deviceStore.get('my_lat') ?? ''], ['lon', deviceStore.get('my_lon') ?? '']);
   return pairs;
 }
 
 /** The form fields of the upload, in order; the position is never one of them. */
 export function upload_fields(kind: PhotoKind, item_id: string, token: string | null): [string, string][] {
-  return [['u', u_post(token)], ['item_id', item_id], ['t', kind]];
+  return [['u', uPost(token)], ['item_id', item_id], ['t', kind]];
 }
 
 /** Decodes the service's URL-encoded answer (UTF-8); "+" stays "+", a broken escape stays as it came. */
 export function decode_answer(text: string): string {
-  return percent_decode(text);
+  return percentDecode(text);
 }
 
 function actions_text(text: string): void {
@@ -52,7 +52,7 @@ function actions_text(text: string): void {
 export async function upload_photo(kind: PhotoKind, item_id: string, picture: CameraPicture, source: PhotoSource): Promise<void> {
   actions_text('Sending photo...');
   const token = deviceStore.get('userid');
-  const url = service_address(UPLOAD, upload_query(kind, item_id, token, source));
+  const url = serviceAddress(UPLOAD, upload_query(kind, item_id, token, source));
   const file = picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
   let code: number;
   try {
@@ -60,7 +60,7 @@ export async function upload_photo(kind: PhotoKind, item_id: string, picture: Ca
     if (r.ok) {
       const text = await r.text();
       const block = $('photo_actions');
-      if (block) insert_markup(block, decode_answer(text));
+      if (block) insertMarkup(block, decode_answer(text));
       return;
     }
     code = r.status; // the service refused the upload

@@ -1,8 +1,8 @@
 // The bike shops of one region, with a row filter above the list. The list is asked for while the
 // screen is built.
 import { boot, queryValue, subscribeEvents, trackPage } from '../../core/app.ts';
-import { bind_category_filter, show_category_list, type CategoryList } from '../../core/category.ts';
-import { jsonp_request } from '../../core/service.ts';
+import { bindCategoryFilter, showCategoryList, type CategoryList } from '../../core/category.ts';
+import { jsonpRequest } from '../../core/service.ts';
 
 /** The region id of the address. */
 export const id = queryValue('id');
@@ -11,12 +11,12 @@ export const id = queryValue('id');
 const shops: CategoryList = { list: 'shop_list', filter: 'shop_filter', detail: 'shop_listing.html', sub: 'city', markup: true };
 
 export function load_content(): void {
-  void jsonp_request('/m/php/6/list.php', [['l', 'shops'], ['id', id]], (data) => show_category_list(shops, data));
+  void jsonpRequest('/m/php/6/list.php', [['l', 'shops'], ['id', id]], (data) => showCategoryList(shops, data));
 }
 
 // Built: the request and the filter.
 load_content();
-bind_category_filter(shops);
+bindCategoryFilter(shops);
 
 boot({
   onDeviceReady() {

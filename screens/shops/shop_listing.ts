@@ -1,13 +1,13 @@
 // One bike shop: its photos, information, rating summary and reviews, directions from the rider's
 // last-known position, and for a logged-in rider the review form and the photo upload.
 import { boot, deviceStore, queryValue, openInBrowser, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
-import { bind_carousel, load_photos, login_msg } from '../../core/display.ts';
-import { post_review } from '../../core/review.ts';
-import { bind_review_form, directions_address, field_value, logged_out_photo_line, set_titles } from '../../core/detail.ts';
-import { insert_markup, insert_member } from '../../core/markup.ts';
+import { bindCarousel, loadPhotos, loginMsg } from '../../core/display.ts';
+import { postReview } from '../../core/review.ts';
+import { bindReviewForm, directionsAddress, fieldValue, loggedOutPhotoLine, setTitles } from '../../core/detail.ts';
+import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
-import { jsonp_request, same, u_post, u_query, text_of } from '../../core/service.ts';
-import { $, on_tap } from '../../core/ui.ts';
+import { jsonpRequest, same, uPost, uQuery, textOf } from '../../core/service.ts';
+import { $, onTap } from '../../core/ui.ts';
 import { bind_add_photo } from './photo_upload.ts';
 
 
@@ -20,7 +20,7 @@ export const arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: qu
 let info: Record<string, unknown> | null = null;
 
 
-export { directions_address };
+export { directionsAddress };
 
 // ---- Sub-screens. A sub-screen opened from #details goes back there through the history, so
 // the Back of #details still leaves the screen; one reached directly goes to #details.
@@ -50,7 +50,7 @@ export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
-  const value = (name: string) => field_value(form, name);
+  const value = (name: string) => fieldValue(form, name);
   const text = value('review');
   if (text === '') {
     void platform().dialogs.alert('You must enter a review before submitting.');
@@ -61,18 +61,18 @@ export function submit_review(): void {
     ['rating', value('rating')],
     ['review', text],
     ['t', value('t')],
-    ['u', u_post(userid)],
+    ['u', uPost(userid)],
     ['id', value('info_id')],
   ];
-  post_review(form, fields);
+  postReview(form, fields);
 }
 
 // ---- The shop info.
 
 function logged_out_variant(): void {
   const result = $('review_result');
-  if (result) insert_markup(result, login_msg.feature);
-  logged_out_photo_line([], 'sl-login-photo');
+  if (result) insertMarkup(result, loginMsg.feature);
+  loggedOutPhotoLine([], 'sl-login-photo');
 }
 
 export function show_info(data: unknown): void {
@@ -83,26 +83,26 @@ export function show_info(data: unknown): void {
   $('shop_info')?.removeAttribute('aria-busy');
 
   // 1. Photos: the placeholder stays unless there are some.
-  if (!same(d.photos, '0')) load_photos(d.photos, text_of(d.title));
+  if (!same(d.photos, '0')) loadPhotos(d.photos, textOf(d.title));
 
   // 2. Fragments, titles and the review's item id.
-  insert_member($('title_block'), d, 'title_block');
-  insert_member($('shop_info'), d, 'info');
-  set_titles(text_of(d.title));
-  insert_member($('reviews_content'), d, 'reviews');
-  insert_member($('starrating'), d, 'info1');
+  insertMember($('title_block'), d, 'title_block');
+  insertMember($('shop_info'), d, 'info');
+  setTitles(textOf(d.title));
+  insertMember($('reviews_content'), d, 'reviews');
+  insertMember($('starrating'), d, 'info1');
   const item = $<HTMLInputElement>('info_id');
   if (item) item.value = id;
 
   // 3. Controls.
-  on_tap($('addreview'), () => open_subscreen('review_form'));
-  on_tap($('starrating'), (e) => {
+  onTap($('addreview'), () => open_subscreen('review_form'));
+  onTap($('starrating'), (e) => {
     if ((e.target as Element | null)?.closest?.('a[href]')) return; // a link of the summary goes its own way
     trackPage('/shop_section.html?id=' + id + '#reviews');
     open_subscreen('reviews');
   });
-  on_tap($('directions_link'), () => openInBrowser(directions_address(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon)));
-  on_tap($('photo_button'), (e) => {
+  onTap($('directions_link'), () => openInBrowser(directionsAddress(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon)));
+  onTap($('photo_button'), (e) => {
     if (!isLoggedIn()) return; // the login link inside goes its own way
     e.preventDefault();
     open_subscreen('add_photo');
@@ -114,12 +114,12 @@ export function show_info(data: unknown): void {
 }
 
 export function load_item(): void {
-  void jsonp_request('/m/php/7/list.php', [['l', 'shop_info'], ['id', id], ['u', u_query(userid)]], show_info);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'shop_info'], ['id', id], ['u', uQuery(userid)]], show_info);
 }
 
 // Built: the carousel, the review form and the ways back to #details.
-bind_carousel();
-bind_review_form(submit_review, to_details);
+bindCarousel();
+bindReviewForm(submit_review, to_details);
 for (const back of document.querySelectorAll<HTMLElement>('[data-details-back]')) {
   back.addEventListener('click', (e) => {
     e.preventDefault();

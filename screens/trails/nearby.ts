@@ -5,9 +5,9 @@ import type OlMap from 'ol/Map.js';
 import type { Marker } from './nearby_map.ts';
 import { boot, deviceStore, queryValue, go, subscribeEvents, trackPage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
-import { jsonp_request, keyed_id, members, same } from '../../core/service.ts';
+import { jsonpRequest, keyedId, members, same } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
-import { $, after_paint, list_row } from '../../core/ui.ts';
+import { $, afterPaint, listRow } from '../../core/ui.ts';
 
 const LIST = '/m/php/6/list.php';
 
@@ -67,7 +67,7 @@ export function road_tile_url(base: string, key: string): string {
 function show_map(t: string, lat: string, lon: string, data: unknown): void {
   const target = $('map_canvas');
   if (!target) return;
-  road.loading = after_paint()
+  road.loading = afterPaint()
     .then(() => import('./nearby_map.ts'))
     .then(
       (m) => {
@@ -103,8 +103,8 @@ function show_results(data: unknown, t: string, lat: string, lon: string): void 
       li.append(row);
       return li;
     }
-    return list_row({
-      href: detail(t) + '?ref=nearby&lat=' + lat + '&lon=' + lon + '&id=' + keyed_id(name),
+    return listRow({
+      href: detail(t) + '?ref=nearby&lat=' + lat + '&lon=' + lon + '&id=' + keyedId(name),
       title: String(r.name ?? ''),
       aside: r.dist === undefined || r.dist === null ? undefined : String(r.dist),
     });
@@ -123,12 +123,12 @@ export function nearby_search(lat: string, lon: string): void {
     return;
   }
   if (state.loc_name !== '') set_heading(t + 's near ' + decode_name(state.loc_name));
-  void jsonp_request(LIST, [['l', 'nearby'], ['t', t], ['lat', lat], ['lon', lon]], (data) => show_results(data, t, lat, lon));
+  void jsonpRequest(LIST, [['l', 'nearby'], ['t', t], ['lat', lat], ['lon', lon]], (data) => show_results(data, t, lat, lon));
 }
 
 export function geocode(): void {
   const { q, t } = state;
-  void jsonp_request(LIST, [['term', q], ['l', 'geocode']], (data) => {
+  void jsonpRequest(LIST, [['term', q], ['l', 'geocode']], (data) => {
     const g = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
     if (g.type !== 'loc') {
       go('search.html?t=trail&q=' + q);

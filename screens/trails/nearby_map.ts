@@ -13,8 +13,8 @@ import XYZ from 'ol/source/XYZ.js';
 import { Icon, Style } from 'ol/style.js';
 import { fromLonLat } from 'ol/proj.js';
 import bikeIcon from '../../assets/bike_downhill_black.png';
-import { difficulty_label, rating_stars, sponsor_badge } from '../../core/display.ts';
-import { keyed_id, members } from '../../core/service.ts';
+import { difficultyLabel, ratingStars, sponsorBadge } from '../../core/display.ts';
+import { keyedId, members } from '../../core/service.ts';
 
 export interface Marker {
   feature: Feature<Point>;
@@ -38,9 +38,9 @@ export function info_window(detail_page: string, id: string, rec: Record<string,
   a.href = detail_page + '?id=' + id;
   a.textContent = String(rec.name ?? '');
   const stars = document.createElement('span');
-  stars.append(rating_stars(rec.rating));
+  stars.append(ratingStars(rec.rating));
   const badges = document.createElement('span');
-  badges.append(difficulty_label(rec.difficulty), sponsor_badge(rec.sponsored));
+  badges.append(difficultyLabel(rec.difficulty), sponsorBadge(rec.sponsored));
   body.append(a, document.createElement('br'), stars, document.createElement('br'), badges);
   box.append(x, body);
   return box;
@@ -73,7 +73,7 @@ export function build_map(
     const feature = new Feature({ geometry: new Point(fromLonLat([mlon, mlat])), title: String(r.name ?? '') });
     const overlay = new Overlay({ positioning: 'bottom-center', offset: [0, -22], stopEvent: true, autoPan: { margin: 12 } });
     const marker: Marker = { feature, overlay, name: String(r.name ?? '') };
-    overlay.setElement(info_window(screen.detail_page, keyed_id(name), r, () => overlay.setPosition(undefined)));
+    overlay.setElement(info_window(screen.detail_page, keyedId(name), r, () => overlay.setPosition(undefined)));
     feature.set('marker', marker);
     map.addOverlay(overlay);
     source.addFeature(feature);

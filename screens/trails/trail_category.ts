@@ -2,11 +2,11 @@
 // filter above the list. This screen loads no token: its start-up sends only the page view.
 import nightRiding from '../../assets/night-riding.svg';
 import { boot, queryValue, trackPage } from '../../core/app.ts';
-import { bind_category_filter, show_category_list, type CategoryList } from '../../core/category.ts';
-import { difficulty_label } from '../../core/display.ts';
-import { jsonp_request } from '../../core/service.ts';
+import { bindCategoryFilter, showCategoryList, type CategoryList } from '../../core/category.ts';
+import { difficultyLabel } from '../../core/display.ts';
+import { jsonpRequest } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
-import { svg_icon } from '../../core/icons.ts';
+import { svgIcon } from '../../core/icons.ts';
 
 const id = queryValue('id');
 const filter = queryValue('filter');
@@ -20,7 +20,7 @@ export function filter_display(f: string): { text: string } | { label: DocumentF
   const val = bar < 0 ? '' : f.slice(bar + 1);
   if (kind === 'tag') return val === '' ? null : { text: val.replace('+', ' ') };
   if (kind === 'difficulty') {
-    const label = difficulty_label(val === '' ? NaN : val);
+    const label = difficultyLabel(val === '' ? NaN : val);
     return label.childNodes.length ? { label } : null;
   }
   return null;
@@ -33,7 +33,7 @@ function delete_button(): HTMLAnchorElement {
   a.id = 'filter_delete';
   a.className = 'tc-filter-delete';
   a.setAttribute('aria-label', 'Remove filter');
-  const svg = svg_icon({ viewBox: '0 0 24 24', width: 20, height: 20, 'aria-hidden': 'true' }, [
+  const svg = svgIcon({ viewBox: '0 0 24 24', width: 20, height: 20, 'aria-hidden': 'true' }, [
     ['circle', { cx: 12, cy: 12, r: 11, fill: 'currentColor' }],
     ['path', { d: 'M8 8l8 8M16 8l-8 8', stroke: '#fff', 'stroke-width': 2.4, 'stroke-linecap': 'round' }],
   ]);
@@ -65,7 +65,7 @@ export function fill_filter_menu(): void {
     const li = document.createElement('li');
     const a = document.createElement('a');
     a.href = category_address('difficulty|' + level);
-    a.append(difficulty_label(level));
+    a.append(difficultyLabel(level));
     li.append(a);
     entries.push(li);
   }
@@ -89,7 +89,7 @@ export function fill_filter_menu(): void {
 const trails: CategoryList = { list: 'trail_list', filter: 'trail_filter', detail: 'trail_listing.html', sub: 'city', markup: false };
 
 export function load_content(): void {
-  void jsonp_request('/m/php/6/list.php', [['l', 'trails'], ['id', id], ['filter', filter]], (data) => show_category_list(trails, data));
+  void jsonpRequest('/m/php/6/list.php', [['l', 'trails'], ['id', id], ['filter', filter]], (data) => showCategoryList(trails, data));
 }
 
 // Built: the display, the request, the menu and the bar, before the platform is ready.
@@ -111,7 +111,7 @@ bar?.addEventListener('keydown', (e) => {
     toggle_menu();
   }
 });
-bind_category_filter(trails);
+bindCategoryFilter(trails);
 
 boot({
   startSession() {

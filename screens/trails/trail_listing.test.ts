@@ -268,7 +268,7 @@ describe('trail detail: directions', () => {
     [null, null, '47.61', '-122.33', 'http://localhost/directions?saddr=,%20&daddr=47.61,%20-122.33&dirflg=d'],
   ])('stored %s, %s to %s, %s: %s', async (myLat, myLon, lat, lon, url) => {
     const { mod } = await trail({ info: null });
-    expect(mod.directions_address(myLat, myLon, lat, lon)).toBe(url);
+    expect(mod.directionsAddress(myLat, myLon, lat, lon)).toBe(url);
   });
 
   it('with a position, the tap reads the stored position at the tap and opens the directions page', async () => {

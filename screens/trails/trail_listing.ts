@@ -2,16 +2,16 @@
 // from the trail info answer; and the rider's actions on the trail (topo map or its upgrade,
 // trailhead report, check-in, the two trail lists, condition report, review, photo, share).
 import { boot, deviceStore, refreshPosition, queryValue, go, openInBrowser, isLoggedIn, currentLat, currentLon, subscribeEvents, trackPage, userid } from '../../core/app.ts';
-import { build_condition_controls, bind_carousel, carousel, load_photos, login_msg } from '../../core/display.ts';
-import { post_review } from '../../core/review.ts';
-import { bind_review_form, copy_offered_link, directions_address, field_value, logged_out_photo_line, set_titles, share_or_offer_link } from '../../core/detail.ts';
-import { insert_markup, insert_member } from '../../core/markup.ts';
+import { buildConditionControls, bindCarousel, carousel, loadPhotos, loginMsg } from '../../core/display.ts';
+import { postReview } from '../../core/review.ts';
+import { bindReviewForm, copyOfferedLink, directionsAddress, fieldValue, loggedOutPhotoLine, setTitles, shareOrOfferLink } from '../../core/detail.ts';
+import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
-import { absent, fragment_request, jsonp_request, members, same, u_post, u_query, text_of } from '../../core/service.ts';
+import { absent, fragmentRequest, jsonpRequest, members, same, uPost, uQuery, textOf } from '../../core/service.ts';
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
-import { $, hide, list_row, show, on_tap } from '../../core/ui.ts';
-import { line_icon, paths, type Shape } from '../../core/icons.ts';
+import { $, hide, listRow, show, onTap } from '../../core/ui.ts';
+import { lineIcon, paths, type Shape } from '../../core/icons.ts';
 import { bind_add_photo } from '../shops/photo_upload.ts';
 import { saved_map_row, viewer_address } from '../../maps/saved_map_lookup.ts';
 
@@ -32,7 +32,7 @@ let start_lon = '0';
 
 const clipboard: Shape[] = [['rect', { x: 5, y: 4, width: 14, height: 17, rx: 2 }], ...paths('M9 4V3h6v1')];
 const heart: Shape[] = paths('M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z');
-const icon = (shapes: Shape[]) => () => line_icon('tl-icon', shapes);
+const icon = (shapes: Shape[]) => () => lineIcon('tl-icon', shapes);
 export const icons = {
   users: icon([
     ['circle', { cx: 9, cy: 8, r: 3.2 }],
@@ -44,7 +44,7 @@ export const icons = {
   clipboardMinus: icon([...clipboard, ...paths('M9 13h6')]),
   heartPlus: icon([...heart, ...paths('M12 9.5v5M9.5 12h5')]),
   heartMinus: icon([...heart, ...paths('M9.5 12h5')]),
-  megaphone: () => line_icon('tl-icon tl-icon-big', paths('M3 10v4h3l7 4V6L6 10H3z', 'M16 9.5a3.5 3.5 0 0 1 0 5M18.5 7a7 7 0 0 1 0 10', 'M6 14l1.5 5h2.5l-1.3-4.3')),
+  megaphone: () => lineIcon('tl-icon tl-icon-big', paths('M3 10v4h3l7 4V6L6 10H3z', 'M16 9.5a3.5 3.5 0 0 1 0 5M18.5 7a7 7 0 0 1 0 10', 'M6 14l1.5 5h2.5l-1.3-4.3')),
 };
 
 // ---- Rules of the screen, kept apart so their cases can be checked one by one.
@@ -93,9 +93,9 @@ const open_subscreen = (name: string) => platform().nav.setHash(name);
 function build_status_controls(): void {
   const list = $('status_list');
   if (!list) return;
-  build_condition_controls(list, (code) => {
+  buildConditionControls(list, (code) => {
     if (!info) return; // inert until the trail info has arrived
-    void fragment_request(SUBMIT, [['a', 'status'], ['id', id], ['u', u_query(userid)], ['status', code]], $('status_form'));
+    void fragmentRequest(SUBMIT, [['a', 'status'], ['id', id], ['u', uQuery(userid)], ['status', code]], $('status_form'));
   });
 }
 
@@ -104,7 +104,7 @@ export function submit_review(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
-  const value = (name: string) => field_value(form, name);
+  const value = (name: string) => fieldValue(form, name);
   const text = value('review');
   if (review_missing(text)) {
     void platform().dialogs.alert('You must enter a review before submitting.');
@@ -115,36 +115,36 @@ export function submit_review(): void {
     ['rating', value('rating')],
     ['review', text],
     ['t', value('t')],
-    ['u', u_post(userid)],
+    ['u', uPost(userid)],
     ['id', value('info_id')],
     ['difficulty', value('difficulty')],
   ];
-  post_review(form, fields);
+  postReview(form, fields);
 }
 
 function share_link(): string {
-  return serviceUrl('/') + text_of(info?.link);
+  return serviceUrl('/') + textOf(info?.link);
 }
 
 async function share_trail(): Promise<void> {
-  const title = text_of(info?.title);
+  const title = textOf(info?.title);
   const content: ShareContent = { message: title + ' MTB Trail\n', subject: title + ' MTB Trail', link: share_link() };
   if (!same(info?.photos, '0') && carousel.photo_total) content.image = carousel.photos[0];
-  await share_or_offer_link(content);
+  await shareOrOfferLink(content);
 }
 
 // ---- Actions bound when the trail info arrives.
 
 function checkinfxn(button: HTMLElement): void {
   button.replaceChildren('Checking in...');
-  void fragment_request(SUBMIT, [['a', 'checkin'], ['id', id], ['u', u_query(userid)], ['latlon', checkin_latlon()]], button);
+  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', id], ['u', uQuery(userid)], ['latlon', checkin_latlon()]], button);
 }
 
 function checkin_tap(e: Event): void {
   if (on_inner_link(e)) return;
   e.preventDefault();
   const button = e.currentTarget as HTMLElement;
-  if (!isLoggedIn()) insert_markup(button, login_msg.checkin);
+  if (!isLoggedIn()) insertMarkup(button, loginMsg.checkin);
   else checkinfxn(button);
 }
 
@@ -154,9 +154,9 @@ function trailhead_report(): void {
   button.replaceChildren('Submitting...');
   platform().geolocation.getCurrentPosition(
     (fix) => {
-      void fragment_request(
+      void fragmentRequest(
         SUBMIT,
-        [['a', 'location'], ['u', u_query(userid)], ['trailid', id], ['lat', fix.coords.latitude], ['lon', fix.coords.longitude]],
+        [['a', 'location'], ['u', uQuery(userid)], ['trailid', id], ['lat', fix.coords.latitude], ['lon', fix.coords.longitude]],
         button,
       );
     },
@@ -166,7 +166,7 @@ function trailhead_report(): void {
 
 function toggle_list(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {
   button.replaceChildren('Saving...');
-  void fragment_request(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', u_query(userid)], ['l', list]], button);
+  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', uQuery(userid)], ['l', list]], button);
 }
 
 function put_list_label(button: HTMLElement | null, list: 'mytrail' | 'wishtrail', value: unknown): void {
@@ -199,15 +199,15 @@ function checkin_row(count: string): HTMLUListElement {
 
 function logged_out_variant(): void {
   const status = $('status_form');
-  if (status) insert_markup(status, login_msg.feature);
+  if (status) insertMarkup(status, loginMsg.feature);
   const result = $('review_result');
-  if (result) insert_markup(result, login_msg.feature);
+  if (result) insertMarkup(result, loginMsg.feature);
   const lists = $('list_buttons');
   if (lists) {
-    insert_markup(lists, login_msg.lists);
+    insertMarkup(lists, loginMsg.lists);
     lists.classList.add('tl-msg');
   }
-  logged_out_photo_line(['button', 'secondary'], 'tl-login-photo');
+  loggedOutPhotoLine(['button', 'secondary'], 'tl-login-photo');
 }
 
 /** The trail info answer, handled in its order. */
@@ -219,22 +219,22 @@ export function show_info(data: unknown): void {
   $('trail_content')?.removeAttribute('aria-busy');
 
   // 1. Photos.
-  if (!same(d.photos, '0')) load_photos(d.photos, text_of(d.title));
+  if (!same(d.photos, '0')) loadPhotos(d.photos, textOf(d.title));
 
   // 2. Fragments and titles.
-  insert_member($('title_block'), d, 'title_block');
-  insert_member($('trail_content'), d, 'info1');
-  insert_member($('starrating'), d, 'info2');
-  insert_member($('checkins_content'), d, 'checkins');
-  set_titles(text_of(d.title));
+  insertMember($('title_block'), d, 'title_block');
+  insertMember($('trail_content'), d, 'info1');
+  insertMember($('starrating'), d, 'info2');
+  insertMember($('checkins_content'), d, 'checkins');
+  setTitles(textOf(d.title));
 
   // 3. Recent check-ins.
-  $('checkin_block')?.append(checkin_row(text_of(d.num_checkins)));
+  $('checkin_block')?.append(checkin_row(textOf(d.num_checkins)));
 
   // 4. Directions and description.
   const has_position = !absent(d.lat);
-  insert_member($('directions'), d, 'info3');
-  insert_member($('description'), d, 'info4');
+  insertMember($('directions'), d, 'info3');
+  insertMember($('description'), d, 'info4');
 
   // 5. Topo area.
   const topo = topo_rule(d.topo, userid);
@@ -245,7 +245,7 @@ export function show_info(data: unknown): void {
   show('topo_button_area');
 
   // 6. Reviews.
-  insert_member($('reviews_content'), d, 'reviews');
+  insertMember($('reviews_content'), d, 'reviews');
 
   // 7. Sub-trails.
   if (!absent(d.sub_trails)) {
@@ -253,7 +253,7 @@ export function show_info(data: unknown): void {
     heading.textContent = 'Trails within this system:';
     $('subtrailblock')?.replaceChildren(heading);
     $('sub_trail_list')?.replaceChildren(
-      ...members(d.sub_trails).map(([name, title]) => list_row({ href: 'trail_listing.html?id=' + name, title: text_of(title) })),
+      ...members(d.sub_trails).map(([name, title]) => listRow({ href: 'trail_listing.html?id=' + name, title: textOf(title) })),
     );
   }
 
@@ -266,20 +266,20 @@ export function show_info(data: unknown): void {
   if (item) item.value = id;
 
   // 10. Controls.
-  on_tap($('starrating'), () => {
+  onTap($('starrating'), () => {
     trackPage('/trail_section.html?id=' + id + '#reviews');
     open_subscreen('reviews');
   });
-  on_tap($('addreview'), () => open_subscreen('review_form'));
-  on_tap($('status_button'), () => open_subscreen('trail_status'));
+  onTap($('addreview'), () => open_subscreen('review_form'));
+  onTap($('status_button'), () => open_subscreen('trail_status'));
   const checkin = $('checkin_button');
   // Its progress text and the service's answer are said as they replace its label.
   checkin?.setAttribute('aria-live', 'polite');
   checkin?.addEventListener('click', checkin_tap);
-  on_tap($('mytrail_button'), (e) => {
+  onTap($('mytrail_button'), (e) => {
     if (isLoggedIn() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'mytrail');
   });
-  on_tap($('wishtrail_button'), (e) => {
+  onTap($('wishtrail_button'), (e) => {
     if (isLoggedIn() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'wishtrail');
   });
   $('description_link')?.addEventListener('click', (e) => {
@@ -287,16 +287,16 @@ export function show_info(data: unknown): void {
     const p = $('description');
     if (p) p.hidden = !p.hidden;
   });
-  on_tap($('photo_button'), (e) => {
+  onTap($('photo_button'), (e) => {
     if (!isLoggedIn()) return; // the login link inside goes its own way
     e.preventDefault();
     open_subscreen('add_photo');
   });
   bind_add_photo('T', id);
-  on_tap($('social_share'), () => void share_trail());
-  on_tap($('directions_link'), () => {
+  onTap($('social_share'), () => void share_trail());
+  onTap($('directions_link'), () => {
     if (has_position) {
-      openInBrowser(directions_address(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon));
+      openInBrowser(directionsAddress(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon));
     } else {
       const block = $('directions');
       if (block) block.hidden = !block.hidden;
@@ -307,8 +307,8 @@ export function show_info(data: unknown): void {
     trailhead: trailhead_report,
     topo3: () => go('topo3.html?id=' + id),
   };
-  on_tap($('topo_button'), () => act[topo.action]());
-  on_tap($('locate_button'), () => act[topo.action]());
+  onTap($('topo_button'), () => act[topo.action]());
+  onTap($('locate_button'), () => act[topo.action]());
 
   // 11. Logged out.
   if (!isLoggedIn()) logged_out_variant();
@@ -319,29 +319,29 @@ export function offer_saved_map(): Promise<void> {
   return saved_map_row('i:1:' + id).then((row) => {
     const button = $('saved_map_button');
     if (!row || !button) return;
-    on_tap(button, () => go(viewer_address(row.trail_hash)));
+    onTap(button, () => go(viewer_address(row.trail_hash)));
     button.hidden = false;
   });
 }
 
-export { directions_address };
+export { directionsAddress };
 
 export function load_item(): void {
-  void jsonp_request('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', u_query(userid)]], show_info);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', uQuery(userid)]], show_info);
   start_lat = deviceStore.get('my_lat') ?? '0';
   start_lon = deviceStore.get('my_lon') ?? '0';
 }
 
 // Built: the carousel, the condition controls, the review form and the controls that work from the start.
-bind_carousel();
+bindCarousel();
 build_status_controls();
 $('megaphone')!.replaceChildren(icons.megaphone());
-bind_review_form(submit_review, () => open_subscreen('details'));
+bindReviewForm(submit_review, () => open_subscreen('details'));
 $('store_link')?.addEventListener('click', (e) => {
   e.preventDefault();
   openInBrowser(hostUrl(settings.topoStorePage));
 });
-$('share_copy')?.addEventListener('click', () => void copy_offered_link());
+$('share_copy')?.addEventListener('click', () => void copyOfferedLink());
 
 boot({
   onDeviceReady() {

@@ -3,11 +3,11 @@
 import { boot, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
-import { form_post, jsonp_request, keyed_id, members, u_post, u_query } from '../../core/service.ts';
-import { rating_stars } from '../../core/display.ts';
-import { fill_region_lists, hub_row } from '../../core/hub.ts';
-import { insert_markup } from '../../core/markup.ts';
-import { $, hide, show, bind_search_box, list_row } from '../../core/ui.ts';
+import { formPost, jsonpRequest, keyedId, members, uPost, uQuery } from '../../core/service.ts';
+import { ratingStars } from '../../core/display.ts';
+import { fillRegionLists, hubRow } from '../../core/hub.ts';
+import { insertMarkup } from '../../core/markup.ts';
+import { $, hide, show, bindSearchBox, listRow } from '../../core/ui.ts';
 
 /** The region lists of the states answer: member, list element and the add-trail select it fills. */
 export const region_members: { member: string; list: string; select: string }[] = [
@@ -26,18 +26,18 @@ const country_selects: Record<string, string> = {
   '4': 'uk_select_block',
 };
 
-const link_row = hub_row;
+const link_row = hubRow;
 
 /** A row of one of the rider's lists: "name::city::rating". */
 export function list_item_row(name: string, value: unknown): HTMLLIElement {
   const [trail = '', city = '', rating = ''] = String(value ?? '').split('::');
   const text = (t: string) => document.createTextNode(t);
-  return list_row({ href: 'trail_listing.html?id=' + keyed_id(name), title: text(trail), sub: text(city), aside: rating_stars(rating), asideClass: 'stars' });
+  return listRow({ href: 'trail_listing.html?id=' + keyedId(name), title: text(trail), sub: text(city), aside: ratingStars(rating), asideClass: 'stars' });
 }
 
 // ---- The search box: Enter, the search key or the search control opens the results.
 
-export const submit_search = bind_search_box('trail', go);
+export const submit_search = bindSearchBox('trail', go);
 
 // ---- The main list: the first "Nearby Trails" entry works without a fix.
 
@@ -70,7 +70,7 @@ export function nearby_failed(): void {
 // ---- Loads.
 
 export function show_regions(data: unknown): void {
-  fill_region_lists(data, region_members, (id, name, { select }) => {
+  fillRegionLists(data, region_members, (id, name, { select }) => {
     const label = String(name ?? '');
     $<HTMLSelectElement>(select)?.add(new Option(label, id));
     return link_row('trail_category.html?id=' + id, label);
@@ -89,8 +89,8 @@ export function show_lists(data: unknown): void {
 }
 
 export function load_content(): void {
-  void jsonp_request('/m/php/8/list.php', [['l', 'states'], ['s', 1]], show_regions);
-  if (isLoggedIn()) void jsonp_request('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', u_query(userid)]], show_lists);
+  void jsonpRequest('/m/php/8/list.php', [['l', 'states'], ['s', 1]], show_regions);
+  if (isLoggedIn()) void jsonpRequest('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', uQuery(userid)]], show_lists);
 }
 
 // ---- The add-trail form.
@@ -121,7 +121,7 @@ export function add_trail(): void {
     return;
   }
   const fields: [string, string][] = [
-    ['u', u_post(userid)],
+    ['u', uPost(userid)],
     ['a', 'newtrail'],
     ['name', value('trailname')],
     ['length', value('length')],
@@ -139,14 +139,14 @@ export function add_trail(): void {
   const holder = $('add_trail_form');
   if (!holder) return;
   holder.replaceChildren('Submitting...');
-  void form_post('/m/php/6/submit.php', fields, (answer) => {
+  void formPost('/m/php/6/submit.php', fields, (answer) => {
     if (answer === '0') {
       const a = document.createElement('a');
       a.href = retry_address();
       a.textContent = 'Please try again';
       holder.replaceChildren('Sorry, there was an error. ', a, '.');
     } else {
-      insert_markup(holder, answer); // the service's confirmation fragment
+      insertMarkup(holder, answer); // the service's confirmation fragment
     }
   });
 }
