@@ -3,14 +3,14 @@ import { addressValue, textOf } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
 import { listRow } from '../../core/ui.ts';
 
-export function badge_image(id: string): string {
+export function badgeImage(id: string): string {
   return hostUrl(settings.badgeHost, '/rovanic/badges/' + addressValue(id) + '.png');
 }
 
 /** A badge's image; its name stands beside it, so the image itself says nothing. */
-export function badge_img(id: string, size: { width?: number; height?: number; className?: string } = {}): HTMLImageElement {
+export function badgeImg(id: string, size: { width?: number; height?: number; className?: string } = {}): HTMLImageElement {
   const img = document.createElement('img');
-  img.src = badge_image(id);
+  img.src = badgeImage(id);
   img.alt = '';
   if (size.width) img.width = size.width;
   if (size.height) img.height = size.height;
@@ -19,8 +19,8 @@ export function badge_img(id: string, size: { width?: number; height?: number; c
 }
 
 /** A row opening the badge's screen: its image, then its name (and a count bubble when given). */
-export function badge_row(id: string, name: unknown, img: { height?: number; className: string }, count?: string): HTMLLIElement {
+export function badgeRow(id: string, name: unknown, img: { height?: number; className: string }, count?: string): HTMLLIElement {
   const li = listRow({ href: 'ci_badge.html?id=' + addressValue(id) + '#badge', title: textOf(name), count });
-  li.firstElementChild?.prepend(badge_img(id, img));
+  li.firstElementChild?.prepend(badgeImg(id, img));
   return li;
 }

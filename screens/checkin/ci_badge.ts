@@ -2,11 +2,11 @@
 import { boot, queryValue, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { insertMarkup } from '../../core/markup.ts';
 import { asRecord, absent, addressValue, jsonpRequest, keyedId, members, uQuery, textOf } from '../../core/service.ts';
-import { badge_img, badge_row } from './badges.ts';
+import { badgeImg, badgeRow } from './badges.ts';
 import { $, listRow, setText } from '../../core/ui.ts';
 
 const CHECK_IN = '/m/php/6/check_in.php';
-export function show_badge(data: unknown, id: string): void {
+export function showBadge(data: unknown, id: string): void {
   const d = asRecord(data);
   const details = $('badge_details');
   if (details) {
@@ -14,7 +14,7 @@ export function show_badge(data: unknown, id: string): void {
     name.textContent = textOf(d.name);
     const description = document.createElement('p');
     description.textContent = textOf(d.description);
-    const img = badge_img(id, { width: 100 });
+    const img = badgeImg(id, { width: 100 });
     const complete = document.createElement('p');
     const count = document.createElement('b');
     count.textContent = textOf(d.complete);
@@ -30,37 +30,37 @@ export function show_badge(data: unknown, id: string): void {
   }
 }
 
-export function show_group(data: unknown, group_id: string): void {
+export function showGroup(data: unknown, group_id: string): void {
   const group = asRecord(data)['a-' + group_id];
   if (absent(group) || typeof group !== 'object') return;
   setText('badge_group_title', textOf(group.group));
   const rows = members<Record<string, any>>(group.badges).map(([name, badge]) => {
     const id = keyedId(name);
-    return badge_row(id, asRecord(badge).name, { className: 'ci-badge-thumb' });
+    return badgeRow(id, asRecord(badge).name, { className: 'ci-badge-thumb' });
   });
   $('badge_list')?.replaceChildren(...rows);
 }
 
-export function show_groups(data: unknown): void {
+export function showGroups(data: unknown): void {
   const rows = members<Record<string, any>>(data).map(([name, group]) =>
     listRow({ href: 'ci_badge.html?group_id=' + addressValue(keyedId(name)) + '#badges', title: textOf(asRecord(group).group) }),
   );
   $('badge_group_list')?.replaceChildren(...rows);
 }
 
-export function load_badge(): void {
+export function loadBadge(): void {
   const id = queryValue('id');
   const group_id = queryValue('group_id');
   const u: [string, string] = ['u', uQuery(userid)];
-  if (id !== '') void jsonpRequest(CHECK_IN, [['a', 'badge'], u, ['id', id]], (data) => show_badge(data, id));
-  else if (group_id !== '') void jsonpRequest(CHECK_IN, [['a', 'allbadges'], u], (data) => show_group(data, group_id));
-  else void jsonpRequest(CHECK_IN, [['a', 'allbadges'], u], show_groups);
+  if (id !== '') void jsonpRequest(CHECK_IN, [['a', 'badge'], u, ['id', id]], (data) => showBadge(data, id));
+  else if (group_id !== '') void jsonpRequest(CHECK_IN, [['a', 'allbadges'], u], (data) => showGroup(data, group_id));
+  else void jsonpRequest(CHECK_IN, [['a', 'allbadges'], u], showGroups);
 }
 
 boot({
   onDeviceReady() {
     trackPage('/ci_badge.html');
     subscribeEvents();
-    load_badge();
+    loadBadge();
   },
 });

@@ -281,7 +281,7 @@ describe('queue_after_send', () => {
     ['already emptied elsewhere', '', '|1:2,3', ''],
   ])('%s', async (_name, current, sent, left) => {
     const { mod } = await hub();
-    expect(mod.queue_after_send(current, sent)).toBe(left);
+    expect(mod.queueAfterSend(current, sent)).toBe(left);
   });
 });
 

@@ -5,7 +5,7 @@ import { boot, deviceStore, go, isLoggedIn, trackPage, userid } from '../../core
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix } from '../../core/platform/definitions.ts';
 import { asRecord, absent, addressValue, checkinHashOut, checkinTokenOut, jsonpRequest, keyedId, members, same, uQuery, textOf } from '../../core/service.ts';
-import { badge_row } from './badges.ts';
+import { badgeRow } from './badges.ts';
 import { $, divider, listRow, setText } from '../../core/ui.ts';
 
 const CHECK_IN = '/m/php/6/check_in.php';
@@ -13,24 +13,24 @@ const CHECK_IN = '/m/php/6/check_in.php';
 export const QUEUE_KEY = 'check';
 
 /** A row that leads nowhere: plain text. */
-function text_row(text: string): HTMLLIElement {
+function textRow(text: string): HTMLLIElement {
   return listRow({ title: text });
 }
 
 // ---- The offline check-in queue: entries of "|", milliseconds, ":", latitude, "," and longitude.
 
-export function queue_entry(time_ms: number, lat: number | string, lon: number | string): string {
+export function queueEntry(time_ms: number, lat: number | string, lon: number | string): string {
   return '|' + time_ms + ':' + lat + ',' + lon;
 }
 
 /** Adds one offline check-in to the queue under `check`. */
-export function store_offline_checkin(lat: number, lon: number, now = Date.now()): void {
+export function storeOfflineCheckin(lat: number, lon: number, now = Date.now()): void {
   const queue = deviceStore.get(QUEUE_KEY) ?? '';
-  deviceStore.set(QUEUE_KEY, queue + queue_entry(Math.round(now), lat, lon));
+  deviceStore.set(QUEUE_KEY, queue + queueEntry(Math.round(now), lat, lon));
 }
 
 /** The entries of a queue text, each with its leading "|". */
-function entries_of(queue: string): string[] {
+function entriesOf(queue: string): string[] {
   return queue
     .split('|')
     .slice(1)
@@ -41,11 +41,11 @@ function entries_of(queue: string): string[] {
  * The queue once the entries that were sent have been accepted: entries stored while the send
  * was under way stay. Normally the stored text still begins with the text that was sent.
  */
-export function queue_after_send(current: string, sent: string): string {
+export function queueAfterSend(current: string, sent: string): string {
   if (current.startsWith(sent)) return current.slice(sent.length);
-  const left = entries_of(sent);
+  const left = entriesOf(sent);
   const kept: string[] = [];
-  for (const e of entries_of(current)) {
+  for (const e of entriesOf(current)) {
     const at = left.indexOf(e);
     if (at >= 0) left.splice(at, 1);
     else kept.push(e);
@@ -54,23 +54,23 @@ export function queue_after_send(current: string, sent: string): string {
 }
 
 /** Sends a non-empty queue; an "ok" removes the entries sent. */
-export function send_queue(): void {
+export function sendQueue(): void {
   const sent = deviceStore.get(QUEUE_KEY);
   if (!sent) return;
   void jsonpRequest(CHECK_IN, [['a', 'save_pending'], ['u', uQuery(userid)], ['checks', sent]], (data) => {
     if (!same(asRecord(data).response, 'ok')) return;
-    deviceStore.set(QUEUE_KEY, queue_after_send(deviceStore.get(QUEUE_KEY) ?? '', sent));
+    deviceStore.set(QUEUE_KEY, queueAfterSend(deviceStore.get(QUEUE_KEY) ?? '', sent));
     // The service now holds the sent entries as pending check-ins: show them on this visit.
-    ask_badges();
+    askBadges();
   }, { quiet: true });
 }
 
 // ---- The place search.
 
 /** Number of the newest place search: an answer to an older one is ignored. */
-let search_count = 0;
+let searchCount = 0;
 
-export function place_address(hash: string, lat: number | string, lon: number | string): string {
+export function placeAddress(hash: string, lat: number | string, lon: number | string): string {
   const u = isLoggedIn(userid) ? checkinTokenOut(userid) : uQuery(null);
   return (
     'ci_checked.html?hash=' + addressValue(checkinHashOut(hash)) +
@@ -78,19 +78,19 @@ export function place_address(hash: string, lat: number | string, lon: number | 
   );
 }
 
-export function show_places(data: unknown, lat: number | string, lon: number | string): void {
+export function showPlaces(data: unknown, lat: number | string, lon: number | string): void {
   const list = $('place_list');
   if (!list) return;
   const places = asRecord(data).places;
   if (absent(places)) {
-    list.replaceChildren(text_row('No check-ins available.'));
+    list.replaceChildren(textRow('No check-ins available.'));
     return;
   }
   const rows: HTMLLIElement[] = [divider('Available Check-ins')];
   for (const [name, place] of members(places)) {
     const title = textOf(asRecord(place).name);
-    if (same(asRecord(place).name, '0')) rows.push(text_row('No check-ins available nearby.'));
-    else rows.push(listRow({ href: place_address(keyedId(name), lat, lon), title }));
+    if (same(asRecord(place).name, '0')) rows.push(textRow('No check-ins available nearby.'));
+    else rows.push(listRow({ href: placeAddress(keyedId(name), lat, lon), title }));
   }
   list.replaceChildren(...rows);
 }
@@ -99,7 +99,7 @@ export function show_places(data: unknown, lat: number | string, lon: number | s
 export const SEARCH_WAIT_MS = 8000;
 
 /** The place list with no connection: the offline check-in, when there is a position to store. */
-function show_offline(lat: number, lon: number): void {
+function showOffline(lat: number, lon: number): void {
   const list = $('place_list');
   if (!list) return;
   list.replaceChildren();
@@ -108,7 +108,7 @@ function show_offline(lat: number, lon: number): void {
     listRow({
       title: 'Offline Check-in',
       onTap: () => {
-        store_offline_checkin(lat, lon);
+        storeOfflineCheckin(lat, lon);
         go('#offline_check');
       },
     }),
@@ -120,10 +120,10 @@ function show_offline(lat: number, lon: number): void {
  * nothing (the search fails or stays unanswered for SEARCH_WAIT_MS), the list offers the
  * offline check-in instead; an answer that still arrives later replaces it.
  */
-export function return_data(lat: number, lon: number): void {
-  const mine = ++search_count;
+export function returnData(lat: number, lon: number): void {
+  const mine = ++searchCount;
   if (platform().network.connectionType() === 'none') {
-    show_offline(lat, lon);
+    showOffline(lat, lon);
     return;
   }
   let settled = false;
@@ -131,7 +131,7 @@ export function return_data(lat: number, lon: number): void {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    if (mine === search_count) show_offline(lat, lon);
+    if (mine === searchCount) showOffline(lat, lon);
   };
   const timer = setTimeout(give_up, SEARCH_WAIT_MS);
   void jsonpRequest(
@@ -140,7 +140,7 @@ export function return_data(lat: number, lon: number): void {
     (data) => {
       settled = true;
       clearTimeout(timer);
-      if (mine === search_count) show_places(data, lat, lon);
+      if (mine === searchCount) showPlaces(data, lat, lon);
     },
     give_up,
   );
@@ -148,51 +148,51 @@ export function return_data(lat: number, lon: number): void {
 
 // ---- The screen's own position watch: lives until the first fix.
 
-let watch_id: number | null = null;
-let have_fix = false;
+let watchId: number | null = null;
+let haveFix = false;
 
-export function position_found(fix: PositionFix): void {
-  if (have_fix) return;
-  have_fix = true;
-  if (watch_id !== null) platform().geolocation.clearWatch(watch_id);
-  return_data(fix.coords.latitude, fix.coords.longitude);
+export function positionFound(fix: PositionFix): void {
+  if (haveFix) return;
+  haveFix = true;
+  if (watchId !== null) platform().geolocation.clearWatch(watchId);
+  returnData(fix.coords.latitude, fix.coords.longitude);
 }
 
-export function position_failed(): void {
-  if (have_fix) return;
-  return_data(0, 0);
+export function positionFailed(): void {
+  if (haveFix) return;
+  returnData(0, 0);
 }
 
-export function start_watch(): void {
-  watch_id = platform().geolocation.watchPosition(position_found, position_failed, {
+export function startWatch(): void {
+  watchId = platform().geolocation.watchPosition(positionFound, positionFailed, {
     maximumAge: 10000,
     timeout: 10000,
     enableHighAccuracy: true,
   });
   // A fix delivered before the handle came back has already asked for the watch to stop.
-  if (have_fix) platform().geolocation.clearWatch(watch_id);
+  if (haveFix) platform().geolocation.clearWatch(watchId);
 }
 
 // ---- Badges, sheriff places and pending check-ins.
 
-const earned_badge_row = (id: string, badge: Record<string, any>) => badge_row(id, badge.name, { height: 80, className: 'ci-badge-img' }, textOf(badge.complete));
+const earnedBadgeRow = (id: string, badge: Record<string, any>) => badgeRow(id, badge.name, { height: 80, className: 'ci-badge-img' }, textOf(badge.complete));
 
-function regular_row(hash: string, name: unknown): HTMLLIElement {
+function regularRow(hash: string, name: unknown): HTMLLIElement {
   const [kind = '', id = ''] = hash.replace(/^i:/, '').split(':');
   const title = textOf(name);
-  return kind === '1' ? listRow({ href: 'trail_listing.html?id=' + addressValue(id), title }) : text_row(title);
+  return kind === '1' ? listRow({ href: 'trail_listing.html?id=' + addressValue(id), title }) : textRow(title);
 }
 
-export function show_badges(data: unknown): void {
+export function showBadges(data: unknown): void {
   const d = asRecord(data);
   if (!absent(d.badges)) setText('num_badges', String(d.badges));
   if (!absent(d.regulars)) setText('num_regulars', String(d.regulars));
 
-  const earned = members<Record<string, any>>(d.earned_badges).map(([id, b]) => earned_badge_row(id, asRecord(b)));
-  $('badge_list')?.replaceChildren(...(absent(d.earned_badges) ? [text_row('No badges earned yet.')] : earned));
+  const earned = members<Record<string, any>>(d.earned_badges).map(([id, b]) => earnedBadgeRow(id, asRecord(b)));
+  $('badge_list')?.replaceChildren(...(absent(d.earned_badges) ? [textRow('No badges earned yet.')] : earned));
 
-  const regulars = members(d.earned_regulars).map(([hash, name]) => regular_row(hash, name));
-  $('regulars_list')?.replaceChildren(...(absent(d.earned_regulars) ? [text_row('Ride more -> Become Sheriff.')] : regulars));
+  const regulars = members(d.earned_regulars).map(([hash, name]) => regularRow(hash, name));
+  $('regulars_list')?.replaceChildren(...(absent(d.earned_regulars) ? [textRow('Ride more -> Become Sheriff.')] : regulars));
 
   // A later answer (after a send) replaces what an earlier one showed.
   $('pending_block')?.querySelector(':scope > .ci-pending-entry')?.remove();
@@ -210,27 +210,27 @@ export function show_badges(data: unknown): void {
 }
 
 /** Number of the newest badges request, and of the newest one answered: older answers are ignored. */
-let badges_asked = 0;
-let badges_shown = 0;
+let badgesAsked = 0;
+let badgesShown = 0;
 
-function ask_badges(): void {
-  const mine = ++badges_asked;
+function askBadges(): void {
+  const mine = ++badgesAsked;
   void jsonpRequest(CHECK_IN, [['a', 'mybadges'], ['u', uQuery(userid)]], (data) => {
-    if (mine < badges_shown) return;
-    badges_shown = mine;
-    show_badges(data);
+    if (mine < badgesShown) return;
+    badgesShown = mine;
+    showBadges(data);
   });
 }
 
-export function load_badges(): void {
-  ask_badges();
-  send_queue();
+export function loadBadges(): void {
+  askBadges();
+  sendQueue();
 }
 
 boot({
   onDeviceReady() {
     trackPage('/ci_check.html');
-    start_watch();
-    load_badges();
+    startWatch();
+    loadBadges();
   },
 });

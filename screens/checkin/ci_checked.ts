@@ -4,7 +4,7 @@
 import { boot, queryValue, go, setUserToken, subscribeEvents, trackPage } from '../../core/app.ts';
 import { buildConditionControls } from '../../core/display.ts';
 import { asRecord, absent, addressValue, checkinHashIn, checkinTokenIn, jsonpRequest, keyedId, members, plainGet, textOf } from '../../core/service.ts';
-import { badge_img } from './badges.ts';
+import { badgeImg } from './badges.ts';
 import { $, setText, show } from '../../core/ui.ts';
 
 /** The values of this visit, read from the address by load_checkin. */
@@ -17,23 +17,23 @@ export const visit = {
 };
 
 /** The client time of a check-in made now: whole seconds since 1970. */
-export function now_seconds(now = Date.now()): string {
+export function nowSeconds(now = Date.now()): string {
   return String(Math.round(now / 1000));
 }
 
-function earned_block(id: string, badge: Record<string, any>): HTMLElement {
+function earnedBlock(id: string, badge: Record<string, any>): HTMLElement {
   const block = document.createElement('div');
   block.className = 'ci-earned-badge';
   const name = document.createElement('b');
   name.textContent = textOf(badge.name);
-  const img = badge_img(id, { width: 100 });
+  const img = badgeImg(id, { width: 100 });
   const message = document.createElement('p');
   message.textContent = textOf(badge.message);
   block.append(name, img, message);
   return block;
 }
 
-export function show_checkin(data: unknown): void {
+export function showCheckin(data: unknown): void {
   const d = asRecord(data);
   const earned = $('badges_earned');
   setText(earned, absent(d.earned) ? 'No new badges earned.' : 'You earned new badges!');
@@ -41,16 +41,16 @@ export function show_checkin(data: unknown): void {
   setText('this_confirm', "You're checked in @ " + name + '.');
   setText('place_title', name);
   show('page_form');
-  for (const [id, badge] of members(d.earned)) earned?.append(earned_block(keyedId(id), asRecord(badge)));
+  for (const [id, badge] of members(d.earned)) earned?.append(earnedBlock(keyedId(id), asRecord(badge)));
 }
 
-export function report_condition(code: number): void {
+export function reportCondition(code: number): void {
   void plainGet('/m/php/6/submit.php', [['a', 'status'], ['id', visit.place_id], ['u', visit.token], ['status', code]]);
   setText('status_confirmation', 'Thanks for the trail status update.');
   go('#earned');
 }
 
-export function load_checkin(): void {
+export function loadCheckin(): void {
   const lat = queryValue('lat');
   const lon = queryValue('lon');
   const hash = queryValue('hash');
@@ -60,7 +60,7 @@ export function load_checkin(): void {
   setUserToken(visit.token);
 
   const form = $('page_form');
-  if (client_time === '') client_time = now_seconds();
+  if (client_time === '') client_time = nowSeconds();
   else if (form) {
     const link = document.createElement('a');
     link.href = '#earned';
@@ -82,17 +82,17 @@ export function load_checkin(): void {
   void jsonpRequest(
     '/m/php/6/check_in.php',
     [['a', 'checkin'], ['hash', visit.hash], ['lat', lat], ['lon', lon], ['u', visit.token], ['client_time', client_time]],
-    show_checkin,
+    showCheckin,
   );
 
   const controls = $('status_form');
-  if (controls) buildConditionControls(controls, (code) => report_condition(code));
+  if (controls) buildConditionControls(controls, (code) => reportCondition(code));
 }
 
 boot({
   onDeviceReady() {
     trackPage('/ci_checked.html');
     subscribeEvents();
-    load_checkin();
+    loadCheckin();
   },
 });

@@ -5,7 +5,7 @@ import { asRecord, absent, addressValue, checkinHashOut, checkinTokenOut, jsonpR
 import { $, listRow, setText } from '../../core/ui.ts';
 
 /** The confirmation's address for a place: the pending check-in's position and time, not the phone's. */
-export function pending_address(hash: string, d: Record<string, any>): string {
+export function pendingAddress(hash: string, d: Record<string, any>): string {
   const u = isLoggedIn(userid) ? checkinTokenOut(userid) : uQuery(null);
   return (
     'ci_checked.html?hash=' + addressValue(checkinHashOut(hash)) +
@@ -14,26 +14,26 @@ export function pending_address(hash: string, d: Record<string, any>): string {
   );
 }
 
-export function show_pending(data: unknown): void {
+export function showPending(data: unknown): void {
   const d = asRecord(data);
   setText('pending_title', 'Check-In ' + textOf(d.date_format));
   if (absent(d.places)) return;
   const rows = members(d.places).map(([name, place]) =>
     same(asRecord(place).name, '0')
       ? listRow({ title: 'No check-ins available nearby.' })
-      : listRow({ href: pending_address(keyedId(name), d), title: textOf(asRecord(place).name) }),
+      : listRow({ href: pendingAddress(keyedId(name), d), title: textOf(asRecord(place).name) }),
   );
   $('place_list')?.replaceChildren(...rows);
 }
 
-export function load_pending(): void {
-  void jsonpRequest('/m/php/6/check_in.php', [['a', 'pending'], ['id', queryValue('id')], ['u', uQuery(userid)]], show_pending);
+export function loadPending(): void {
+  void jsonpRequest('/m/php/6/check_in.php', [['a', 'pending'], ['id', queryValue('id')], ['u', uQuery(userid)]], showPending);
 }
 
 boot({
   onDeviceReady() {
     trackPage('/ci_pending.html');
     subscribeEvents();
-    load_pending();
+    loadPending();
   },
 });

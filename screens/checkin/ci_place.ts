@@ -5,7 +5,7 @@ import { asRecord, absent, checkinHashIn, jsonpRequest, members, uQuery, textOf 
 import { $, setText } from '../../core/ui.ts';
 
 /** One row: the rider's picture (20 px wide, in a 30 px column), the name, and a value at the right. */
-export function board_row(rider: Record<string, any>, right: unknown): HTMLTableRowElement {
+export function boardRow(rider: Record<string, any>, right: unknown): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const pic = document.createElement('td');
   pic.className = 'ci-pic';
@@ -25,28 +25,28 @@ export function board_row(rider: Record<string, any>, right: unknown): HTMLTable
   return tr;
 }
 
-export function show_board(data: unknown): void {
+export function showBoard(data: unknown): void {
   const d = asRecord(data);
   setText('place_title', textOf(d.title));
   members<Record<string, any>>(d.most).forEach(([, rider], i) => {
     const r = asRecord(rider);
-    $(i === 0 ? 'sheriff_table' : 'deputy_table')?.append(board_row(r, r.num));
+    $(i === 0 ? 'sheriff_table' : 'deputy_table')?.append(boardRow(r, r.num));
   });
   for (const [, visit] of members(d.recent)) {
     const r = asRecord(visit);
-    $('recent_table')?.append(board_row(r, r.date));
+    $('recent_table')?.append(boardRow(r, r.date));
   }
 }
 
-export function load_data(): void {
+export function loadData(): void {
   const hash = checkinHashIn(queryValue('hash'));
-  void jsonpRequest('/m/php/6/check_in.php', [['a', 'place_check'], ['u', uQuery(userid)], ['hash', hash]], show_board);
+  void jsonpRequest('/m/php/6/check_in.php', [['a', 'place_check'], ['u', uQuery(userid)], ['hash', hash]], showBoard);
 }
 
 boot({
   onDeviceReady() {
     trackPage('/ci_place.html');
     subscribeEvents();
-    load_data();
+    loadData();
   },
 });

@@ -39,7 +39,7 @@ export function save(): void {
   });
 }
 
-export function load_item(): void {
+export function loadItem(): void {
   void jsonpRequest('/m/php/7/list.php', [['l', 'account'], ['u', uQuery(userid)]], (data) => {
     if (!data || typeof data !== 'object') return;
     show('account_result');
@@ -63,6 +63,6 @@ boot({
   onDeviceReady() {
     trackPage('/account.html');
     subscribeEvents();
-    load_item();
+    loadItem();
   },
 });

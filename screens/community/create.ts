@@ -14,13 +14,13 @@ function link(text: string, href: string): HTMLAnchorElement {
   return a;
 }
 
-export function load_item(): void {
+export function loadItem(): void {
   void jsonpRequest('/m/php/7/list.php', [['l', 'locations']], (data) => {
     if (data && typeof data === 'object' && typeof data.state_menu === 'string') setOptions($<HTMLSelectElement>('state_id')!, data.state_menu);
   });
 }
 
-export function sign_up(): void {
+export function signUp(): void {
   const email = input('email').value;
   const name = input('name').value;
   const password = input('password').value;
@@ -50,13 +50,13 @@ export function sign_up(): void {
 
 $('create_form')?.addEventListener('submit', (e) => {
   e.preventDefault();
-  sign_up();
+  signUp();
 });
 
 boot({
   onDeviceReady() {
     trackPage('/create.html');
     subscribeEvents();
-    load_item();
+    loadItem();
   },
 });

@@ -12,7 +12,7 @@ function link(text: string, href: string): HTMLAnchorElement {
   return a;
 }
 
-export function submit_login(form: HTMLFormElement): void {
+export function submitLogin(form: HTMLFormElement): void {
   const result = $('login_result')!;
   const fields: [string, string][] = [
     ['a', field(form, 'a')],
@@ -31,7 +31,7 @@ export function submit_login(form: HTMLFormElement): void {
   });
 }
 
-export function submit_forgot(form: HTMLFormElement): void {
+export function submitForgot(form: HTMLFormElement): void {
   const result = $('forgot_result')!;
   const fields: [string, string][] = [
     ['a', field(form, 'a')],
@@ -52,11 +52,11 @@ export function submit_forgot(form: HTMLFormElement): void {
 
 $('login_form')?.addEventListener('submit', (e) => {
   e.preventDefault();
-  submit_login(e.currentTarget as HTMLFormElement);
+  submitLogin(e.currentTarget as HTMLFormElement);
 });
 $('forgot_form')?.addEventListener('submit', (e) => {
   e.preventDefault();
-  submit_forgot(e.currentTarget as HTMLFormElement);
+  submitForgot(e.currentTarget as HTMLFormElement);
 });
 
 boot({

@@ -94,7 +94,7 @@ describe('photo of the day: loading', () => {
     ['no answer at all', null],
   ])('%s leaves the placeholder, "loading...", an empty count, dead swipes, and comments go against the address id', async (_, answer) => {
     const { p, mod } = await open('http://localhost/pod_section.html?id=5', answer, { token: 't1', post: { body: '<p>ok</p>' } });
-    expect($<HTMLImageElement>('pod_photo').src).toBe(mod.photo_loading);
+    expect($<HTMLImageElement>('pod_photo').src).toBe(mod.photoLoading);
     expect($<HTMLImageElement>('pod_photo').src).toMatch(/^data:image\/svg\+xml,/);
     expect($('photo_meta').textContent).toBe('loading...');
     expect($('photo_caption').childNodes).toHaveLength(0);

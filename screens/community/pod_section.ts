@@ -11,7 +11,7 @@ const svg = (body: string, viewBox: string) =>
   'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`);
 
 /** The placeholder shown until the photo arrives: dusk over two ridges with a trail winding up. */
-export const photo_loading = svg(
+export const photoLoading = svg(
   '<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#c9d6cf"/><stop offset="1" stop-color="#ece4d2"/></linearGradient></defs>' +
     '<rect width="600" height="400" fill="url(#s)"/>' +
     '<circle cx="438" cy="118" r="34" fill="#f3dfb0"/>' +
@@ -47,22 +47,22 @@ function opens(address: string): boolean {
 }
 
 /** Left swipe: the previous photo, its address unchanged. */
-export function swipe_left(): void {
+export function swipeLeft(): void {
   if (pod.photo_prev === null || !opens(pod.photo_prev)) return;
   go(pod.photo_prev);
 }
 
 /** Right swipe: the next photo, "./" in front of its address. */
-export function swipe_right(): void {
+export function swipeRight(): void {
   if (pod.photo_next === null) return;
   const address = './' + pod.photo_next;
   if (opens(address)) go(address);
 }
 
-const swipe_address = (v: unknown) => (absent(v) ? null : String(v));
+const swipeAddress = (v: unknown) => (absent(v) ? null : String(v));
 
 /** Fills the screen from the photo answer. */
-export function show_pod(data: any): void {
+export function showPod(data: any): void {
   if (!data || typeof data !== 'object') return;
   insertMember($('comments'), data, 'comments');
   if (!absent(data.num_comments)) setText('num_comments', String(data.num_comments));
@@ -70,8 +70,8 @@ export function show_pod(data: any): void {
   const image = photo();
   if (image && !absent(data.photo_url)) image.src = String(data.photo_url);
   insertMember($('photo_meta'), data, 'photo_meta');
-  pod.photo_prev = swipe_address(data.photo_prev);
-  pod.photo_next = swipe_address(data.photo_next);
+  pod.photo_prev = swipeAddress(data.photo_prev);
+  pod.photo_next = swipeAddress(data.photo_next);
   let caption = '';
   if (!absent(data.photo_caption)) {
     const added = document.createElement('div');
@@ -88,8 +88,8 @@ export function show_pod(data: any): void {
   }
 }
 
-export function load_item(id: string): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'pod'], ['id', id]], show_pod);
+export function loadItem(id: string): void {
+  void jsonpRequest('/m/php/7/list.php', [['l', 'pod'], ['id', id]], showPod);
 }
 
 function paragraph(text: string): HTMLParagraphElement {
@@ -98,14 +98,14 @@ function paragraph(text: string): HTMLParagraphElement {
   return p;
 }
 
-export function comment_answer(answer: string): void {
+export function commentAnswer(answer: string): void {
   const area = $('comment_area');
   if (!area) return;
   if (answer === '0') area.replaceChildren(paragraph('Sorry, there was an error.'));
   else insertMarkup(area, answer);
 }
 
-export function submit_comment(): void {
+export function submitComment(): void {
   const text = $<HTMLTextAreaElement>('comment')?.value ?? '';
   if (text === '') {
     void platform().dialogs.alert('You must enter a comment before submitting.');
@@ -116,7 +116,7 @@ export function submit_comment(): void {
   void formPost(
     '/m/php/6/submit.php',
     [['a', 'pod_comment'], ['comment', text], ['u', uPost(userid)], ['id', pod.photo_id]],
-    comment_answer,
+    commentAnswer,
   );
 }
 
@@ -131,20 +131,20 @@ function toggle(control: HTMLElement | null, target: HTMLElement | null): void {
 
 // Built at load: the pictures, the photo request, the taps and the swipes.
 const image = photo();
-if (image) image.src = photo_loading;
+if (image) image.src = photoLoading;
 const icon = $<HTMLImageElement>('balloon_icon');
 if (icon) icon.src = balloon;
-load_item(pod.photo_id);
+loadItem(pod.photo_id);
 toggle($('comments_line'), $('comments'));
 toggle($('add_comment'), $('comment_area'));
 $('comment_form')?.addEventListener('submit', (ev) => {
   ev.preventDefault();
-  submit_comment();
+  submitComment();
 });
 const block = $('pod_block');
-if (block) onSwipe(block, swipe_left, swipe_right);
+if (block) onSwipe(block, swipeLeft, swipeRight);
 // The same two steps as controls on the photo's sides and as the Left and Right keys.
-const steps = block ? bindPhotoSteps(block, swipe_left, swipe_right) : null;
+const steps = block ? bindPhotoSteps(block, swipeLeft, swipeRight) : null;
 if (steps) steps.prev.hidden = steps.next.hidden = true;
 
 boot({

@@ -15,7 +15,7 @@ interface ResultType {
 }
 
 /** The nine result types and their rows. */
-export const result_types: Record<string, ResultType> = {
+export const resultTypes: Record<string, ResultType> = {
   cat: { target: (id) => 'gear_category.html?type=cat&id=' + id },
   brand: { target: (id) => 'gear_category.html?type=brand&id=' + id },
   item: { target: (id) => 'gear_listing.html?id=' + id, sub: true },
@@ -28,7 +28,7 @@ export const result_types: Record<string, ResultType> = {
 };
 
 /** An address from the service that a row may open: the web's own kinds only, never a script address. */
-export function safe_link(link: unknown): string | null {
+export function safeLink(link: unknown): string | null {
   if (absent(link)) return null;
   const text = String(link).trim();
   try {
@@ -39,13 +39,13 @@ export function safe_link(link: unknown): string | null {
   }
 }
 
-export function result_row(type: string, id: string, result: unknown): HTMLLIElement {
-  const kind = result_types[type];
+export function resultRow(type: string, id: string, result: unknown): HTMLLIElement {
+  const kind = resultTypes[type];
   const rec = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
   const li = document.createElement('li');
   if (!kind.target) {
     // A place: its title as plain link text, opening the address the service gave.
-    const href = safe_link(rec.link);
+    const href = safeLink(rec.link);
     const a = document.createElement(href === null ? 'div' : 'a');
     if (href !== null) (a as HTMLAnchorElement).href = href;
     a.className = 'search-place';
@@ -69,7 +69,7 @@ export function result_row(type: string, id: string, result: unknown): HTMLLIEle
   return li;
 }
 
-export function show_results(data: unknown): void {
+export function showResults(data: unknown): void {
   if (absent(data)) {
     const content = $('search_content');
     if (!content) return;
@@ -81,18 +81,18 @@ export function show_results(data: unknown): void {
   }
   const rows: HTMLLIElement[] = [];
   for (const [type, results] of members(data)) {
-    if (!Object.hasOwn(result_types, type)) continue;
-    for (const [id, result] of members(results)) rows.push(result_row(type, id, result));
+    if (!Object.hasOwn(resultTypes, type)) continue;
+    for (const [id, result] of members(results)) rows.push(resultRow(type, id, result));
   }
   $('search_results')?.replaceChildren(...rows);
 }
 
-export function load_content(): void {
-  void jsonpRequest('/m/php/6/list.php', [['l', 'search'], ['t', t], ['q', q]], show_results);
+export function loadContent(): void {
+  void jsonpRequest('/m/php/6/list.php', [['l', 'search'], ['t', t], ['q', q]], showResults);
 }
 
 // Loads while the screen is built.
-load_content();
+loadContent();
 
 boot({
   onDeviceReady() {

@@ -25,7 +25,7 @@ const items: CategoryList = {
   },
 };
 
-export function load_content(): void {
+export function loadContent(): void {
   void jsonpRequest('/m/php/7/list.php', [['l', 'gear'], ['id', id], ['type', type]], (data) => showCategoryList(items, data));
 }
 
@@ -33,7 +33,7 @@ bindCategoryFilter(items);
 
 export function onDeviceReady(): void {
   trackPage('/gear_category.html?cat=' + type + '&id=' + id);
-  load_content();
+  loadContent();
   subscribeEvents();
 }
 

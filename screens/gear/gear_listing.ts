@@ -22,7 +22,7 @@ let info: Record<string, unknown> | null = null;
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
 
-const list_sign: Shape[] = [
+const listSign: Shape[] = [
   ...paths('M8 6h8M8 11h5'),
   ['circle', { cx: 4, cy: 6, r: 0.8, fill: 'currentColor' }],
   ['circle', { cx: 4, cy: 11, r: 0.8, fill: 'currentColor' }],
@@ -31,8 +31,8 @@ const list_sign: Shape[] = [
 const heart: Shape[] = paths('M10.5 19.5S3 15 3 9.6A3.9 3.9 0 0 1 10 7.2a3.9 3.9 0 0 1 7 2.4');
 const icon = (shapes: Shape[]) => () => lineIcon('gl-icon', shapes);
 export const icons = {
-  listPlus: icon([...list_sign, ...paths('M18 13v8M14 17h8')]),
-  listMinus: icon([...list_sign, ...paths('M14 17h8')]),
+  listPlus: icon([...listSign, ...paths('M18 13v8M14 17h8')]),
+  listMinus: icon([...listSign, ...paths('M14 17h8')]),
   heartPlus: icon([...heart, ...paths('M18 13v8M14 17h8')]),
   heartMinus: icon([...heart, ...paths('M14 17h8')]),
 };
@@ -40,45 +40,45 @@ export const icons = {
 export type GearList = 'mygear' | 'wishgear';
 
 /** The icon and label of a list control: `list1` for the gear list, `list2` for the wish list. */
-export function list_label(list: GearList, value: unknown): { icon: () => SVGSVGElement; text: string } {
+export function listLabel(list: GearList, value: unknown): { icon: () => SVGSVGElement; text: string } {
   const on = same(value, '1');
   if (list === 'mygear') return on ? { icon: icons.listMinus, text: 'Remove from my gear list' } : { icon: icons.listPlus, text: 'Add to my gear list' };
   return on ? { icon: icons.heartMinus, text: 'Remove from my gear wishlist' } : { icon: icons.heartPlus, text: 'Add to my gear wishlist' };
 }
 
 /** Whether a required review field is missing: pros or cons empty, or only white space. */
-export function review_missing(pros: string, cons: string): boolean {
+export function reviewMissing(pros: string, cons: string): boolean {
   return pros.trim() === '' || cons.trim() === '';
 }
 
 // ---- Small helpers.
 
 
-const open_subscreen = (name: string) => platform().nav.setHash(name);
+const openSubscreen = (name: string) => platform().nav.setHash(name);
 
 
 // ---- The list controls.
 
-export function toggle_list(button: HTMLElement, list: GearList): void {
+export function toggleList(button: HTMLElement, list: GearList): void {
   button.replaceChildren('Saving...');
   void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', uQuery(userid)], ['l', list]], button);
 }
 
-function put_list_label(button: HTMLElement | null, list: GearList, value: unknown): void {
+function putListLabel(button: HTMLElement | null, list: GearList, value: unknown): void {
   if (!button) return;
-  const { icon, text } = list_label(list, value);
+  const { icon, text } = listLabel(list, value);
   button.replaceChildren(icon(), ' ', text);
 }
 
 // ---- The review form.
 
 
-export function submit_review(): void {
+export function submitReview(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
   const value = (name: string) => fieldValue(form, name);
-  if (review_missing(value('pros'), value('cons'))) {
+  if (reviewMissing(value('pros'), value('cons'))) {
     void platform().dialogs.alert('You must enter pros and cons before submitting.');
     return;
   }
@@ -97,21 +97,21 @@ export function submit_review(): void {
 
 // ---- Share: the share sheet, or the link to copy where there is none.
 
-export function share_content(d: Record<string, unknown>): ShareContent {
+export function shareContent(d: Record<string, unknown>): ShareContent {
   const title = textOf(d.title);
   const content: ShareContent = { message: title + ' Reviews\n', subject: title + ' Reviews', link: serviceUrl('/') + textOf(d.link) };
   if (!absent(d.photo_url)) content.image = String(d.photo_url);
   return content;
 }
 
-async function share_gear(): Promise<void> {
+async function shareGear(): Promise<void> {
   if (!info) return; // nothing to share before the info has arrived
-  await shareOrOfferLink(share_content(info));
+  await shareOrOfferLink(shareContent(info));
 }
 
 // ---- The gear info answer.
 
-function build_tabs(d: Record<string, unknown>): void {
+function buildTabs(d: Record<string, unknown>): void {
   const bar = $('tab_bar');
   if (!bar) return;
   const tab = (href: string, text: string, current = false) => {
@@ -127,7 +127,7 @@ function build_tabs(d: Record<string, unknown>): void {
   bar.replaceChildren(...tabs);
 }
 
-export function show_info(data: unknown): void {
+export function showInfo(data: unknown): void {
   if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
   const d = data as Record<string, unknown>;
   info = d;
@@ -144,7 +144,7 @@ export function show_info(data: unknown): void {
   insertMember($('reviews_content'), d, 'reviews');
 
   // 2. Tabs.
-  build_tabs(d);
+  buildTabs(d);
 
   // 3. Back controls lead to the item's category.
   if (!absent(d.catid)) {
@@ -155,31 +155,31 @@ export function show_info(data: unknown): void {
   }
 
   // 4. List labels (gone for a logged-out rider).
-  put_list_label($('mygear_button'), 'mygear', d.list1);
-  put_list_label($('wishgear_button'), 'wishgear', d.list2);
+  putListLabel($('mygear_button'), 'mygear', d.list1);
+  putListLabel($('wishgear_button'), 'wishgear', d.list2);
 
   // 5. The review's item id.
   const item = $<HTMLInputElement>('info_id');
   if (item) item.value = id;
 }
 
-export function load_item(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'gear_info'], ['id', id], ['u', uQuery(userid)]], show_info);
+export function loadItem(): void {
+  void jsonpRequest('/m/php/7/list.php', [['l', 'gear_info'], ['id', id], ['u', uQuery(userid)]], showInfo);
 }
 
 // Built: the review form, the share button and its copy panel.
-bindReviewForm(submit_review, () => open_subscreen('details'));
-onTap($('social_share'), () => void share_gear());
+bindReviewForm(submitReview, () => openSubscreen('details'));
+onTap($('social_share'), () => void shareGear());
 $('share_copy')?.addEventListener('click', () => void copyOfferedLink());
 
 export function onDeviceReady(): void {
   id = queryValue('id');
   trackPage('/gear_listing.html?id=' + id);
-  load_item();
-  onTap($('addreview'), () => open_subscreen('review_form'));
-  onTap($('starrating'), () => open_subscreen('reviews'));
-  onTap($('mygear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'mygear'));
-  onTap($('wishgear_button'), (e) => toggle_list(e.currentTarget as HTMLElement, 'wishgear'));
+  loadItem();
+  onTap($('addreview'), () => openSubscreen('review_form'));
+  onTap($('starrating'), () => openSubscreen('reviews'));
+  onTap($('mygear_button'), (e) => toggleList(e.currentTarget as HTMLElement, 'mygear'));
+  onTap($('wishgear_button'), (e) => toggleList(e.currentTarget as HTMLElement, 'wishgear'));
   if (!isLoggedIn()) {
     const result = $('review_result');
     if (result) insertMarkup(result, loginMsg.feature);

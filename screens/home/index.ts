@@ -25,7 +25,7 @@ bind('website_btn', () => openInBrowser(serviceUrl('/')));
 const name = $('website_name');
 if (name) name.textContent = settings.websiteName;
 
-export function index_ready(): void {
+export function indexReady(): void {
   show(isLoggedIn() ? 'logged_in_block' : 'logged_out_block');
   ready = true;
   bind('logout_btn', () => {
@@ -41,7 +41,7 @@ export function onDeviceReady(): void {
   refreshPosition();
   void get_num_offline_maps();
   void get_num_saved_rides();
-  index_ready();
+  indexReady();
 }
 
 boot({ onDeviceReady });

@@ -65,7 +65,7 @@ describe('photo upload: the request', () => {
     ['shop, album', 'S', 'choose_photo', 'album', 'http://localhost/m/php/7/upload.php?t=S&item_id=12&u=7:abc'],
   ] as const)('%s: query, fields, file part and camera options', async (_name, kind, control, source, url) => {
     const { p, mod } = await setup();
-    mod.bind_add_photo(kind, '12');
+    mod.bindAddPhoto(kind, '12');
     await tap(control);
     expect(p.cameraRequests).toEqual([{ source, quality: 50, targetWidth: 800, targetHeight: 800 }]);
     expect(p.http.requests).toHaveLength(1);
@@ -81,7 +81,7 @@ describe('photo upload: the request', () => {
 
   it('a trail camera photo with the failed-fix position sends lat=0 and lon=0; the position is read at the upload', async () => {
     const { p, mod } = await setup();
-    mod.bind_add_photo('T', '12');
+    mod.bindAddPhoto('T', '12');
     // A failed position refresh after the screen was built.
     p.store.set('my_lat', '0');
     p.store.set('my_lon', '0');
@@ -91,7 +91,7 @@ describe('photo upload: the request', () => {
 
   it('no token stored: "null" in the query, an empty form field', async () => {
     const { p, mod } = await setup({ token: null });
-    mod.bind_add_photo('S', '4');
+    mod.bindAddPhoto('S', '4');
     await tap('choose_photo');
     expect(p.http.requests[0].url).toBe('http://localhost/m/php/7/upload.php?t=S&item_id=4&u=null');
     expect(p.http.requests[0].fields).toEqual([['u', ''], ['item_id', '4'], ['t', 'S']]);
@@ -99,7 +99,7 @@ describe('photo upload: the request', () => {
 
   it('a picture the platform gives without the JPEG type is sent as image/jpeg', async () => {
     const { p, mod } = await setup({ picture: picture('IMG_0042.jpg', '') });
-    mod.bind_add_photo('S', '4');
+    mod.bindAddPhoto('S', '4');
     await tap('choose_photo');
     expect(p.http.requests[0].file!.blob.type).toBe('image/jpeg');
     expect(p.http.requests[0].file!.name).toBe('IMG_0042.jpg');
@@ -115,7 +115,7 @@ describe('photo upload: rules', () => {
     ['file:///tmp/dir/', ''],
   ])('file name of %j is %j', async (path, name) => {
     const { mod } = await setup();
-    expect(mod.file_name(path)).toBe(name);
+    expect(mod.fileName(path)).toBe(name);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe('photo upload: rules', () => {
     ['', ''],
   ])('the answer %j decodes to %j', async (text, shown) => {
     const { mod } = await setup();
-    expect(mod.decode_answer(text)).toBe(shown);
+    expect(mod.decodeAnswer(text)).toBe(shown);
   });
 });
 
@@ -140,7 +140,7 @@ describe('photo upload: progress, answer and failures', () => {
       answer: () => new Promise<FakeAnswer>((r) => (answer = r)),
     });
     p.camera.getPicture = () => new Promise((r) => (give = r));
-    mod.bind_add_photo('T', '12');
+    mod.bindAddPhoto('T', '12');
     await tap('take_photo');
     expect(actions().textContent).toBe('Loading camera...');
     expect(document.getElementById('take_photo')).toBeNull();
@@ -156,7 +156,7 @@ describe('photo upload: progress, answer and failures', () => {
   it('album: "Loading photo roll..." while choosing', async () => {
     const { p, mod, actions } = await setup();
     p.camera.getPicture = () => new Promise(() => {});
-    mod.bind_add_photo('S', '3');
+    mod.bindAddPhoto('S', '3');
     await tap('choose_photo');
     expect(actions().textContent).toBe('Loading photo roll...');
     expect(p.http.requests).toEqual([]);
@@ -168,7 +168,7 @@ describe('photo upload: progress, answer and failures', () => {
   ] as const)('a cancelled %s alerts the message and keeps %j, with no controls and no upload', async (control, text) => {
     const { p, mod, actions } = await setup({ picture: null });
     p.cameraError = 'No image selected.';
-    mod.bind_add_photo('T', '12');
+    mod.bindAddPhoto('T', '12');
     await tap(control);
     expect(p.alerts).toEqual(['Failed because: No image selected.']);
     expect(actions().textContent).toBe(text);
@@ -182,7 +182,7 @@ describe('photo upload: progress, answer and failures', () => {
     ['an upload never answered', null, []],
   ] as const)('%s keeps "Sending photo..."', async (_name, answer, alerts) => {
     const { p, mod, actions } = await setup({ answer: answer as FakeRoute | FakeAnswer });
-    mod.bind_add_photo('T', '12');
+    mod.bindAddPhoto('T', '12');
     await tap('take_photo');
     expect(actions().textContent).toBe('Sending photo...');
     expect(p.alerts).toEqual(alerts);
@@ -191,7 +191,7 @@ describe('photo upload: progress, answer and failures', () => {
   it('a garbled answer is shown after decoding as sanitised markup: no handler survives, nothing runs', async () => {
     const hostile = encodeURIComponent('<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>done') + '%E2%82';
     const { mod, actions } = await setup({ answer: { body: hostile } });
-    mod.bind_add_photo('S', '3');
+    mod.bindAddPhoto('S', '3');
     await tap('choose_photo');
     const img = actions().querySelector('img')!;
     expect(img.getAttribute('onerror')).toBeNull();
@@ -202,8 +202,8 @@ describe('photo upload: progress, answer and failures', () => {
 
   it('binding twice sends one camera request per tap', async () => {
     const { p, mod } = await setup();
-    mod.bind_add_photo('T', '12');
-    mod.bind_add_photo('T', '12');
+    mod.bindAddPhoto('T', '12');
+    mod.bindAddPhoto('T', '12');
     await tap('take_photo');
     expect(p.cameraRequests).toHaveLength(1);
     expect(p.http.requests).toHaveLength(1);
@@ -216,7 +216,7 @@ describe('photo upload on the trail detail markup', () => {
   it.skipIf(!existsSync(trailHtml))('binds the controls of its #add_photo and uploads a camera photo with the position', async () => {
     const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(readFileSync(trailHtml, 'utf8'))![1];
     const { p, mod, actions } = await setup({}, body);
-    mod.bind_add_photo('T', '12');
+    mod.bindAddPhoto('T', '12');
     await tap('take_photo');
     expect(p.http.requests.map((r) => r.url)).toEqual(['http://localhost/m/php/7/upload.php?t=T&item_id=12&u=7:abc&lat=39.61&lon=-105.02']);
     expect(actions().textContent).toBe('Thanks! Your photo has been added.');

@@ -15,12 +15,12 @@ export type PhotoSource = 'camera' | 'album';
 const UPLOAD = '/m/php/7/upload.php';
 
 /** The camera request of each control: quality 50, fitted within 800 by 800. */
-export function camera_options(source: PhotoSource): CameraOptions {
+export function cameraOptions(source: PhotoSource): CameraOptions {
   return { source, quality: 50, targetWidth: 800, targetHeight: 800 };
 }
 
 /** The file name of a local file address: the text after its last "/", or the whole address. */
-export function file_name(path: string): string {
+export function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
@@ -28,39 +28,39 @@ export function file_name(path: string): string {
  * The upload address's query: `t`, `item_id`, `u`; a trail photo from the camera adds `lat` and
  * `lon` (the last-known position as stored now).
  */
-export function upload_query(kind: PhotoKind, item_id: string, token: string | null, source: PhotoSource): Pairs {
+export function uploadQuery(kind: PhotoKind, item_id: string, token: string | null, source: PhotoSource): Pairs {
   const pairs: Pairs = [['t', kind], ['item_id', item_id], ['u', uQuery(token)]];
   if (kind === 'T' && source === 'camera') pairs.push(['lat', deviceStore.get('my_lat') ?? ''], ['lon', deviceStore.get('my_lon') ?? '']);
   return pairs;
 }
 
 /** The form fields of the upload, in order; the position is never one of them. */
-export function upload_fields(kind: PhotoKind, item_id: string, token: string | null): [string, string][] {
+export function uploadFields(kind: PhotoKind, item_id: string, token: string | null): [string, string][] {
   return [['u', uPost(token)], ['item_id', item_id], ['t', kind]];
 }
 
 /** Decodes the service's URL-encoded answer (UTF-8); "+" stays "+", a broken escape stays as it came. */
-export function decode_answer(text: string): string {
+export function decodeAnswer(text: string): string {
   return percentDecode(text);
 }
 
-function actions_text(text: string): void {
+function actionsText(text: string): void {
   $('photo_actions')?.replaceChildren(text);
 }
 
 /** Uploads the picture; the block shows "Sending photo...", then the decoded answer. */
-export async function upload_photo(kind: PhotoKind, item_id: string, picture: CameraPicture, source: PhotoSource): Promise<void> {
-  actions_text('Sending photo...');
+export async function uploadPhoto(kind: PhotoKind, item_id: string, picture: CameraPicture, source: PhotoSource): Promise<void> {
+  actionsText('Sending photo...');
   const token = deviceStore.get('userid');
-  const url = serviceAddress(UPLOAD, upload_query(kind, item_id, token, source));
+  const url = serviceAddress(UPLOAD, uploadQuery(kind, item_id, token, source));
   const file = picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
   let code: number;
   try {
-    const r = await platform().http.upload(url, { fileField: 'file', file, fileName: file_name(picture.path), fields: upload_fields(kind, item_id, token) });
+    const r = await platform().http.upload(url, { fileField: 'file', file, fileName: fileName(picture.path), fields: uploadFields(kind, item_id, token) });
     if (r.ok) {
       const text = await r.text();
       const block = $('photo_actions');
-      if (block) insertMarkup(block, decode_answer(text));
+      if (block) insertMarkup(block, decodeAnswer(text));
       return;
     }
     code = r.status; // the service refused the upload
@@ -71,15 +71,15 @@ export async function upload_photo(kind: PhotoKind, item_id: string, picture: Ca
 }
 
 async function capture(kind: PhotoKind, item_id: string, source: PhotoSource): Promise<void> {
-  actions_text(source === 'camera' ? 'Loading camera...' : 'Loading photo roll...');
+  actionsText(source === 'camera' ? 'Loading camera...' : 'Loading photo roll...');
   let picture: CameraPicture;
   try {
-    picture = await platform().camera.getPicture(camera_options(source));
+    picture = await platform().camera.getPicture(cameraOptions(source));
   } catch (e) {
     void platform().dialogs.alert('Failed because: ' + String((e as CameraError)?.message ?? e));
     return;
   }
-  await upload_photo(kind, item_id, picture, source);
+  await uploadPhoto(kind, item_id, picture, source);
 }
 
 const bound = new WeakSet<HTMLElement>();
@@ -90,7 +90,7 @@ const bound = new WeakSet<HTMLElement>();
  * trail detail, `bind_add_photo('S', shop_id)` on the shop detail. The user token is read from the
  * device store at the upload. Binding twice does nothing.
  */
-export function bind_add_photo(kind: PhotoKind, item_id: string): void {
+export function bindAddPhoto(kind: PhotoKind, item_id: string): void {
   for (const [id, source] of [['take_photo', 'camera'], ['choose_photo', 'album']] as const) {
     const control = $(id);
     if (!control || bound.has(control)) continue;

@@ -10,12 +10,12 @@ export const id = queryValue('id');
 /** The shops: name and city as the service's markup, the stars of the rating. */
 const shops: CategoryList = { list: 'shop_list', filter: 'shop_filter', detail: 'shop_listing.html', sub: 'city', markup: true };
 
-export function load_content(): void {
+export function loadContent(): void {
   void jsonpRequest('/m/php/6/list.php', [['l', 'shops'], ['id', id]], (data) => showCategoryList(shops, data));
 }
 
 // Built: the request and the filter.
-load_content();
+loadContent();
 bindCategoryFilter(shops);
 
 boot({

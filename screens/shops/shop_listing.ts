@@ -8,7 +8,7 @@ import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import { jsonpRequest, same, uPost, uQuery, textOf } from '../../core/service.ts';
 import { $, onTap } from '../../core/ui.ts';
-import { bind_add_photo } from './photo_upload.ts';
+import { bindAddPhoto } from './photo_upload.ts';
 
 
 /** The shop id of the address. */
@@ -25,17 +25,17 @@ export { directionsAddress };
 // ---- Sub-screens. A sub-screen opened from #details goes back there through the history, so
 // the Back of #details still leaves the screen; one reached directly goes to #details.
 
-let from_details = false;
+let fromDetails = false;
 
-function open_subscreen(name: string): void {
-  from_details = true;
+function openSubscreen(name: string): void {
+  fromDetails = true;
   platform().nav.setHash(name);
 }
 
-export function to_details(): void {
+export function toDetails(): void {
   const hash = platform().nav.hash();
-  if (from_details && hash !== '#details' && hash !== '') {
-    from_details = false;
+  if (fromDetails && hash !== '#details' && hash !== '') {
+    fromDetails = false;
     platform().nav.back();
   } else {
     platform().nav.setHash('details');
@@ -46,7 +46,7 @@ export function to_details(): void {
 // ---- The review form.
 
 
-export function submit_review(): void {
+export function submitReview(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
@@ -69,13 +69,13 @@ export function submit_review(): void {
 
 // ---- The shop info.
 
-function logged_out_variant(): void {
+function loggedOutVariant(): void {
   const result = $('review_result');
   if (result) insertMarkup(result, loginMsg.feature);
   loggedOutPhotoLine([], 'sl-login-photo');
 }
 
-export function show_info(data: unknown): void {
+export function showInfo(data: unknown): void {
   if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
   const d = data as Record<string, unknown>;
   info = d;
@@ -95,41 +95,41 @@ export function show_info(data: unknown): void {
   if (item) item.value = id;
 
   // 3. Controls.
-  onTap($('addreview'), () => open_subscreen('review_form'));
+  onTap($('addreview'), () => openSubscreen('review_form'));
   onTap($('starrating'), (e) => {
     if ((e.target as Element | null)?.closest?.('a[href]')) return; // a link of the summary goes its own way
     trackPage('/shop_section.html?id=' + id + '#reviews');
-    open_subscreen('reviews');
+    openSubscreen('reviews');
   });
   onTap($('directions_link'), () => openInBrowser(directionsAddress(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon)));
   onTap($('photo_button'), (e) => {
     if (!isLoggedIn()) return; // the login link inside goes its own way
     e.preventDefault();
-    open_subscreen('add_photo');
+    openSubscreen('add_photo');
   });
-  bind_add_photo('S', id);
+  bindAddPhoto('S', id);
 
   // 4. Logged out.
-  if (!isLoggedIn()) logged_out_variant();
+  if (!isLoggedIn()) loggedOutVariant();
 }
 
-export function load_item(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'shop_info'], ['id', id], ['u', uQuery(userid)]], show_info);
+export function loadItem(): void {
+  void jsonpRequest('/m/php/7/list.php', [['l', 'shop_info'], ['id', id], ['u', uQuery(userid)]], showInfo);
 }
 
 // Built: the carousel, the review form and the ways back to #details.
 bindCarousel();
-bindReviewForm(submit_review, to_details);
+bindReviewForm(submitReview, toDetails);
 for (const back of document.querySelectorAll<HTMLElement>('[data-details-back]')) {
   back.addEventListener('click', (e) => {
     e.preventDefault();
-    to_details();
+    toDetails();
   });
 }
 
 boot({
   onDeviceReady() {
-    load_item();
+    loadItem();
     trackPage('/shop_listing.html?id=' + id);
     subscribeEvents();
   },

@@ -7,33 +7,33 @@ import { absent, jsonpRequest } from '../../core/service.ts';
 import { $, bindSearchBox } from '../../core/ui.ts';
 
 /** The groups of the regions answer and the list each fills. */
-export const region_groups: { member: 'us' | 'ca' | 'o'; list: string }[] = [
+export const regionGroups: { member: 'us' | 'ca' | 'o'; list: string }[] = [
   { member: 'us', list: 'us_shop_list' },
   { member: 'ca', list: 'ca_shop_list' },
   { member: 'o', list: 'other_shop_list' },
 ];
 
 /** A row of the menu or of a region list; the title goes in as markup. */
-const link_row = (href: string, title: string) => hubRow(href, markupNodes(title));
+const linkRow = (href: string, title: string) => hubRow(href, markupNodes(title));
 
 /** Fills the three region lists at once; a group missing from the answer empties its list. */
-export function show_regions(data: unknown): void {
-  fillRegionLists(data, region_groups, (id, name) => link_row('shop_category.html?id=' + id, absent(name) ? '' : String(name)));
+export function showRegions(data: unknown): void {
+  fillRegionLists(data, regionGroups, (id, name) => linkRow('shop_category.html?id=' + id, absent(name) ? '' : String(name)));
 }
 
-export function load_content(): void {
-  void jsonpRequest('/m/php/6/list.php', [['l', 'states'], ['s', 3]], show_regions);
+export function loadContent(): void {
+  void jsonpRequest('/m/php/6/list.php', [['l', 'states'], ['s', 3]], showRegions);
 }
 
 // ---- The search box: Enter, the search key or the search control opens the results.
 
-export const submit_search = bindSearchBox('shop', go);
+export const submitSearch = bindSearchBox('shop', go);
 
 // Built: the regions request, and "Nearby Bike Shops" at the top of the menu (the nearby list
 // then uses the last-known position).
-load_content();
+loadContent();
 const menu = $('shop_menu');
-menu?.insertBefore(link_row('nearby.html?t=shop&lat=undefined&lon=undefined', 'Nearby Bike Shops'), menu.firstChild);
+menu?.insertBefore(linkRow('nearby.html?t=shop&lat=undefined&lon=undefined', 'Nearby Bike Shops'), menu.firstChild);
 
 boot({
   onDeviceReady() {

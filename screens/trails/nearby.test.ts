@@ -85,8 +85,8 @@ describe('nearby', () => {
     expect(second.textContent).toContain('Easiest');
     expect(second.querySelector('img.night-riding')).toBeNull();
     expect(markers.map((m: any) => m.overlay.getPosition())).toEqual([undefined, undefined]);
-    mod.open_info(markers[0]);
-    mod.open_info(markers[1]);
+    mod.openInfo(markers[0]);
+    mod.openInfo(markers[1]);
     expect(markers[0].overlay.getPosition()).toEqual(markers[0].feature.getGeometry().getCoordinates());
     expect(markers[1].overlay.getPosition()).toEqual(markers[1].feature.getGeometry().getCoordinates());
     (info.querySelector('.nb-info-close') as HTMLElement).click();
@@ -206,6 +206,6 @@ describe('road map tiles', () => {
     ['https://roads.example/v1', 'a b&c=d', 'https://roads.example/v1/{z}/{x}/{y}.png?key=a%20b%26c%3Dd'],
   ])('base %j with key %j asks for %s', async (base, key, url) => {
     const { mod } = await loadScreen(html, 'http://localhost/nearby.html?t=trail&lat=40&lon=-105', { ready: false });
-    expect(mod.road_tile_url(base, key)).toBe(url);
+    expect(mod.roadTileUrl(base, key)).toBe(url);
   });
 });

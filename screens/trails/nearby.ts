@@ -15,20 +15,20 @@ const LIST = '/m/php/6/list.php';
 export const state = { t: '', lat: '', lon: '', q: '', loc_name: '' };
 
 /** The word of the header and the hub of a kind. */
-const kind_word = (t: string) => (t === 'trail' ? 'Trails' : t === 'shop' ? 'Shops' : '');
+const kindWord = (t: string) => (t === 'trail' ? 'Trails' : t === 'shop' ? 'Shops' : '');
 const hub = (t: string) => (t === 'shop' ? 'shop_section.html' : 'trail_section.html');
 const detail = (t: string) => (t === 'shop' ? 'shop_listing.html' : 'trail_listing.html');
 
 /** The "none" sentinel: the text itself, or an array whose only element is "none". */
-export function is_nothing_nearby(data: unknown): boolean {
+export function isNothingNearby(data: unknown): boolean {
   return data === 'none' || (Array.isArray(data) && data.length === 1 && data[0] === 'none');
 }
 
 /** A latitude or longitude that stands for no position: the text "0" or the number zero. */
-export const is_zero = (v: string | number) => same(v, 0);
+export const isZero = (v: string | number) => same(v, 0);
 
 /** Percent escapes decoded as UTF-8; "+" stays "+"; text with a broken escape stays as it is. */
-export function decode_name(text: string): string {
+export function decodeName(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
@@ -37,7 +37,7 @@ export function decode_name(text: string): string {
 }
 
 /** The place heading: the words, then three line breaks. */
-function set_heading(words: string): void {
+function setHeading(words: string): void {
   const h = $('place_heading');
   if (!h) return;
   const title = document.createElement('span');
@@ -53,18 +53,18 @@ function set_heading(words: string): void {
 export const road = { map: null as OlMap | null, markers: [] as Marker[], loading: Promise.resolve() };
 
 /** Opens a marker's info window, anchored to it; windows already open stay open. */
-export function open_info(marker: Marker): void {
+export function openInfo(marker: Marker): void {
   marker.overlay.setPosition(marker.feature.getGeometry()!.getCoordinates());
 }
 
 /** The road map's tile addresses; the build's API key, when it has one, goes with every tile as `key`. */
-export function road_tile_url(base: string, key: string): string {
+export function roadTileUrl(base: string, key: string): string {
   const url = hostUrl(base, '{z}/{x}/{y}.png');
   return key ? url + (url.includes('?') ? '&' : '?') + 'key=' + encodeURIComponent(key) : url;
 }
 
 /** Loads the map's code once the rows are drawn and builds the map in its area; a map that cannot load leaves the area empty. */
-function show_map(t: string, lat: string, lon: string, data: unknown): void {
+function showMap(t: string, lat: string, lon: string, data: unknown): void {
   const target = $('map_canvas');
   if (!target) return;
   road.loading = afterPaint()
@@ -73,8 +73,8 @@ function show_map(t: string, lat: string, lon: string, data: unknown): void {
       (m) => {
         if (!target.isConnected) return; // the screen was left meanwhile
         road.map?.setTarget(undefined);
-        const tiles = road_tile_url(settings.roadTileBase, settings.roadMapKey);
-        const built = m.build_map(target, lat, lon, data, { detail_page: detail(t), tiles, open_info });
+        const tiles = roadTileUrl(settings.roadTileBase, settings.roadMapKey);
+        const built = m.buildMap(target, lat, lon, data, { detailPage: detail(t), tiles, openInfo });
         road.map = built.map;
         road.markers = built.markers;
       },
@@ -84,9 +84,9 @@ function show_map(t: string, lat: string, lon: string, data: unknown): void {
 
 // ---- The results.
 
-function show_results(data: unknown, t: string, lat: string, lon: string): void {
+function showResults(data: unknown, t: string, lat: string, lon: string): void {
   const list = $('nearby_list');
-  if (is_nothing_nearby(data)) {
+  if (isNothingNearby(data)) {
     list?.replaceChildren();
     void platform()
       .dialogs.alert('No ' + t + 's nearby.')
@@ -110,20 +110,20 @@ function show_results(data: unknown, t: string, lat: string, lon: string): void 
     });
   });
   list?.replaceChildren(...rows);
-  show_map(t, lat, lon, data);
+  showMap(t, lat, lon, data);
 }
 
-export function nearby_search(lat: string, lon: string): void {
+export function nearbySearch(lat: string, lon: string): void {
   const t = state.t;
-  if (is_zero(lat) || is_zero(lon)) {
+  if (isZero(lat) || isZero(lon)) {
     $('nearby_list')?.replaceChildren();
     void platform()
       .dialogs.alert('GPS location unavailable.')
       .then(() => go(hub(t)));
     return;
   }
-  if (state.loc_name !== '') set_heading(t + 's near ' + decode_name(state.loc_name));
-  void jsonpRequest(LIST, [['l', 'nearby'], ['t', t], ['lat', lat], ['lon', lon]], (data) => show_results(data, t, lat, lon));
+  if (state.loc_name !== '') setHeading(t + 's near ' + decodeName(state.loc_name));
+  void jsonpRequest(LIST, [['l', 'nearby'], ['t', t], ['lat', lat], ['lon', lon]], (data) => showResults(data, t, lat, lon));
 }
 
 export function geocode(): void {
@@ -135,20 +135,20 @@ export function geocode(): void {
       return;
     }
     const words = t === 'trail' ? 'Trails' : t === 'shop' ? 'Bike Shops' : '';
-    set_heading(words + ' near ' + String(g.label ?? ''));
+    setHeading(words + ' near ' + String(g.label ?? ''));
     state.lat = String(g.lat);
     state.lon = String(g.lon);
-    nearby_search(state.lat, state.lon);
+    nearbySearch(state.lat, state.lon);
   });
 }
 
-export function load_content(): void {
+export function loadContent(): void {
   if (state.q !== '') geocode();
   else if (state.lat === 'undefined') {
     state.lat = deviceStore.get('my_lat') ?? '0';
     state.lon = deviceStore.get('my_lon') ?? '0';
-    nearby_search(state.lat, state.lon);
-  } else nearby_search(state.lat, state.lon);
+    nearbySearch(state.lat, state.lon);
+  } else nearbySearch(state.lat, state.lon);
 }
 
 // As soon as the document is ready: the map area takes 0.67 of the document's height, once.
@@ -167,8 +167,8 @@ boot({
     state.loc_name = queryValue('loc_name');
     trackPage('/nearby.htmlq=' + state.q);
     subscribeEvents();
-    load_content();
-    const word = kind_word(state.t);
+    loadContent();
+    const word = kindWord(state.t);
     $('back_label')!.textContent = word;
     $('kind_title')!.textContent = word;
   },

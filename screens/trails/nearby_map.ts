@@ -23,7 +23,7 @@ export interface Marker {
 }
 
 /** The content of a marker's info window: link, stars, difficulty badge, sponsor badge. */
-export function info_window(detail_page: string, id: string, rec: Record<string, unknown>, close: () => void): HTMLElement {
+export function infoWindow(detailPage: string, id: string, rec: Record<string, unknown>, close: () => void): HTMLElement {
   const box = document.createElement('div');
   box.className = 'nb-info';
   const x = document.createElement('button');
@@ -35,7 +35,7 @@ export function info_window(detail_page: string, id: string, rec: Record<string,
   const body = document.createElement('div');
   body.className = 'nb-info-body';
   const a = document.createElement('a');
-  a.href = detail_page + '?id=' + id;
+  a.href = detailPage + '?id=' + id;
   a.textContent = String(rec.name ?? '');
   const stars = document.createElement('span');
   stars.append(ratingStars(rec.rating));
@@ -47,12 +47,12 @@ export function info_window(detail_page: string, id: string, rec: Record<string,
 }
 
 /** Builds the road map of the results in `target`: the road tiles (`screen.tiles`), a marker and an info window per result. */
-export function build_map(
+export function buildMap(
   target: HTMLElement,
   lat: string,
   lon: string,
   data: unknown,
-  screen: { detail_page: string; tiles: string; open_info(marker: Marker): void },
+  screen: { detailPage: string; tiles: string; openInfo(marker: Marker): void },
 ): { map: OlMap; markers: Marker[] } {
   const markers: Marker[] = [];
   const source = new VectorSource<Feature<Point>>();
@@ -73,7 +73,7 @@ export function build_map(
     const feature = new Feature({ geometry: new Point(fromLonLat([mlon, mlat])), title: String(r.name ?? '') });
     const overlay = new Overlay({ positioning: 'bottom-center', offset: [0, -22], stopEvent: true, autoPan: { margin: 12 } });
     const marker: Marker = { feature, overlay, name: String(r.name ?? '') };
-    overlay.setElement(info_window(screen.detail_page, keyedId(name), r, () => overlay.setPosition(undefined)));
+    overlay.setElement(infoWindow(screen.detailPage, keyedId(name), r, () => overlay.setPosition(undefined)));
     feature.set('marker', marker);
     map.addOverlay(overlay);
     source.addFeature(feature);
@@ -82,7 +82,7 @@ export function build_map(
   map.on('singleclick', (e) => {
     map.forEachFeatureAtPixel(e.pixel, (f) => {
       const m = f.get('marker') as Marker | undefined;
-      if (m) screen.open_info(m);
+      if (m) screen.openInfo(m);
       return true;
     });
   });

@@ -11,10 +11,10 @@ import { svgIcon } from '../../core/icons.ts';
 const id = queryValue('id');
 const filter = queryValue('filter');
 
-const category_address = (f?: string) => 'trail_category.html?id=' + id + (f === undefined ? '' : '&filter=' + f);
+const categoryAddress = (f?: string) => 'trail_category.html?id=' + id + (f === undefined ? '' : '&filter=' + f);
 
 /** The display of a filter: the tag's words, or the level's icon and name; null when there is none. */
-export function filter_display(f: string): { text: string } | { label: DocumentFragment } | null {
+export function filterDisplay(f: string): { text: string } | { label: DocumentFragment } | null {
   const bar = f.indexOf('|');
   const kind = bar < 0 ? f : f.slice(0, bar);
   const val = bar < 0 ? '' : f.slice(bar + 1);
@@ -27,9 +27,9 @@ export function filter_display(f: string): { text: string } | { label: DocumentF
 }
 
 /** The small icon-only button that reopens the list without a filter. */
-function delete_button(): HTMLAnchorElement {
+function deleteButton(): HTMLAnchorElement {
   const a = document.createElement('a');
-  a.href = category_address();
+  a.href = categoryAddress();
   a.id = 'filter_delete';
   a.className = 'tc-filter-delete';
   a.setAttribute('aria-label', 'Remove filter');
@@ -43,10 +43,10 @@ function delete_button(): HTMLAnchorElement {
   return a;
 }
 
-export function build_filter_display(): void {
+export function buildFilterDisplay(): void {
   const holder = $('filter_value');
   if (!holder) return;
-  const shown = filter_display(filter);
+  const shown = filterDisplay(filter);
   if (!shown) {
     holder.replaceChildren();
     return;
@@ -54,17 +54,17 @@ export function build_filter_display(): void {
   const words = document.createElement('span');
   words.className = 'tc-filter-words';
   words.append('label' in shown ? shown.label : shown.text);
-  holder.replaceChildren(': ', words, ' ', delete_button());
+  holder.replaceChildren(': ', words, ' ', deleteButton());
 }
 
-export function fill_filter_menu(): void {
+export function fillFilterMenu(): void {
   const menu = $('filter_form');
   if (!menu) return;
   const entries: HTMLLIElement[] = [];
   for (let level = 1; level <= 5; level++) {
     const li = document.createElement('li');
     const a = document.createElement('a');
-    a.href = category_address('difficulty|' + level);
+    a.href = categoryAddress('difficulty|' + level);
     a.append(difficultyLabel(level));
     li.append(a);
     entries.push(li);
@@ -74,7 +74,7 @@ export function fill_filter_menu(): void {
   gap.setAttribute('aria-hidden', 'true');
   const li = document.createElement('li');
   const a = document.createElement('a');
-  a.href = category_address('tag|night+riding');
+  a.href = categoryAddress('tag|night+riding');
   const icon = document.createElement('img');
   icon.src = nightRiding;
   icon.className = 'night-riding';
@@ -88,27 +88,27 @@ export function fill_filter_menu(): void {
 /** The trails: name and city as plain text, the stars of the rating. */
 const trails: CategoryList = { list: 'trail_list', filter: 'trail_filter', detail: 'trail_listing.html', sub: 'city', markup: false };
 
-export function load_content(): void {
+export function loadContent(): void {
   void jsonpRequest('/m/php/6/list.php', [['l', 'trails'], ['id', id], ['filter', filter]], (data) => showCategoryList(trails, data));
 }
 
 // Built: the display, the request, the menu and the bar, before the platform is ready.
-build_filter_display();
-load_content();
-fill_filter_menu();
+buildFilterDisplay();
+loadContent();
+fillFilterMenu();
 
-function toggle_menu(): void {
+function toggleMenu(): void {
   const menu = $('filter_form');
   if (!menu) return;
   menu.hidden = !menu.hidden;
   $('filter_button')?.setAttribute('aria-expanded', String(!menu.hidden));
 }
 const bar = $('filter_button');
-bar?.addEventListener('click', toggle_menu);
+bar?.addEventListener('click', toggleMenu);
 bar?.addEventListener('keydown', (e) => {
   if (e.key === 'Enter' || e.key === ' ') {
     e.preventDefault();
-    toggle_menu();
+    toggleMenu();
   }
 });
 bindCategoryFilter(trails);

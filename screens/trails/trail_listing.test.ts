@@ -226,7 +226,7 @@ describe('trail detail: topo rule', () => {
     [undefined, 't', 'Topo Map', 'topo3'],
   ])('topo %j with token %j shows "%s" and a tap does %s', async (topo, token, shows, action) => {
     const { p, mod } = await trail({ token: token ?? undefined, info: jsonpAnswer(infoPayload({ topo })) });
-    expect(mod.topo_rule(topo, token)).toEqual({ shows, action });
+    expect(mod.topoRule(topo, token)).toEqual({ shows, action });
     const visible = ['topo_button', 'locate_button'].filter((id) => !el(id).hidden);
     expect(visible.map(text)).toEqual([shows]);
     location.hash = '';

@@ -12,7 +12,7 @@ import { absent, fragmentRequest, jsonpRequest, members, same, uPost, uQuery, te
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, listRow, show, onTap } from '../../core/ui.ts';
 import { lineIcon, paths, type Shape } from '../../core/icons.ts';
-import { bind_add_photo } from '../shops/photo_upload.ts';
+import { bindAddPhoto } from '../shops/photo_upload.ts';
 import { saved_map_row, viewer_address } from '../../maps/saved_map_lookup.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
@@ -25,8 +25,8 @@ export const arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: qu
 /** The trail info answer, once it has arrived. */
 let info: Record<string, unknown> | null = null;
 /** The last-known position as stored when the loads started. */
-let start_lat = '0';
-let start_lon = '0';
+let startLat = '0';
+let startLon = '0';
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
 
@@ -52,28 +52,28 @@ export const icons = {
 export type TopoAction = 'upgrade' | 'trailhead' | 'topo3';
 
 /** What the topo area shows and what its tap does, by the info's `topo` and the login state. */
-export function topo_rule(topo: unknown, token: string | null): { shows: 'Topo Map' | 'I am at the trailhead'; action: TopoAction } {
+export function topoRule(topo: unknown, token: string | null): { shows: 'Topo Map' | 'I am at the trailhead'; action: TopoAction } {
   if (same(topo, 'y')) return { shows: 'Topo Map', action: 'upgrade' };
   if (same(topo, '0') && isLoggedIn(token)) return { shows: 'I am at the trailhead', action: 'trailhead' };
   return { shows: 'Topo Map', action: 'topo3' };
 }
 
 /** The icon and label of a list control: `list1` for my trails, `list2` for the wishlist. */
-export function list_label(list: 'mytrail' | 'wishtrail', value: unknown): { icon: () => SVGSVGElement; text: string } {
+export function listLabel(list: 'mytrail' | 'wishtrail', value: unknown): { icon: () => SVGSVGElement; text: string } {
   const on = same(value, '1');
   if (list === 'mytrail') return on ? { icon: icons.clipboardMinus, text: 'Remove from my trails' } : { icon: icons.clipboardPlus, text: 'Add to my trails' };
   return on ? { icon: icons.heartMinus, text: 'Remove from my wishlist' } : { icon: icons.heartPlus, text: 'Add to my trail wishlist' };
 }
 
 /** A review text that counts as not entered: empty, or only spaces and line breaks. */
-export function review_missing(text: string): boolean {
+export function reviewMissing(text: string): boolean {
   return text.trim() === '';
 }
 
 /** `latlon` of the check-in: the position stored when the loads started, or 0 after a failed refresh. */
-export function checkin_latlon(): string {
-  const lat = currentLat !== null ? String(currentLat) : start_lat;
-  const lon = currentLon !== null ? String(currentLon) : start_lon;
+export function checkinLatlon(): string {
+  const lat = currentLat !== null ? String(currentLat) : startLat;
+  const lon = currentLon !== null ? String(currentLon) : startLon;
   return lat + ',' + lon;
 }
 
@@ -81,16 +81,16 @@ export function checkin_latlon(): string {
 
 
 /** Whether a tap landed on a link inside the control (a link of its new content), not on the control itself. */
-const on_inner_link = (e: Event) => {
+const onInnerLink = (e: Event) => {
   const a = (e.target as Element | null)?.closest?.('a[href]');
   return !!a && a !== e.currentTarget;
 };
 
-const open_subscreen = (name: string) => platform().nav.setHash(name);
+const openSubscreen = (name: string) => platform().nav.setHash(name);
 
 // ---- The condition controls, the review form and the share panel: built now.
 
-function build_status_controls(): void {
+function buildStatusControls(): void {
   const list = $('status_list');
   if (!list) return;
   buildConditionControls(list, (code) => {
@@ -100,13 +100,13 @@ function build_status_controls(): void {
 }
 
 
-export function submit_review(): void {
+export function submitReview(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
   const value = (name: string) => fieldValue(form, name);
   const text = value('review');
-  if (review_missing(text)) {
+  if (reviewMissing(text)) {
     void platform().dialogs.alert('You must enter a review before submitting.');
     return;
   }
@@ -122,13 +122,13 @@ export function submit_review(): void {
   postReview(form, fields);
 }
 
-function share_link(): string {
+function shareLink(): string {
   return serviceUrl('/') + textOf(info?.link);
 }
 
-async function share_trail(): Promise<void> {
+async function shareTrail(): Promise<void> {
   const title = textOf(info?.title);
-  const content: ShareContent = { message: title + ' MTB Trail\n', subject: title + ' MTB Trail', link: share_link() };
+  const content: ShareContent = { message: title + ' MTB Trail\n', subject: title + ' MTB Trail', link: shareLink() };
   if (!same(info?.photos, '0') && carousel.photo_total) content.image = carousel.photos[0];
   await shareOrOfferLink(content);
 }
@@ -137,18 +137,18 @@ async function share_trail(): Promise<void> {
 
 function checkinfxn(button: HTMLElement): void {
   button.replaceChildren('Checking in...');
-  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', id], ['u', uQuery(userid)], ['latlon', checkin_latlon()]], button);
+  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', id], ['u', uQuery(userid)], ['latlon', checkinLatlon()]], button);
 }
 
-function checkin_tap(e: Event): void {
-  if (on_inner_link(e)) return;
+function checkinTap(e: Event): void {
+  if (onInnerLink(e)) return;
   e.preventDefault();
   const button = e.currentTarget as HTMLElement;
   if (!isLoggedIn()) insertMarkup(button, loginMsg.checkin);
   else checkinfxn(button);
 }
 
-function trailhead_report(): void {
+function trailheadReport(): void {
   const button = $('locate_button');
   if (!button) return;
   button.replaceChildren('Submitting...');
@@ -164,18 +164,18 @@ function trailhead_report(): void {
   );
 }
 
-function toggle_list(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {
+function toggleList(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {
   button.replaceChildren('Saving...');
   void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', uQuery(userid)], ['l', list]], button);
 }
 
-function put_list_label(button: HTMLElement | null, list: 'mytrail' | 'wishtrail', value: unknown): void {
+function putListLabel(button: HTMLElement | null, list: 'mytrail' | 'wishtrail', value: unknown): void {
   if (!button) return;
-  const { icon, text } = list_label(list, value);
+  const { icon, text } = listLabel(list, value);
   button.replaceChildren(icon(), ' ', text);
 }
 
-function checkin_row(count: string): HTMLUListElement {
+function checkinRow(count: string): HTMLUListElement {
   const ul = document.createElement('ul');
   ul.className = 'list tl-checkins';
   const li = document.createElement('li');
@@ -197,7 +197,7 @@ function checkin_row(count: string): HTMLUListElement {
   return ul;
 }
 
-function logged_out_variant(): void {
+function loggedOutVariant(): void {
   const status = $('status_form');
   if (status) insertMarkup(status, loginMsg.feature);
   const result = $('review_result');
@@ -211,7 +211,7 @@ function logged_out_variant(): void {
 }
 
 /** The trail info answer, handled in its order. */
-export function show_info(data: unknown): void {
+export function showInfo(data: unknown): void {
   if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
   const d = data as Record<string, unknown>;
   info = d;
@@ -229,7 +229,7 @@ export function show_info(data: unknown): void {
   setTitles(textOf(d.title));
 
   // 3. Recent check-ins.
-  $('checkin_block')?.append(checkin_row(textOf(d.num_checkins)));
+  $('checkin_block')?.append(checkinRow(textOf(d.num_checkins)));
 
   // 4. Directions and description.
   const has_position = !absent(d.lat);
@@ -237,7 +237,7 @@ export function show_info(data: unknown): void {
   insertMember($('description'), d, 'info4');
 
   // 5. Topo area.
-  const topo = topo_rule(d.topo, userid);
+  const topo = topoRule(d.topo, userid);
   if (topo.action === 'trailhead') {
     hide('topo_button');
     show('locate_button');
@@ -258,8 +258,8 @@ export function show_info(data: unknown): void {
   }
 
   // 8. List labels.
-  put_list_label($('mytrail_button'), 'mytrail', d.list1);
-  put_list_label($('wishtrail_button'), 'wishtrail', d.list2);
+  putListLabel($('mytrail_button'), 'mytrail', d.list1);
+  putListLabel($('wishtrail_button'), 'wishtrail', d.list2);
 
   // 9. The review's item id.
   const item = $<HTMLInputElement>('info_id');
@@ -268,19 +268,19 @@ export function show_info(data: unknown): void {
   // 10. Controls.
   onTap($('starrating'), () => {
     trackPage('/trail_section.html?id=' + id + '#reviews');
-    open_subscreen('reviews');
+    openSubscreen('reviews');
   });
-  onTap($('addreview'), () => open_subscreen('review_form'));
-  onTap($('status_button'), () => open_subscreen('trail_status'));
+  onTap($('addreview'), () => openSubscreen('review_form'));
+  onTap($('status_button'), () => openSubscreen('trail_status'));
   const checkin = $('checkin_button');
   // Its progress text and the service's answer are said as they replace its label.
   checkin?.setAttribute('aria-live', 'polite');
-  checkin?.addEventListener('click', checkin_tap);
+  checkin?.addEventListener('click', checkinTap);
   onTap($('mytrail_button'), (e) => {
-    if (isLoggedIn() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'mytrail');
+    if (isLoggedIn() && !onInnerLink(e)) toggleList(e.currentTarget as HTMLElement, 'mytrail');
   });
   onTap($('wishtrail_button'), (e) => {
-    if (isLoggedIn() && !on_inner_link(e)) toggle_list(e.currentTarget as HTMLElement, 'wishtrail');
+    if (isLoggedIn() && !onInnerLink(e)) toggleList(e.currentTarget as HTMLElement, 'wishtrail');
   });
   $('description_link')?.addEventListener('click', (e) => {
     e.preventDefault();
@@ -290,10 +290,10 @@ export function show_info(data: unknown): void {
   onTap($('photo_button'), (e) => {
     if (!isLoggedIn()) return; // the login link inside goes its own way
     e.preventDefault();
-    open_subscreen('add_photo');
+    openSubscreen('add_photo');
   });
-  bind_add_photo('T', id);
-  onTap($('social_share'), () => void share_trail());
+  bindAddPhoto('T', id);
+  onTap($('social_share'), () => void shareTrail());
   onTap($('directions_link'), () => {
     if (has_position) {
       openInBrowser(directionsAddress(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon));
@@ -303,19 +303,19 @@ export function show_info(data: unknown): void {
     }
   });
   const act: Record<TopoAction, () => void> = {
-    upgrade: () => open_subscreen('topo_upgrade'),
-    trailhead: trailhead_report,
+    upgrade: () => openSubscreen('topo_upgrade'),
+    trailhead: trailheadReport,
     topo3: () => go('topo3.html?id=' + id),
   };
   onTap($('topo_button'), () => act[topo.action]());
   onTap($('locate_button'), () => act[topo.action]());
 
   // 11. Logged out.
-  if (!isLoggedIn()) logged_out_variant();
+  if (!isLoggedIn()) loggedOutVariant();
 }
 
 /** "Open saved map" when this trail's map is saved on the phone; it works with or without the trail info. */
-export function offer_saved_map(): Promise<void> {
+export function offerSavedMap(): Promise<void> {
   return saved_map_row('i:1:' + id).then((row) => {
     const button = $('saved_map_button');
     if (!row || !button) return;
@@ -326,17 +326,17 @@ export function offer_saved_map(): Promise<void> {
 
 export { directionsAddress };
 
-export function load_item(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', uQuery(userid)]], show_info);
-  start_lat = deviceStore.get('my_lat') ?? '0';
-  start_lon = deviceStore.get('my_lon') ?? '0';
+export function loadItem(): void {
+  void jsonpRequest('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', uQuery(userid)]], showInfo);
+  startLat = deviceStore.get('my_lat') ?? '0';
+  startLon = deviceStore.get('my_lon') ?? '0';
 }
 
 // Built: the carousel, the condition controls, the review form and the controls that work from the start.
 bindCarousel();
-build_status_controls();
+buildStatusControls();
 $('megaphone')!.replaceChildren(icons.megaphone());
-bindReviewForm(submit_review, () => open_subscreen('details'));
+bindReviewForm(submitReview, () => openSubscreen('details'));
 $('store_link')?.addEventListener('click', (e) => {
   e.preventDefault();
   openInBrowser(hostUrl(settings.topoStorePage));
@@ -348,7 +348,7 @@ boot({
     refreshPosition();
     trackPage('/trail_listing.html?id=' + id);
     subscribeEvents();
-    load_item();
-    void offer_saved_map();
+    loadItem();
+    void offerSavedMap();
   },
 });

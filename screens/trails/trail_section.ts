@@ -10,7 +10,7 @@ import { insertMarkup } from '../../core/markup.ts';
 import { $, hide, show, bindSearchBox, listRow } from '../../core/ui.ts';
 
 /** The region lists of the states answer: member, list element and the add-trail select it fills. */
-export const region_members: { member: string; list: string; select: string }[] = [
+export const regionMembers: { member: string; list: string; select: string }[] = [
   { member: 'us', list: 'us_trail_list', select: 'us_select' },
   { member: 'ca', list: 'ca_trail_list', select: 'canada_select' },
   { member: 'uk', list: 'uk_trail_list', select: 'uk_select' },
@@ -19,17 +19,17 @@ export const region_members: { member: string; list: string; select: string }[] 
 ];
 
 /** Which region select the Country value shows. */
-const country_selects: Record<string, string> = {
+const countrySelects: Record<string, string> = {
   '1': 'us_select_block',
   '2': 'canada_select_block',
   '3': 'au_select_block',
   '4': 'uk_select_block',
 };
 
-const link_row = hubRow;
+const linkRow = hubRow;
 
 /** A row of one of the rider's lists: "name::city::rating". */
-export function list_item_row(name: string, value: unknown): HTMLLIElement {
+export function listItemRow(name: string, value: unknown): HTMLLIElement {
   const [trail = '', city = '', rating = ''] = String(value ?? '').split('::');
   const text = (t: string) => document.createTextNode(t);
   return listRow({ href: 'trail_listing.html?id=' + keyedId(name), title: text(trail), sub: text(city), aside: ratingStars(rating), asideClass: 'stars' });
@@ -37,12 +37,12 @@ export function list_item_row(name: string, value: unknown): HTMLLIElement {
 
 // ---- The search box: Enter, the search key or the search control opens the results.
 
-export const submit_search = bindSearchBox('trail', go);
+export const submitSearch = bindSearchBox('trail', go);
 
 // ---- The main list: the first "Nearby Trails" entry works without a fix.
 
-const nearby_entry = link_row('nearby.html?t=trail&lat=undefined&lon=undefined', 'Nearby Trails');
-$('trail_list')?.insertBefore(nearby_entry, $('nearby_link'));
+const nearbyEntry = linkRow('nearby.html?t=trail&lat=undefined&lon=undefined', 'Nearby Trails');
+$('trail_list')?.insertBefore(nearbyEntry, $('nearby_link'));
 
 $('add_trail_link')?.addEventListener('click', (e) => {
   e.preventDefault();
@@ -51,46 +51,46 @@ $('add_trail_link')?.addEventListener('click', (e) => {
 
 // ---- The screen's own position watch: the first fix makes the second "Nearby Trails" entry.
 
-let watch_id: number | null = null;
-let have_fix = false;
+let watchId: number | null = null;
+let haveFix = false;
 
-export function nearby_found(fix: PositionFix): void {
-  if (have_fix) return;
-  have_fix = true;
-  if (watch_id !== null) platform().geolocation.clearWatch(watch_id);
+export function nearbyFound(fix: PositionFix): void {
+  if (haveFix) return;
+  haveFix = true;
+  if (watchId !== null) platform().geolocation.clearWatch(watchId);
   const holder = $('nearby_link');
   if (!holder) return;
-  holder.replaceChildren(...link_row(`nearby.html?t=trail&lat=${fix.coords.latitude}&lon=${fix.coords.longitude}`, 'Nearby Trails').childNodes);
+  holder.replaceChildren(...linkRow(`nearby.html?t=trail&lat=${fix.coords.latitude}&lon=${fix.coords.longitude}`, 'Nearby Trails').childNodes);
 }
 
-export function nearby_failed(): void {
+export function nearbyFailed(): void {
   void platform().dialogs.alert('Could not determine your current location.');
 }
 
 // ---- Loads.
 
-export function show_regions(data: unknown): void {
-  fillRegionLists(data, region_members, (id, name, { select }) => {
+export function showRegions(data: unknown): void {
+  fillRegionLists(data, regionMembers, (id, name, { select }) => {
     const label = String(name ?? '');
     $<HTMLSelectElement>(select)?.add(new Option(label, id));
-    return link_row('trail_category.html?id=' + id, label);
+    return linkRow('trail_category.html?id=' + id, label);
   });
 }
 
-export function show_lists(data: unknown): void {
+export function showLists(data: unknown): void {
   const main_list = $('trail_list');
   for (const [key, entry] of members<Record<string, unknown> | null>(data)) {
     const list = entry && typeof entry === 'object' ? entry : {};
-    const rows = members(list.items).map(([name, value]) => list_item_row(name, value));
+    const rows = members(list.items).map(([name, value]) => listItemRow(name, value));
     if (key === '1') $('trail_list1')?.replaceChildren(...rows);
     if (key === '2') $('trail_list2')?.replaceChildren(...rows);
-    main_list?.append(link_row('#trail' + key, String(list.name ?? ''), 'rider-list'));
+    main_list?.append(linkRow('#trail' + key, String(list.name ?? ''), 'rider-list'));
   }
 }
 
-export function load_content(): void {
-  void jsonpRequest('/m/php/8/list.php', [['l', 'states'], ['s', 1]], show_regions);
-  if (isLoggedIn()) void jsonpRequest('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', uQuery(userid)]], show_lists);
+export function loadContent(): void {
+  void jsonpRequest('/m/php/8/list.php', [['l', 'states'], ['s', 1]], showRegions);
+  if (isLoggedIn()) void jsonpRequest('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', uQuery(userid)]], showLists);
 }
 
 // ---- The add-trail form.
@@ -99,9 +99,9 @@ const form = () => $<HTMLFormElement>('new_trail_form');
 const value = (name: string) => (form()?.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
 
 /** Shows the region select of the chosen country; hiding a select keeps its value. */
-export function gethisvalue(): void {
-  const chosen = country_selects[value('country')];
-  for (const block of Object.values(country_selects)) {
+export function showCountryRegions(): void {
+  const chosen = countrySelects[value('country')];
+  for (const block of Object.values(countrySelects)) {
     if (block === chosen) show(block);
     else hide(block);
   }
@@ -110,12 +110,12 @@ export function gethisvalue(): void {
 const required = ['trailname', 'country', 'city', 'type', 'config', 'length', 'directions', 'description'];
 
 /** Builds the retry link: a fresh load of the form (the address must differ from the current one to reload). */
-function retry_address(): string {
+function retryAddress(): string {
   const here = platform().nav.href();
   return here.includes('?') ? 'trail_section.html#addtrail' : 'trail_section.html?#addtrail';
 }
 
-export function add_trail(): void {
+export function addTrail(): void {
   if (required.some((name) => value(name) === '')) {
     void platform().dialogs.alert('You must enter a value in all the starred fields.');
     return;
@@ -142,7 +142,7 @@ export function add_trail(): void {
   void formPost('/m/php/6/submit.php', fields, (answer) => {
     if (answer === '0') {
       const a = document.createElement('a');
-      a.href = retry_address();
+      a.href = retryAddress();
       a.textContent = 'Please try again';
       holder.replaceChildren('Sorry, there was an error. ', a, '.');
     } else {
@@ -151,18 +151,18 @@ export function add_trail(): void {
   });
 }
 
-$('country_select')?.addEventListener('change', gethisvalue);
+$('country_select')?.addEventListener('change', showCountryRegions);
 form()?.addEventListener('submit', (e) => {
   e.preventDefault();
-  add_trail();
+  addTrail();
 });
 
 export function onDeviceReady(): void {
-  watch_id = platform().geolocation.watchPosition(nearby_found, nearby_failed, { enableHighAccuracy: true, timeout: 60000 });
+  watchId = platform().geolocation.watchPosition(nearbyFound, nearbyFailed, { enableHighAccuracy: true, timeout: 60000 });
   trackPage('/trail_section.html');
   subscribeEvents();
   if (isLoggedIn()) show('add_trail_block');
-  load_content();
+  loadContent();
 }
 
 boot({ onDeviceReady });
