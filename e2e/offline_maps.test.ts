@@ -156,7 +156,7 @@ async function stored_bytes(page: Page, folder: string): Promise<number> {
 }
 
 describe('saving a topo map and using it with no network', () => {
-  it('save, find the row and numtiles + 2 files, then home, saved maps and the viewer offline, then clear', async () => {
+  it('save, find the row and the planned tiles + 2 files, then home, saved maps and the viewer offline, then clear', async () => {
     const { context, page, errors, dialogs } = await phone({ position: POSITION });
     const t = trail(service);
     await home(page, service.url);

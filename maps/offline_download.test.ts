@@ -7,7 +7,7 @@ import { settle } from '../core/testing.ts';
 import { CREATE_SAVED_MAP, db_query } from '../storage/db.ts';
 import { grid_tile_extents } from './map_common.ts';
 import {
-  RETRY_DELAYS_MS, count_tiles, dlMap, file_extension, lat2tile, long2tile, reset_count, resume_save, shrink_area, tile_area,
+  RETRY_DELAYS_MS, count_tiles, startMapDownload, file_extension, lat2tile, long2tile, reset_count, resume_save, shrink_area, tile_area,
   tile_count, tile_order, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
 import { read_save } from './map_store.ts';
@@ -136,10 +136,10 @@ describe('the save', () => {
   };
   const bar = () => document.getElementById('dl_progress')!.style.width;
 
-  it('stores the plan, numtiles tiles into the pack and the 2 files at their paths, each recorded; the bar moves by tiles only', async () => {
+  it('stores the plan, the planned tiles into the pack and the 2 files at their paths, each recorded; the bar moves by tiles only', async () => {
     const seen: number[] = [];
     new MutationObserver(() => seen.push(parseFloat(bar()))).observe(document.getElementById('dl_progress')!, { attributes: true });
-    void dlMap(0, ctx());
+    void startMapDownload(0, ctx());
     await settle(60);
     const saved = saved_files(p, '12');
     const tiles = [...saved.keys()].filter((k) => /^1[56]\//.test(k));
@@ -179,12 +179,12 @@ describe('the save', () => {
   });
 
   it('a map saved again is downloaded again and replaces the earlier save', async () => {
-    void dlMap(0, ctx());
+    void startMapDownload(0, ctx());
     await settle(60);
     const fresh = new Uint8Array([137, 80, 78, 71, 9]);
     p.http.on('/tiles/download/', { body: fresh });
     reset_count();
-    void dlMap(0, ctx());
+    void startMapDownload(0, ctx());
     await settle(60);
     const saved = saved_files(p, '12');
     const x = long2tile(-105.27, 15);
@@ -199,7 +199,7 @@ describe('the save', () => {
   });
 
   it('first save inserts the row; a second save updates zoom, centre and corner and keeps name and usa_flag', async () => {
-    dlMap(0, ctx());
+    startMapDownload(0, ctx());
     await settle(60);
     const [first] = await rows();
     const north = tile_area(ctx().tileExtents()!)!.tile_max_lat - 0.001;
@@ -215,7 +215,7 @@ describe('the save', () => {
       usa_flag: '0',
     });
     reset_count();
-    dlMap(0, ctx({ currentzoom: 16, centerlat: 40.5, centerlon: -105.5, trailname: 'Renamed' }));
+    startMapDownload(0, ctx({ currentzoom: 16, centerlat: 40.5, centerlon: -105.5, trailname: 'Renamed' }));
     await settle(60);
     expect(await rows()).toEqual([
       { trail_hash: 'i:1:12', name: "Bobs O'Brien Loop", zoom: '16', lat1: '40.5', lon1: '-105.5', lat2: '40.02', lon2: '-105.25', usa_flag: '0' },
@@ -229,7 +229,7 @@ describe('the save', () => {
       await later; // tiles are slow to answer
       return { body: PNG };
     });
-    dlMap(0, ctx());
+    startMapDownload(0, ctx());
     await settle(30);
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
@@ -248,11 +248,11 @@ describe('the save', () => {
   it('two saves on the same screen each cover only their own view', async () => {
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
-    dlMap(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x, 2 * y, 1, 1) }));
+    startMapDownload(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x, 2 * y, 1, 1) }));
     await settle(60);
     reset_count();
     p.http.requests.length = 0;
-    dlMap(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x + 5, 2 * y, 1, 1) }));
+    startMapDownload(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x + 5, 2 * y, 1, 1) }));
     await settle(60);
     expect(p.http.urls().filter((u) => u.includes('/tiles/'))).toEqual([`http://localhost/tiles/download/16/${2 * x + 5}/${2 * y}.png`]);
     expect(p.logs.filter((l) => l.startsWith('error'))).toEqual([]);
@@ -263,7 +263,7 @@ describe('the save', () => {
   });
 
   it('at zoom 17 no tile is saved, while the two files and the row are', async () => {
-    void dlMap(0, ctx({ currentzoom: 17, tileExtents: () => grid(17, 27000, 49000, 2, 2) }));
+    void startMapDownload(0, ctx({ currentzoom: 17, tileExtents: () => grid(17, 27000, 49000, 2, 2) }));
     await settle(60);
     expect([...p.files.files.keys()].filter((k) => !k.startsWith('maptiles/saves/')).sort()).toEqual([
       'maptiles/elevation/profile/12.jpeg',
@@ -275,7 +275,7 @@ describe('the save', () => {
   });
 
   it('a trail id that is not digits gets no files of its own, but its tiles and row', async () => {
-    dlMap(0, ctx({ trailid: '../12' }));
+    startMapDownload(0, ctx({ trailid: '../12' }));
     await settle(60);
     expect(p.http.urls().some((u) => u.includes('json_gps_data') || u.includes('profile_img'))).toBe(false);
     // Its save's folder is named by the id's bytes, never by the id itself.
@@ -288,7 +288,7 @@ describe('the save', () => {
   it('failed transfers are tried again after each delay, then go to the failure log, are not counted, and the bar stops short', async () => {
     p.http.on(/\/tiles\/download\/16\/\d+\/\d*[02468]\.png/, { status: 404, body: 'no' });
     p.http.on('profile_img.php', { status: 500, body: 'no' });
-    void dlMap(0, ctx());
+    void startMapDownload(0, ctx());
     await settle(80);
     expect(tile_count).toBe(1 + 4 + 8);
     // 12 of the 20 tiles stored.
@@ -305,7 +305,7 @@ describe('the save', () => {
   it('a transfer that fails and then answers is stored and counted as if it never failed', async () => {
     let calls = 0;
     p.http.on('/tiles/download/15/', () => (++calls % 2 ? { status: 503, body: 'busy' } : { body: PNG }));
-    void dlMap(0, ctx());
+    void startMapDownload(0, ctx());
     await settle(80);
     expect(tile_count).toBe(22);
     expect(p.logs.some((l) => l.startsWith('error'))).toBe(false);
@@ -314,7 +314,7 @@ describe('the save', () => {
 
   it('a write that fails is not counted; the row is still written', async () => {
     p.files.failWrites = true;
-    void dlMap(0, ctx());
+    void startMapDownload(0, ctx());
     await settle(60);
     expect(tile_count).toBe(0);
     expect(bar()).toBe('1%');
@@ -323,7 +323,7 @@ describe('the save', () => {
   });
 
   it('without a map nothing at all is saved', async () => {
-    dlMap(0, ctx({ tileExtents: () => null }));
+    startMapDownload(0, ctx({ tileExtents: () => null }));
     await settle(30);
     expect(p.http.requests).toEqual([]);
     expect(p.sql.executed.filter((s) => !s.startsWith('CREATE'))).toEqual([]);
@@ -331,7 +331,7 @@ describe('the save', () => {
   });
 
   it('a bar that was taken away by a map rest is left alone by later completions', async () => {
-    dlMap(0, ctx());
+    startMapDownload(0, ctx());
     document.body.innerHTML = '';
     await settle(60);
     expect(tile_count).toBe(22);
@@ -369,7 +369,7 @@ describe('a save cut short, resumed', () => {
     p.http.on('/tiles/download/', { body: PNG });
     p.http.on('/tiles/download/16/', { status: 0, body: '' });
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { status: 502, body: '' });
-    const cut = await dlMap(0, ctx);
+    const cut = await startMapDownload(0, ctx);
     expect(cut).toMatchObject({ tiles: 84, tiles_stored: 20, complete: false });
     const before = await read_save('12');
     expect(before).toMatchObject({ tiles_stored: 20, complete: false });
@@ -400,7 +400,7 @@ describe('a save cut short, resumed', () => {
 
   it('an index line cut short by a closed page counts as not stored; no save gives no resume', async () => {
     p.http.on('/tiles/download/', { body: PNG });
-    await dlMap(0, ctx);
+    await startMapDownload(0, ctx);
     const idx = String(p.files.files.get('maptiles/saves/12/0.idx'));
     const lines = idx.split('\n').filter(Boolean);
     // The page closed while the last two lines were written: one whole line lost, one cut in its middle.

@@ -211,12 +211,12 @@ function area_now(): TileArea | null {
 }
 
 /** Number of tiles from zoom `first` to `max_zoom` over the tile area. */
-export function numtiles(first: number): number {
+export function countPlannedTiles(first: number): number {
   return count_tiles(area_now(), first, max_zoom);
 }
 
 /** Starts one download per tile, in order, each counted against `total` (into the save's pack when given one). */
-export function dltiles(first: number, total: number, kind = 0, into?: Promise<PackWriter>): Promise<boolean>[] {
+export function downloadTiles(first: number, total: number, kind = 0, into?: Promise<PackWriter>): Promise<boolean>[] {
   const base = hostUrl(settings.downloadTileBase);
   const started: Promise<boolean>[] = [];
   for (const { z, x, y } of tile_order(area_now(), first, max_zoom)) {
@@ -401,7 +401,7 @@ export function plan_tiles(s: Pick<SaveContext, 'currentzoom' | 'tileExtents'>):
  * The whole save (run when the rider confirms): its plan, files, tiles, then the saved_map row.
  * Resolves, once every transfer has settled, with where the save stands; null when the map was never built.
  */
-export function dlMap(kind: number, s: SaveContext): Promise<SaveOutcome | null> {
+export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutcome | null> {
   const extents = s.tileExtents();
   if (!extents) return Promise.resolve(null); // the map was never built: nothing at all is saved
   const p = platform();
@@ -411,7 +411,7 @@ export function dlMap(kind: number, s: SaveContext): Promise<SaveOutcome | null>
   const grid = tile_area(extents);
   if (grid) ({ tile_max_lon, tile_min_lon, tile_max_lat, tile_min_lat } = shrink_area(grid));
   max_zoom = max_zoom_for(s.currentzoom);
-  const total = numtiles(s.currentzoom);
+  const total = countPlannedTiles(s.currentzoom);
 
   const files: PlannedFile[] = path_safe_id(s.trailid)
     ? [
@@ -428,7 +428,7 @@ export function dlMap(kind: number, s: SaveContext): Promise<SaveOutcome | null>
     transfers.push(downloadFile(file_address(s.trailid, 2), 'json', 'json', s.trailid, 2, undefined, writer));
     transfers.push(downloadFile(file_address(s.trailid, 3), 'elevation', 'profile', s.trailid, 3, undefined, writer));
   }
-  transfers.push(...dltiles(s.currentzoom, total, kind, writer));
+  transfers.push(...downloadTiles(s.currentzoom, total, kind, writer));
 
   const area = area_now();
   const recorded = { ...s };

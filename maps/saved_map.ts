@@ -9,7 +9,7 @@ import { Circle, Stroke, Style } from 'ol/style.js';
 import { deviceStore } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { same } from '../core/service.ts';
-import { read_file2 } from '../storage/db.ts';
+import { readStoredText } from '../storage/db.ts';
 import { named, to_map } from './map_common.ts';
 import { TRAIL_LINE_EXT, path_safe_id } from './offline_download.ts';
 import { parse_trail_line, type Segment } from './trail_line.ts';
@@ -51,5 +51,5 @@ export function draw_trail_line(source: VectorSource, segments: Segment[]): void
 /** Reads the trail's stored line file and draws it into the source (a decimal trail id only). */
 export function read_stored_line(trailid: string, source: VectorSource): Promise<void> {
   if (!path_safe_id(trailid)) return Promise.resolve();
-  return read_file2(`maptiles/json/json/${trailid}${TRAIL_LINE_EXT}`, (text) => draw_trail_line(source, parse_trail_line(text)));
+  return readStoredText(`maptiles/json/json/${trailid}${TRAIL_LINE_EXT}`, (text) => draw_trail_line(source, parse_trail_line(text)));
 }

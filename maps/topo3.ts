@@ -22,7 +22,7 @@ import {
   MAP_PROJECTION, bind_elevation_popup, create_map, layer_tile_extents, markers_layer, named, new_view, set_map_height,
   to_map, track_layer, when_ready,
 } from './map_common.ts';
-import { dlMap as save_map, path_safe_id, plan_tiles, reset_count, resume_save, type SaveOutcome } from './offline_download.ts';
+import { startMapDownload, path_safe_id, plan_tiles, reset_count, resume_save, type SaveOutcome } from './offline_download.ts';
 import { all_saves, format_bytes, progress_text, read_save, tile_bytes_estimate } from './map_store.ts';
 import { local_path, read_stored_line, stored_tile_layer } from './saved_map.ts';
 import { saved_map_row } from './saved_map_lookup.ts';
@@ -173,8 +173,8 @@ function show_saved(bar: HTMLElement | null): void {
 }
 
 /** The whole download; does nothing when the map was never built. Resolves with where the save stands. */
-export function dlMap(kind: number): Promise<SaveOutcome | null> {
-  return save_map(kind, {
+export function saveTrailMap(kind: number): Promise<SaveOutcome | null> {
+  return startMapDownload(kind, {
     trailid,
     trailname,
     max_lat,
@@ -230,7 +230,7 @@ async function save_tapped(e: Event): Promise<void> {
   const bar = $('dl_progress');
   const question = await save_question();
   if (!(await platform().dialogs.confirm(question))) return;
-  void dlMap(0).then((o) => {
+  void saveTrailMap(0).then((o) => {
     show_outcome(o);
     // A save with tiles, all of them and its files stored, that a later tap or a map rest has not replaced.
     if (o?.complete && o.tiles > 0) show_saved(bar);

@@ -198,21 +198,21 @@ export function export_ride(key: SqlValue): Promise<void> {
 
 // ---- the upload ----
 
-const text_of = (v: unknown) => (v === null || v === undefined ? 'null' : String(v));
+const pointText = (v: unknown) => (v === null || v === undefined ? 'null' : String(v));
 
 /** One point of the upload, its members in the service's order. */
 export function point_json(p: SqlRow) {
   return {
-    lat: text_of(p.lat),
-    lon: text_of(p.lon),
-    time_stamp: text_of(p.point_time),
-    altitude: text_of(p.elevation),
+    lat: pointText(p.lat),
+    lon: pointText(p.lon),
+    time_stamp: pointText(p.point_time),
+    altitude: pointText(p.elevation),
     segment: Number(p.segment_num),
     point: Number(p.point_num),
-    speed: text_of(p.speed),
-    accuracy: text_of(p.accuracy),
-    accuracy_el: text_of(p.el_accuracy),
-    distance: text_of(p.distance),
+    speed: pointText(p.speed),
+    accuracy: pointText(p.accuracy),
+    accuracy_el: pointText(p.el_accuracy),
+    distance: pointText(p.distance),
   };
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../core/platform/fakes.ts';
 import { usePlatform } from '../core/platform/index.ts';
-import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT, clear_saved_maps, db_query, read_file2 } from './db.ts';
+import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT, clear_saved_maps, db_query, readStoredText } from './db.ts';
 import { settle } from '../core/testing.ts';
 
 async function fresh() {
@@ -64,13 +64,13 @@ describe('db_query', () => {
   });
 });
 
-describe('read_file2', () => {
+describe('readStoredText', () => {
   it('passes the whole text and logs it; a missing file goes to fail without the handler', async () => {
     const p = await fresh();
     await p.files.write('maptiles/json/json/7.json', '{"track":[]}');
     const got: string[] = [];
-    await read_file2('maptiles/json/json/7.json', (t) => got.push(t));
-    await read_file2('maptiles/json/json/8.json', (t) => got.push(t));
+    await readStoredText('maptiles/json/json/7.json', (t) => got.push(t));
+    await readStoredText('maptiles/json/json/8.json', (t) => got.push(t));
     expect(got).toEqual(['{"track":[]}']);
     expect(p.logs).toContain('Text is: {"track":[]}');
     expect(p.logs.at(-1)).toBe('error: 1');

@@ -58,7 +58,7 @@ export const CREATE_TRACK_POINT =
   'CREATE TABLE IF NOT EXISTS track_point (track_date, point_num INTEGER, segment_num INTEGER, lat, lon, elevation, point_time, distance, speed, accuracy, el_accuracy)';
 
 /** Prepares storage at the home screen's start-up: the data directory's address and the three tables. */
-export function index_start_stuff(): void {
+export function prepareStorage(): void {
   void storeLocalPath();
   void db_query(CREATE_SAVED_MAP, []);
   void db_query(CREATE_SAVED_TRACK, []);
@@ -66,7 +66,7 @@ export function index_start_stuff(): void {
 }
 
 /** Counts the saved maps into `offline_map_count` and shows `offline_topo_btn` when there are any. */
-export function get_num_offline_maps(): Promise<void> {
+export function countSavedMaps(): Promise<void> {
   return db_query('SELECT trail_hash FROM saved_map', [], (r) => {
     const counter = document.getElementById('offline_map_count');
     if (counter) counter.textContent = String(r.length);
@@ -78,7 +78,7 @@ export function get_num_offline_maps(): Promise<void> {
 }
 
 /** Counts the saved rides into `saved_ride_count` and shows `saved_rides_btn` when there are any. */
-export function get_num_saved_rides(): Promise<void> {
+export function countSavedRides(): Promise<void> {
   return db_query('SELECT count(*) AS n FROM saved_track', [], (r) => {
     const n = Number(r.rows[0]?.n ?? 0);
     const counter = document.getElementById('saved_ride_count');
@@ -89,7 +89,7 @@ export function get_num_saved_rides(): Promise<void> {
 }
 
 /** Reads a whole file of the data directory (path without a leading "/") as text. */
-export function read_file2(path: string, handler: (text: string) => void): Promise<void> {
+export function readStoredText(path: string, handler: (text: string) => void): Promise<void> {
   const p = platform();
   return p.files.readText(path).then(
     (text) => {

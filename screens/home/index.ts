@@ -2,7 +2,7 @@
 import { boot, deviceStore, refreshPosition, go, openInBrowser, isLoggedIn, startSession, trackPage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { serviceUrl, settings } from '../../core/settings.ts';
-import { get_num_offline_maps, get_num_saved_rides, index_start_stuff } from '../../storage/db.ts';
+import { countSavedMaps, countSavedRides, prepareStorage } from '../../storage/db.ts';
 import { $, show } from '../../core/ui.ts';
 
 let ready = false;
@@ -37,10 +37,10 @@ export function indexReady(): void {
 export function onDeviceReady(): void {
   startSession();
   trackPage('/index.html');
-  index_start_stuff();
+  prepareStorage();
   refreshPosition();
-  void get_num_offline_maps();
-  void get_num_saved_rides();
+  void countSavedMaps();
+  void countSavedRides();
   indexReady();
 }
 
