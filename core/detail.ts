@@ -1,10 +1,10 @@
 // The parts the detail screens (a trail, a gear item, a shop) share: titles, directions, the review
 // form, the share with its copy fallback and the logged-out photo line.
-import { loginMsg } from './display.ts';
-import { insertMarkup } from './markup.ts';
+import { loadPhotos, loginMsg } from './display.ts';
+import { insertMarkup, insertMember } from './markup.ts';
 import { platform } from './platform/index.ts';
 import type { ShareContent } from './platform/definitions.ts';
-import { query, textOf, type Pairs } from './service.ts';
+import { query, same, textOf, type Pairs } from './service.ts';
 import { hostUrl, settings } from './settings.ts';
 import { $ } from './ui.ts';
 
@@ -12,6 +12,21 @@ import { $ } from './ui.ts';
 export function setTitles(title: string): void {
   for (const el of document.querySelectorAll('.title-place')) el.textContent = title;
   if (title) document.title = title;
+}
+
+/**
+ * The item's info answer as a record, or null when it is none. The first part of every detail
+ * screen follows from it: the details area stops being busy (its controls show), the photos load
+ * unless `photos` is "0", the title block is filled and the item's name titles the screen.
+ */
+export function openDetail(data: unknown, busy: string): Record<string, unknown> | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  const d = data as Record<string, unknown>;
+  document.getElementById(busy)?.removeAttribute('aria-busy');
+  if (!same(d.photos, '0')) loadPhotos(d.photos, textOf(d.title));
+  insertMember(document.getElementById('title_block'), d, 'title_block');
+  setTitles(textOf(d.title));
+  return d;
 }
 
 /** The directions page: `saddr` (the stored position), `daddr` (the item) and `dirflg`, in this order. */

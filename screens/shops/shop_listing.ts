@@ -1,12 +1,12 @@
 // One bike shop: its photos, information, rating summary and reviews, directions from the rider's
 // last-known position, and for a logged-in rider the review form and the photo upload.
 import { boot, deviceStore, queryValue, openInBrowser, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
-import { bindCarousel, loadPhotos, loginMsg } from '../../core/display.ts';
+import { bindCarousel, loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
-import { bindReviewForm, directionsAddress, fieldValue, loggedOutPhotoLine, setTitles } from '../../core/detail.ts';
+import { openDetail, bindReviewForm, directionsAddress, fieldValue, loggedOutPhotoLine } from '../../core/detail.ts';
 import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
-import { jsonpRequest, same, uPost, uQuery, textOf } from '../../core/service.ts';
+import { jsonpRequest, uPost, uQuery } from '../../core/service.ts';
 import { $, onTap } from '../../core/ui.ts';
 import { bindAddPhoto } from './photo_upload.ts';
 
@@ -76,19 +76,13 @@ function loggedOutVariant(): void {
 }
 
 export function showInfo(data: unknown): void {
-  if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
-  const d = data as Record<string, unknown>;
+  // 1. The details are in: photos (the placeholder stays unless there are some), title block, titles.
+  const d = info ? null : openDetail(data, 'shop_info');
+  if (!d) return;
   info = d;
-  // The details are in: the controls under them are shown (the page is drawn once this has run).
-  $('shop_info')?.removeAttribute('aria-busy');
 
-  // 1. Photos: the placeholder stays unless there are some.
-  if (!same(d.photos, '0')) loadPhotos(d.photos, textOf(d.title));
-
-  // 2. Fragments, titles and the review's item id.
-  insertMember($('title_block'), d, 'title_block');
+  // 2. Fragments and the review's item id.
   insertMember($('shop_info'), d, 'info');
-  setTitles(textOf(d.title));
   insertMember($('reviews_content'), d, 'reviews');
   insertMember($('starrating'), d, 'info1');
   const item = $<HTMLInputElement>('info_id');

@@ -2,9 +2,9 @@
 // from the trail info answer; and the rider's actions on the trail (topo map or its upgrade,
 // trailhead report, check-in, the two trail lists, condition report, review, photo, share).
 import { boot, deviceStore, refreshPosition, queryValue, go, openInBrowser, isLoggedIn, currentLat, currentLon, subscribeEvents, trackPage, userid } from '../../core/app.ts';
-import { buildConditionControls, bindCarousel, carousel, loadPhotos, loginMsg } from '../../core/display.ts';
+import { buildConditionControls, bindCarousel, carousel, loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
-import { bindReviewForm, copyOfferedLink, directionsAddress, fieldValue, loggedOutPhotoLine, setTitles, shareOrOfferLink } from '../../core/detail.ts';
+import { openDetail, bindReviewForm, copyOfferedLink, directionsAddress, fieldValue, loggedOutPhotoLine, shareOrOfferLink } from '../../core/detail.ts';
 import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
@@ -212,21 +212,15 @@ function loggedOutVariant(): void {
 
 /** The trail info answer, handled in its order. */
 export function showInfo(data: unknown): void {
-  if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
-  const d = data as Record<string, unknown>;
+  // 1. The details are in: photos, title block and titles.
+  const d = info ? null : openDetail(data, 'trail_content');
+  if (!d) return;
   info = d;
-  // The details are in: the controls under them are shown (the page is drawn once this has run).
-  $('trail_content')?.removeAttribute('aria-busy');
 
-  // 1. Photos.
-  if (!same(d.photos, '0')) loadPhotos(d.photos, textOf(d.title));
-
-  // 2. Fragments and titles.
-  insertMember($('title_block'), d, 'title_block');
+  // 2. Fragments.
   insertMember($('trail_content'), d, 'info1');
   insertMember($('starrating'), d, 'info2');
   insertMember($('checkins_content'), d, 'checkins');
-  setTitles(textOf(d.title));
 
   // 3. Recent check-ins.
   $('checkin_block')?.append(checkinRow(textOf(d.num_checkins)));
