@@ -1,5 +1,9 @@
 // The facilities of the phone that screens use, one interface each.
-// Web implementations are in web.ts, in-memory fakes for tests in fakes.ts.
+// Web implementations are in web.ts, in-memory fakes for tests in fakes.ts; a facility with a
+// folder of its own (sql/) keeps its interface, web implementation and fake there.
+import type { SqlEngine } from './sql/definitions.ts';
+
+export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
 
 export interface DeviceStore {
   get(key: string): string | null;
@@ -7,30 +11,11 @@ export interface DeviceStore {
   remove(key: string): void;
 }
 
-export type SqlValue = string | number | null;
-export interface SqlRow {
-  [column: string]: unknown;
-}
-export interface SqlResult {
-  rows: SqlRow[];
-  rowsAffected: number;
-}
 /** A failure of the database or the file store, with its numeric code. */
 export interface CodedError {
   code: number;
   message?: string;
 }
-export interface SqlStatement {
-  sql: string;
-  values: SqlValue[];
-}
-export interface SqlEngine {
-  /** Runs one statement with its values bound, in a transaction of its own; statements run in call order. */
-  execute(sql: string, values: SqlValue[]): Promise<SqlResult>;
-  /** Runs the statements in one transaction (all or none), in call order with `execute`; answers each one's result. */
-  batch(statements: SqlStatement[]): Promise<SqlResult[]>;
-}
-
 export interface FileStore {
   /** The data directory in address form, ending in "/". */
   localPath(): Promise<string>;

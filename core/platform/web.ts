@@ -1,9 +1,12 @@
 // The platform of the installed web app (PWA).
 import type {
   Analytics, Camera, Clipboard, CodedError, DeepLinks, DeviceStore, Dialogs, FileStore, Geolocation, HttpClient,
-  HttpResponse, Lifecycle, Navigator, Network, PackWriter, Platform, ScreenAwake, ShareSheet, SqlEngine, SqlResult, SqlStatement, SystemBrowser,
+  HttpResponse, Lifecycle, Navigator, Network, PackWriter, Platform, ScreenAwake, ShareSheet, SystemBrowser,
 } from './definitions.ts';
 import { settings, hostUrl } from '../settings.ts';
+import { webSql } from './sql/web.ts';
+
+export { DB_BUSY_TEXT, webSql } from './sql/web.ts';
 import { percentDecode } from '../decode.ts';
 
 const webStore: DeviceStore = {
@@ -11,84 +14,6 @@ const webStore: DeviceStore = {
   set: (k, v) => localStorage.setItem(k, v),
   remove: (k) => localStorage.removeItem(k),
 };
-
-/** The text a page shows while another page of the app keeps the saved data to itself. */
-export const DB_BUSY_TEXT = 'Another Rovanic window is using the saved data';
-
-function busyNotice(on: boolean): void {
-  let el = document.getElementById('db_busy');
-  if (!on) {
-    el?.remove();
-    return;
-  }
-  if (el || !document.body) return;
-  el = document.createElement('p');
-  el.id = 'db_busy';
-  el.className = 'db-busy';
-  el.setAttribute('role', 'alert');
-  el.textContent = DB_BUSY_TEXT;
-  document.body.prepend(el);
-}
-
-/**
- * The local database: statements go to the page's database worker, which runs them or passes them
- * to the page whose worker holds the database. A worker that fails takes its unanswered calls with
- * it (they fail with code 10); the next call starts a new worker.
- */
-export function webSql(): SqlEngine {
-  let worker: Worker | null = null;
-  let next = 1;
-  const pending = new Map<number, { ok: (r: SqlResult[]) => void; err: (e: CodedError) => void }>();
-  const start = () => {
-    const w = new Worker(new URL('../../storage/sql.worker.ts', import.meta.url), { type: 'module', name: 'rvn-db' });
-    const died = (message: string) => {
-      if (worker !== w) return;
-      worker = null;
-      w.terminate();
-      busyNotice(false);
-      const calls = [...pending.values()];
-      pending.clear();
-      for (const c of calls) c.err({ code: 10, message });
-    };
-    w.onmessage = (ev: MessageEvent) => {
-      const m = ev.data as { t?: string; on?: boolean; id: number; ok: boolean; results: SqlResult[]; code: number; message: string };
-      if (m.t === 'waiting') return busyNotice(!!m.on);
-      const p = pending.get(m.id);
-      pending.delete(m.id);
-      if (!p) return;
-      if (m.ok) p.ok(m.results);
-      else p.err({ code: m.code, message: m.message });
-    };
-    w.onerror = (e) => {
-      e.preventDefault();
-      died('the database worker stopped: ' + (e.message || 'error'));
-    };
-    w.onmessageerror = () => died('the database worker sent an unreadable answer');
-    return w;
-  };
-  // Hidden or frozen in the background, the page lets the next page have the database; shown again
-  // from the cache or woken, it joins in.
-  const leave = () => worker?.postMessage({ t: 'leave' });
-  const join = () => worker?.postMessage({ t: 'join' });
-  addEventListener('pagehide', leave);
-  addEventListener('pageshow', (e) => {
-    if ((e as PageTransitionEvent).persisted) join();
-  });
-  document.addEventListener('freeze', leave);
-  document.addEventListener('resume', join);
-  const send = (statements: SqlStatement[]) => {
-    const w = (worker ??= start());
-    const id = next++;
-    return new Promise<SqlResult[]>((ok, err) => {
-      pending.set(id, { ok, err });
-      w.postMessage({ id, statements });
-    });
-  };
-  return {
-    execute: (sql, values) => send([{ sql, values }]).then((r) => r[0]!),
-    batch: (statements) => send(statements),
-  };
-}
 
 function splitPath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');

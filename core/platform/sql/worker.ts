@@ -8,8 +8,8 @@
 // `relay_log`, in the same transaction, so that sending it again (to the next holder, after a
 // hand-over) answers it without running it twice; a sender's statements run in the order it sent
 // them.
-import type { SqlResult, SqlStatement } from '../core/platform/definitions.ts';
-import { runBatch, runStatement, serialQueue, sqliteCode, type Oo1Db } from './sql_runner.ts';
+import type { SqlResult, SqlStatement } from './definitions.ts';
+import { runBatch, runStatement, serialQueue, sqliteCode, type Oo1Db } from './runner.ts';
 
 const LOCK = 'rvn-db';
 const CHANNEL = 'rvn-db';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CodedError, SqlResult } from './definitions.ts';
+import type { CodedError } from '../definitions.ts';
+import type { SqlResult } from './definitions.ts';
 
 /** Stands in for the database worker: keeps what the page sent, answers or fails when told. */
 class FakeWorker {

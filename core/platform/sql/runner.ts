@@ -1,6 +1,6 @@
 // Runs statements one transaction at a time: shared by the browser worker (OPFS) and the
 // in-memory engine of the tests.
-import type { SqlResult, SqlStatement, SqlValue } from '../core/platform/definitions.ts';
+import type { SqlResult, SqlStatement, SqlValue } from './definitions.ts';
 
 /** The part of SQLite WASM's oo1 database that the runner uses. */
 export interface Oo1Db {
