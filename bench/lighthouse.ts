@@ -31,7 +31,7 @@ const median = (xs: number[]) => {
 
 // The riders' build (dist/), not the journeys' one, unless ROVANIC_E2E_CLIENT names another.
 process.env.ROVANIC_E2E_CLIENT ??= resolve(import.meta.dirname, '..', 'dist');
-const service = await startService();
+const service = await startService({ logLevel: 'silent' });
 const one = <T>(sql: string) => service.db.prepare(sql).get() as T;
 const trail = one<{ id: number; lat: number; lon: number; region_id: number }>(
   `SELECT t.id, t.lat, t.lon, t.region_id FROM trail t WHERE t.approved = 1 AND t.parent_id IS NULL

@@ -280,6 +280,35 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'login',
+    async open(page) {
+      await page.goto(`${service.url}/login.html`);
+      await page.waitForSelector('#login_form input[type=submit]');
+    },
+  },
+  {
+    name: 'create_account',
+    async open(page) {
+      await page.goto(`${service.url}/create.html`);
+      await page.waitForSelector('label.check');
+    },
+  },
+  {
+    name: 'trail_region',
+    async open(page) {
+      const t = one<{ region_id: number }>(`SELECT region_id FROM trail WHERE id = ${trail().id}`);
+      await page.goto(`${service.url}/trail_category.html?id=${t.region_id}`);
+      await page.waitForSelector('#trail_list a');
+    },
+  },
+  {
+    name: 'saved_maps',
+    async open(page) {
+      await page.goto(`${service.url}/topo_saved.html`);
+      await page.waitForLoadState('networkidle');
+    },
+  },
+  {
     name: 'photo_of_the_day',
     async open(page) {
       await page.goto(`${service.url}/pod_section.html`);
