@@ -42,6 +42,8 @@ export async function loadScreen(
   const script = (tag && /data-screen="\.\/([^"]+)"/.exec(tag[0])?.[1]) ?? tag?.[1];
   if (!script) throw new Error(`no module script in ${htmlFile}`);
   const mod = await import(/* @vite-ignore */ new URL(script, 'file://' + htmlFile.replace(/[^/]*$/, '')).pathname);
+  // A screen with a start routine does nothing until its page's entry calls it.
+  if (typeof mod.start === 'function') mod.start();
   await settle();
   if (opts.ready !== false) p.lifecycle.fireReady();
   await settle();

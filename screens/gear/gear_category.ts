@@ -5,9 +5,8 @@ import { insertMarkup } from '../../core/markup.ts';
 import { jsonpRequest, textOf } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
-/** The category or brand id, and "cat" or "brand", from the address. */
-export const id = queryValue('id');
-export const type = queryValue('type');
+/** The screen's state: the category or brand id, and "cat" or "brand", from the address. */
+export const screen = { id: '', type: '' };
 
 /** The items: the service's name and brand as markup, the rating as our own stars; `cat_name` titles the screen. */
 const items: CategoryList = {
@@ -26,15 +25,19 @@ const items: CategoryList = {
 };
 
 export function loadContent(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'gear'], ['id', id], ['type', type]], (data) => showCategoryList(items, data));
+  void jsonpRequest('/m/php/7/list.php', [['l', 'gear'], ['id', screen.id], ['type', screen.type]], (data) => showCategoryList(items, data));
 }
 
-bindCategoryFilter(items);
-
 export function onDeviceReady(): void {
-  trackPage('/gear_category.html?cat=' + type + '&id=' + id);
+  trackPage('/gear_category.html?cat=' + screen.type + '&id=' + screen.id);
   loadContent();
   subscribeEvents();
 }
 
-boot({ onDeviceReady });
+/** Reads the address, binds the filter; the list is asked for once the platform is ready. */
+export function start(): void {
+  screen.id = queryValue('id');
+  screen.type = queryValue('type');
+  bindCategoryFilter(items);
+  boot({ onDeviceReady });
+}

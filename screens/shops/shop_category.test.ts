@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
-import { jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
+import { loadScreen, settle } from '../../core/testing.ts';
+import { createFakePlatform, jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
 
 const html = resolve(import.meta.dirname, 'shop_category.html');
 
@@ -94,5 +94,21 @@ describe('region shop list', () => {
   ] as const)('a %s request leaves "Loading..."', async (_name, answer) => {
     await category('?id=12', answer as FakeAnswer);
     expect(rows().map((r) => r.textContent)).toEqual(['Loading...']);
+  });
+
+  it('started again with another platform, the screen asks that one for its own region and shows its answer only', async () => {
+    const { p, mod } = await category('?id=12');
+    const again = await createFakePlatform('http://localhost/shop_category.html?id=40');
+    again.http.on('l=shops', jsonpAnswer({ 'a-7': { name: 'Second Start Cycles', city: 'Leadville', rating: 3 } }));
+    const { usePlatform } = await import('../../core/platform/index.ts');
+    usePlatform(again);
+    mod.start();
+    await settle();
+    again.lifecycle.fireReady();
+    await settle();
+    expect(again.http.urls().filter((u) => u.includes('l=shops'))[0]).toMatch(/[?&]id=40&/);
+    expect(p.http.urls().filter((u) => u.includes('l=shops'))).toHaveLength(1);
+    expect(shown()).toEqual(['Second Start Cycles']);
+    expect(again.pageViews.map((v) => v.path)).toEqual(['/shop_category.html?id=40']);
   });
 });

@@ -4,23 +4,25 @@ import { boot, queryValue, subscribeEvents, trackPage } from '../../core/app.ts'
 import { bindCategoryFilter, showCategoryList, type CategoryList } from '../../core/category.ts';
 import { jsonpRequest } from '../../core/service.ts';
 
-/** The region id of the address. */
-export const id = queryValue('id');
+/** The screen's state: the region id of the address. */
+export const screen = { id: '' };
 
 /** The shops: name and city as the service's markup, the stars of the rating. */
 const shops: CategoryList = { list: 'shop_list', filter: 'shop_filter', detail: 'shop_listing.html', sub: 'city', markup: true };
 
 export function loadContent(): void {
-  void jsonpRequest('/m/php/6/list.php', [['l', 'shops'], ['id', id]], (data) => showCategoryList(shops, data));
+  void jsonpRequest('/m/php/6/list.php', [['l', 'shops'], ['id', screen.id]], (data) => showCategoryList(shops, data));
 }
 
-// Built: the request and the filter.
-loadContent();
-bindCategoryFilter(shops);
-
-boot({
-  onDeviceReady() {
-    trackPage('/shop_category.html?id=' + id);
-    subscribeEvents();
-  },
-});
+/** Reads the address and asks for the list at once; the filter works from the start. */
+export function start(): void {
+  screen.id = queryValue('id');
+  loadContent();
+  bindCategoryFilter(shops);
+  boot({
+    onDeviceReady() {
+      trackPage('/shop_category.html?id=' + screen.id);
+      subscribeEvents();
+    },
+  });
+}

@@ -8,10 +8,10 @@ import { jsonpRequest } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 import { svgIcon } from '../../core/icons.ts';
 
-const id = queryValue('id');
-const filter = queryValue('filter');
+/** The screen's state: the region id and the filter of the address. */
+export const screen = { id: '', filter: '' };
 
-const categoryAddress = (f?: string) => 'trail_category.html?id=' + id + (f === undefined ? '' : '&filter=' + f);
+const categoryAddress = (f?: string) => 'trail_category.html?id=' + screen.id + (f === undefined ? '' : '&filter=' + f);
 
 /** The display of a filter: the tag's words, or the level's icon and name; null when there is none. */
 export function filterDisplay(f: string): { text: string } | { label: DocumentFragment } | null {
@@ -46,7 +46,7 @@ function deleteButton(): HTMLAnchorElement {
 export function buildFilterDisplay(): void {
   const holder = $('filter_value');
   if (!holder) return;
-  const shown = filterDisplay(filter);
+  const shown = filterDisplay(screen.filter);
   if (!shown) {
     holder.replaceChildren();
     return;
@@ -89,13 +89,8 @@ export function fillFilterMenu(): void {
 const trails: CategoryList = { list: 'trail_list', filter: 'trail_filter', detail: 'trail_listing.html', sub: 'city', markup: false };
 
 export function loadContent(): void {
-  void jsonpRequest('/m/php/6/list.php', [['l', 'trails'], ['id', id], ['filter', filter]], (data) => showCategoryList(trails, data));
+  void jsonpRequest('/m/php/6/list.php', [['l', 'trails'], ['id', screen.id], ['filter', screen.filter]], (data) => showCategoryList(trails, data));
 }
-
-// Built: the display, the request, the menu and the bar, before the platform is ready.
-buildFilterDisplay();
-loadContent();
-fillFilterMenu();
 
 function toggleMenu(): void {
   const menu = $('filter_form');
@@ -103,18 +98,26 @@ function toggleMenu(): void {
   menu.hidden = !menu.hidden;
   $('filter_button')?.setAttribute('aria-expanded', String(!menu.hidden));
 }
-const bar = $('filter_button');
-bar?.addEventListener('click', toggleMenu);
-bar?.addEventListener('keydown', (e) => {
-  if (e.key === 'Enter' || e.key === ' ') {
-    e.preventDefault();
-    toggleMenu();
-  }
-});
-bindCategoryFilter(trails);
 
-boot({
-  startSession() {
-    trackPage('/trail_category.html?id=' + id);
-  },
-});
+/** Builds the display, the request, the menu and the bar before the platform is ready. */
+export function start(): void {
+  screen.id = queryValue('id');
+  screen.filter = queryValue('filter');
+  buildFilterDisplay();
+  loadContent();
+  fillFilterMenu();
+  const bar = $('filter_button');
+  bar?.addEventListener('click', toggleMenu);
+  bar?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      toggleMenu();
+    }
+  });
+  bindCategoryFilter(trails);
+  boot({
+    startSession() {
+      trackPage('/trail_category.html?id=' + screen.id);
+    },
+  });
+}
