@@ -29,11 +29,6 @@ const categoryAddress = (type: 'cat' | 'brand', name: string) => `gear_category.
 export const filterRows = filterList;
 
 const filterBrands = () => filterRows($<HTMLInputElement>('brand_filter'), $('brand_list'));
-$('brand_filter')?.addEventListener('input', filterBrands);
-
-// ---- The search box: Enter, the search key or the search control opens the results.
-
-export const submitSearch = bindSearchBox('gear', go);
 
 // ---- The category answer: bikes, brands and the tree.
 
@@ -104,18 +99,18 @@ function listSubscreen(key: string, title: unknown): HTMLUListElement {
   return ul;
 }
 
-/** Lists of other keys than 1 and 2, with the sub-screen made for them. */
-const otherLists = new Map<string, HTMLUListElement>();
+/** The screen's state: lists of other keys than 1 and 2, with the sub-screen made for them. */
+export const screen = { otherLists: new Map<string, HTMLUListElement>() };
 
 export function showLists(data: unknown): void {
   const menu = $('gear_menu');
   for (const [key, entry] of members(asRecord(data))) {
     const list = asRecord(entry);
     const rows = members(list.items).map(([name, value]) => listItemRow(name, value));
-    let target = key === '1' || key === '2' ? $('gear_list' + key) : otherLists.get(key);
+    let target = key === '1' || key === '2' ? $('gear_list' + key) : screen.otherLists.get(key);
     if (!target) {
       target = listSubscreen(key, list.name);
-      otherLists.set(key, target as HTMLUListElement);
+      screen.otherLists.set(key, target as HTMLUListElement);
     }
     target.replaceChildren(...rows);
     menu?.append(gearRow('#gear' + key, list.name, undefined, 'gs-rider-list'));
@@ -133,4 +128,10 @@ export function onDeviceReady(): void {
   loadContent();
 }
 
-boot({ onDeviceReady });
+/** Binds the brand filter and the search box (Enter, the search key or the search control opens the results). */
+export function start(): void {
+  screen.otherLists = new Map();
+  $('brand_filter')?.addEventListener('input', filterBrands);
+  bindSearchBox('gear', go);
+  boot({ onDeviceReady });
+}

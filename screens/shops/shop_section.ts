@@ -25,20 +25,21 @@ export function loadContent(): void {
   void jsonpRequest('/m/php/6/list.php', [['l', 'states'], ['s', 3]], showRegions);
 }
 
-// ---- The search box: Enter, the search key or the search control opens the results.
-
-export const submitSearch = bindSearchBox('shop', go);
-
-// Built: the regions request, and "Nearby Bike Shops" at the top of the menu (the nearby list
-// then uses the last-known position).
-loadContent();
-const menu = $('shop_menu');
-menu?.insertBefore(linkRow('nearby.html?t=shop&lat=undefined&lon=undefined', 'Nearby Bike Shops'), menu.firstChild);
-
-boot({
-  onDeviceReady() {
-    refreshPosition();
-    trackPage('/shop_section.html');
-    subscribeEvents();
-  },
-});
+/**
+ * Binds the search box (Enter, the search key or the search control opens the results), asks for
+ * the regions and puts "Nearby Bike Shops" at the top of the menu (the nearby list then uses the
+ * last-known position).
+ */
+export function start(): void {
+  bindSearchBox('shop', go);
+  loadContent();
+  const menu = $('shop_menu');
+  menu?.insertBefore(linkRow('nearby.html?t=shop&lat=undefined&lon=undefined', 'Nearby Bike Shops'), menu.firstChild);
+  boot({
+    onDeviceReady() {
+      refreshPosition();
+      trackPage('/shop_section.html');
+      subscribeEvents();
+    },
+  });
+}

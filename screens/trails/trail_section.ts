@@ -35,29 +35,15 @@ export function listItemRow(name: string, value: unknown): HTMLLIElement {
   return listRow({ href: 'trail_listing.html?id=' + keyedId(name), title: text(trail), sub: text(city), aside: ratingStars(rating), asideClass: 'stars' });
 }
 
-// ---- The search box: Enter, the search key or the search control opens the results.
-
-export const submitSearch = bindSearchBox('trail', go);
-
-// ---- The main list: the first "Nearby Trails" entry works without a fix.
-
-const nearbyEntry = linkRow('nearby.html?t=trail&lat=undefined&lon=undefined', 'Nearby Trails');
-$('trail_list')?.insertBefore(nearbyEntry, $('nearby_link'));
-
-$('add_trail_link')?.addEventListener('click', (e) => {
-  e.preventDefault();
-  go('#addtrail');
-});
-
 // ---- The screen's own position watch: the first fix makes the second "Nearby Trails" entry.
 
-let watchId: number | null = null;
-let haveFix = false;
+/** The screen's state: the position watch and whether it has given a fix. */
+export const screen = { watchId: null as number | null, haveFix: false };
 
 export function nearbyFound(fix: PositionFix): void {
-  if (haveFix) return;
-  haveFix = true;
-  if (watchId !== null) platform().geolocation.clearWatch(watchId);
+  if (screen.haveFix) return;
+  screen.haveFix = true;
+  if (screen.watchId !== null) platform().geolocation.clearWatch(screen.watchId);
   const holder = $('nearby_link');
   if (!holder) return;
   holder.replaceChildren(...linkRow(`nearby.html?t=trail&lat=${fix.coords.latitude}&lon=${fix.coords.longitude}`, 'Nearby Trails').childNodes);
@@ -151,18 +137,32 @@ export function addTrail(): void {
   });
 }
 
-$('country_select')?.addEventListener('change', showCountryRegions);
-form()?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  addTrail();
-});
 
 export function onDeviceReady(): void {
-  watchId = platform().geolocation.watchPosition(nearbyFound, nearbyFailed, { enableHighAccuracy: true, timeout: 60000 });
+  screen.watchId = platform().geolocation.watchPosition(nearbyFound, nearbyFailed, { enableHighAccuracy: true, timeout: 60000 });
   trackPage('/trail_section.html');
   subscribeEvents();
   if (isLoggedIn()) show('add_trail_block');
   loadContent();
 }
 
-boot({ onDeviceReady });
+/**
+ * Binds the search box (Enter, the search key or the search control opens the results), the first
+ * "Nearby Trails" entry (it works without a fix) and the add-trail form.
+ */
+export function start(): void {
+  screen.watchId = null;
+  screen.haveFix = false;
+  bindSearchBox('trail', go);
+  $('trail_list')?.insertBefore(linkRow('nearby.html?t=trail&lat=undefined&lon=undefined', 'Nearby Trails'), $('nearby_link'));
+  $('add_trail_link')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    go('#addtrail');
+  });
+  $('country_select')?.addEventListener('change', showCountryRegions);
+  form()?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    addTrail();
+  });
+  boot({ onDeviceReady });
+}
