@@ -57,10 +57,13 @@ export function loadBadge(): void {
   else void jsonpRequest(CHECK_IN, [['a', 'allbadges'], u], showGroups);
 }
 
-boot({
-  onDeviceReady() {
-    trackPage('/ci_badge.html');
-    subscribeEvents();
-    loadBadge();
-  },
-});
+/** Starts the badge screen once the platform is ready. */
+export function start(): void {
+  boot({
+    onDeviceReady() {
+      trackPage('/ci_badge.html');
+      subscribeEvents();
+      loadBadge();
+    },
+  });
+}

@@ -30,10 +30,13 @@ export function loadPending(): void {
   void jsonpRequest('/m/php/6/check_in.php', [['a', 'pending'], ['id', queryValue('id')], ['u', uQuery(userid)]], showPending);
 }
 
-boot({
-  onDeviceReady() {
-    trackPage('/ci_pending.html');
-    subscribeEvents();
-    loadPending();
-  },
-});
+/** Starts the pending check-in screen once the platform is ready. */
+export function start(): void {
+  boot({
+    onDeviceReady() {
+      trackPage('/ci_pending.html');
+      subscribeEvents();
+      loadPending();
+    },
+  });
+}

@@ -43,10 +43,13 @@ export function loadData(): void {
   void jsonpRequest('/m/php/6/check_in.php', [['a', 'place_check'], ['u', uQuery(userid)], ['hash', hash]], showBoard);
 }
 
-boot({
-  onDeviceReady() {
-    trackPage('/ci_place.html');
-    subscribeEvents();
-    loadData();
-  },
-});
+/** Starts the place board once the platform is ready. */
+export function start(): void {
+  boot({
+    onDeviceReady() {
+      trackPage('/ci_place.html');
+      subscribeEvents();
+      loadData();
+    },
+  });
+}

@@ -59,10 +59,13 @@ export function loadItem(): void {
   }
 }
 
-boot({
-  onDeviceReady() {
-    trackPage('/account.html');
-    subscribeEvents();
-    loadItem();
-  },
-});
+/** Starts the account screen once the platform is ready. */
+export function start(): void {
+  boot({
+    onDeviceReady() {
+      trackPage('/account.html');
+      subscribeEvents();
+      loadItem();
+    },
+  });
+}

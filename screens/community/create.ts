@@ -48,15 +48,18 @@ export function signUp(): void {
   );
 }
 
-$('create_form')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  signUp();
-});
+/** Binds the sign-up form. */
+export function start(): void {
+  $('create_form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    signUp();
+  });
 
-boot({
-  onDeviceReady() {
-    trackPage('/create.html');
-    subscribeEvents();
-    loadItem();
-  },
-});
+  boot({
+    onDeviceReady() {
+      trackPage('/create.html');
+      subscribeEvents();
+      loadItem();
+    },
+  });
+}

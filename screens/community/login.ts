@@ -50,18 +50,21 @@ export function submitForgot(form: HTMLFormElement): void {
   });
 }
 
-$('login_form')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  submitLogin(e.currentTarget as HTMLFormElement);
-});
-$('forgot_form')?.addEventListener('submit', (e) => {
-  e.preventDefault();
-  submitForgot(e.currentTarget as HTMLFormElement);
-});
+/** Binds the login and password forms. */
+export function start(): void {
+  $('login_form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    submitLogin(e.currentTarget as HTMLFormElement);
+  });
+  $('forgot_form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    submitForgot(e.currentTarget as HTMLFormElement);
+  });
 
-boot({
-  onDeviceReady() {
-    trackPage('/login.html');
-    subscribeEvents();
-  },
-});
+  boot({
+    onDeviceReady() {
+      trackPage('/login.html');
+      subscribeEvents();
+    },
+  });
+}

@@ -5,8 +5,8 @@ import { insertMember } from '../../core/markup.ts';
 import { absent, jsonpRequest, members } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
-const t = queryValue('t');
-const q = queryValue('q');
+/** The screen's state: the kind and the words searched for, from the address. */
+export const screen = { t: '', q: '' };
 
 interface ResultType {
   /** The screen a row opens, from the result id; absent for the types that carry their own `link`. */
@@ -88,15 +88,20 @@ export function showResults(data: unknown): void {
 }
 
 export function loadContent(): void {
-  void jsonpRequest('/m/php/6/list.php', [['l', 'search'], ['t', t], ['q', q]], showResults);
+  void jsonpRequest('/m/php/6/list.php', [['l', 'search'], ['t', screen.t], ['q', screen.q]], showResults);
 }
 
-// Loads while the screen is built.
-loadContent();
+/** Reads the address and loads the results at once. */
+export function start(): void {
+  screen.t = queryValue('t');
+  screen.q = queryValue('q');
+  // Loads while the screen is built.
+  loadContent();
 
-boot({
-  onDeviceReady() {
-    trackPage('/search.html?q=' + q);
-    subscribeEvents();
-  },
-});
+  boot({
+    onDeviceReady() {
+      trackPage('/search.html?q=' + screen.q);
+      subscribeEvents();
+    },
+  });
+}

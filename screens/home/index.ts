@@ -5,7 +5,8 @@ import { serviceUrl, settings } from '../../core/settings.ts';
 import { countSavedMaps, countSavedRides, prepareStorage } from '../../storage/db.ts';
 import { $, show } from '../../core/ui.ts';
 
-let ready = false;
+/** The screen's state: the Check-in item reacts only once the screen is ready. */
+export const screen = { ready: false };
 
 function bind(id: string, handler: () => void): void {
   $(id)?.addEventListener('click', (e) => {
@@ -14,20 +15,9 @@ function bind(id: string, handler: () => void): void {
   });
 }
 
-// Bound while the screen is built; the Check-in item reacts only once the screen is ready.
-bind('check_login_btn', () => {
-  if (!ready) return;
-  if (!isLoggedIn()) void platform().dialogs.alert('Login or create an account to check in.');
-  else go('ci_check.html');
-});
-bind('articles_btn', () => openInBrowser(serviceUrl('/blog/')));
-bind('website_btn', () => openInBrowser(serviceUrl('/')));
-const name = $('website_name');
-if (name) name.textContent = settings.websiteName;
-
 export function indexReady(): void {
   show(isLoggedIn() ? 'logged_in_block' : 'logged_out_block');
-  ready = true;
+  screen.ready = true;
   bind('logout_btn', () => {
     deviceStore.remove('userid');
     go('index.html');
@@ -44,4 +34,18 @@ export function onDeviceReady(): void {
   indexReady();
 }
 
-boot({ onDeviceReady });
+/** Binds the menu (the Check-in item reacts only once the screen is ready) and starts the screen. */
+export function start(): void {
+  screen.ready = false;
+  // Bound while the screen is built; the Check-in item reacts only once the screen is ready.
+  bind('check_login_btn', () => {
+    if (!screen.ready) return;
+    if (!isLoggedIn()) void platform().dialogs.alert('Login or create an account to check in.');
+    else go('ci_check.html');
+  });
+  bind('articles_btn', () => openInBrowser(serviceUrl('/blog/')));
+  bind('website_btn', () => openInBrowser(serviceUrl('/')));
+  const name = $('website_name');
+  if (name) name.textContent = settings.websiteName;
+  boot({ onDeviceReady });
+}

@@ -1,0 +1,4 @@
+// The entry of the login page: starts the screen.
+import { start } from './login.ts';
+
+start();

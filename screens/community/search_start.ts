@@ -1,0 +1,4 @@
+// The entry of the search page: starts the screen.
+import { start } from './search.ts';
+
+start();

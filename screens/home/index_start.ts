@@ -1,0 +1,4 @@
+// The entry of the home page: starts the screen.
+import { start } from './index.ts';
+
+start();
