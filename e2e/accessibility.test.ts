@@ -153,21 +153,33 @@ async function phone(theme: 'light' | 'dark'): Promise<{ context: BrowserContext
   return { context, page, errors: watchErrors(page) };
 }
 
+/** The states in runs of a few, each run one test on its own phone, so the runs check side by side. */
+function runs<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+const STATES_PER_TEST = 6;
+const TEST_MS = 180_000;
+
 describe.concurrent('axe-core on every screen', () => {
   for (const theme of ['light', 'dark'] as const) {
     for (const who of ['out', 'in'] as const) {
-      it(`${theme} scheme, logged ${who}: no violations`, async ({ expect }) => {
-        const { context, page, errors } = await phone(theme);
-        if (who === 'in') await logIn(page);
-        const found: string[] = [];
-        for (const state of STATES.filter((s) => (s.who ?? 'both') === who || (s.who ?? 'both') === 'both')) {
-          await open(page, state);
-          for (const v of await violations(page)) found.push(`${state.name}: ${v}`);
-        }
-        expect(found).toEqual([]);
-        expect(errors).toEqual([]);
-        await context.close();
-      });
+      const states = STATES.filter((s) => (s.who ?? 'both') === who || (s.who ?? 'both') === 'both');
+      for (const run of runs(states, STATES_PER_TEST)) {
+        it(`${theme} scheme, logged ${who}, ${run[0].name} to ${run[run.length - 1].name}: no violations`, async ({ expect }) => {
+          const { context, page, errors } = await phone(theme);
+          if (who === 'in') await logIn(page);
+          const found: string[] = [];
+          for (const state of run) {
+            await open(page, state);
+            for (const v of await violations(page)) found.push(`${state.name}: ${v}`);
+          }
+          expect(found).toEqual([]);
+          expect(errors).toEqual([]);
+          await context.close();
+        }, TEST_MS);
+      }
     }
 
     it(`${theme} scheme, every load failed: the notice shows, no violations`, async ({ expect }) => {
@@ -190,7 +202,7 @@ describe.concurrent('axe-core on every screen', () => {
       } finally {
         await context.close();
       }
-    });
+    }, TEST_MS);
   }
 });
 
