@@ -14,10 +14,8 @@ import { lineIcon, paths, type Shape } from '../../core/icons.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
-/** The gear id, read from the address in the ready routine. */
-export let id = '';
-/** The gear info answer, once it has arrived. */
-let info: Record<string, unknown> | null = null;
+/** The screen's state: the gear id (read from the address in the ready routine) and the gear info answer, once it has arrived. */
+export const screen = { id: '', info: null as Record<string, unknown> | null };
 
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
@@ -61,7 +59,7 @@ const openSubscreen = (name: string) => platform().nav.setHash(name);
 
 export function toggleList(button: HTMLElement, list: GearList): void {
   button.replaceChildren('Saving...');
-  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', uQuery(userid)], ['l', list]], button);
+  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userid)], ['l', list]], button);
 }
 
 function putListLabel(button: HTMLElement | null, list: GearList, value: unknown): void {
@@ -105,8 +103,8 @@ export function shareContent(d: Record<string, unknown>): ShareContent {
 }
 
 async function shareGear(): Promise<void> {
-  if (!info) return; // nothing to share before the info has arrived
-  await shareOrOfferLink(shareContent(info));
+  if (!screen.info) return; // nothing to share before the info has arrived
+  await shareOrOfferLink(shareContent(screen.info));
 }
 
 // ---- The gear info answer.
@@ -128,9 +126,9 @@ function buildTabs(d: Record<string, unknown>): void {
 }
 
 export function showInfo(data: unknown): void {
-  if (info || !data || typeof data !== 'object' || Array.isArray(data)) return;
+  if (screen.info || !data || typeof data !== 'object' || Array.isArray(data)) return;
   const d = data as Record<string, unknown>;
-  info = d;
+  screen.info = d;
   // The details are in: the controls under them are shown (the page is drawn once this has run).
   $('gear_info')?.removeAttribute('aria-busy');
 
@@ -160,21 +158,16 @@ export function showInfo(data: unknown): void {
 
   // 5. The review's item id.
   const item = $<HTMLInputElement>('info_id');
-  if (item) item.value = id;
+  if (item) item.value = screen.id;
 }
 
 export function loadItem(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'gear_info'], ['id', id], ['u', uQuery(userid)]], showInfo);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'gear_info'], ['id', screen.id], ['u', uQuery(userid)]], showInfo);
 }
 
-// Built: the review form, the share button and its copy panel.
-bindReviewForm(submitReview, () => openSubscreen('details'));
-onTap($('social_share'), () => void shareGear());
-$('share_copy')?.addEventListener('click', () => void copyOfferedLink());
-
 export function onDeviceReady(): void {
-  id = queryValue('id');
-  trackPage('/gear_listing.html?id=' + id);
+  screen.id = queryValue('id');
+  trackPage('/gear_listing.html?id=' + screen.id);
   loadItem();
   onTap($('addreview'), () => openSubscreen('review_form'));
   onTap($('starrating'), () => openSubscreen('reviews'));
@@ -192,4 +185,12 @@ export function onDeviceReady(): void {
   subscribeEvents();
 }
 
-boot({ onDeviceReady });
+/** Builds the review form, the share button and its copy panel; the rest follows the ready event. */
+export function start(): void {
+  screen.id = '';
+  screen.info = null;
+  bindReviewForm(submitReview, () => openSubscreen('details'));
+  onTap($('social_share'), () => void shareGear());
+  $('share_copy')?.addEventListener('click', () => void copyOfferedLink());
+  boot({ onDeviceReady });
+}

@@ -11,13 +11,17 @@ import { $, onTap } from '../../core/ui.ts';
 import { bindAddPhoto } from './photo_upload.ts';
 
 
-/** The shop id of the address. */
-export const id = queryValue('id');
-/** What the nearby list adds to its links; accepted, not used. */
-export const arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
-
-/** The shop info answer, once it has arrived. */
-let info: Record<string, unknown> | null = null;
+/**
+ * The screen's state: the shop id of the address; what the nearby list adds to its links
+ * (accepted, not used); the shop info answer, once it has arrived; whether a sub-screen was
+ * opened from #details.
+ */
+export const screen = {
+  id: '',
+  arrival: { ref: '', lat: '', lon: '' },
+  info: null as Record<string, unknown> | null,
+  fromDetails: false,
+};
 
 
 export { directionsAddress };
@@ -25,17 +29,15 @@ export { directionsAddress };
 // ---- Sub-screens. A sub-screen opened from #details goes back there through the history, so
 // the Back of #details still leaves the screen; one reached directly goes to #details.
 
-let fromDetails = false;
-
 function openSubscreen(name: string): void {
-  fromDetails = true;
+  screen.fromDetails = true;
   platform().nav.setHash(name);
 }
 
 export function toDetails(): void {
   const hash = platform().nav.hash();
-  if (fromDetails && hash !== '#details' && hash !== '') {
-    fromDetails = false;
+  if (screen.fromDetails && hash !== '#details' && hash !== '') {
+    screen.fromDetails = false;
     platform().nav.back();
   } else {
     platform().nav.setHash('details');
@@ -77,22 +79,22 @@ function loggedOutVariant(): void {
 
 export function showInfo(data: unknown): void {
   // 1. The details are in: photos (the placeholder stays unless there are some), title block, titles.
-  const d = info ? null : openDetail(data, 'shop_info');
+  const d = screen.info ? null : openDetail(data, 'shop_info');
   if (!d) return;
-  info = d;
+  screen.info = d;
 
   // 2. Fragments and the review's item id.
   insertMember($('shop_info'), d, 'info');
   insertMember($('reviews_content'), d, 'reviews');
   insertMember($('starrating'), d, 'info1');
   const item = $<HTMLInputElement>('info_id');
-  if (item) item.value = id;
+  if (item) item.value = screen.id;
 
   // 3. Controls.
   onTap($('addreview'), () => openSubscreen('review_form'));
   onTap($('starrating'), (e) => {
     if ((e.target as Element | null)?.closest?.('a[href]')) return; // a link of the summary goes its own way
-    trackPage('/shop_section.html?id=' + id + '#reviews');
+    trackPage('/shop_section.html?id=' + screen.id + '#reviews');
     openSubscreen('reviews');
   });
   onTap($('directions_link'), () => openInBrowser(directionsAddress(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon)));
@@ -101,30 +103,37 @@ export function showInfo(data: unknown): void {
     e.preventDefault();
     openSubscreen('add_photo');
   });
-  bindAddPhoto('S', id);
+  bindAddPhoto('S', screen.id);
 
   // 4. Logged out.
   if (!isLoggedIn()) loggedOutVariant();
 }
 
 export function loadItem(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'shop_info'], ['id', id], ['u', uQuery(userid)]], showInfo);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'shop_info'], ['id', screen.id], ['u', uQuery(userid)]], showInfo);
 }
 
-// Built: the carousel, the review form and the ways back to #details.
-bindCarousel();
-bindReviewForm(submitReview, toDetails);
-for (const back of document.querySelectorAll<HTMLElement>('[data-details-back]')) {
-  back.addEventListener('click', (e) => {
-    e.preventDefault();
-    toDetails();
+/** Reads the address and builds the carousel, the review form and the ways back to #details. */
+export function start(): void {
+  // Built: the address, the carousel, the review form and the ways back to #details.
+  screen.id = queryValue('id');
+  screen.arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
+  screen.info = null;
+  screen.fromDetails = false;
+  bindCarousel();
+  bindReviewForm(submitReview, toDetails);
+  for (const back of document.querySelectorAll<HTMLElement>('[data-details-back]')) {
+    back.addEventListener('click', (e) => {
+      e.preventDefault();
+      toDetails();
+    });
+  }
+
+  boot({
+    onDeviceReady() {
+      loadItem();
+      trackPage('/shop_listing.html?id=' + screen.id);
+      subscribeEvents();
+    },
   });
 }
-
-boot({
-  onDeviceReady() {
-    loadItem();
-    trackPage('/shop_listing.html?id=' + id);
-    subscribeEvents();
-  },
-});

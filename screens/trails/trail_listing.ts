@@ -17,16 +17,18 @@ import { saved_map_row, viewer_address } from '../../maps/saved_map_lookup.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
-/** The trail id of the address. */
-export const id = queryValue('id');
-/** What the nearby list adds to its links; read, not used. */
-export const arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
-
-/** The trail info answer, once it has arrived. */
-let info: Record<string, unknown> | null = null;
-/** The last-known position as stored when the loads started. */
-let startLat = '0';
-let startLon = '0';
+/**
+ * The screen's state: the trail id of the address; what the nearby list adds to its links (read,
+ * not used); the trail info answer, once it has arrived; the last-known position as stored when
+ * the loads started.
+ */
+export const screen = {
+  id: '',
+  arrival: { ref: '', lat: '', lon: '' },
+  info: null as Record<string, unknown> | null,
+  startLat: '0',
+  startLon: '0',
+};
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
 
@@ -72,8 +74,8 @@ export function reviewMissing(text: string): boolean {
 
 /** `latlon` of the check-in: the position stored when the loads started, or 0 after a failed refresh. */
 export function checkinLatlon(): string {
-  const lat = currentLat !== null ? String(currentLat) : startLat;
-  const lon = currentLon !== null ? String(currentLon) : startLon;
+  const lat = currentLat !== null ? String(currentLat) : screen.startLat;
+  const lon = currentLon !== null ? String(currentLon) : screen.startLon;
   return lat + ',' + lon;
 }
 
@@ -94,8 +96,8 @@ function buildStatusControls(): void {
   const list = $('status_list');
   if (!list) return;
   buildConditionControls(list, (code) => {
-    if (!info) return; // inert until the trail info has arrived
-    void fragmentRequest(SUBMIT, [['a', 'status'], ['id', id], ['u', uQuery(userid)], ['status', code]], $('status_form'));
+    if (!screen.info) return; // inert until the trail info has arrived
+    void fragmentRequest(SUBMIT, [['a', 'status'], ['id', screen.id], ['u', uQuery(userid)], ['status', code]], $('status_form'));
   });
 }
 
@@ -123,13 +125,13 @@ export function submitReview(): void {
 }
 
 function shareLink(): string {
-  return serviceUrl('/') + textOf(info?.link);
+  return serviceUrl('/') + textOf(screen.info?.link);
 }
 
 async function shareTrail(): Promise<void> {
-  const title = textOf(info?.title);
+  const title = textOf(screen.info?.title);
   const content: ShareContent = { message: title + ' MTB Trail\n', subject: title + ' MTB Trail', link: shareLink() };
-  if (!same(info?.photos, '0') && carousel.photo_total) content.image = carousel.photos[0];
+  if (!same(screen.info?.photos, '0') && carousel.photo_total) content.image = carousel.photos[0];
   await shareOrOfferLink(content);
 }
 
@@ -137,7 +139,7 @@ async function shareTrail(): Promise<void> {
 
 function checkinfxn(button: HTMLElement): void {
   button.replaceChildren('Checking in...');
-  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', id], ['u', uQuery(userid)], ['latlon', checkinLatlon()]], button);
+  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', screen.id], ['u', uQuery(userid)], ['latlon', checkinLatlon()]], button);
 }
 
 function checkinTap(e: Event): void {
@@ -156,7 +158,7 @@ function trailheadReport(): void {
     (fix) => {
       void fragmentRequest(
         SUBMIT,
-        [['a', 'location'], ['u', uQuery(userid)], ['trailid', id], ['lat', fix.coords.latitude], ['lon', fix.coords.longitude]],
+        [['a', 'location'], ['u', uQuery(userid)], ['trailid', screen.id], ['lat', fix.coords.latitude], ['lon', fix.coords.longitude]],
         button,
       );
     },
@@ -166,7 +168,7 @@ function trailheadReport(): void {
 
 function toggleList(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {
   button.replaceChildren('Saving...');
-  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', id], ['u', uQuery(userid)], ['l', list]], button);
+  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userid)], ['l', list]], button);
 }
 
 function putListLabel(button: HTMLElement | null, list: 'mytrail' | 'wishtrail', value: unknown): void {
@@ -186,7 +188,7 @@ function checkinRow(count: string): HTMLUListElement {
     (row as HTMLAnchorElement).href = '#';
     row.addEventListener('click', (e) => {
       e.preventDefault();
-      go('ci_place.html?hash=i|1|' + id);
+      go('ci_place.html?hash=i|1|' + screen.id);
     });
   }
   const b = document.createElement('b');
@@ -213,9 +215,9 @@ function loggedOutVariant(): void {
 /** The trail info answer, handled in its order. */
 export function showInfo(data: unknown): void {
   // 1. The details are in: photos, title block and titles.
-  const d = info ? null : openDetail(data, 'trail_content');
+  const d = screen.info ? null : openDetail(data, 'trail_content');
   if (!d) return;
-  info = d;
+  screen.info = d;
 
   // 2. Fragments.
   insertMember($('trail_content'), d, 'info1');
@@ -257,11 +259,11 @@ export function showInfo(data: unknown): void {
 
   // 9. The review's item id.
   const item = $<HTMLInputElement>('info_id');
-  if (item) item.value = id;
+  if (item) item.value = screen.id;
 
   // 10. Controls.
   onTap($('starrating'), () => {
-    trackPage('/trail_section.html?id=' + id + '#reviews');
+    trackPage('/trail_section.html?id=' + screen.id + '#reviews');
     openSubscreen('reviews');
   });
   onTap($('addreview'), () => openSubscreen('review_form'));
@@ -286,7 +288,7 @@ export function showInfo(data: unknown): void {
     e.preventDefault();
     openSubscreen('add_photo');
   });
-  bindAddPhoto('T', id);
+  bindAddPhoto('T', screen.id);
   onTap($('social_share'), () => void shareTrail());
   onTap($('directions_link'), () => {
     if (has_position) {
@@ -299,7 +301,7 @@ export function showInfo(data: unknown): void {
   const act: Record<TopoAction, () => void> = {
     upgrade: () => openSubscreen('topo_upgrade'),
     trailhead: trailheadReport,
-    topo3: () => go('topo3.html?id=' + id),
+    topo3: () => go('topo3.html?id=' + screen.id),
   };
   onTap($('topo_button'), () => act[topo.action]());
   onTap($('locate_button'), () => act[topo.action]());
@@ -310,7 +312,7 @@ export function showInfo(data: unknown): void {
 
 /** "Open saved map" when this trail's map is saved on the phone; it works with or without the trail info. */
 export function offerSavedMap(): Promise<void> {
-  return saved_map_row('i:1:' + id).then((row) => {
+  return saved_map_row('i:1:' + screen.id).then((row) => {
     const button = $('saved_map_button');
     if (!row || !button) return;
     onTap(button, () => go(viewer_address(row.trail_hash)));
@@ -321,28 +323,35 @@ export function offerSavedMap(): Promise<void> {
 export { directionsAddress };
 
 export function loadItem(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'trail_info'], ['id', id], ['u', uQuery(userid)]], showInfo);
-  startLat = deviceStore.get('my_lat') ?? '0';
-  startLon = deviceStore.get('my_lon') ?? '0';
+  void jsonpRequest('/m/php/7/list.php', [['l', 'trail_info'], ['id', screen.id], ['u', uQuery(userid)]], showInfo);
+  screen.startLat = deviceStore.get('my_lat') ?? '0';
+  screen.startLon = deviceStore.get('my_lon') ?? '0';
 }
 
-// Built: the carousel, the condition controls, the review form and the controls that work from the start.
-bindCarousel();
-buildStatusControls();
-$('megaphone')!.replaceChildren(icons.megaphone());
-bindReviewForm(submitReview, () => openSubscreen('details'));
-$('store_link')?.addEventListener('click', (e) => {
-  e.preventDefault();
-  openInBrowser(hostUrl(settings.topoStorePage));
-});
-$('share_copy')?.addEventListener('click', () => void copyOfferedLink());
+/** Reads the address and builds what works before the trail info arrives. */
+export function start(): void {
+  // Built: the address, the carousel, the condition controls, the review form and the controls that work from the start.
+  screen.id = queryValue('id');
+  screen.arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
+  screen.info = null;
+  screen.startLat = screen.startLon = '0';
+  bindCarousel();
+  buildStatusControls();
+  $('megaphone')!.replaceChildren(icons.megaphone());
+  bindReviewForm(submitReview, () => openSubscreen('details'));
+  $('store_link')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    openInBrowser(hostUrl(settings.topoStorePage));
+  });
+  $('share_copy')?.addEventListener('click', () => void copyOfferedLink());
 
-boot({
-  onDeviceReady() {
-    refreshPosition();
-    trackPage('/trail_listing.html?id=' + id);
-    subscribeEvents();
-    loadItem();
-    void offerSavedMap();
-  },
-});
+  boot({
+    onDeviceReady() {
+      refreshPosition();
+      trackPage('/trail_listing.html?id=' + screen.id);
+      subscribeEvents();
+      loadItem();
+      void offerSavedMap();
+    },
+  });
+}
