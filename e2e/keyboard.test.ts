@@ -11,6 +11,8 @@ let trail: number;
 let region: number;
 let shop: number;
 let gear: number;
+let gearCat: number;
+let shopRegion: number;
 let pod: number;
 
 beforeAll(async () => {
@@ -21,8 +23,10 @@ beforeAll(async () => {
     `SELECT t.id, t.region_id FROM trail t WHERE t.approved = 1 AND t.parent_id IS NULL AND t.topo = '1'
        AND (SELECT count(*) FROM photo p WHERE p.kind = 'trail' AND p.item_id = t.id) > 2 ORDER BY t.id LIMIT 1`,
   ));
-  shop = one<{ id: number }>("SELECT s.id FROM shop s WHERE (SELECT count(*) FROM photo p WHERE p.kind = 'shop' AND p.item_id = s.id) > 1 ORDER BY s.id LIMIT 1").id;
-  gear = one<{ id: number }>('SELECT id FROM gear ORDER BY id LIMIT 1').id;
+  ({ id: shop, region_id: shopRegion } = one<{ id: number; region_id: number }>(
+    "SELECT s.id, s.region_id FROM shop s WHERE (SELECT count(*) FROM photo p WHERE p.kind = 'shop' AND p.item_id = s.id) > 1 ORDER BY s.id LIMIT 1",
+  ));
+  ({ id: gear, category_id: gearCat } = one<{ id: number; category_id: number }>('SELECT id, category_id FROM gear ORDER BY id LIMIT 1'));
   pod = one<{ id: number }>('SELECT id FROM pod ORDER BY day, id LIMIT 1 OFFSET 1').id;
 });
 afterAll(async () => {
@@ -94,7 +98,9 @@ async function tabRound(page: Page): Promise<{ missed: string[]; addresses: stri
 
 const SCREENS = (loggedIn: boolean) => [
   'index.html',
-  ...(loggedIn ? ['account.html', 'trail_section.html#trail1', 'ci_check.html', 'ci_badge.html', `trail_listing.html?id=${trail}#review_form`] : ['login.html', 'login.html#forgot', 'create.html']),
+  ...(loggedIn
+    ? ['account.html', 'trail_section.html#trail1', 'ci_check.html', 'ci_check.html#badges', 'ci_badge.html', `ci_place.html?hash=i|1|${trail}`, `trail_listing.html?id=${trail}#review_form`, 'gear_section.html#gear1']
+    : ['login.html', 'login.html#forgot', 'create.html']),
   'trail_section.html',
   'trail_section.html#us_trails',
   'trail_section.html#addtrail',
@@ -102,16 +108,23 @@ const SCREENS = (loggedIn: boolean) => [
   `trail_listing.html?id=${trail}`,
   `trail_listing.html?id=${trail}#reviews`,
   `trail_listing.html?id=${trail}#trail_status`,
+  `trail_listing.html?id=${trail}#checkins`,
   `nearby.html?t=trail&lat=${DENVER.latitude}&lon=${DENVER.longitude}`,
   'search.html?t=trail&q=ridge',
+  `nearby.html?t=shop&lat=${DENVER.latitude}&lon=${DENVER.longitude}`,
   `topo3.html?id=${trail}`,
+  `topo_cache2.html?hash=i_1:${trail}`,
   'topo_saved.html',
   'track_saved.html',
   'gear_section.html',
   'gear_section.html#brands',
+  `gear_category.html?type=cat&id=${gearCat}`,
   `gear_listing.html?id=${gear}`,
   'shop_section.html',
+  'shop_section.html#us_shops',
+  `shop_category.html?id=${shopRegion}`,
   `shop_listing.html?id=${shop}`,
+  `shop_listing.html?id=${shop}#reviews`,
   `pod_section.html?id=${pod}`,
 ];
 
@@ -240,6 +253,22 @@ describe.concurrent('operated by keys', () => {
     await page.keyboard.press('Space');
     await expect.poll(scale).toBe(before);
     expect(new URL(page.url()).pathname).toBe('/topo3.html');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('nearby map: it takes the focus and - zooms it out; its zoom controls are named', async ({ expect }) => {
+    const { context, page, errors } = await phone();
+    await open(page, `nearby.html?t=trail&lat=${DENVER.latitude}&lon=${DENVER.longitude}`);
+    await page.waitForSelector('#map_canvas .ol-zoom-in[aria-label="Zoom in"]', { state: 'attached' });
+    // What the map draws, without its controls.
+    const drawn = async () => (await page.locator('#map_canvas .ol-layers').screenshot()).toString('base64');
+    await page.waitForLoadState('networkidle', { timeout: 8000 }).catch(() => {});
+    await page.focus('#map_canvas');
+    const before = await drawn();
+    await page.keyboard.press('-');
+    await expect.poll(drawn, { timeout: 10000 }).not.toBe(before);
+    expect(new URL(page.url()).pathname).toBe('/nearby.html');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -65,6 +65,9 @@ export function buildMap(
     ],
     view: new View({ center: fromLonLat([Number(lon), Number(lat)]), zoom: 10 }),
   });
+  // Reached by Tab, it pans and zooms with the arrow, + and - keys; its zoom controls say what they do.
+  if (!target.hasAttribute('tabindex')) target.tabIndex = 0;
+  for (const [cls, label] of [['ol-zoom-in', 'Zoom in'], ['ol-zoom-out', 'Zoom out']]) target.querySelector(`.${cls}`)?.setAttribute('aria-label', label);
   for (const [name, rec] of members<Record<string, unknown>>(data)) {
     const r = rec && typeof rec === 'object' ? rec : {};
     const mlat = Number(r.lat);
