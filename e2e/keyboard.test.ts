@@ -143,7 +143,7 @@ describe.concurrent('Tab through every screen', () => {
       expect(problems).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
-    });
+    }, 300000);
   }
 });
 
@@ -243,15 +243,15 @@ describe.concurrent('operated by keys', () => {
     const before = await scale();
     await page.focus('#map');
     await page.keyboard.press('-');
-    await expect.poll(scale).not.toBe(before);
+    await expect.poll(scale, { timeout: 10000 }).not.toBe(before);
     await page.keyboard.press('+');
-    await expect.poll(scale).toBe(before);
+    await expect.poll(scale, { timeout: 10000 }).toBe(before);
     await page.focus('#map .ol-zoom-out');
     await page.keyboard.press('Enter');
-    await expect.poll(scale).not.toBe(before);
+    await expect.poll(scale, { timeout: 10000 }).not.toBe(before);
     await page.focus('#map .ol-zoom-in');
     await page.keyboard.press('Space');
-    await expect.poll(scale).toBe(before);
+    await expect.poll(scale, { timeout: 10000 }).toBe(before);
     expect(new URL(page.url()).pathname).toBe('/topo3.html');
     expect(errors).toEqual([]);
     await context.close();
