@@ -155,8 +155,9 @@ describe('trail detail', () => {
     expect(await page.locator('#status_list a.condition').count()).toBe(7);
     await page.screenshot({ path: `${screenshotDir}/trail-status.png` });
     await page.click('#status_tacky');
-    await expect.poll(() => page.textContent('#status_form')).toContain('Tacky');
-    expect(await page.locator('#status_list').count()).toBe(0);
+    // The controls themselves say "Tacky": wait for the answer to take their place.
+    await page.waitForSelector('#status_list', { state: 'detached' });
+    expect(await page.textContent('#status_form')).toContain('Tacky');
     const status = service.db.prepare('SELECT code FROM trail_status WHERE trail_id = ? AND account_id = ?').all(t.id, demoId());
     expect(status).toEqual([{ code: 8 }]);
     await page.goBack();
