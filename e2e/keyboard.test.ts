@@ -69,20 +69,26 @@ const focused = (page: Page) =>
 async function tabRound(page: Page): Promise<{ missed: string[]; addresses: string[]; reached: number }> {
   const addresses = new Set([page.url()]);
   await page.evaluate(() => {
-    for (const e of document.querySelectorAll('[data-kb-seen]')) e.removeAttribute('data-kb-seen');
+    for (const e of document.querySelectorAll('[data-kb-seen], [data-kb-first]')) {
+      e.removeAttribute('data-kb-seen');
+      e.removeAttribute('data-kb-first');
+    }
     (document.activeElement as HTMLElement | null)?.blur();
   });
   for (let i = 0; i < 300; i++) {
     await page.keyboard.press('Tab');
     addresses.add(page.url());
-    const again = await page.evaluate(() => {
+    // Round once: back at the first control reached (content arriving on the way may move the
+    // focus, so a control seen before is no end in itself).
+    const round = await page.evaluate(() => {
       const e = document.activeElement as HTMLElement | null;
       if (!e || e === document.body) return false;
-      if (e.dataset.kbSeen) return true;
+      if (e.dataset.kbFirst) return true;
+      if (!document.querySelector('[data-kb-first]')) e.dataset.kbFirst = '1';
       e.dataset.kbSeen = '1';
       return false;
     });
-    if (again) break;
+    if (round) break;
   }
   const missed = await page.evaluate(() => {
     const controls = document.querySelectorAll<HTMLElement>(
