@@ -12,6 +12,19 @@ const CHECK_IN = '/m/php/6/check_in.php';
 /** The device-store key of the offline check-in queue. */
 export const QUEUE_KEY = 'check';
 
+/**
+ * The screen's state: the number of the newest place search (an answer to an older one is
+ * ignored); the screen's own position watch, which lives until the first fix; the numbers of the
+ * newest badges request and of the newest one answered (older answers are ignored).
+ */
+export const screen = {
+  searchCount: 0,
+  watchId: null as number | null,
+  haveFix: false,
+  badgesAsked: 0,
+  badgesShown: 0,
+};
+
 /** A row that leads nowhere: plain text. */
 function textRow(text: string): HTMLLIElement {
   return listRow({ title: text });
@@ -67,8 +80,6 @@ export function sendQueue(): void {
 
 // ---- The place search.
 
-/** Number of the newest place search: an answer to an older one is ignored. */
-let searchCount = 0;
 
 export function placeAddress(hash: string, lat: number | string, lon: number | string): string {
   const u = isLoggedIn(userid) ? checkinTokenOut(userid) : uQuery(null);
@@ -121,7 +132,7 @@ function showOffline(lat: number, lon: number): void {
  * offline check-in instead; an answer that still arrives later replaces it.
  */
 export function returnData(lat: number, lon: number): void {
-  const mine = ++searchCount;
+  const mine = ++screen.searchCount;
   if (platform().network.connectionType() === 'none') {
     showOffline(lat, lon);
     return;
@@ -131,7 +142,7 @@ export function returnData(lat: number, lon: number): void {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    if (mine === searchCount) showOffline(lat, lon);
+    if (mine === screen.searchCount) showOffline(lat, lon);
   };
   const timer = setTimeout(give_up, SEARCH_WAIT_MS);
   void jsonpRequest(
@@ -140,7 +151,7 @@ export function returnData(lat: number, lon: number): void {
     (data) => {
       settled = true;
       clearTimeout(timer);
-      if (mine === searchCount) showPlaces(data, lat, lon);
+      if (mine === screen.searchCount) showPlaces(data, lat, lon);
     },
     give_up,
   );
@@ -148,29 +159,27 @@ export function returnData(lat: number, lon: number): void {
 
 // ---- The screen's own position watch: lives until the first fix.
 
-let watchId: number | null = null;
-let haveFix = false;
 
 export function positionFound(fix: PositionFix): void {
-  if (haveFix) return;
-  haveFix = true;
-  if (watchId !== null) platform().geolocation.clearWatch(watchId);
+  if (screen.haveFix) return;
+  screen.haveFix = true;
+  if (screen.watchId !== null) platform().geolocation.clearWatch(screen.watchId);
   returnData(fix.coords.latitude, fix.coords.longitude);
 }
 
 export function positionFailed(): void {
-  if (haveFix) return;
+  if (screen.haveFix) return;
   returnData(0, 0);
 }
 
 export function startWatch(): void {
-  watchId = platform().geolocation.watchPosition(positionFound, positionFailed, {
+  screen.watchId = platform().geolocation.watchPosition(positionFound, positionFailed, {
     maximumAge: 10000,
     timeout: 10000,
     enableHighAccuracy: true,
   });
   // A fix delivered before the handle came back has already asked for the watch to stop.
-  if (haveFix) platform().geolocation.clearWatch(watchId);
+  if (screen.haveFix) platform().geolocation.clearWatch(screen.watchId);
 }
 
 // ---- Badges, sheriff places and pending check-ins.
@@ -209,15 +218,12 @@ export function showBadges(data: unknown): void {
   $('pending_block')?.prepend(entry);
 }
 
-/** Number of the newest badges request, and of the newest one answered: older answers are ignored. */
-let badgesAsked = 0;
-let badgesShown = 0;
 
 function askBadges(): void {
-  const mine = ++badgesAsked;
+  const mine = ++screen.badgesAsked;
   void jsonpRequest(CHECK_IN, [['a', 'mybadges'], ['u', uQuery(userid)]], (data) => {
-    if (mine < badgesShown) return;
-    badgesShown = mine;
+    if (mine < screen.badgesShown) return;
+    screen.badgesShown = mine;
     showBadges(data);
   });
 }
@@ -227,10 +233,14 @@ export function loadBadges(): void {
   sendQueue();
 }
 
-boot({
-  onDeviceReady() {
-    trackPage('/ci_check.html');
-    startWatch();
-    loadBadges();
-  },
-});
+/** Starts the check-in hub once the platform is ready. */
+export function start(): void {
+  Object.assign(screen, { searchCount: 0, watchId: null, haveFix: false, badgesAsked: 0, badgesShown: 0 });
+  boot({
+    onDeviceReady() {
+      trackPage('/ci_check.html');
+      startWatch();
+      loadBadges();
+    },
+  });
+}

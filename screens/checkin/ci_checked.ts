@@ -89,10 +89,14 @@ export function loadCheckin(): void {
   if (controls) buildConditionControls(controls, (code) => reportCondition(code));
 }
 
-boot({
-  onDeviceReady() {
-    trackPage('/ci_checked.html');
-    subscribeEvents();
-    loadCheckin();
-  },
-});
+/** Starts the check-in confirmation once the platform is ready. */
+export function start(): void {
+  Object.assign(visit, { token: '', hash: '', kind: '', place_id: '', client_time: '' });
+  boot({
+    onDeviceReady() {
+      trackPage('/ci_checked.html');
+      subscribeEvents();
+      loadCheckin();
+    },
+  });
+}

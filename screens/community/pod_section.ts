@@ -28,11 +28,13 @@ export const balloon = svg(
   '0 0 24 24',
 );
 
-/** The photo comments go against (the address's `id`, then `photoid`) and the two swipe addresses. */
+/** The screen's state: the photo comments go against (the address's `id`, then `photoid`) and the two swipe addresses. */
 export const pod = {
-  photo_id: queryValue('id'),
+  photo_id: '',
   photo_prev: null as string | null,
   photo_next: null as string | null,
+  /** The previous and next controls, once bound. */
+  steps: null as { prev: HTMLButtonElement; next: HTMLButtonElement } | null,
 };
 
 const photo = () => $<HTMLImageElement>('pod_photo');
@@ -82,9 +84,9 @@ export function showPod(data: any): void {
   // The photo's alt text: its caption, else its title, else the screen's name.
   const title = ($('photo_meta')?.querySelector('h1, h2, h3, h4')?.textContent ?? '').trim();
   if (image) image.alt = caption || title || 'Photo of the day';
-  if (steps) {
-    steps.prev.hidden = pod.photo_prev === null;
-    steps.next.hidden = pod.photo_next === null;
+  if (pod.steps) {
+    pod.steps.prev.hidden = pod.photo_prev === null;
+    pod.steps.next.hidden = pod.photo_next === null;
   }
 }
 
@@ -129,35 +131,39 @@ function toggle(control: HTMLElement | null, target: HTMLElement | null): void {
   });
 }
 
-// Built at load: the pictures, the photo request, the taps and the swipes.
-const image = photo();
-if (image) image.src = photoLoading;
-const icon = $<HTMLImageElement>('balloon_icon');
-if (icon) icon.src = balloon;
-loadItem(pod.photo_id);
-toggle($('comments_line'), $('comments'));
-toggle($('add_comment'), $('comment_area'));
-$('comment_form')?.addEventListener('submit', (ev) => {
-  ev.preventDefault();
-  submitComment();
-});
-const block = $('pod_block');
-if (block) onSwipe(block, swipeLeft, swipeRight);
-// The same two steps as controls on the photo's sides and as the Left and Right keys.
-const steps = block ? bindPhotoSteps(block, swipeLeft, swipeRight) : null;
-if (steps) steps.prev.hidden = steps.next.hidden = true;
+/** Reads the address, loads the photo of the day and binds its comments, swipes and steps. */
+export function start(): void {
+  Object.assign(pod, { photo_id: queryValue('id'), photo_prev: null, photo_next: null, steps: null });
+  // Built at load: the pictures, the photo request, the taps and the swipes.
+  const image = photo();
+  if (image) image.src = photoLoading;
+  const icon = $<HTMLImageElement>('balloon_icon');
+  if (icon) icon.src = balloon;
+  loadItem(pod.photo_id);
+  toggle($('comments_line'), $('comments'));
+  toggle($('add_comment'), $('comment_area'));
+  $('comment_form')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    submitComment();
+  });
+  const block = $('pod_block');
+  if (block) onSwipe(block, swipeLeft, swipeRight);
+  // The same two steps as controls on the photo's sides and as the Left and Right keys.
+  pod.steps = block ? bindPhotoSteps(block, swipeLeft, swipeRight) : null;
+  if (pod.steps) pod.steps.prev.hidden = pod.steps.next.hidden = true;
 
-boot({
-  onDeviceReady() {
-    trackPage('/pod_section.html');
-    subscribeEvents();
-    if (!isLoggedIn()) {
-      const area = $('comment_area');
-      if (area) {
-        const p = document.createElement('p');
-        insertMarkup(p, loginMsg.comment);
-        area.replaceChildren(p);
+  boot({
+    onDeviceReady() {
+      trackPage('/pod_section.html');
+      subscribeEvents();
+      if (!isLoggedIn()) {
+        const area = $('comment_area');
+        if (area) {
+          const p = document.createElement('p');
+          insertMarkup(p, loginMsg.comment);
+          area.replaceChildren(p);
+        }
       }
-    }
-  },
-});
+    },
+  });
+}

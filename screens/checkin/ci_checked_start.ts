@@ -1,0 +1,4 @@
+// The entry of the check-in confirmation page: starts the screen.
+import { start } from './ci_checked.ts';
+
+start();
