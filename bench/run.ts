@@ -1,22 +1,36 @@
-// Benchmark: saving a topo map view at zoom 13 (several hundred tiles) against fetching the same
-// addresses without storing them, in the same browser run, from the development service with no
-// added latency and with 50 ms added to every answer. Prints the medians and their ratio, and
-// beside them how long storing the same files takes alone (what a save adds to its fetches at best).
-// Run after a build: npm run bench (or: npx tsx bench/run.ts). BENCH_RUNS, BENCH_LATENCIES and
-// BENCH_PROFILE (below) change how much and what is run.
-import { chromium, type BrowserContext } from 'playwright-core';
+// Benchmark: saving a topo map view at zoom 13 against fetching the same addresses without storing
+// them, in the same browser run, from the development service with no added latency and with 50 ms
+// added to every answer, for a view of about 500 tiles (a phone) and one of about 5,000 (a large
+// screen). Prints the medians and their ratio; beside them how long storing the same files takes
+// alone in other forms (one file per tile through a writable, the Cache API), and the offline
+// viewer's time to its first stored tiles, from the save's pack and from today's earlier layout of
+// one file per tile (what maps saved before packs are read from).
+// Run after a build: npm run bench (or: npx tsx bench/run.ts). BENCH_RUNS, BENCH_LATENCIES,
+// BENCH_SIZES and BENCH_PROFILE (below) change how much and what is run.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
+import { launchBrowser, startService, waitForServiceWorker } from '../e2e/harness.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // BENCH_LATENCIES=0 (a comma list) runs only those latencies, for quick comparisons.
-const LATENCIES = (process.env.BENCH_LATENCIES ?? '0,50').split(',').map(Number);
-const GOAL = 1.25;
-const SAVED = 'Map saved for offline use.';
+const LATENCIES = (process.env.BENCH_LATENCIES ?? '0,50').split(',').filter((v) => v !== '').map(Number);
+// BENCH_FORMS=0 leaves out the other storage forms.
+const FORMS = process.env.BENCH_FORMS !== '0';
+/** The two views: a phone's (about 500 tiles at zoom 13) and a large screen's (about 5,000). */
+const ALL_SIZES = [
+  { name: '~500', viewport: { width: 720, height: 1200 }, scale: 2 },
+  { name: '~5,000', viewport: { width: 3700, height: 3900 }, scale: 1 },
+];
+// BENCH_SIZES=0 runs only the first view.
+const SIZES = (process.env.BENCH_SIZES ?? '0,1').split(',').map((i) => ALL_SIZES[Number(i)]);
+const GOALS: Record<number, number> = { 0: 1.25, 50: 1.02 };
 const TRAIL = 1;
+/** Transfers in flight, as the save has them (TRANSFERS_PER_HOST). */
+const IN_FLIGHT = 256;
+const ZOOM = 13;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,42 +40,61 @@ const median = (xs: number[]) => {
 
 // In-page code is passed as text, so that nothing the runner adds to functions reaches the page.
 
-/**
- * Taps the save control with the confirmation answered OK; resolves with the milliseconds until the
- * control says the map is saved (every tile, both files and the row stored).
- */
+/** Taps the save control; resolves with the milliseconds from the confirmation to the save's end (every file stored, its segment closed). */
 const timedSave = `(async () => {
-  window.confirm = () => true;
-  const t0 = performance.now();
-  const control = document.getElementById('dl_button');
-  control.click();
-  await new Promise((resolve) => {
-    const check = () => { if (control.textContent.includes(${JSON.stringify(SAVED)})) { observer.disconnect(); resolve(); } };
-    const observer = new MutationObserver(check);
-    observer.observe(control, { childList: true, subtree: true, characterData: true });
-    check();
-  });
+  let t0 = 0;
+  window.confirm = () => { t0 = performance.now(); return true; };
+  const settled = new Promise((resolve) => document.addEventListener('save-settled', (e) => resolve(e.detail), { once: true }));
+  document.getElementById('dl_button').click();
+  const outcome = await settled;
+  if (!outcome || !outcome.complete) throw new Error('the save did not complete: ' + JSON.stringify(outcome));
   return performance.now() - t0;
 })()`;
 
-/** Fetches every address at once, reading each body, storing nothing; resolves with the milliseconds taken. */
+/**
+ * Fetches every address, reading each body, storing nothing, with as many in flight as the save
+ * has (the browser refuses thousands of requests at once); resolves with the milliseconds taken.
+ */
 const bareFetch = (urls: string[]) => `(async () => {
   const urls = ${JSON.stringify(urls)};
   const t0 = performance.now();
-  await Promise.all(urls.map((u) => fetch(u, { cache: 'no-store', credentials: 'omit' }).then((r) => { if (!r.ok) throw new Error(u); return r.blob(); })));
+  let next = 0;
+  const lane = async () => {
+    while (next < urls.length) {
+      const u = urls[next++];
+      const r = await fetch(u, { cache: 'no-store', credentials: 'omit' });
+      if (!r.ok) throw new Error(u);
+      await r.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: ${IN_FLIGHT} }, lane));
   return performance.now() - t0;
 })()`;
 
-/**
- * The same bodies written the way the app writes them (a writable per file, folders kept), into a
- * scratch folder that mirrors the saved paths, with nothing fetched while timed: the part of a save
- * that storing alone takes. The files exist already (as at a re-save), so each is replaced. The
- * bodies are fetched once, at the first call.
- */
-const storeOnly = (urls: string[], paths: string[]) => `(async () => {
+/** Fetches the bodies once into the page, for the store-only runs. */
+const loadBodies = (urls: string[]) => `(async () => {
   const urls = ${JSON.stringify(urls)};
+  const out = [];
+  for (let i = 0; i < urls.length; i += 200) out.push(...(await Promise.all(urls.slice(i, i + 200).map((u) => fetch(u, { cache: 'no-store', credentials: 'omit' }).then((r) => r.blob())))));
+  window.__bench_bodies = out;
+  return window.__bench_bodies.length;
+})()`;
+
+/**
+ * The same bodies stored in another form, nothing fetched while timed: one file per tile through a
+ * writable each (folders kept, files replaced, as the earlier save wrote them), or one Cache API
+ * `put` each. Resolves with the milliseconds taken.
+ */
+const storeOnly = (form: 'files' | 'cache', paths: string[]) => `(async () => {
   const paths = ${JSON.stringify(paths)};
-  const bodies = (window.__bench_bodies ??= await Promise.all(urls.map((u) => fetch(u, { cache: 'no-store', credentials: 'omit' }).then((r) => r.blob()))));
+  const bodies = window.__bench_bodies;
+  if (${JSON.stringify(form)} === 'cache') {
+    await caches.delete('bench-store');
+    const cache = await caches.open('bench-store');
+    const t0 = performance.now();
+    await Promise.all(paths.map((p, i) => cache.put('/bench-store/' + p, new Response(bodies[i]))));
+    return performance.now() - t0;
+  }
   const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-store', { create: true });
   const folders = new Map();
   const folder = (parts) => {
@@ -81,107 +114,234 @@ const storeOnly = (urls: string[], paths: string[]) => `(async () => {
   return performance.now() - t0;
 })()`;
 
-const storedFiles = `(async () => {
-  const out = [];
-  const walk = async (d, p) => { for await (const [n, h] of d.entries()) { if (h.kind === 'file') out.push(p + n); else await walk(h, p + n + '/'); } };
-  try { await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles'), 'maptiles/'); } catch { /* none yet */ }
-  return out.sort();
+/** The trail's save as recorded: its plan and the names of its stored files. */
+const savedRecord = `(async () => {
+  const d = await (await (await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles')).getDirectoryHandle('saves')).getDirectoryHandle('${TRAIL}');
+  const plan = JSON.parse(await (await (await d.getFileHandle('plan.json')).getFile()).text());
+  const names = [];
+  for await (const [n, h] of d.entries()) if (n.endsWith('.idx')) for (const l of (await (await h.getFile()).text()).split('\\n')) if (l.split('\\t').length === 3) names.push(l.split('\\t')[0]);
+  return { plan, names };
 })()`;
+
+/** Writes every tile of the save once more as a file of its own (maptiles/z/x/y.png), the layout maps saved before packs have. */
+const writeEarlierLayout = `(async () => {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles');
+  const d = await (await root.getDirectoryHandle('saves')).getDirectoryHandle('${TRAIL}');
+  let n = 0;
+  for await (const [name, h] of d.entries()) {
+    if (!name.endsWith('.idx')) continue;
+    const pack = await (await d.getFileHandle(name.replace('.idx', '.pack'))).getFile();
+    for (const l of (await (await h.getFile()).text()).split('\\n')) {
+      const [p, off, len] = l.split('\\t');
+      if (len === undefined || Number(off) < 0) continue;
+      const [z, x, y] = p.split('/');
+      const dir = await (await root.getDirectoryHandle(z, { create: true })).getDirectoryHandle(x, { create: true });
+      const w = await (await dir.getFileHandle(y, { create: true })).createWritable();
+      await w.write(pack.slice(Number(off), Number(off) + Number(len)));
+      await w.close();
+      n++;
+    }
+  }
+  return n;
+})()`;
+
+/** Removes the save's own folder, so that the viewer reads the earlier layout alone. */
+const removeSave = `(async () => {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles');
+  await root.removeEntry('saves', { recursive: true });
+  return true;
+})()`;
+
+/** Milliseconds from the viewer's navigation to its first stored tile, and to the last of the first view's tiles. */
+const viewerTimes = (grid: number) => `(async () => {
+  const local = () => performance.getEntriesByType('resource').filter((e) => /\\/local\\/maptiles\\/\\d+\\/\\d+\\/\\d+\\.png$/.test(e.name));
+  const t0 = performance.now();
+  while (local().length < ${grid}) {
+    if (performance.now() - t0 > 20000) throw new Error('the viewer drew ' + local().length + ' stored tiles');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const ends = local().map((e) => e.responseEnd).sort((a, b) => a - b);
+  return { first: ends[0], view: ends[${grid} - 1] };
+})()`;
+
+async function openPhone(browser: Browser | null, profileDir: string, size: (typeof ALL_SIZES)[number]): Promise<BrowserContext> {
+  const phone = { viewport: size.viewport, deviceScaleFactor: size.scale, hasTouch: true, isMobile: true };
+  if (browser) return browser.newContext(phone);
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    ...phone,
+  });
+}
+
+/** Opens the trail's topo map and brings it to zoom 13 (the wheel, one level a turn), told by the zoom of the live tiles asked for. */
+async function topoAtZoom(page: Page, url: string): Promise<void> {
+  let z = -1;
+  page.on('request', (r) => {
+    const m = /\/tiles\/live\/(\d+)\//.exec(r.url());
+    if (m) z = Number(m[1]);
+  });
+  await page.goto(`${url}/topo3.html?id=${TRAIL}`);
+  await page.waitForSelector('#map canvas');
+  await page.waitForLoadState('networkidle');
+  const box = (await page.locator('#map').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 10 && z !== ZOOM; i++) {
+    await page.mouse.wheel(0, z > ZOOM ? 120 : -120);
+    await page.waitForTimeout(700);
+    await page.waitForLoadState('networkidle');
+  }
+  if (z !== ZOOM) throw new Error(`the map stands at zoom ${z}, not ${ZOOM}`);
+}
+
+async function latency(url: string, latencyMs: number): Promise<void> {
+  const knob = await fetch(`${url}/__knobs`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latencyMs, faults: [] }),
+  });
+  if (!knob.ok) throw new Error('the service refused the latency knob: ' + knob.status);
+}
 
 // BENCH_PROFILE=disk runs the phone in a browser profile on disk, as an installed app runs; by
 // default it is a fresh off-the-record context, where the data directory lives in memory.
 const onDisk = process.env.BENCH_PROFILE === 'disk';
-const profileDir = onDisk ? mkdtempSync(join(tmpdir(), 'rovanic-bench-')) : '';
-const service = await startService({ knobs: true });
+const service = await startService({ knobs: true, logLevel: 'silent' });
 const browser = onDisk ? null : await launchBrowser();
-let context: BrowserContext | undefined;
+interface Row {
+  size: string;
+  tiles: number;
+  latency: number;
+  save: number;
+  bare: number;
+}
+const rows: Row[] = [];
+const viewer: { size: string; earlier: { first: number; view: number }; packed: { first: number; view: number } }[] = [];
+const stores: { size: string; bare: number; files: number; cache: number }[] = [];
 try {
-  context = browser
-    ? await newPhone(browser)
-    : await chromium.launchPersistentContext(profileDir, {
-        executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-        viewport: { width: 360, height: 740 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        isMobile: true,
-      });
-  const page = await context.newPage();
-  page.on('dialog', (d) => void d.accept().catch(() => {}));
-  await page.goto(`${service.url}/index.html`);
-  await waitForServiceWorker(page);
-  await page.waitForFunction('localStorage.getItem("local_path") !== null');
-  await page.waitForTimeout(500);
+  console.log(`Phone: ${onDisk ? 'browser profile on disk' : 'off-the-record context (data directory in memory)'}; ${RUNS} runs each, medians`);
+  for (const size of SIZES) {
+    const profileDir = onDisk ? mkdtempSync(join(tmpdir(), 'rovanic-bench-')) : '';
+    const context = await openPhone(browser, profileDir, size);
+    // Room for every tile's timing entry in the viewer.
+    await context.addInitScript('performance.setResourceTimingBufferSize(50000)');
+    try {
+      const page = await context.newPage();
+      page.on('dialog', (d) => void d.accept().catch(() => {}));
+      await latency(service.url, 0);
+      await page.goto(`${service.url}/index.html`);
+      await waitForServiceWorker(page);
+      await page.waitForFunction('localStorage.getItem("local_path") !== null');
+      await page.waitForTimeout(500);
+      await topoAtZoom(page, service.url);
 
-  await page.goto(`${service.url}/topo3.html?id=${TRAIL}`);
-  await page.waitForSelector('#map canvas');
-  await page.waitForLoadState('networkidle');
+      // A first save, untimed: it draws every tile on the service (kept in its cache) and tells the addresses.
+      await page.evaluate(timedSave);
+      const { plan, names } = (await page.evaluate(savedRecord)) as { plan: { first: number; tiles: number }; names: string[] };
+      if (plan.first !== ZOOM) throw new Error('the save began at zoom ' + plan.first);
+      const tilePaths = names.filter((n) => /^\d+\//.test(n));
+      const urls = [
+        ...tilePaths.map((f) => `${service.url}/tiles/download/${f}`),
+        `${service.url}/m/php/6/json_gps_data.php?trail_id=${TRAIL}`,
+        `${service.url}/m/php/7/profile_img.php?trail_id=${TRAIL}`,
+      ];
+      const zooms = [...new Set(tilePaths.map((f) => f.split('/')[0]))].join(', ');
+      console.log(`\nView ${size.name} (${size.viewport.width} x ${size.viewport.height}): zoom ${plan.first}, ${tilePaths.length} tiles (levels ${zooms}) + 2 files`);
 
-  // A first save, untimed: it draws every tile on the service (kept in its cache) and tells the addresses.
-  await page.evaluate('window.confirm = () => true; document.getElementById("dl_button").click()');
-  // Done when the control says the map is saved.
-  await page.waitForSelector(`#dl_button:has-text(${JSON.stringify(SAVED)})`, { timeout: 120000 });
-  const files = (await page.evaluate(storedFiles)) as string[];
-  const rows = (await page.evaluate('__rovanic_sql("SELECT zoom FROM saved_map", []).then((r) => r.rows)')) as { zoom: string }[];
-  const tilePaths = files.filter((f) => /^maptiles\/\d+\//.test(f));
-  const zooms = [...new Set(tilePaths.map((f) => f.split('/')[1]))].join(', ');
-  const urls = [
-    ...tilePaths.map((f) => `${service.url}/tiles/download/${f.slice('maptiles/'.length)}`),
-    `${service.url}/m/php/6/json_gps_data.php?trail_id=${TRAIL}`,
-    `${service.url}/m/php/7/profile_img.php?trail_id=${TRAIL}`,
-  ];
-  const paths = [
-    ...tilePaths,
-    ...files.filter((f) => f.startsWith('maptiles/json/')),
-    ...files.filter((f) => f.startsWith('maptiles/elevation/')),
-  ];
-  if (paths.length !== urls.length) throw new Error(`expected the trail line and elevation files beside the tiles: ${files.length} files`);
-  await page.evaluate(storeOnly(urls, paths)); // creates the scratch files
-  console.log(`Phone: ${onDisk ? 'browser profile on disk' : 'off-the-record context (data directory in memory)'}`);
-  console.log(`Saved view: zoom ${rows[0]?.zoom}, ${tilePaths.length} tiles (levels ${zooms}) + 2 files; ${RUNS} runs each`);
-
-  const results: { latency: number; save: number; bare: number; store: number }[] = [];
-  for (const latencyMs of LATENCIES) {
-    const knob = await fetch(`${service.url}/__knobs`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ latencyMs, faults: [] }),
-    });
-    if (!knob.ok) throw new Error('the service refused the latency knob: ' + knob.status);
-    // One of each to settle connections at this latency.
-    await page.evaluate(bareFetch(urls));
-    await page.evaluate(timedSave);
-    const saves: number[] = [];
-    const bares: number[] = [];
-    const stores: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      stores.push((await page.evaluate(storeOnly(urls, paths))) as number);
-      if (i % 2) {
-        bares.push((await page.evaluate(bareFetch(urls))) as number);
-        saves.push((await page.evaluate(timedSave)) as number);
-      } else {
-        saves.push((await page.evaluate(timedSave)) as number);
-        bares.push((await page.evaluate(bareFetch(urls))) as number);
+      for (const latencyMs of LATENCIES) {
+        await latency(service.url, latencyMs);
+        // One of each to settle connections at this latency.
+        await page.evaluate(bareFetch(urls));
+        await page.evaluate(timedSave);
+        const saves: number[] = [];
+        const bares: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          if (i % 2) {
+            bares.push((await page.evaluate(bareFetch(urls))) as number);
+            saves.push((await page.evaluate(timedSave)) as number);
+          } else {
+            saves.push((await page.evaluate(timedSave)) as number);
+            bares.push((await page.evaluate(bareFetch(urls))) as number);
+          }
+        }
+        const r = { size: size.name, tiles: tilePaths.length, latency: latencyMs, save: median(saves), bare: median(bares) };
+        rows.push(r);
+        console.log(
+          `  latency ${String(latencyMs).padStart(2)} ms: save ${r.save.toFixed(0)} ms, bare fetch ${r.bare.toFixed(0)} ms, ratio ${(r.save / r.bare).toFixed(3)}` +
+            `  (saves ${saves.map((x) => x.toFixed(0)).join(' ')}; fetches ${bares.map((x) => x.toFixed(0)).join(' ')})`,
+        );
       }
+
+      // Other forms, storing alone with nothing fetched, against the bare fetch at no added latency.
+      await latency(service.url, 0);
+      if (FORMS) {
+      await page.evaluate(loadBodies(urls));
+      const paths = [...tilePaths, `json/json/${TRAIL}.json`, `elevation/profile/${TRAIL}.jpeg`];
+      const forms = { files: [] as number[], cache: [] as number[], bare: [] as number[] };
+      for (let i = 0; i < RUNS; i++) {
+        forms.bare.push((await page.evaluate(bareFetch(urls))) as number);
+        forms.files.push((await page.evaluate(storeOnly('files', paths))) as number);
+        forms.cache.push((await page.evaluate(storeOnly('cache', paths))) as number);
+      }
+      const st = { size: size.name, bare: median(forms.bare), files: median(forms.files), cache: median(forms.cache) };
+      stores.push(st);
+      console.log(
+        `  storing alone, nothing fetched: one file per tile (writables) ${st.files.toFixed(0)} ms (${(st.files / st.bare).toFixed(3)} x bare fetch), ` +
+          `Cache API ${st.cache.toFixed(0)} ms (${(st.cache / st.bare).toFixed(3)} x)`,
+      );
+      await page.evaluate('(async () => { await caches.delete("bench-store"); await (await navigator.storage.getDirectory()).removeEntry("bench-store", { recursive: true }); })()');
+      }
+
+      // The viewer: first stored tiles from the pack, then from one file per tile (the earlier layout).
+      const grid = tilePaths.filter((f) => f.startsWith(`${ZOOM}/`)).length;
+      // Each opening starts with the service worker stopped, as after the phone left the app a while:
+      // it starts for the viewer's page and reads what it needs from nothing.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('ServiceWorker.enable');
+      const openViewer = async () => {
+        await page.goto(`${service.url}/app-icon.svg`);
+        await cdp.send('ServiceWorker.stopAllWorkers');
+        await page.goto(`${service.url}/topo_cache2.html?hash=i_1:${TRAIL}`);
+        return (await page.evaluate(viewerTimes(grid))) as { first: number; view: number };
+      };
+      const timesOf = async () => {
+        await openViewer(); // settles the page's own caches
+        const out: { first: number; view: number }[] = [];
+        for (let i = 0; i < RUNS; i++) out.push(await openViewer());
+        return { first: median(out.map((t) => t.first)), view: median(out.map((t) => t.view)) };
+      };
+      const packed = await timesOf();
+      await page.evaluate(writeEarlierLayout);
+      await page.evaluate(removeSave);
+      const earlier = await timesOf();
+      viewer.push({ size: size.name, earlier, packed });
+      console.log(
+        `  viewer, first stored tile / the ${grid} of the first view: one file per tile ${earlier.first.toFixed(0)} / ${earlier.view.toFixed(0)} ms, ` +
+          `pack ${packed.first.toFixed(0)} / ${packed.view.toFixed(0)} ms`,
+      );
+    } finally {
+      await context.close();
+      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
     }
-    const r = { latency: latencyMs, save: median(saves), bare: median(bares), store: median(stores) };
-    results.push(r);
-    console.log(
-      `latency ${String(latencyMs).padStart(2)} ms: save ${r.save.toFixed(0)} ms, bare fetch ${r.bare.toFixed(0)} ms, ratio ${(r.save / r.bare).toFixed(3)}` +
-        `  (saves ${saves.map((x) => x.toFixed(0)).join(' ')}; fetches ${bares.map((x) => x.toFixed(0)).join(' ')})`,
-    );
-    console.log(
-      `               storing the same files alone, nothing fetched: ${r.store.toFixed(0)} ms (${(r.store / r.bare).toFixed(3)} x bare fetch)` +
-        `  (${stores.map((x) => x.toFixed(0)).join(' ')})`,
-    );
   }
-  const worst = Math.max(...results.map((r) => r.save / r.bare));
-  console.log(`Goal: save at most ${GOAL} x bare fetch. Worst ratio ${worst.toFixed(3)}: ${worst <= GOAL ? 'met' : 'NOT met'}.`);
-  process.exitCode = worst <= GOAL ? 0 : 1;
-  await page.evaluate('navigator.storage.getDirectory().then((d) => d.removeEntry("bench-store", { recursive: true }))');
+
+  console.log('\n| view | tiles | latency | save | bare fetch | ratio | goal |');
+  console.log('|---|---|---|---|---|---|---|');
+  let met = true;
+  for (const r of rows) {
+    const ratio = r.save / r.bare;
+    const goal = GOALS[r.latency];
+    if (goal !== undefined && ratio > goal) met = false;
+    console.log(`| ${r.size} | ${r.tiles} | ${r.latency} ms | ${r.save.toFixed(0)} ms | ${r.bare.toFixed(0)} ms | ${ratio.toFixed(2)} | ${goal ?? ''} |`);
+  }
+  console.log('\n| view | viewer: first stored tile, one file per tile | pack | whole first view, one file per tile | pack |');
+  console.log('|---|---|---|---|---|');
+  for (const v of viewer) {
+    console.log(`| ${v.size} | ${v.earlier.first.toFixed(0)} ms | ${v.packed.first.toFixed(0)} ms | ${v.earlier.view.toFixed(0)} ms | ${v.packed.view.toFixed(0)} ms |`);
+  }
+  console.log(`\nGoals (save at most ${GOALS[0]} x bare fetch at 0 ms, ${GOALS[50]} x at 50 ms): ${met ? 'met' : 'NOT met'}.`);
+  process.exitCode = met ? 0 : 1;
 } finally {
-  await context?.close();
   await browser?.close();
   await service.close();
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
 }

@@ -26,6 +26,10 @@ let index: Promise<Map<string, Located>> | null = null;
 let indexRead = 0;
 /** Snapshots of the packs, by path; a snapshot made stale by a later write is taken again. */
 const packs = new Map<string, File>();
+/** Packs that may still be written to: their snapshots are tried before an answer streams from them. */
+const active = new Set<string>();
+/** How long after its index last changed a segment counts as possibly being written. */
+const ACTIVE_FOR_MS = 120000;
 
 async function folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -49,16 +53,26 @@ async function readIndexes(): Promise<Map<string, Located>> {
     for await (const [file, fh] of (h as Listable).entries()) {
       const segment = segment_of(file, INDEX_EXT);
       if (segment === null || fh.kind !== 'file') continue;
+      const pack = `${SAVES_DIR}/${key}/${segment}${PACK_EXT}`;
       reads.push(
         (fh as FileSystemFileHandle)
           .getFile()
-          .then((f) => f.text())
-          .then((text) => {
-            const pack = `${SAVES_DIR}/${key}/${segment}${PACK_EXT}`;
+          .then(async (f) => {
+            // A segment whose index changed lately may still be written to.
+            if (Date.now() - f.lastModified < ACTIVE_FOR_MS) active.add(pack);
+            const text = await f.text();
             for (const e of parse_index(text, segment) as PackEntry[]) {
               if (e.offset >= 0) found.set(e.name, { pack, offset: e.offset, length: e.length });
             }
           })
+          .catch(() => {}),
+      );
+      // The pack's snapshot is taken beside its index, ready for the first tile.
+      reads.push(
+        (h as FileSystemDirectoryHandle)
+          .getFileHandle(`${segment}${PACK_EXT}`)
+          .then((ph) => ph.getFile())
+          .then((f) => void packs.set(pack, f))
           .catch(() => {}),
       );
     }
@@ -70,15 +84,22 @@ async function readIndexes(): Promise<Map<string, Located>> {
 function indexes(fresh: boolean): Promise<Map<string, Located>> {
   if (!index || (fresh && performance.now() - indexRead > REREAD_AFTER_MS)) {
     indexRead = performance.now();
+    packs.clear(); // what the new indexes point at may lie beyond the snapshots taken so far
+    active.clear();
     index = readIndexes();
   }
   return index;
 }
 
-/** Forgets what was read: a page has stored or removed saved maps. */
+/** Forgets what was read (a page has stored or removed saved maps) and reads the indexes again at once, before the next tile is asked for. */
 export function localChanged(): void {
   index = null;
-  packs.clear();
+  void indexes(false);
+}
+
+/** Reads the indexes as soon as the worker starts: a viewer's page is on its way when it does. */
+export function prepareLocal(): void {
+  void indexes(false);
 }
 
 async function packFile(path: string, again: boolean): Promise<File> {
@@ -98,8 +119,11 @@ async function fromPack(at: Located): Promise<Blob> {
       const f = await packFile(at.pack, again);
       if (f.size < at.offset + at.length) continue; // an older snapshot than the index
       const part = f.slice(at.offset, at.offset + at.length);
-      // A snapshot made stale by a write fails only when read: read it here, where a retry is possible.
-      return new Blob([await part.arrayBuffer()]);
+      // A snapshot made stale by a later write fails only when read: of a pack that may be written
+      // to, a byte is read here, where taking a new one is still possible. The answer streams from
+      // the file itself.
+      if (active.has(at.pack)) await part.slice(0, 1).arrayBuffer();
+      return part;
     } catch {
       /* stale snapshot: take a new one */
     }

@@ -4,7 +4,7 @@
 // read answers are kept to answer the same reads when the network fails (sw_read_cache.ts).
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { answerRead, readKind, ReadStore } from './sw_read_cache.ts';
-import { localChanged, readLocal } from './local_files.ts';
+import { localChanged, prepareLocal, readLocal } from './local_files.ts';
 import { hostUrl, serviceUrl, settings } from './settings.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
@@ -27,6 +27,8 @@ self.addEventListener('fetch', (event) => {
   const kind = readKind(url, event.request.method, event.request.destination, readRules);
   if (kind) event.respondWith(answerRead(event, kind, reads));
 });
+
+prepareLocal();
 
 // Pages say when they have stored or removed saved maps.
 self.addEventListener('message', (event) => {

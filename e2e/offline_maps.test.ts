@@ -504,3 +504,58 @@ describe('a save cut short', () => {
     await context.close();
   });
 });
+
+describe('maps saved before saves kept packs', () => {
+  it('one file per tile and no record: the viewer draws them offline, the list counts them in the total', async () => {
+    const { context, page, errors } = await phone();
+    await home(page, service.url);
+    const t = trail(service, 2);
+    // The earlier layout: maptiles/<z>/<column>/<row>.png, the line file, the row; no save folder.
+    const z = 13;
+    const lat = (t.min_lat + t.max_lat) / 2;
+    const lon = (t.min_lon + t.max_lon) / 2;
+    const x0 = Math.floor(((lon + 180) / 360) * 2 ** z);
+    const phi = (lat * Math.PI) / 180;
+    const y0 = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * 2 ** z);
+    const tiles: string[] = [];
+    for (let dx = -2; dx <= 2; dx++) for (let dy = -3; dy <= 3; dy++) tiles.push(`${z}/${x0 + dx}/${y0 + dy}`);
+    const bytes = await page.evaluate(async ({ tiles, id, url }) => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles', { create: true });
+      const put = async (parts: string[], body: Blob) => {
+        let d = root;
+        for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p, { create: true });
+        const w = await (await d.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+        await w.write(body);
+        await w.close();
+        return body.size;
+      };
+      let n = 0;
+      for (const t of tiles) n += await put(`${t}.png`.split('/'), await (await fetch(`${url}/tiles/download/${t}.png`)).blob());
+      n += await put(['json', 'json', `${id}.json`], await (await fetch(`${url}/m/php/6/json_gps_data.php?trail_id=${id}`)).blob());
+      return n;
+    }, { tiles, id: t.id, url: service.url });
+    await pageSql(page, 'INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      `i:1:${t.id}`, t.name, String(z), String(lat), String(lon), String(t.max_lat), String(t.max_lon), '0',
+    ]);
+
+    await cutNetwork(context);
+    await page.goto(`${service.url}/topo_saved.html`);
+    await page.waitForSelector('#saved_maps .row-size');
+    expect(await page.textContent('#saved_maps .row-size')).toBe('Saved by an earlier version (size in the total)');
+    expect(await page.isVisible('#saved_maps .row-action')).toBe(false);
+    await expect.poll(() => page.textContent('#storage_summary')).toMatch(/^Saved maps: /);
+    const total = parseFloat((await page.textContent('#storage_summary'))!.slice('Saved maps: '.length));
+    expect(Math.abs(total * 1e6 - bytes) / bytes).toBeLessThan(0.05);
+
+    const local = watch_local(page);
+    await page.click('#saved_maps li a');
+    await page.waitForURL(`**/topo_cache2.html?hash=i_1:${t.id}`);
+    await page.waitForSelector('#map canvas');
+    await expect.poll(() => local.tiles, { timeout: 20000 }).toBeGreaterThanOrEqual(6);
+    await page.waitForTimeout(500);
+    const shot = await page.screenshot({ path: `${screenshotDir}/offline-viewer-earlier-layout.png` });
+    expect(orange_pixels(shot)).toBeGreaterThan(100);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -7,7 +7,7 @@ import { settle } from '../core/testing.ts';
 import { CREATE_SAVED_MAP, db_query } from '../storage/db.ts';
 import { grid_tile_extents } from './map_common.ts';
 import {
-  RETRY_DELAYS_MS, count_tiles, startMapDownload, file_extension, lat2tile, long2tile, reset_count, resume_save, shrink_area, tile_area,
+  RETRY_DELAYS_MS, TRANSFERS_PER_HOST, count_tiles, startMapDownload, file_extension, lat2tile, long2tile, reset_count, resume_save, shrink_area, tile_area,
   tile_count, tile_order, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
 import { read_save } from './map_store.ts';
@@ -222,27 +222,30 @@ describe('the save', () => {
     ]);
   });
 
-  it('all transfers are started by the one save, but only sixteen run against one host at a time, in order', async () => {
+  it('all transfers are started by the one save, but only a bounded number run against one host at a time, in order', async () => {
     let answer!: () => void;
     const later = new Promise<void>((r) => (answer = r));
     p.http.on('/tiles/download/', async () => {
       await later; // tiles are slow to answer
       return { body: PNG };
     });
-    startMapDownload(0, ctx());
-    await settle(30);
-    const x = long2tile(-105.27, 15);
-    const y = lat2tile(40.01, 15);
-    // The line file and the elevation image are done; sixteen tiles hold the sixteen places, the others wait their turn.
-    const level15 = [[x, y], [x + 1, y], [x, y + 1], [x + 1, y + 1]].map(([c, r]) => `http://localhost/tiles/download/15/${c}/${r}.png`);
-    const level16: string[] = [];
-    for (let r = 2 * y; r < 2 * y + 4; r++) for (let c = 2 * x; c < 2 * x + 4; c++) level16.push(`http://localhost/tiles/download/16/${c}/${r}.png`);
-    expect(p.http.urls().slice(2)).toEqual([...level15, ...level16].slice(0, 16));
+    // A 4 x 4 grid at zoom 14: 16 + 64 + 256 tiles, more than the places.
+    const x = long2tile(-105.27, 14);
+    const y = lat2tile(40.01, 14);
+    void startMapDownload(0, ctx({ currentzoom: 14, tileExtents: () => grid(14, x, y, 4, 4) }));
+    await settle(40);
+    const order = [...tile_order(shrink_area(tile_area(grid(14, x, y, 4, 4))!), 14, 16)].map(
+      ({ z, x: c, y: r }) => `http://localhost/tiles/download/${z}/${c}/${r}.png`,
+    );
+    expect(order.length).toBe(336);
+    // The line file and the elevation image are done; the first tiles in order hold every place, the others wait their turn.
+    expect(p.http.urls().slice(2)).toEqual(order.slice(0, TRANSFERS_PER_HOST));
     expect(tile_count).toBe(2);
     expect((await rows()).length).toBe(1);
     answer();
-    await settle(80);
-    expect(tile_count).toBe(22);
+    await settle(120);
+    expect(tile_count).toBe(338);
+    expect(p.http.urls().slice(2)).toEqual(order);
   });
 
   it('two saves on the same screen each cover only their own view', async () => {

@@ -10,7 +10,6 @@ import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { db_query } from '../storage/db.ts';
 import { createPool, host_of } from './download_pool.ts';
-import { PLAN_FILE } from '../storage/pack_format.ts';
 import { local_changed, read_save, save_folder, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** Extension of the stored trail line file (read back by the offline viewer). */
@@ -20,7 +19,7 @@ export const TRAIL_LINE_EXT = '.json';
 export const DEEPEST_SAVED_ZOOM = 16;
 
 /** How many transfers run against one host at a time (the rest wait their turn). */
-export const TRANSFERS_PER_HOST = 16;
+export const TRANSFERS_PER_HOST = 256;
 
 /**
  * Waits before the next attempts of a transfer that failed for want of a network or of a working
@@ -259,14 +258,29 @@ async function fetch_body<T>(address: string, read: (r: HttpResponse) => Promise
   }
 }
 
+/** As fetch_body, but the pack's writer fetches and stores the body itself, off the page's thread. */
+async function fetch_into(writer: PackWriter, name: string, address: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const status = await pool.run(host_of(address), () => writer.fetchInto!(name, address));
+    if (status >= 200 && status < 300) return;
+    if (attempt >= RETRY_DELAYS_MS.length || !retriable(status)) throw transfer_error(status);
+    await sleep(RETRY_DELAYS_MS[attempt]);
+  }
+}
+
 /**
  * Fetches `address` and stores it as `name` (below maptiles/): a tile into the save's pack, any other
  * file at its own path, recorded in the save. Without a save it is the file at its own path only.
  */
 async function store_file(address: string, name: string, packed: boolean, into?: Promise<PackWriter>): Promise<void> {
   if (packed && into) {
+    const writer = await into;
+    if (writer.fetchInto) {
+      await fetch_into(writer, name, address);
+      return;
+    }
     const bytes = await fetch_body(address, (r) => r.arrayBuffer());
-    await (await into).append(name, bytes);
+    await writer.append(name, bytes);
     return;
   }
   const body = await fetch_body(address, (r) => r.blob());
@@ -316,21 +330,20 @@ function file_address(trailid: string, kind: 2 | 3): string {
 }
 
 /** Starts a save afresh: an earlier save of the trail goes, the plan is written, then the first segment is opened. */
-async function begin_save(plan: SavePlan): Promise<PackWriter> {
-  const files = platform().files;
-  const folder = save_folder(plan.trail);
-  await files.remove(folder);
-  local_changed();
-  await files.write(`${folder}/${PLAN_FILE}`, JSON.stringify(plan));
-  return files.openPack(folder);
+function begin_save(plan: SavePlan): Promise<PackWriter> {
+  const opened = platform().files.openPack(save_folder(plan.trail), { fresh: true, plan: JSON.stringify(plan) });
+  void opened.then(local_changed, () => {});
+  return opened;
 }
 
 /** Waits for every transfer, closes the segment and reads back where the save stands. */
 async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Promise<boolean>[]): Promise<SaveOutcome> {
   await Promise.all(transfers);
-  // A segment that could not be opened was reported by each of its transfers.
+  // A segment that could not be opened was reported by each of its transfers. Every file is in
+  // place once its transfer has settled: the close (making it durable) is not waited for; the
+  // writer runs it before anything asked of it later.
   const w = await writer.catch(() => null);
-  if (w) await w.close().catch((e) => fail(e));
+  if (w) void w.close().catch((e) => fail(e));
   local_changed();
   const state = await read_save(plan.trail);
   return {

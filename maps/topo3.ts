@@ -211,8 +211,10 @@ export function show_save_state(tiles_stored: number, tiles: number, complete: b
   if (resume_button) resume_button.hidden = false;
 }
 
+/** Shows where a save or a resume ended, and tells the document (`save-settled`, with the outcome). */
 function show_outcome(o: SaveOutcome | null): void {
   if (o) show_save_state(o.tiles_stored, o.tiles, o.complete);
+  document.dispatchEvent(new CustomEvent('save-settled', { detail: o }));
 }
 
 resume_button?.addEventListener('click', (e) => {

@@ -1,51 +1,83 @@
 /// <reference lib="webworker" />
 // Appends a save's files to its pack through synchronous access handles (one write a file, no
 // file opened and closed a tile), and records each in the segment's index as soon as it is stored.
-import { INDEX_EXT, PACK_EXT, index_line, segment_of } from './pack_format.ts';
+// The bytes are in the file once written (a page closed meanwhile loses nothing written); the
+// handles are flushed to the disk at the close.
+import { INDEX_EXT, PACK_EXT, PLAN_FILE, index_line, segment_of } from './pack_format.ts';
 
 interface Open {
   data: FileSystemSyncAccessHandle;
   index: FileSystemSyncAccessHandle;
   size: number;
   indexSize: number;
-  unflushed: number;
 }
 
-/** Handles are flushed (made durable) every this many files, and at the close. */
-const FLUSH_EVERY = 256;
-
 const open = new Map<number, Open>();
+/** Packs being opened: what is asked of them meanwhile waits for this. */
+const opening = new Map<number, Promise<void>>();
 const encoder = new TextEncoder();
 
 type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
-async function start(folder: string): Promise<{ segment: number; handles: Open }> {
+async function write_whole(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
+  const h = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
+  try {
+    const bytes = encoder.encode(text);
+    h.truncate(0);
+    h.write(bytes, { at: 0 });
+    h.flush();
+  } finally {
+    h.close();
+  }
+}
+
+async function start(folder: string, fresh: boolean, plan: string | null): Promise<{ segment: number; handles: Open }> {
   let dir = await navigator.storage.getDirectory();
   for (const p of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(p, { create: true });
   let segment = 0;
+  const earlier: string[] = [];
   for await (const name of (dir as Listable).keys()) {
     const n = segment_of(name, PACK_EXT) ?? segment_of(name, INDEX_EXT);
-    if (n !== null && n >= segment) segment = n + 1;
+    if (n === null) continue;
+    earlier.push(name);
+    if (n >= segment) segment = n + 1;
   }
+  if (fresh) {
+    await Promise.all(earlier.map((name) => dir.removeEntry(name)));
+    segment = 0;
+  }
+  if (plan !== null) await write_whole(dir, PLAN_FILE, plan);
   const data = await (await dir.getFileHandle(segment + PACK_EXT, { create: true })).createSyncAccessHandle();
   const index = await (await dir.getFileHandle(segment + INDEX_EXT, { create: true })).createSyncAccessHandle();
-  return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize(), unflushed: 0 } };
+  return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize() } };
 }
 
 function record(h: Open, line: string): void {
   const bytes = encoder.encode(line);
   h.index.write(bytes, { at: h.indexSize });
   h.indexSize += bytes.length;
-  if (++h.unflushed >= FLUSH_EVERY) {
-    h.data.flush();
-    h.index.flush();
-    h.unflushed = 0;
-  }
+}
+
+function handles(pack: number): Open {
+  const h = open.get(pack);
+  if (!h) throw new Error('pack not open');
+  return h;
+}
+
+function append(pack: number, name: string, data: ArrayBuffer): void {
+  const h = handles(pack);
+  const bytes = new Uint8Array(data);
+  const offset = h.size;
+  const written = h.data.write(bytes, { at: offset });
+  if (written !== bytes.length) throw new Error('short write');
+  h.size += written;
+  record(h, index_line(name, offset, written));
 }
 
 type Message =
-  | { id: number; op: 'open'; folder: string; pack: number }
+  | { id: number; op: 'open'; folder: string; pack: number; fresh: boolean; plan: string | null }
   | { id: number; op: 'append'; pack: number; name: string; data: ArrayBuffer }
+  | { id: number; op: 'fetch'; pack: number; name: string; address: string }
   | { id: number; op: 'note'; pack: number; name: string; size: number }
   | { id: number; op: 'close'; pack: number };
 
@@ -53,20 +85,42 @@ self.onmessage = async (ev: MessageEvent<Message>) => {
   const m = ev.data;
   try {
     if (m.op === 'open') {
-      const { segment, handles } = await start(m.folder);
-      open.set(m.pack, handles);
-      self.postMessage({ id: m.id, ok: true, segment });
+      const started = start(m.folder, m.fresh, m.plan).then(({ handles }) => void open.set(m.pack, handles));
+      opening.set(m.pack, started);
+      await started;
+      self.postMessage({ id: m.id, ok: true });
       return;
     }
-    const h = open.get(m.pack);
-    if (!h) throw new Error('pack not open');
+    if (m.op === 'fetch') {
+      // The answer's body is read here and written at once: the page only hears the status.
+      let r: Response;
+      try {
+        r = await fetch(m.address, { cache: 'no-store', credentials: 'omit' });
+      } catch {
+        self.postMessage({ id: m.id, ok: true, status: 0 });
+        return;
+      }
+      if (!r.ok) {
+        void r.body?.cancel().catch(() => {});
+        self.postMessage({ id: m.id, ok: true, status: r.status });
+        return;
+      }
+      let body: ArrayBuffer;
+      try {
+        body = await r.arrayBuffer();
+      } catch {
+        self.postMessage({ id: m.id, ok: true, status: 0 }); // the connection broke during the body
+        return;
+      }
+      await opening.get(m.pack); // the transfer ran while the segment was being opened
+      append(m.pack, m.name, body);
+      self.postMessage({ id: m.id, ok: true, status: r.status });
+      return;
+    }
+    await opening.get(m.pack);
+    const h = handles(m.pack);
     if (m.op === 'append') {
-      const bytes = new Uint8Array(m.data);
-      const offset = h.size;
-      const written = h.data.write(bytes, { at: offset });
-      if (written !== bytes.length) throw new Error('short write');
-      h.size += written;
-      record(h, index_line(m.name, offset, written));
+      append(m.pack, m.name, m.data);
     } else if (m.op === 'note') {
       record(h, index_line(m.name, -1, m.size));
     } else {

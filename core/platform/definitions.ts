@@ -30,8 +30,12 @@ export interface FileStore {
   list(path: string): Promise<string[]>;
   /** Asks that the data directory be kept when storage runs short; resolves whether it is. */
   persist?(): Promise<boolean>;
-  /** Opens the next segment of a pack in `folder` (created when missing), to append files to. */
-  openPack(folder: string): Promise<PackWriter>;
+  /**
+   * Opens the next segment of a pack in `folder` (created when missing), to append files to. With
+   * `fresh` every earlier segment goes first; with `plan` that text is written as the folder's plan
+   * before the segment is opened. Appends may be asked for at once: they wait for the opening.
+   */
+  openPack(folder: string, opts?: { fresh?: boolean; plan?: string }): Promise<PackWriter>;
   /** Bytes held by a file, or by a folder with everything in it (0 when absent). */
   sizeOf(path: string): Promise<number>;
   /** What the origin's storage holds and may hold, in bytes, and whether it is kept when space runs short. */
@@ -46,10 +50,13 @@ export interface StorageState {
 
 /** One segment of a pack being written: its files' bytes one after the other, and their index. */
 export interface PackWriter {
-  /** The segment's number in its folder. */
-  readonly segment: number;
   /** Appends a file's bytes under `name` and records where they lie; resolves once both are stored. */
   append(name: string, data: ArrayBuffer): Promise<void>;
+  /**
+   * Where the platform has it: fetches `address` and appends the body under `name`, both off the
+   * page's thread. Resolves with the answer's status (0: no answer); only a 2xx answer is stored.
+   */
+  fetchInto?(name: string, address: string): Promise<number>;
   /** Records a file stored on its own (not in the pack) with its size. */
   note(name: string, size: number): Promise<void>;
   /** Makes everything durable and lets go of the files. */

@@ -116,8 +116,10 @@ export class FakeFiles {
     return { ...this.storage, usage: this.storage.usage === null ? null : usage };
   }
   /** Packs as the web store writes them: <n>.pack the bytes, <n>.idx the index lines, each stored as it comes. */
-  async openPack(folder: string): Promise<PackWriter> {
+  async openPack(folder: string, opts: { fresh?: boolean; plan?: string } = {}): Promise<PackWriter> {
     const dir = folder.replace(/\/+$/, '');
+    if (opts.fresh) for (const n of await this.list(dir)) if (/^[0-9]+\.(pack|idx)$/.test(n)) this.files.delete(`${dir}/${n}`);
+    if (opts.plan !== undefined) await this.write(`${dir}/plan.json`, opts.plan);
     const names = await this.list(dir);
     let segment = 0;
     for (const n of names) {
@@ -134,7 +136,6 @@ export class FakeFiles {
       if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
     };
     return {
-      segment,
       append: async (name, data) => {
         check();
         const old = this.bytes(this.files.get(pack) ?? new Uint8Array(0));

@@ -117,9 +117,10 @@ function webFiles(): FileStore {
       if (await navigator.storage.persisted()) return true;
       return navigator.storage.persist();
     },
-    openPack(folder) {
+    async openPack(folder, opts = {}) {
       splitPath(folder);
-      return packs.open(folder);
+      folders.clear();
+      return packs.open(folder, opts);
     },
     async sizeOf(path) {
       const parts = splitPath(path);
@@ -163,11 +164,11 @@ const packs = (() => {
   let worker: Worker | null = null;
   let next = 1;
   let nextPack = 1;
-  const pending = new Map<number, { ok: (m: { segment?: number }) => void; err: (e: CodedError) => void }>();
+  const pending = new Map<number, { ok: (m: { segment?: number; status?: number }) => void; err: (e: CodedError) => void }>();
   const call = (msg: Record<string, unknown>, transfer: Transferable[] = []) => {
     worker ??= start();
     const id = next++;
-    return new Promise<{ segment?: number }>((ok, err) => {
+    return new Promise<{ segment?: number; status?: number }>((ok, err) => {
       pending.set(id, { ok, err });
       worker!.postMessage({ ...msg, id }, transfer);
     });
@@ -175,7 +176,7 @@ const packs = (() => {
   const start = () => {
     const w = new Worker(new URL('../../storage/pack.worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (ev: MessageEvent) => {
-      const m = ev.data as { id: number; ok: boolean; segment?: number; name?: string; message?: string };
+      const m = ev.data as { id: number; ok: boolean; segment?: number; status?: number; name?: string; message?: string };
       const p = pending.get(m.id);
       pending.delete(m.id);
       if (!p) return;
@@ -190,14 +191,16 @@ const packs = (() => {
     return w;
   };
   return {
-    async open(folder: string): Promise<PackWriter> {
+    /** The writer is handed out at once; the worker holds every request for the pack until it is open, and fails them all when it cannot be. */
+    async open(folder: string, opts: { fresh?: boolean; plan?: string }): Promise<PackWriter> {
       const pack = nextPack++;
-      const { segment = 0 } = await call({ op: 'open', folder, pack });
+      const opened = call({ op: 'open', folder, pack, fresh: !!opts.fresh, plan: opts.plan ?? null });
+      opened.catch(() => {});
       return {
-        segment,
         append: (name, data) => call({ op: 'append', pack, name, data }, [data]).then(() => undefined),
+        fetchInto: (name, address) => call({ op: 'fetch', pack, name, address }).then((m) => (m as { status: number }).status),
         note: (name, size) => call({ op: 'note', pack, name, size }).then(() => undefined),
-        close: () => call({ op: 'close', pack }).then(() => undefined),
+        close: () => opened.then(() => call({ op: 'close', pack })).then(() => undefined),
       };
     },
   };
