@@ -138,7 +138,10 @@ describe('the save', () => {
 
   it('stores the plan, the planned tiles into the pack and the 2 files at their paths, each recorded; the bar moves by tiles only', async () => {
     const seen: number[] = [];
-    new MutationObserver(() => seen.push(parseFloat(bar()))).observe(document.getElementById('dl_progress')!, { attributes: true });
+    // Every width the bar took, also when several completions fall in one task (each record keeps the width it replaced).
+    new MutationObserver((records) => {
+      for (const r of records) seen.push(parseFloat(/width:\s*([\d.]+)%/.exec(r.oldValue ?? '')?.[1] ?? 'NaN'));
+    }).observe(document.getElementById('dl_progress')!, { attributes: true, attributeOldValue: true });
     void startMapDownload(0, ctx());
     await settle(60);
     const saved = saved_files(p, '12');
@@ -158,6 +161,7 @@ describe('the save', () => {
     expect(tile_count).toBe(22);
     // 22 completions, of which 20 tiles against a total of 20: the bar ends at 100 %, rising to it, never past it.
     expect(bar()).toBe('100%');
+    seen.push(parseFloat(bar()));
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.every((w, i) => w <= 100 && (i === 0 || w >= seen[i - 1]))).toBe(true);
     const x = long2tile(-105.27, 15);
