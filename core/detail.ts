@@ -46,6 +46,23 @@ export function fieldValue(form: HTMLFormElement, name: string): string {
   return (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
 }
 
+/**
+ * The fields of a written review in the order the service reads them: a, rating, review, t, u
+ * (the rider's token as posted), id, then the `extra` fields of the screen's form.
+ */
+export function reviewFields(form: HTMLFormElement, token: string, extra: string[] = []): [string, string][] {
+  const value = (name: string) => fieldValue(form, name);
+  return [
+    ['a', value('a')],
+    ['rating', value('rating')],
+    ['review', value('review')],
+    ['t', value('t')],
+    ['u', token],
+    ['id', value('info_id')],
+    ...extra.map((name): [string, string] => [name, value(name)]),
+  ];
+}
+
 /** Sends the review form through `submit`; its Cancel goes back through `cancel`. */
 export function bindReviewForm(submit: () => void, cancel: () => void): void {
   $('review_post')?.addEventListener('submit', (e) => {

@@ -3,7 +3,7 @@
 import { boot, deviceStore, queryValue, openInBrowser, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { bindCarousel, loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
-import { openDetail, bindReviewForm, directionsAddress, fieldValue, loggedOutPhotoLine } from '../../core/detail.ts';
+import { openDetail, bindReviewForm, directionsAddress, fieldValue, loggedOutPhotoLine, reviewFields } from '../../core/detail.ts';
 import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import { jsonpRequest, uPost, uQuery } from '../../core/service.ts';
@@ -52,20 +52,11 @@ export function submitReview(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
-  const value = (name: string) => fieldValue(form, name);
-  const text = value('review');
-  if (text === '') {
+  if (fieldValue(form, 'review') === '') {
     void platform().dialogs.alert('You must enter a review before submitting.');
     return;
   }
-  const fields: [string, string][] = [
-    ['a', value('a')],
-    ['rating', value('rating')],
-    ['review', text],
-    ['t', value('t')],
-    ['u', uPost(userid)],
-    ['id', value('info_id')],
-  ];
+  const fields = reviewFields(form, uPost(userid));
   postReview(form, fields);
 }
 

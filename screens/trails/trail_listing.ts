@@ -4,7 +4,7 @@
 import { boot, deviceStore, refreshPosition, queryValue, go, openInBrowser, isLoggedIn, currentLat, currentLon, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { buildConditionControls, bindCarousel, carousel, loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
-import { openDetail, bindReviewForm, copyOfferedLink, directionsAddress, fieldValue, loggedOutPhotoLine, shareOrOfferLink } from '../../core/detail.ts';
+import { openDetail, bindReviewForm, copyOfferedLink, directionsAddress, fieldValue, loggedOutPhotoLine, reviewFields, shareOrOfferLink } from '../../core/detail.ts';
 import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
@@ -106,21 +106,11 @@ export function submitReview(): void {
   const form = $<HTMLFormElement>('review_post');
   const result = $('review_result');
   if (!form || !result) return;
-  const value = (name: string) => fieldValue(form, name);
-  const text = value('review');
-  if (reviewMissing(text)) {
+  if (reviewMissing(fieldValue(form, 'review'))) {
     void platform().dialogs.alert('You must enter a review before submitting.');
     return;
   }
-  const fields: [string, string][] = [
-    ['a', value('a')],
-    ['rating', value('rating')],
-    ['review', text],
-    ['t', value('t')],
-    ['u', uPost(userid)],
-    ['id', value('info_id')],
-    ['difficulty', value('difficulty')],
-  ];
+  const fields = reviewFields(form, uPost(userid), ['difficulty']);
   postReview(form, fields);
 }
 
