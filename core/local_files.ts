@@ -20,6 +20,9 @@ interface Located {
   pack: string;
   offset: number;
   length: number;
+  /** The save's folder and segment the entry was read from. */
+  folder: string;
+  segment: number;
 }
 
 let index: Promise<Map<string, Located>> | null = null;
@@ -62,7 +65,11 @@ async function readIndexes(): Promise<Map<string, Located>> {
             if (Date.now() - f.lastModified < ACTIVE_FOR_MS) active.add(pack);
             const text = await f.text();
             for (const e of parse_index(text, segment) as PackEntry[]) {
-              if (e.offset >= 0) found.set(e.name, { pack, offset: e.offset, length: e.length });
+              // A tile stored again by a later save of the trail (a higher segment) is the one shown.
+              const had = found.get(e.name);
+              if (e.offset >= 0 && !(had && had.folder === key && had.segment > segment)) {
+                found.set(e.name, { pack, offset: e.offset, length: e.length, folder: key, segment });
+              }
             }
           })
           .catch(() => {}),

@@ -3,7 +3,7 @@
 // the storage's state for the saved maps list and the save confirmation.
 import { platform } from '../core/platform/index.ts';
 import { INDEX_EXT, PLAN_FILE, SAVES_DIR, parse_index, save_key, segment_of } from '../storage/pack_format.ts';
-import type { TileArea } from './offline_download.ts';
+import { tile_ranges, type TileArea } from './offline_download.ts';
 
 /** A file stored beside the tiles: 2 the trail line file, 3 the elevation image. */
 export interface PlannedFile {
@@ -46,6 +46,16 @@ function valid_plan(v: unknown): v is SavePlan {
   );
 }
 
+/** Whether a stored tile ("z/x/y.png") is one of the plan's: the folder also keeps tiles of the trail's earlier saves. */
+function in_plan(plan: SavePlan, name: string): boolean {
+  const m = /^([0-9]+)\/([0-9]+)\/([0-9]+)\.png$/.exec(name);
+  if (!m || !plan.area) return false;
+  const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (z < plan.first || z > plan.last) return false;
+  const { cols, rows } = tile_ranges(plan.area, z);
+  return x >= cols[0] && x <= cols[1] && y >= rows[0] && y <= rows[1];
+}
+
 /** The state of the save in a folder; null when the folder holds no readable plan. */
 export async function read_folder(folder: string): Promise<SaveState | null> {
   const files = platform().files;
@@ -71,7 +81,7 @@ export async function read_folder(folder: string): Promise<SaveState | null> {
       bytes += e.length;
       if (stored.has(e.name)) continue;
       stored.set(e.name, e.length);
-      if (e.offset >= 0) {
+      if (e.offset >= 0 && in_plan(plan, e.name)) {
         tiles_stored++;
         tile_bytes += e.length;
       }

@@ -182,24 +182,47 @@ describe('the save', () => {
     expect(state!.plan).toMatchObject({ trail: '12', first: 15, last: 16, tiles: 20 });
   });
 
-  it('a map saved again is downloaded again and replaces the earlier save', async () => {
+  it('a map saved again is downloaded again into a new segment; the earlier save\'s tiles stay and count for it no more', async () => {
     void startMapDownload(0, ctx());
     await settle(60);
     const fresh = new Uint8Array([137, 80, 78, 71, 9]);
     p.http.on('/tiles/download/', { body: fresh });
     reset_count();
-    void startMapDownload(0, ctx());
-    await settle(60);
-    const saved = saved_files(p, '12');
+    // The second view is one column to the east: its first column is the first view's second one.
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
-    expect(saved.get(`15/${x}/${y}.png`)).toEqual(fresh);
+    void startMapDownload(0, ctx({ tileExtents: () => grid(15, x + 1, y, 2, 2) }));
+    await settle(60);
+    const saved = saved_files(p, '12');
     expect([...p.files.files.keys()].filter((k) => k.startsWith('maptiles/saves/')).sort()).toEqual([
       'maptiles/saves/12/0.idx',
       'maptiles/saves/12/0.pack',
+      'maptiles/saves/12/1.idx',
+      'maptiles/saves/12/1.pack',
       'maptiles/saves/12/plan.json',
     ]);
-    expect((p.files.files.get('maptiles/saves/12/0.pack') as Uint8Array).length).toBe(20 * fresh.length);
+    // The tile only the first view holds is still stored; the shared one is the new download.
+    expect(saved.get(`15/${x}/${y}.png`)).toEqual(PNG);
+    expect(saved.get(`15/${x + 1}/${y}.png`)).toEqual(fresh);
+    expect((p.files.files.get('maptiles/saves/12/1.pack') as Uint8Array).length).toBe(20 * fresh.length);
+    // The save's own count is of its plan's tiles, its size of everything the folder holds.
+    const state = await read_save('12');
+    expect(state).toMatchObject({ tiles_stored: 20, complete: true, bytes: 20 * PNG.length + 20 * fresh.length + 2 * (31 + 4) });
+  });
+
+  it('tiles of an earlier save do not make an interrupted later save look complete', async () => {
+    void startMapDownload(0, ctx());
+    await settle(60);
+    reset_count();
+    p.http.on('/tiles/download/', { status: 404, body: '' });
+    const x = long2tile(-105.27, 15);
+    const y = lat2tile(40.01, 15);
+    void startMapDownload(0, ctx({ tileExtents: () => grid(15, x + 1, y, 2, 2) }));
+    await settle(60);
+    const state = await read_save('12');
+    // Of the new view's tiles only those the first view shared are stored: one column of two at zoom 15, and their deeper tiles.
+    expect(state!.complete).toBe(false);
+    expect(state!.tiles_stored).toBe(10);
   });
 
   it('first save inserts the row; a second save updates zoom, centre and corner and keeps name and usa_flag', async () => {
@@ -418,7 +441,11 @@ describe('a save cut short, resumed', () => {
     expect(state!.complete).toBe(false);
     p.http.requests.length = 0;
     await resume_save('12');
-    expect(p.http.urls().map((u) => u.replace(/^.*\/tiles\/download\//, '')).sort()).toEqual(lost.filter((n) => /^\d/.test(n)).sort());
+    // Exactly what was lost is fetched again: its tiles, and its files (the last lines may be either).
+    const asked = p.http.urls();
+    const tilesAsked = asked.filter((u) => u.includes('/tiles/download/')).map((u) => u.replace(/^.*\/tiles\/download\//, ''));
+    expect(tilesAsked.sort()).toEqual(lost.filter((n) => /^\d/.test(n)).sort());
+    expect(asked.length - tilesAsked.length).toBe(lost.filter((n) => !/^\d/.test(n)).length);
     expect(await resume_save('13')).toBeNull();
   });
 });

@@ -329,9 +329,12 @@ function file_address(trailid: string, kind: 2 | 3): string {
     : serviceAddress('/m/php/7/profile_img.php', [['trail_id', trailid]]);
 }
 
-/** Starts a save afresh: an earlier save of the trail goes, the plan is written, then the first segment is opened. */
+/**
+ * Starts a save: its plan replaces the trail's earlier one and its tiles go into a new segment. The
+ * earlier save's segments stay, so the tiles it stored outside the new view still open offline.
+ */
 function begin_save(plan: SavePlan): Promise<PackWriter> {
-  const opened = platform().files.openPack(save_folder(plan.trail), { fresh: true, plan: JSON.stringify(plan) });
+  const opened = platform().files.openPack(save_folder(plan.trail), { plan: JSON.stringify(plan) });
   void opened.then(local_changed, () => {});
   return opened;
 }
