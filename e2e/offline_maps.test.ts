@@ -505,6 +505,60 @@ describe('a save cut short', () => {
   });
 });
 
+describe('a trail saved again', () => {
+  it('keeps what its first save stored: a tile only the first view holds still opens offline, and the save is complete', async () => {
+    const { context, page, errors, dialogs } = await phone({ position: POSITION });
+    const t = trail(service, 3);
+    await home(page, service.url);
+    await open_topo(page, service.url, t.id);
+    const saved = (n: number) => page.waitForFunction((k) => document.querySelectorAll('#dl_button .dl-saved-text').length >= 1 && (window as unknown as { saves?: number }).saves === k, n, { timeout: 60000 });
+    await page.evaluate(() => document.addEventListener('save-settled', () => {
+      const w = window as unknown as { saves?: number };
+      w.saves = (w.saves ?? 0) + 1;
+    }));
+    await page.click('#dl_button');
+    await saved(1);
+    const first = await saved_entries(page, t.id);
+    // Pan the map half a screen to the east, then save the new view.
+    const box = (await page.locator('#map').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForLoadState('networkidle');
+    await page.click('#dl_button');
+    await saved(2);
+    expect(dialogs.length).toBe(2);
+    const files = (await pageFiles(page, `maptiles/saves/${t.id}`)).map((f) => f.replace(/^.*\//, '')).sort();
+    expect(files).toEqual(['0.idx', '0.pack', '1.idx', '1.pack', 'plan.json']);
+    // A tile of the first view that the second did not fetch again.
+    const segment1 = await page.evaluate(async (key) => {
+      let d: FileSystemDirectoryHandle = await navigator.storage.getDirectory();
+      for (const p of ['maptiles', 'saves', key]) d = await d.getDirectoryHandle(p);
+      const text = await (await (await d.getFileHandle('1.idx')).getFile()).text();
+      return text.split('\n').map((l) => l.split('\t')[0]);
+    }, String(t.id));
+    const only_first = [...first.keys()].filter((n) => /^\d+\//.test(n) && !segment1.includes(n));
+    expect(only_first.length).toBeGreaterThan(0);
+
+    await cutNetwork(context);
+    const answers = await page.evaluate(
+      (names) => Promise.all(names.map(async (n) => {
+        const r = await fetch(`/local/maptiles/${n}`);
+        return { status: r.status, local: r.headers.get('x-rovanic-local'), type: r.headers.get('content-type') };
+      })),
+      only_first.slice(0, 5),
+    );
+    expect(answers.every((a) => a.status === 200 && a.local === '1')).toBe(true);
+    // The saved maps list counts the second view's tiles: complete, nothing to resume.
+    await page.goto(`${service.url}/topo_saved.html`);
+    await page.waitForSelector(`text=${t.name.replace("'", '')}`);
+    expect(await page.locator('text=Resume').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('maps saved before saves kept packs', () => {
   it('one file per tile and no record: the viewer draws them offline, the list counts them in the total', async () => {
     const { context, page, errors } = await phone();
