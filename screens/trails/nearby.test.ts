@@ -56,14 +56,14 @@ describe('nearby', () => {
     ]);
 
     // The map's code loads after the rows are shown.
-    await mod.road.loading;
-    const map = mod.road.map;
+    await mod.screen.road.loading;
+    const map = mod.screen.road.map;
     const view = map.getView();
     expect(view.getZoom()).toBe(10);
     expect(toLonLat(view.getCenter()).map((v: number) => +v.toFixed(6))).toEqual([-105.25, 39.5]);
     const tiles = map.getLayers().item(0).getSource().getUrls();
     expect(tiles).toEqual(['http://localhost/tiles/live/{z}/{x}/{y}.png']);
-    const markers = mod.road.markers;
+    const markers = mod.screen.road.markers;
     expect(markers.map((m: { name: string }) => m.name)).toEqual(['Ridge Run', 'Creek Loop']);
     expect(markers.map((m: any) => toLonLat(m.feature.getGeometry().getCoordinates()).map((v: number) => +v.toFixed(6)))).toEqual([
       [-105.2, 39.51],
@@ -138,8 +138,8 @@ describe('nearby', () => {
     expect(rows()).toEqual([['No trails nearby.', null, null]]);
     expect(p.alerts).toEqual([]);
     expect(p.visits).toEqual([]);
-    await mod.road.loading;
-    expect(mod.road.markers).toHaveLength(1);
+    await mod.screen.road.loading;
+    expect(mod.screen.road.markers).toHaveLength(1);
   });
 
   it('q wins over lat and lon: the geocode runs, and the rows carry the geocoded position', async () => {
@@ -178,7 +178,7 @@ describe('nearby', () => {
   ])('a nearby request with %s keeps "Loading..." and an empty map area', async (_n, answer) => {
     const { p, mod } = await nearby('?t=trail&lat=39.5&lon=-105.25', { nearby: answer });
     expect(text('nearby_list')).toBe('Loading...');
-    expect(mod.road.map).toBeNull();
+    expect(mod.screen.road.map).toBeNull();
     expect(el('map_canvas').children).toHaveLength(0);
     expect(p.alerts).toEqual([]);
     expect(p.visits).toEqual([]);

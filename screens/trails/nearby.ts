@@ -11,8 +11,19 @@ import { $, afterPaint, listRow } from '../../core/ui.ts';
 
 const LIST = '/m/php/6/list.php';
 
-/** The screen's state, set from the address in the ready routine. */
-export const state = { t: '', lat: '', lon: '', q: '', loc_name: '' };
+/**
+ * The screen's state: the kind, position, place name and search words of the address (read in the
+ * ready routine), and the road map once built, its markers, and the loading of the latest one
+ * (settled when drawn or failed).
+ */
+export const screen = {
+  t: '',
+  lat: '',
+  lon: '',
+  q: '',
+  loc_name: '',
+  road: { map: null as OlMap | null, markers: [] as Marker[], loading: Promise.resolve() },
+};
 
 /** The word of the header and the hub of a kind. */
 const kindWord = (t: string) => (t === 'trail' ? 'Trails' : t === 'shop' ? 'Shops' : '');
@@ -49,9 +60,6 @@ function setHeading(words: string): void {
 // ---- The road map: its code (OpenLayers) is loaded only once the list is on screen, so the list never
 // waits behind it. nearby_map.ts builds it.
 
-/** The road map once built, its markers, and the loading of the latest one (settled when drawn or failed). */
-export const road = { map: null as OlMap | null, markers: [] as Marker[], loading: Promise.resolve() };
-
 /** Opens a marker's info window, anchored to it; windows already open stay open. */
 export function openInfo(marker: Marker): void {
   marker.overlay.setPosition(marker.feature.getGeometry()!.getCoordinates());
@@ -67,6 +75,7 @@ export function roadTileUrl(base: string, key: string): string {
 function showMap(t: string, lat: string, lon: string, data: unknown): void {
   const target = $('map_canvas');
   if (!target) return;
+  const road = screen.road;
   road.loading = afterPaint()
     .then(() => import('./nearby_map.ts'))
     .then(
@@ -114,7 +123,7 @@ function showResults(data: unknown, t: string, lat: string, lon: string): void {
 }
 
 export function nearbySearch(lat: string, lon: string): void {
-  const t = state.t;
+  const t = screen.t;
   if (isZero(lat) || isZero(lon)) {
     $('nearby_list')?.replaceChildren();
     void platform()
@@ -122,12 +131,12 @@ export function nearbySearch(lat: string, lon: string): void {
       .then(() => go(hub(t)));
     return;
   }
-  if (state.loc_name !== '') setHeading(t + 's near ' + decodeName(state.loc_name));
+  if (screen.loc_name !== '') setHeading(t + 's near ' + decodeName(screen.loc_name));
   void jsonpRequest(LIST, [['l', 'nearby'], ['t', t], ['lat', lat], ['lon', lon]], (data) => showResults(data, t, lat, lon));
 }
 
 export function geocode(): void {
-  const { q, t } = state;
+  const { q, t } = screen;
   void jsonpRequest(LIST, [['term', q], ['l', 'geocode']], (data) => {
     const g = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
     if (g.type !== 'loc') {
@@ -136,40 +145,39 @@ export function geocode(): void {
     }
     const words = t === 'trail' ? 'Trails' : t === 'shop' ? 'Bike Shops' : '';
     setHeading(words + ' near ' + String(g.label ?? ''));
-    state.lat = String(g.lat);
-    state.lon = String(g.lon);
-    nearbySearch(state.lat, state.lon);
+    screen.lat = String(g.lat);
+    screen.lon = String(g.lon);
+    nearbySearch(screen.lat, screen.lon);
   });
 }
 
 export function loadContent(): void {
-  if (state.q !== '') geocode();
-  else if (state.lat === 'undefined') {
-    state.lat = deviceStore.get('my_lat') ?? '0';
-    state.lon = deviceStore.get('my_lon') ?? '0';
-    nearbySearch(state.lat, state.lon);
-  } else nearbySearch(state.lat, state.lon);
+  if (screen.q !== '') geocode();
+  else if (screen.lat === 'undefined') {
+    screen.lat = deviceStore.get('my_lat') ?? '0';
+    screen.lon = deviceStore.get('my_lon') ?? '0';
+    nearbySearch(screen.lat, screen.lon);
+  } else nearbySearch(screen.lat, screen.lon);
 }
 
-// As soon as the document is ready: the map area takes 0.67 of the document's height, once.
-{
+/** Sizes the map area (0.67 of the document's height, once) and reads the address when the device is ready. */
+export function start(): void {
   const map = $('map_canvas');
   const doc = document.documentElement;
   if (map) map.style.height = `${Math.round(Math.max(doc.scrollHeight, doc.clientHeight, document.body?.scrollHeight ?? 0) * 0.67)}px`;
+  boot({
+    onDeviceReady() {
+      screen.q = queryValue('q');
+      screen.t = queryValue('t');
+      screen.lon = queryValue('lon');
+      screen.lat = queryValue('lat');
+      screen.loc_name = queryValue('loc_name');
+      trackPage('/nearby.htmlq=' + screen.q);
+      subscribeEvents();
+      loadContent();
+      const word = kindWord(screen.t);
+      $('back_label')!.textContent = word;
+      $('kind_title')!.textContent = word;
+    },
+  });
 }
-
-boot({
-  onDeviceReady() {
-    state.q = queryValue('q');
-    state.t = queryValue('t');
-    state.lon = queryValue('lon');
-    state.lat = queryValue('lat');
-    state.loc_name = queryValue('loc_name');
-    trackPage('/nearby.htmlq=' + state.q);
-    subscribeEvents();
-    loadContent();
-    const word = kindWord(state.t);
-    $('back_label')!.textContent = word;
-    $('kind_title')!.textContent = word;
-  },
-});
