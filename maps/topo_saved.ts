@@ -96,19 +96,21 @@ async function show_sizes(rows: { li: HTMLLIElement; trailid: string }[]): Promi
   await show_summary(total);
 }
 
-$('clear_saved_maps')?.addEventListener('click', async (e) => {
-  e.preventDefault();
-  if (await platform().dialogs.confirm('This will remove all saved maps on your device.')) {
-    void clear_saved_maps(() => {
-      local_changed();
-      go('index.html');
-    });
-  }
-});
-
 export function onDeviceReady(): void {
   void load_content();
   trackPage('/topo_saved.html');
 }
 
-boot({ direct: true, onDeviceReady });
+/** Binds the control that removes every saved map and lists the saved maps once the device is ready. */
+export function start(): void {
+  $('clear_saved_maps')?.addEventListener('click', async (e) => {
+    e.preventDefault();
+    if (await platform().dialogs.confirm('This will remove all saved maps on your device.')) {
+      void clear_saved_maps(() => {
+        local_changed();
+        go('index.html');
+      });
+    }
+  });
+  boot({ direct: true, onDeviceReady });
+}
