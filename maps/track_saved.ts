@@ -258,4 +258,7 @@ export function onDeviceReady(): void {
   void send_tracks();
 }
 
-boot({ direct: true, onDeviceReady });
+/** Lists the rides and sends one not yet sent once the device is ready. */
+export function start(): void {
+  boot({ direct: true, onDeviceReady });
+}
