@@ -10,9 +10,8 @@
 
 /** Folder of the saves, under the data directory. */
 export const SAVES_DIR = 'maptiles/saves';
-export const PLAN_FILE = 'plan.json';
-export const PACK_EXT = '.pack';
-export const INDEX_EXT = '.idx';
+// The segments' layout is the file store's own (it writes them); it is repeated here for the readers.
+export { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine as index_line, segmentOf as segment_of } from '../core/platform/files/pack_layout.ts';
 
 /** The folder name of a trail's save: its id when it is a decimal number, else the id's UTF-8 bytes in hex after an "x". */
 export function save_key(trailid: string): string {
@@ -28,11 +27,6 @@ export interface PackEntry {
   /** Where its bytes start in the segment's pack; -1 for a file stored on its own. */
   offset: number;
   length: number;
-}
-
-/** One index line. Names never hold a tab or a line break (the save makes them from numbers). */
-export function index_line(name: string, offset: number, length: number): string {
-  return `${name}\t${offset}\t${length}\n`;
 }
 
 /** The entries of one segment's index; a last line cut short (the page closed while writing it) and any malformed line are left out. */
@@ -53,13 +47,6 @@ export function parse_index(text: string, segment: number): PackEntry[] {
     out.push({ name: line.slice(0, a), segment, offset, length });
   }
   return out;
-}
-
-/** Segment number of a file name such as "2.idx" or "2.pack"; null for any other name. */
-export function segment_of(file: string, ext: string): number | null {
-  if (!file.endsWith(ext)) return null;
-  const n = file.slice(0, -ext.length);
-  return /^[0-9]+$/.test(n) ? Number(n) : null;
 }
 
 /** The name under which a tile's address is looked up: "z/x/y.png" from "maptiles/z/x/y.png"; null for any other path. */

@@ -3,7 +3,7 @@
 // file opened and closed a tile), and records each in the segment's index as soon as it is stored.
 // The bytes are in the file once written (a page closed meanwhile loses nothing written); the
 // handles are flushed to the disk at the close.
-import { INDEX_EXT, PACK_EXT, PLAN_FILE, index_line, segment_of } from './pack_format.ts';
+import { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
 
 interface Open {
   data: FileSystemSyncAccessHandle;
@@ -37,7 +37,7 @@ async function start(folder: string, fresh: boolean, plan: string | null): Promi
   let segment = 0;
   const earlier: string[] = [];
   for await (const name of (dir as Listable).keys()) {
-    const n = segment_of(name, PACK_EXT) ?? segment_of(name, INDEX_EXT);
+    const n = segmentOf(name, PACK_EXT) ?? segmentOf(name, INDEX_EXT);
     if (n === null) continue;
     earlier.push(name);
     if (n >= segment) segment = n + 1;
@@ -71,7 +71,7 @@ function append(pack: number, name: string, data: ArrayBuffer): void {
   const written = h.data.write(bytes, { at: offset });
   if (written !== bytes.length) throw new Error('short write');
   h.size += written;
-  record(h, index_line(name, offset, written));
+  record(h, indexLine(name, offset, written));
 }
 
 type Message =
@@ -122,7 +122,7 @@ self.onmessage = async (ev: MessageEvent<Message>) => {
     if (m.op === 'append') {
       append(m.pack, m.name, m.data);
     } else if (m.op === 'note') {
-      record(h, index_line(m.name, -1, m.size));
+      record(h, indexLine(m.name, -1, m.size));
     } else {
       open.delete(m.pack);
       h.data.flush();

@@ -1,0 +1,48 @@
+// The file store: the app's data directory, whole files and the segments of packs.
+
+export interface FileStore {
+  /** The data directory in address form, ending in "/". */
+  localPath(): Promise<string>;
+  /** Writes a whole file, creating its folders; an existing file is replaced. */
+  write(path: string, data: Blob | ArrayBuffer | string): Promise<void>;
+  /** Reads a whole file as UTF-8 text; rejects with code 1 when it does not exist. */
+  readText(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Removes a folder with everything in it (or a file); an absent path is no failure. */
+  remove(path: string): Promise<void>;
+  /** Lists the names in a folder (empty when absent). */
+  list(path: string): Promise<string[]>;
+  /** Asks that the data directory be kept when storage runs short; resolves whether it is. */
+  persist?(): Promise<boolean>;
+  /**
+   * Opens the next segment of a pack in `folder` (created when missing), to append files to. With
+   * `fresh` every earlier segment goes first; with `plan` that text is written as the folder's plan
+   * before the segment is opened. Appends may be asked for at once: they wait for the opening.
+   */
+  openPack(folder: string, opts?: { fresh?: boolean; plan?: string }): Promise<PackWriter>;
+  /** Bytes held by a file, or by a folder with everything in it (0 when absent). */
+  sizeOf(path: string): Promise<number>;
+  /** What the origin's storage holds and may hold, in bytes, and whether it is kept when space runs short. */
+  estimate(): Promise<StorageState>;
+}
+
+export interface StorageState {
+  usage: number | null;
+  quota: number | null;
+  persisted: boolean | null;
+}
+
+/** One segment of a pack being written: its files' bytes one after the other, and their index. */
+export interface PackWriter {
+  /** Appends a file's bytes under `name` and records where they lie; resolves once both are stored. */
+  append(name: string, data: ArrayBuffer): Promise<void>;
+  /**
+   * Where the platform has it: fetches `address` and appends the body under `name`, both off the
+   * page's thread. Resolves with the answer's status (0: no answer); only a 2xx answer is stored.
+   */
+  fetchInto?(name: string, address: string): Promise<number>;
+  /** Records a file stored on its own (not in the pack) with its size. */
+  note(name: string, size: number): Promise<void>;
+  /** Makes everything durable and lets go of the files. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,98 @@
+// An in-memory file store for tests, writing packs the way the web store lays them out.
+import type { CodedError } from '../definitions.ts';
+import type { PackWriter, StorageState } from './definitions.ts';
+
+export class FakeFiles {
+  files = new Map<string, string | Uint8Array>();
+  base = 'http://localhost/local/';
+  failWrites = false;
+  async localPath() {
+    return this.base;
+  }
+  async write(path: string, data: Blob | ArrayBuffer | string) {
+    if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
+    const clean = path.replace(/^\/+/, '');
+    if (typeof data === 'string') this.files.set(clean, data);
+    else if (data instanceof ArrayBuffer) this.files.set(clean, new Uint8Array(data));
+    else this.files.set(clean, new Uint8Array(await data.arrayBuffer()));
+  }
+  async readText(path: string) {
+    const v = this.files.get(path);
+    if (v === undefined) throw { code: 1, message: `not found: ${path}` } satisfies CodedError;
+    return typeof v === 'string' ? v : new TextDecoder().decode(v);
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async remove(path: string) {
+    const p = path.replace(/\/+$/, '');
+    for (const k of [...this.files.keys()]) if (k === p || k.startsWith(p + '/')) this.files.delete(k);
+  }
+  persistCalls = 0;
+  async persist() {
+    this.persistCalls++;
+    return true;
+  }
+  async list(path: string) {
+    const p = path.replace(/\/+$/, '') + '/';
+    const names = new Set<string>();
+    for (const k of this.files.keys()) if (k.startsWith(p)) names.add(k.slice(p.length).split('/')[0]);
+    return [...names].sort();
+  }
+  /** Bytes of a stored value as the web store would hold it. */
+  private bytes(v: string | Uint8Array): Uint8Array {
+    return typeof v === 'string' ? new TextEncoder().encode(v) : v;
+  }
+  async sizeOf(path: string) {
+    const p = path.replace(/\/+$/, '');
+    let n = 0;
+    for (const [k, v] of this.files) if (k === p || k.startsWith(p + '/')) n += this.bytes(v).length;
+    return n;
+  }
+  storage: StorageState = { usage: 0, quota: 1e9, persisted: true };
+  async estimate() {
+    let usage = 0;
+    for (const v of this.files.values()) usage += this.bytes(v).length;
+    return { ...this.storage, usage: this.storage.usage === null ? null : usage };
+  }
+  /** Packs as the web store writes them: <n>.pack the bytes, <n>.idx the index lines, each stored as it comes. */
+  async openPack(folder: string, opts: { fresh?: boolean; plan?: string } = {}): Promise<PackWriter> {
+    const dir = folder.replace(/\/+$/, '');
+    if (opts.fresh) for (const n of await this.list(dir)) if (/^[0-9]+\.(pack|idx)$/.test(n)) this.files.delete(`${dir}/${n}`);
+    if (opts.plan !== undefined) await this.write(`${dir}/plan.json`, opts.plan);
+    const names = await this.list(dir);
+    let segment = 0;
+    for (const n of names) {
+      const m = /^([0-9]+)\.(pack|idx)$/.exec(n);
+      if (m && Number(m[1]) >= segment) segment = Number(m[1]) + 1;
+    }
+    const pack = `${dir}/${segment}.pack`;
+    const idx = `${dir}/${segment}.idx`;
+    this.files.set(pack, new Uint8Array(0));
+    this.files.set(idx, '');
+    let closed = false;
+    const check = () => {
+      if (closed) throw { code: 9, message: 'pack closed' } satisfies CodedError;
+      if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
+    };
+    return {
+      append: async (name, data) => {
+        check();
+        const old = this.bytes(this.files.get(pack) ?? new Uint8Array(0));
+        const add = new Uint8Array(data);
+        const next = new Uint8Array(old.length + add.length);
+        next.set(old);
+        next.set(add, old.length);
+        this.files.set(pack, next);
+        this.files.set(idx, String(this.files.get(idx) ?? '') + `${name}\t${old.length}\t${add.length}\n`);
+      },
+      note: async (name, size) => {
+        check();
+        this.files.set(idx, String(this.files.get(idx) ?? '') + `${name}\t-1\t${size}\n`);
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
+  }
+}

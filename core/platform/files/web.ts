@@ -1,0 +1,194 @@
+// The file store of the installed web app: the origin's private file system (OPFS).
+import type { CodedError } from '../definitions.ts';
+import type { FileStore, PackWriter } from './definitions.ts';
+
+function splitPath(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.some((p) => p === '..')) throw { code: 5, message: 'bad path' } satisfies CodedError;
+  return parts;
+}
+
+/** OPFS-backed data directory; the service worker answers `<origin>/local/<path>` from it. */
+export function webFiles(): FileStore {
+  const root = () => navigator.storage.getDirectory();
+  async function dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await root();
+    for (const p of parts) d = await d.getDirectoryHandle(p, { create });
+    return d;
+  }
+  // Folders written into, by path: a map save writes hundreds of files into a few folders, and
+  // walking from the root for each costs a round trip per level. Dropped when anything is removed.
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  function folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    let d = folders.get(key);
+    if (!d) {
+      d = parts.length ? folder(parts.slice(0, -1)).then((up) => up.getDirectoryHandle(parts[parts.length - 1], { create: true })) : root();
+      folders.set(key, d);
+      d.catch(() => folders.delete(key));
+    }
+    return d;
+  }
+  async function writeIn(parts: string[], name: string, data: Blob | ArrayBuffer | string) {
+    const fh = await (await folder(parts)).getFileHandle(name, { create: true });
+    const w = await fh.createWritable();
+    await w.write(data);
+    await w.close();
+  }
+  const notFound = (path: string): CodedError => ({ code: 1, message: `not found: ${path}` });
+  return {
+    async localPath() {
+      return `${location.origin}/local/`;
+    },
+    async write(path, data) {
+      const parts = splitPath(path);
+      const name = parts.pop()!;
+      const failed = (e: unknown): CodedError => ({ code: 9, message: `cannot write ${path}: ${String(e)}` });
+      try {
+        await writeIn(parts, name, data);
+      } catch (e) {
+        // A folder removed meanwhile (another page cleared the saved maps): walk again, once.
+        if ((e as DOMException)?.name !== 'NotFoundError') throw failed(e);
+        folders.clear();
+        await writeIn(parts, name, data).catch((again) => {
+          throw failed(again);
+        });
+      }
+    },
+    async readText(path) {
+      const parts = splitPath(path);
+      const name = parts.pop()!;
+      try {
+        const d = await dir(parts, false);
+        const f = await (await d.getFileHandle(name)).getFile();
+        return await f.text();
+      } catch {
+        throw notFound(path);
+      }
+    },
+    async exists(path) {
+      const parts = splitPath(path);
+      const name = parts.pop()!;
+      try {
+        const d = await dir(parts, false);
+        await d.getFileHandle(name);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async remove(path) {
+      const parts = splitPath(path);
+      const name = parts.pop();
+      if (!name) return;
+      folders.clear();
+      try {
+        const d = await dir(parts, false);
+        await d.removeEntry(name, { recursive: true });
+      } catch (e) {
+        if ((e as DOMException)?.name !== 'NotFoundError') throw { code: 9, message: String(e) } satisfies CodedError;
+      }
+    },
+    async list(path) {
+      try {
+        const d = await dir(splitPath(path), false);
+        const names: string[] = [];
+        for await (const key of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+        return names.sort();
+      } catch {
+        return [];
+      }
+    },
+    async persist() {
+      if (!navigator.storage?.persist) return false;
+      if (await navigator.storage.persisted()) return true;
+      return navigator.storage.persist();
+    },
+    async openPack(folder, opts = {}) {
+      splitPath(folder);
+      folders.clear();
+      return packs.open(folder, opts);
+    },
+    async sizeOf(path) {
+      const parts = splitPath(path);
+      const name = parts.pop();
+      let d: FileSystemDirectoryHandle;
+      try {
+        d = await dir(parts, false);
+      } catch {
+        return 0;
+      }
+      if (!name) return treeSize(d);
+      try {
+        return (await (await d.getFileHandle(name)).getFile()).size;
+      } catch {
+        try {
+          return await treeSize(await d.getDirectoryHandle(name));
+        } catch {
+          return 0;
+        }
+      }
+    },
+    async estimate() {
+      const s = navigator.storage;
+      const e = await s?.estimate?.().catch(() => null);
+      const persisted = s?.persisted ? await s.persisted().catch(() => null) : null;
+      return { usage: e?.usage ?? null, quota: e?.quota ?? null, persisted };
+    },
+  };
+}
+
+async function treeSize(d: FileSystemDirectoryHandle): Promise<number> {
+  let n = 0;
+  for await (const [, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    n += h.kind === 'file' ? (await (h as FileSystemFileHandle).getFile()).size : await treeSize(h as FileSystemDirectoryHandle);
+  }
+  return n;
+}
+
+/** Packs are written by a worker of their own, which holds synchronous handles on their files. */
+const packs = (() => {
+  let worker: Worker | null = null;
+  let next = 1;
+  let nextPack = 1;
+  const pending = new Map<number, { ok: (m: { segment?: number; status?: number }) => void; err: (e: CodedError) => void }>();
+  const call = (msg: Record<string, unknown>, transfer: Transferable[] = []) => {
+    worker ??= start();
+    const id = next++;
+    return new Promise<{ segment?: number; status?: number }>((ok, err) => {
+      pending.set(id, { ok, err });
+      worker!.postMessage({ ...msg, id }, transfer);
+    });
+  };
+  const start = () => {
+    const w = new Worker(new URL('./pack.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent) => {
+      const m = ev.data as { id: number; ok: boolean; segment?: number; status?: number; name?: string; message?: string };
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (!p) return;
+      if (m.ok) p.ok(m);
+      // 9: the store refused the write (full, removed meanwhile, or held by another page).
+      else p.err({ code: 9, message: `cannot store: ${m.name ?? ''} ${m.message ?? ''}`.trim() });
+    };
+    w.onerror = (e) => {
+      for (const p of pending.values()) p.err({ code: 9, message: 'pack writer failed: ' + e.message });
+      pending.clear();
+    };
+    return w;
+  };
+  return {
+    /** The writer is handed out at once; the worker holds every request for the pack until it is open, and fails them all when it cannot be. */
+    async open(folder: string, opts: { fresh?: boolean; plan?: string }): Promise<PackWriter> {
+      const pack = nextPack++;
+      const opened = call({ op: 'open', folder, pack, fresh: !!opts.fresh, plan: opts.plan ?? null });
+      opened.catch(() => {});
+      return {
+        append: (name, data) => call({ op: 'append', pack, name, data }, [data]).then(() => undefined),
+        fetchInto: (name, address) => call({ op: 'fetch', pack, name, address }).then((m) => (m as { status: number }).status),
+        note: (name, size) => call({ op: 'note', pack, name, size }).then(() => undefined),
+        close: () => opened.then(() => call({ op: 'close', pack })).then(() => undefined),
+      };
+    },
+  };
+})();
