@@ -28,8 +28,8 @@ async function saved(p: FakePlatform, usa_flag = '0') {
 describe('offline map viewer', () => {
   it('decodes the hash, sets the stored elevation image before the ready event, sends the page view, no validation', async () => {
     const { p, mod } = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:123', { before: (p) => saved(p), ready: false });
-    expect(mod.trailhash).toBe('i:1:123');
-    expect(mod.trailid).toBe('123');
+    expect(mod.screen.trailhash).toBe('i:1:123');
+    expect(mod.screen.trailid).toBe('123');
     expect(document.getElementById('elevation_img')!.getAttribute('src')).toBe('http://localhost/local/maptiles/elevation/profile/123.jpeg');
     expect(p.pageViews).toEqual([]);
     p.lifecycle.fireReady();
@@ -41,7 +41,7 @@ describe('offline map viewer', () => {
   it('builds the map from the row: stored tiles by column folders, the line one feature per segment, the marker', async () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:123', { before: (p) => saved(p) });
     await settle();
-    const map = mod.map;
+    const map = mod.screen.map;
     expect(map).toBeTruthy();
     const names = map.getLayers().getArray().map((l: any) => l.get('name'));
     expect(names).toEqual(['Stored tiles', 'My Track', 'Simple Geometry', 'Markers']);
@@ -63,13 +63,13 @@ describe('offline map viewer', () => {
       },
     });
     await flagged.settle();
-    expect(flagged.mod.map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{y}/{x}.png']);
-    expect(flagged.mod.map.getLayers().item(2).getSource().getFeatures()).toEqual([]);
+    expect(flagged.mod.screen.map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{y}/{x}.png']);
+    expect(flagged.mod.screen.map.getLayers().item(2).getSource().getFeatures()).toEqual([]);
     expect(flagged.p.logs.at(-1)).toBe('error: 1');
 
     const none = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:999', { before: (p) => saved(p) });
     await none.settle();
-    expect(none.mod.map).toBeNull();
+    expect(none.mod.screen.map).toBeNull();
     expect(none.p.pageViews.map((v) => v.path)).toEqual(['/topo_cache.html?id=999']);
     const popup = document.getElementById('popup_elevation') as HTMLDialogElement;
     expect(popup.open).toBe(false);
@@ -83,7 +83,7 @@ describe('offline map viewer', () => {
   it('a trail id that is not digits addresses no stored file', async () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:..%2F1', { before: (p) => saved(p) });
     await settle();
-    expect(mod.trailid).toBe('..%2F1');
+    expect(mod.screen.trailid).toBe('..%2F1');
     expect(document.getElementById('elevation_img')!.getAttribute('src')).toBeNull();
     expect(p.logs.some((l) => l.startsWith('Text is'))).toBe(false);
   });

@@ -16,30 +16,34 @@ import { bind_tracking } from './tracking.ts';
 
 export { draw_trail_line, local_path, stored_tile_template } from './saved_map.ts';
 
-// Viewer state.
-export const trailhash = savedHashIn(queryValue('hash'));
-export const trailid = trailhash.split(':')[2] ?? '';
-/** Tracking values shared with the position tracking of the map screens. */
-export let tracking_flag: number | null = null;
-export let map: OlMap | null = null;
-/** The saved map's name, once its row is read. */
-export let trailname: unknown;
+/**
+ * The viewer's state: the saved map's hash and trail id (read from the address at the start), the
+ * tracking flag shared with the position tracking of the map screens, the map once built, and the
+ * saved map's name once its row is read.
+ */
+export const screen = {
+  trailhash: '',
+  trailid: '',
+  tracking_flag: null as number | null,
+  map: null as OlMap | null,
+  trailname: undefined as unknown,
+};
 
 export function set_tracking_flag(v: number | null): void {
-  tracking_flag = v;
+  screen.tracking_flag = v;
 }
 
 export function build_map(row: Record<string, unknown>, base: string): void {
   const el = $('map');
-  if (!el || map) return;
+  if (!el || screen.map) return;
   set_map_height(el);
   const m = create_map(el);
-  map = m;
+  screen.map = m;
   m.addLayer(stored_tile_layer(row, base));
   m.addLayer(track_layer());
   const line = new VectorSource();
   m.addLayer(named(new VectorLayer({ source: line, style: line_style }), 'Simple Geometry'));
-  void read_stored_line(trailid, line);
+  void read_stored_line(screen.trailid, line);
   m.addLayer(markers_layer());
   const view = new_view();
   view.setCenter(to_map(Number(row.lon1), Number(row.lat1)));
@@ -48,30 +52,35 @@ export function build_map(row: Record<string, unknown>, base: string): void {
 }
 
 export function load_item(): Promise<void> {
-  return db_query('SELECT * FROM saved_map WHERE trail_hash = ?', [trailhash], (r) => {
+  return db_query('SELECT * FROM saved_map WHERE trail_hash = ?', [screen.trailhash], (r) => {
     const row = r.rows[0];
-    if (row) trailname = row.name;
+    if (row) screen.trailname = row.name;
     if (row) void local_path().then((base) => build_map(row, base), () => {});
   });
 }
 
 export function onDeviceReady(): void {
   void load_item();
-  trackPage('/topo_cache.html?id=' + trailid);
+  trackPage('/topo_cache.html?id=' + screen.trailid);
 }
 
 /** Before the ready event: the stored elevation image. */
 export function onBodyLoad(): void {
   const img = $<HTMLImageElement>('elevation_img');
-  if (!img || !path_safe_id(trailid)) return;
+  if (!img || !path_safe_id(screen.trailid)) return;
   const stored = deviceStore.get('local_path');
-  const set = (base: string) => (img.src = `${base}maptiles/elevation/profile/${trailid}.jpeg`);
+  const set = (base: string) => (img.src = `${base}maptiles/elevation/profile/${screen.trailid}.jpeg`);
   if (stored !== null) set(stored);
   else void local_path().then(set, () => {});
 }
 
-when_ready(() => set_map_height($('map')));
-bind_elevation_popup();
-bind_tracking({ screen: 'topo_cache2', map: () => map, set_tracking_flag, trail_id: () => trailid, trail_name: () => trailname });
-
-boot({ direct: true, onDeviceReady, onBodyLoad });
+/** Reads the saved map's hash from the address, binds the map's controls and shows the map once the device is ready. */
+export function start(): void {
+  screen.trailhash = savedHashIn(queryValue('hash'));
+  screen.trailid = screen.trailhash.split(':')[2] ?? '';
+  Object.assign(screen, { tracking_flag: null, map: null, trailname: undefined });
+  when_ready(() => set_map_height($('map')));
+  bind_elevation_popup();
+  bind_tracking({ screen: 'topo_cache2', map: () => screen.map, set_tracking_flag, trail_id: () => screen.trailid, trail_name: () => screen.trailname });
+  boot({ direct: true, onDeviceReady, onBodyLoad });
+}

@@ -387,7 +387,7 @@ describe('position tracking on the offline viewer', () => {
   it('stores points under the ride of the saved trail; an error clears the flag, the control and the timer, and skips the gap', async () => {
     const { p, mod, settle } = await open();
     await settle();
-    expect(mod.map).toBeTruthy();
+    expect(mod.screen.map).toBeTruthy();
     document.getElementById('start')!.click();
     feed(p, 1, 8);
     await settle();
@@ -400,7 +400,7 @@ describe('position tracking on the offline viewer', () => {
     await settle();
     expect(p.alerts).toEqual(['GPS error.']);
     expect(p.geolocation.cleared).toEqual([1]);
-    expect(mod.tracking_flag).toBe(0);
+    expect(mod.screen.tracking_flag).toBe(0);
     expect(document.querySelector('#start img')!.getAttribute('src')).toBe('./img/findme.png');
 
     document.getElementById('start')!.click();
@@ -415,7 +415,7 @@ describe('position tracking on the offline viewer', () => {
     expect(ride.elapsed).toBe('2000');
     const total = all.reduce((s, r) => s + Number(r.distance), 0);
     expect(Number(ride.distance)).toBeCloseTo(total, 12);
-    const track = mod.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    const track = mod.screen.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
     expect(track.getSource().getFeatures()[0].getGeometry().getCoordinates().length).toBe(4);
   });
 });
