@@ -45,7 +45,7 @@ describe('topo map screen', () => {
 
   it('without topo info no map is built, and a confirmed save saves nothing and leaves the bar at 1%', async () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p, null) });
-    expect(mod.map).toBeNull();
+    expect(mod.screen.map).toBeNull();
     document.getElementById('dl_button')!.click();
     await settle();
     expect(p.confirms).toEqual(['Press OK to save this map for offline use.']);
@@ -57,14 +57,14 @@ describe('topo map screen', () => {
 
   it('builds the map from the topo info: layers in order, trail line from the KML, marker, first view on the box', async () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p) });
-    const map = mod.map;
+    const map = mod.screen.map;
     expect(map.getLayers().getArray().map((l: any) => l.get('name'))).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
     expect(map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/tiles/live/{z}/{x}/{y}.png']);
     // A scale line and the zoom in and out controls, named for screen readers.
     expect(map.getControls().getArray().map((c: any) => c.constructor.name)).toEqual(['ScaleLine', 'Zoom']);
     expect([...map.getTargetElement().querySelectorAll('.ol-zoom button')].map((b: any) => b.getAttribute('aria-label'))).toEqual(['Zoom in', 'Zoom out']);
     expect(map.getTargetElement().getAttribute('aria-label')).toBe('Topo map of the trail');
-    expect(mod.trailname).toBe("Bob's Loop");
+    expect(mod.screen.trailname).toBe("Bob's Loop");
     // The KML is loaded once the Trail layer renders; load it here as the map would.
     const trail = map.getLayers().item(1).getSource();
     trail.loadFeatures([-Infinity, -Infinity, Infinity, Infinity], 1, map.getView().getProjection());
@@ -88,7 +88,7 @@ describe('topo map screen', () => {
     const icon = marker.getStyle().getImage();
     // The app's own picture, not one from the service host: it shows with no network.
     expect(icon.getSrc()).toBe('/maps/img/position.png');
-    expect(mod.currentzoom).toBe(map.getView().getZoom());
+    expect(mod.screen.currentzoom).toBe(map.getView().getZoom());
   });
 
   it('Cancel leaves a 1% bar until the next map rest puts the save image back', async () => {
@@ -104,17 +104,17 @@ describe('topo map screen', () => {
     await settle();
     expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext')]).toEqual(['38', '38%']);
     expect(p.sql.executed).toEqual([LOOKUP]);
-    mod.map.dispatchEvent('moveend');
+    mod.screen.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).toBeNull();
     expect(document.querySelector('#dl_button img')).not.toBeNull();
     // While tracking, a map rest neither restores the control nor moves the remembered view.
     document.getElementById('dl_button')!.click();
     mod.set_tracking_flag(1);
-    const zoom = mod.currentzoom;
-    mod.map.getView().setZoom(zoom + 1);
-    mod.map.dispatchEvent('moveend');
+    const zoom = mod.screen.currentzoom;
+    mod.screen.map.getView().setZoom(zoom + 1);
+    mod.screen.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).not.toBeNull();
-    expect(mod.currentzoom).toBe(zoom);
+    expect(mod.screen.currentzoom).toBe(zoom);
   });
 });
 
@@ -132,8 +132,8 @@ const names = (map: any) => map.getLayers().getArray().map((l: any) => l.get('na
 
 /** Loads the Trail layer as the map would when it renders. */
 async function load_trail(mod: Record<string, any>, settle: () => Promise<void>) {
-  const trail = mod.map.getAllLayers().find((l: any) => l.get('name') === 'Trail').getSource();
-  trail.loadFeatures([-Infinity, -Infinity, Infinity, Infinity], 1, mod.map.getView().getProjection());
+  const trail = mod.screen.map.getAllLayers().find((l: any) => l.get('name') === 'Trail').getSource();
+  trail.loadFeatures([-Infinity, -Infinity, Infinity, Infinity], 1, mod.screen.map.getView().getProjection());
   await settle();
   return trail.getFeatures();
 }
@@ -147,10 +147,10 @@ describe('topo map of a trail with a saved map', () => {
       },
     });
     await settle();
-    expect(names(mod.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
-    expect(mod.map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{x}/{y}.png']);
+    expect(names(mod.screen.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(mod.screen.map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{x}/{y}.png']);
     // The first view is still the trail's box from the topo info.
-    expect(mod.trailname).toBe("Bob's Loop");
+    expect(mod.screen.trailname).toBe("Bob's Loop");
     const features = await load_trail(mod, settle);
     expect(features.map((f: any) => f.getGeometry().getType()).sort()).toEqual(['LineString', 'Point']);
     expect(p.files.files.size).toBe(1); // nothing read or written but what was there
@@ -164,15 +164,15 @@ describe('topo map of a trail with a saved map', () => {
       },
     });
     await settle();
-    expect(mod.map).toBeTruthy();
-    expect(names(mod.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
-    const view = mod.map.getView();
+    expect(mod.screen.map).toBeTruthy();
+    expect(names(mod.screen.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
+    const view = mod.screen.map.getView();
     expect(view.getZoom()).toBe(14);
-    expect(mod.currentzoom).toBe(14);
+    expect(mod.screen.currentzoom).toBe(14);
     const [lon, lat] = (await import('ol/proj.js')).toLonLat(view.getCenter());
     expect(lat).toBeCloseTo(40.01, 6);
     expect(lon).toBeCloseTo(-105.27, 6);
-    expect(mod.trailname).toBe('Bobs Loop');
+    expect(mod.screen.trailname).toBe('Bobs Loop');
     const features = await load_trail(mod, settle);
     expect(features.map((f: any) => f.getGeometry().getCoordinates().length)).toEqual([2, 2]);
     expect(p.http.urls().filter((u) => u.includes('kml.php'))).toHaveLength(1);
@@ -193,7 +193,7 @@ describe('topo map of a trail with a saved map', () => {
       },
     });
     await settle();
-    expect(names(mod.map)).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(names(mod.screen.map)).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
     expect(await load_trail(mod, settle)).toEqual([]);
     const img = document.getElementById('elevation_img') as HTMLImageElement;
     img.dispatchEvent(new Event('error'));

@@ -31,26 +31,36 @@ import { bind_tracking } from './tracking.ts';
 /** Deepest zoom level of the live tile set. */
 const LIVE_MAX_ZOOM = 19;
 
-// Screen state.
-export const trailid = queryValue('id');
-export let min_lat: number | undefined;
-export let min_lon: number | undefined;
-export let max_lat: unknown;
-export let max_lon: unknown;
-export let trailname: unknown;
-export let currentzoom: number | undefined;
-export let centerlat: number | undefined;
-export let centerlon: number | undefined;
-/** 1 from the first position fix on; the remembered view is frozen from then on. */
-export let tracking_flag: number | null = null;
-export let map: OlMap | null = null;
+/**
+ * The screen's state: the trail id of the address; the trail's box and name (from the topo info, or
+ * from its saved map); the view to remember for a save; the tracking flag (1 from the first position
+ * fix on; the remembered view is frozen from then on); the map once built; this trail's saved map,
+ * once looked up (its saved_map row, or null when there is none); and the save controls.
+ */
+export const screen = {
+  trailid: '',
+  min_lat: undefined as number | undefined,
+  min_lon: undefined as number | undefined,
+  max_lat: undefined as unknown,
+  max_lon: undefined as unknown,
+  trailname: undefined as unknown,
+  currentzoom: undefined as number | undefined,
+  centerlat: undefined as number | undefined,
+  centerlon: undefined as number | undefined,
+  tracking_flag: null as number | null,
+  map: null as OlMap | null,
+  saved: Promise.resolve(null) as ReturnType<typeof saved_map_row>,
+  dl_button: null as HTMLElement | null,
+  /** What the save control shows when no save is under way: its save image. */
+  save_content: [] as Node[],
+  save_state: null as HTMLElement | null,
+  save_state_text: null as HTMLElement | null,
+  resume_button: null as HTMLButtonElement | null,
+};
 
 export function set_tracking_flag(v: number | null): void {
-  tracking_flag = v;
+  screen.tracking_flag = v;
 }
-
-/** This trail's saved map, once looked up: its saved_map row, or null when there is none. */
-const saved = saved_map_row('i:1:' + trailid);
 
 // ---- the Trail layer ----
 
@@ -110,7 +120,7 @@ function trail_layer(): VectorLayer<VectorSource> {
   const source: VectorSource = new VectorSource({
     loader: (_extent, _resolution, projection, success, failure) => {
       platform()
-        .http.get(kml_address(trailid))
+        .http.get(kml_address(screen.trailid))
         .then(async (r) => {
           if (!r.ok) throw new Error('trail line: ' + r.status);
           const features = format.readFeatures(await r.text(), { featureProjection: projection });
@@ -128,7 +138,7 @@ function trail_layer(): VectorLayer<VectorSource> {
         })
         .catch(async () => {
           // No KML: the line stored with a saved map of this trail, when there is one.
-          if (await saved) await read_stored_line(trailid, source);
+          if (await screen.saved) await read_stored_line(screen.trailid, source);
           failure?.();
         });
     },
@@ -138,13 +148,9 @@ function trail_layer(): VectorLayer<VectorSource> {
 
 // ---- the save control ----
 
-const dl_button = $('dl_button');
-/** What the save control shows when no save is under way: its save image. */
-const save_content = dl_button ? [...dl_button.childNodes].map((n) => n.cloneNode(true)) : [];
-
 function restore_save_control(): void {
-  dl_button?.classList.remove('dl-saved');
-  dl_button?.replaceChildren(...save_content.map((n) => n.cloneNode(true)));
+  screen.dl_button?.classList.remove('dl-saved');
+  screen.dl_button?.replaceChildren(...screen.save_content.map((n) => n.cloneNode(true)));
 }
 
 /** The save bar: a progress bar whose value follows the width the save gives its inner bar. */
@@ -156,33 +162,33 @@ function show_progress_bar(): void {
   bar.style.width = '0%';
   track.append(bar);
   progressRole(track, bar, 'Saving map');
-  dl_button?.classList.remove('dl-saved');
-  dl_button?.replaceChildren(track);
+  screen.dl_button?.classList.remove('dl-saved');
+  screen.dl_button?.replaceChildren(track);
   bar.style.width = '1%';
 }
 
 /** Once a save is stored whole and its bar is still shown: the full bar, and under it "Map saved for offline use.". */
 function show_saved(bar: HTMLElement | null): void {
-  if (!bar?.isConnected || !dl_button) return;
+  if (!bar?.isConnected || !screen.dl_button) return;
   bar.style.width = '100%';
   const words = document.createElement('span');
   words.className = 'dl-saved-text';
   words.textContent = 'Map saved for offline use.';
-  dl_button.classList.add('dl-saved');
-  dl_button.append(words);
+  screen.dl_button.classList.add('dl-saved');
+  screen.dl_button.append(words);
 }
 
 /** The whole download; does nothing when the map was never built. Resolves with where the save stands. */
 export function saveTrailMap(kind: number): Promise<SaveOutcome | null> {
   return startMapDownload(kind, {
-    trailid,
-    trailname,
-    max_lat,
-    max_lon,
-    currentzoom: currentzoom ?? 0,
-    centerlat: centerlat ?? 0,
-    centerlon: centerlon ?? 0,
-    tileExtents: () => (map ? layer_tile_extents(map) : null),
+    trailid: screen.trailid,
+    trailname: screen.trailname,
+    max_lat: screen.max_lat,
+    max_lon: screen.max_lon,
+    currentzoom: screen.currentzoom ?? 0,
+    centerlat: screen.centerlat ?? 0,
+    centerlon: screen.centerlon ?? 0,
+    tileExtents: () => (screen.map ? layer_tile_extents(screen.map) : null),
   });
 }
 
@@ -190,7 +196,7 @@ export const SAVE_QUESTION = 'Press OK to save this map for offline use.';
 
 /** The save confirmation: the question, then how much the save will fetch ("About 504 tiles, 7 MB."). */
 export async function save_question(): Promise<string> {
-  const planned = plan_tiles({ currentzoom: currentzoom ?? 0, tileExtents: () => (map ? layer_tile_extents(map) : null) });
+  const planned = plan_tiles({ currentzoom: screen.currentzoom ?? 0, tileExtents: () => (screen.map ? layer_tile_extents(screen.map) : null) });
   if (!planned) return SAVE_QUESTION;
   const saves = await all_saves().catch(() => new Map());
   const bytes = planned.tiles * tile_bytes_estimate(saves.values());
@@ -199,16 +205,12 @@ export async function save_question(): Promise<string> {
 
 // ---- a save cut short: "Saved 312 of 504 tiles. Resume" ----
 
-const save_state = $('save_state');
-const save_state_text = $('save_state_text');
-const resume_button = $<HTMLButtonElement>('save_resume');
-
 /** Shows how far a save cut short got, with its Resume control; hides the line for a complete save. */
 export function show_save_state(tiles_stored: number, tiles: number, complete: boolean): void {
-  if (!save_state || !save_state_text) return;
-  save_state.hidden = complete;
-  save_state_text.textContent = progress_text({ tiles_stored, plan: { tiles } });
-  if (resume_button) resume_button.hidden = false;
+  if (!screen.save_state || !screen.save_state_text) return;
+  screen.save_state.hidden = complete;
+  screen.save_state_text.textContent = progress_text({ tiles_stored, plan: { tiles } });
+  if (screen.resume_button) screen.resume_button.hidden = false;
 }
 
 /** Shows where a save or a resume ended, and tells the document (`save-settled`, with the outcome). */
@@ -216,14 +218,6 @@ function show_outcome(o: SaveOutcome | null): void {
   if (o) show_save_state(o.tiles_stored, o.tiles, o.complete);
   document.dispatchEvent(new CustomEvent('save-settled', { detail: o }));
 }
-
-resume_button?.addEventListener('click', (e) => {
-  e.preventDefault();
-  resume_button.hidden = true;
-  void resume_save(trailid, (n, total) => {
-    if (save_state_text) save_state_text.textContent = progress_text({ tiles_stored: n, plan: { tiles: total } });
-  }).then(show_outcome);
-});
 
 async function save_tapped(e: Event): Promise<void> {
   e.preventDefault();
@@ -239,18 +233,16 @@ async function save_tapped(e: Event): Promise<void> {
   });
 }
 
-dl_button?.addEventListener('click', (e) => void save_tapped(e));
-
 // ---- the map ----
 
 /** Runs each time the map comes to rest; frozen while tracking. */
 function map_rest(): void {
-  if (tracking_flag === 1 || !map) return;
+  if (screen.tracking_flag === 1 || !screen.map) return;
   restore_save_control();
-  const view = map.getView();
+  const view = screen.map.getView();
   const center = view.getCenter();
-  currentzoom = view.getZoom();
-  if (center) [centerlon, centerlat] = toLonLat(center, view.getProjection());
+  screen.currentzoom = view.getZoom();
+  if (center) [screen.centerlon, screen.centerlat] = toLonLat(center, view.getProjection());
 }
 
 /** Puts the saved map's stored tiles under the live tiles, once. */
@@ -263,10 +255,10 @@ async function add_stored_tiles(m: OlMap, row: Record<string, unknown>): Promise
 /** The map, with its first view set by `first_view`. */
 function build_map(first_view: (m: OlMap, view: View) => void): void {
   const el = $('map');
-  if (!el || map) return;
+  if (!el || screen.map) return;
   set_map_height(el);
   const m = create_map(el);
-  map = m;
+  screen.map = m;
   m.on('moveend', map_rest);
   const live = new TileLayer({
     source: new XYZ({ url: hostUrl(settings.liveTileBase) + '/{z}/{x}/{y}.png', tileSize: 256, maxZoom: LIVE_MAX_ZOOM }),
@@ -275,16 +267,16 @@ function build_map(first_view: (m: OlMap, view: View) => void): void {
   m.addLayer(trail_layer());
   m.addLayer(track_layer());
   m.addLayer(markers_layer());
-  void saved.then((row) => (row ? add_stored_tiles(m, row) : undefined)).catch(() => {});
+  void screen.saved.then((row) => (row ? add_stored_tiles(m, row) : undefined)).catch(() => {});
   const view = new_view();
   m.setView(view);
   first_view(m, view);
-  currentzoom = view.getZoom();
+  screen.currentzoom = view.getZoom();
 }
 
 /** The first view from the topo info: the trail's box at the deepest zoom that holds it. */
 function fit_trail_box(m: OlMap, view: View): void {
-  const box = transformExtent([min_lon!, min_lat!, Number(max_lon), Number(max_lat)], 'EPSG:4326', MAP_PROJECTION);
+  const box = transformExtent([screen.min_lon!, screen.min_lat!, Number(screen.max_lon), Number(screen.max_lat)], 'EPSG:4326', MAP_PROJECTION);
   view.fit(box, { size: m.getSize() });
 }
 
@@ -292,52 +284,78 @@ const finite = (v: unknown) => v !== null && v !== '' && Number.isFinite(Number(
 
 /** The topo info: the trail's box and name; the map is built on it. */
 export function on_topo_info(info: any): void {
-  if (!info || typeof info !== 'object' || map) return;
+  if (!info || typeof info !== 'object' || screen.map) return;
   if (![info.min_lat, info.min_lon, info.max_lat, info.max_lon].every(finite)) return;
-  min_lat = Number(info.min_lat);
-  min_lon = Number(info.min_lon);
-  max_lat = info.max_lat;
-  max_lon = info.max_lon;
-  trailname = info.trail_name;
+  screen.min_lat = Number(info.min_lat);
+  screen.min_lon = Number(info.min_lon);
+  screen.max_lat = info.max_lat;
+  screen.max_lon = info.max_lon;
+  screen.trailname = info.trail_name;
   build_map(fit_trail_box);
 }
 
 /** With no topo info, a saved map of the trail still opens: at the view it was saved from, under its saved name. */
 export function on_no_topo_info(row: Record<string, unknown>): void {
-  if (map) return;
-  trailname = row.name;
-  max_lat = row.lat2;
-  max_lon = row.lon2;
+  if (screen.map) return;
+  screen.trailname = row.name;
+  screen.max_lat = row.lat2;
+  screen.max_lon = row.lon2;
   build_map((_m, view) => {
     view.setCenter(to_map(Number(row.lon1), Number(row.lat1)));
     view.setZoom(Number(row.zoom));
   });
 }
 
-const topo_info = jsonpRequest('/m/php/6/list.php', [['l', 'topo'], ['id', trailid]], on_topo_info);
-void Promise.all([topo_info, saved]).then(([, row]) => {
-  if (row && !map) on_no_topo_info(row);
-});
-
-when_ready(() => set_map_height($('map')));
-bind_elevation_popup();
-bind_tracking({ screen: 'topo3', map: () => map, set_tracking_flag, trail_id: () => trailid, trail_name: () => trailname });
-
 export function onDeviceReady(): void {
-  trackPage('/topo3.html?id=' + trailid);
+  trackPage('/topo3.html?id=' + screen.trailid);
   const img = $<HTMLImageElement>('elevation_img');
-  void read_save(trailid).then((s) => {
+  void read_save(screen.trailid).then((s) => {
     if (s && !s.complete) show_save_state(s.tiles_stored, s.plan.tiles, false);
   });
   if (!img) return;
   // An image that does not come: the one stored with a saved map of this trail, when there is one.
-  img.addEventListener('error', () => void saved.then((row) => (row ? stored_elevation(img) : undefined)), { once: true });
-  img.src = serviceAddress('/m/php/7/profile_img.php', [['trail_id', trailid]]);
+  img.addEventListener('error', () => void screen.saved.then((row) => (row ? stored_elevation(img) : undefined)), { once: true });
+  img.src = serviceAddress('/m/php/7/profile_img.php', [['trail_id', screen.trailid]]);
 }
 
 async function stored_elevation(img: HTMLImageElement): Promise<void> {
-  if (!path_safe_id(trailid)) return;
-  img.src = `${await local_path()}maptiles/elevation/profile/${trailid}.jpeg`;
+  if (!path_safe_id(screen.trailid)) return;
+  img.src = `${await local_path()}maptiles/elevation/profile/${screen.trailid}.jpeg`;
 }
 
-boot({ onDeviceReady });
+/**
+ * Looks up this trail's saved map, binds the save and resume controls, asks for the topo info (the
+ * saved map's view stands in when none comes), binds the map's controls and the position tracking,
+ * and shows the elevation profile and a save cut short once the device is ready.
+ */
+export function start(): void {
+  Object.assign(screen, {
+    trailid: queryValue('id'),
+    min_lat: undefined, min_lon: undefined, max_lat: undefined, max_lon: undefined, trailname: undefined,
+    currentzoom: undefined, centerlat: undefined, centerlon: undefined, tracking_flag: null, map: null,
+  });
+  screen.saved = saved_map_row('i:1:' + screen.trailid);
+  const dl_button = (screen.dl_button = $('dl_button'));
+  screen.save_content = dl_button ? [...dl_button.childNodes].map((n) => n.cloneNode(true)) : [];
+  screen.save_state = $('save_state');
+  screen.save_state_text = $('save_state_text');
+  const resume_button = (screen.resume_button = $<HTMLButtonElement>('save_resume'));
+  resume_button?.addEventListener('click', (e) => {
+    e.preventDefault();
+    resume_button.hidden = true;
+    void resume_save(screen.trailid, (n, total) => {
+      if (screen.save_state_text) screen.save_state_text.textContent = progress_text({ tiles_stored: n, plan: { tiles: total } });
+    }).then(show_outcome);
+  });
+  dl_button?.addEventListener('click', (e) => void save_tapped(e));
+
+  const topo_info = jsonpRequest('/m/php/6/list.php', [['l', 'topo'], ['id', screen.trailid]], on_topo_info);
+  void Promise.all([topo_info, screen.saved]).then(([, row]) => {
+    if (row && !screen.map) on_no_topo_info(row);
+  });
+
+  when_ready(() => set_map_height($('map')));
+  bind_elevation_popup();
+  bind_tracking({ screen: 'topo3', map: () => screen.map, set_tracking_flag, trail_id: () => screen.trailid, trail_name: () => screen.trailname });
+  boot({ onDeviceReady });
+}

@@ -2,4 +2,6 @@
 // and the rider sees the screen while it loads.
 import { afterPaint } from '../core/ui.ts';
 
-void afterPaint().then(() => import('./topo3.ts'));
+void afterPaint()
+  .then(() => import('./topo3.ts'))
+  .then((m) => m.start());

@@ -64,7 +64,7 @@ describe('coordinate_distance', () => {
 describe('position tracking on the topo map', () => {
   it('a tap starts the watch; six fixes move the marker and the map only; the seventh creates the ride and stores point 7', async () => {
     const { p, mod, settle } = await topo();
-    const map = mod.map;
+    const map = mod.screen.map;
     document.getElementById('start')!.click();
     expect([...p.geolocation.watches.values()].map((w) => w.options)).toEqual([{ maximumAge: 10000, timeout: 60000, enableHighAccuracy: true }]);
     expect(document.getElementById('start')!.classList.contains('tracking')).toBe(true);
@@ -72,7 +72,7 @@ describe('position tracking on the topo map', () => {
 
     feed(p, 1, 6, { altitude: 2450.5, speed: 3.25, altitudeAccuracy: 8 });
     await settle();
-    expect(mod.tracking_flag).toBe(1);
+    expect(mod.screen.tracking_flag).toBe(1);
     expect(await points(p)).toEqual([]);
     expect(await rides(p)).toEqual([]);
     const markers = map.getLayers().getArray().filter((l: any) => l.get('name') === 'Markers');
@@ -116,7 +116,7 @@ describe('position tracking on the topo map', () => {
     const [ride] = await rides(p);
     expect(Number(ride.distance)).toBeCloseTo(sum, 12);
     expect(ride.elapsed).toBe(String(9000 - 7250));
-    expect(mod.tracking_flag).toBe(1);
+    expect(mod.screen.tracking_flag).toBe(1);
     // One line through the stored points only.
     const path = track.getSource().getFeatures();
     expect(path.length).toBe(1);
@@ -145,7 +145,7 @@ describe('position tracking on the topo map', () => {
     expect(p.alerts).toEqual(['GPS error.']);
     expect(p.geolocation.cleared).toEqual([1]);
     expect(p.geolocation.watches.size).toBe(0);
-    expect(mod.tracking_flag).toBe(1);
+    expect(mod.screen.tracking_flag).toBe(1);
     expect(document.getElementById('start')!.classList.contains('tracking')).toBe(false);
 
     document.getElementById('start')!.click();
@@ -195,7 +195,7 @@ describe('position tracking on the topo map', () => {
 
   it('without the topo info there is no map: fixes are still counted and stored', async () => {
     const { p, mod, settle } = await topo({ info: false });
-    expect(mod.map).toBeNull();
+    expect(mod.screen.map).toBeNull();
     document.getElementById('start')!.click();
     feed(p, 1, 8);
     await settle();
@@ -212,7 +212,7 @@ describe('position tracking on the topo map', () => {
     expect(p.logs.filter((l) => l.startsWith('error: ')).length).toBeGreaterThan(1);
     expect(new Set(p.logs.filter((l) => l.startsWith('error: ')))).toEqual(new Set(['error: 1']));
     expect(await rides(p)).toEqual([]);
-    const track = mod.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    const track = mod.screen.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
     expect(track.getSource().getFeatures()[0].getGeometry().getCoordinates().length).toBe(2);
     expect(document.getElementById('ride_distance')!.textContent).toBe(
       (coordinate_distance(40.006, -105.27, 40.008, -105.27)).toFixed(2) + ' mi',
@@ -272,7 +272,7 @@ describe('the ride under way: figures, stop, a second ride, the screen kept on',
     expect(Number(second.distance)).toBeCloseTo(coordinate_distance(40.105, -105.27, 40.108, -105.27), 12);
     expect(second.elapsed).toBe('2000');
     expect((await rides(p)).find((r) => r.track_date === first[0].track_date)).toEqual(first[0]);
-    const track = mod.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    const track = mod.screen.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
     const lines = track.getSource().getFeatures();
     expect(lines.length).toBe(1);
     expect(lines[0].getGeometry().getCoordinates().length).toBe(3);
@@ -367,7 +367,7 @@ describe('a ride survives a failing database', () => {
     expect(new Set(all.map((r) => r.track_date))).toEqual(new Set([ride.track_date]));
     expect(ride).toMatchObject({ trail_hash: 'i:1:12', share_status: '0', track_status: '0', elapsed: String(30000 - 7000) });
     expect(Number(ride.distance)).toBeCloseTo(all.reduce((s, r) => s + Number(r.distance), 0), 12);
-    expect(Number(ride.distance)).toBeCloseTo(mod.map ? coordinate_distance(40.006, -105.27, 40.03, -105.27) : 0, 9);
+    expect(Number(ride.distance)).toBeCloseTo(mod.screen.map ? coordinate_distance(40.006, -105.27, 40.03, -105.27) : 0, 9);
     expect(document.getElementById('ride_distance')!.textContent).toBe(Number(ride.distance).toFixed(2) + ' mi');
     expect(document.getElementById('ride_time')!.textContent).toBe('00:00:23');
   });
