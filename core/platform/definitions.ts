@@ -1,11 +1,17 @@
 // The facilities of the phone that screens use, one interface each.
 // Web implementations are in web.ts, in-memory fakes for tests in fakes.ts; a facility with a
-// folder of its own (sql/, files/) keeps its interface, web implementation and fake there.
+// folder of its own (sql/, files/, http/, position/, lifecycle/) keeps its interface, web implementation and fake there.
 import type { SqlEngine } from './sql/definitions.ts';
 import type { FileStore } from './files/definitions.ts';
+import type { HttpClient } from './http/definitions.ts';
+import type { Geolocation } from './position/definitions.ts';
+import type { Lifecycle } from './lifecycle/definitions.ts';
 
 export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
 export type { FileStore, PackWriter, StorageState } from './files/definitions.ts';
+export type { FileUpload, HttpClient, HttpResponse } from './http/definitions.ts';
+export type { Geolocation, PositionError, PositionFix, PositionOptions } from './position/definitions.ts';
+export type { Lifecycle } from './lifecycle/definitions.ts';
 
 export interface DeviceStore {
   get(key: string): string | null;
@@ -18,69 +24,12 @@ export interface CodedError {
   code: number;
   message?: string;
 }
-export interface HttpResponse {
-  status: number;
-  ok: boolean;
-  /** Set when the answer came from the phone's store of earlier answers: when it was fetched (ms since 1970). */
-  storedAt?: number;
-  text(): Promise<string>;
-  blob(): Promise<Blob>;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
-  /** url-encoded form post; fields in the given order. */
-  postForm(url: string, fields: [string, string][]): Promise<HttpResponse>;
-  /** multipart upload of one file with form fields. */
-  upload(url: string, upload: FileUpload): Promise<HttpResponse>;
-}
-/** One file sent with form fields: the fields in the given order, then the file under `fileField`. */
-export interface FileUpload {
-  fileField: string;
-  file: Blob;
-  fileName: string;
-  fields: [string, string][];
-}
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
-
-export interface PositionFix {
-  coords: {
-    latitude: number;
-    longitude: number;
-    altitude: number | null;
-    accuracy: number;
-    altitudeAccuracy: number | null;
-    speed: number | null;
-    heading?: number | null;
-  };
-  timestamp: number;
-}
-export interface PositionOptions {
-  enableHighAccuracy?: boolean;
-  timeout?: number;
-  maximumAge?: number;
-}
-export interface PositionError {
-  code: number;
-  message: string;
-}
-export interface Geolocation {
-  getCurrentPosition(ok: (fix: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions): void;
-  watchPosition(ok: (fix: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions): number;
-  clearWatch(id: number): void;
-}
 
 export interface Network {
   /** "none" when offline; otherwise "wifi", "cellular", "ethernet" or "unknown". */
   connectionType(): string;
-}
-
-export interface Lifecycle {
-  /** The platform ready event; a subscriber added after it fired is called at once. */
-  onReady(cb: () => void): Unsubscribe;
-  onOffline(cb: () => void): Unsubscribe;
-  onResume(cb: () => void): Unsubscribe;
 }
 
 export interface Analytics {

@@ -1,140 +1,18 @@
 // In-memory stand-ins for every platform facility, for unit tests in Node.
 import type {
-  FileUpload, Unsubscribe, CameraOptions, CameraPicture, HttpResponse, Platform, PositionError, PositionFix, PositionOptions, ShareContent,
+  CameraOptions, CameraPicture, Platform, ShareContent,
 } from './definitions.ts';
 import { fakeSql } from './sql/fake.ts';
 
 export { fakeSql, type SqlFault } from './sql/fake.ts';
 export { FakeFiles } from './files/fake.ts';
+export { FakeHttp, jsonpAnswer, type FakeAnswer, type FakeRequest, type FakeRoute } from './http/fake.ts';
+export { FakeGeolocation } from './position/fake.ts';
+export { FakeLifecycle } from './lifecycle/fake.ts';
 import { FakeFiles } from './files/fake.ts';
-
-export interface FakeRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  fields?: [string, string][];
-  file?: { field: string; name: string; blob: Blob };
-}
-/** An answer: text with a status, or `null` for a request that never gets one. */
-export type FakeAnswer = { status?: number; body: string | Uint8Array; storedAt?: number } | null;
-export type FakeRoute = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
-
-function response(a: { status?: number; body: string | Uint8Array; storedAt?: number }): HttpResponse {
-  const status = a.status ?? 200;
-  return {
-    status,
-    ok: status >= 200 && status < 300,
-    ...(a.storedAt !== undefined ? { storedAt: a.storedAt } : {}),
-    text: async () => (typeof a.body === 'string' ? a.body : new TextDecoder().decode(a.body)),
-    blob: async () => new Blob([a.body as BlobPart]),
-    arrayBuffer: async () => (typeof a.body === 'string' ? new TextEncoder().encode(a.body) : new Uint8Array(a.body)).slice().buffer,
-  };
-}
-
-export class FakeHttp {
-  requests: FakeRequest[] = [];
-  routes: { match: RegExp | string; answer: FakeRoute }[] = [];
-  /** Answers requests whose address contains `match` (or matches the expression); later routes win. */
-  on(match: RegExp | string, answer: FakeRoute | FakeAnswer): this {
-    this.routes.unshift({ match, answer: typeof answer === 'function' ? answer : () => answer });
-    return this;
-  }
-  private async handle(req: FakeRequest): Promise<HttpResponse> {
-    this.requests.push(req);
-    const route = this.routes.find((r) => (typeof r.match === 'string' ? req.url.includes(r.match) : r.match.test(req.url)));
-    // An address with no route answers 404: a failed request, as the screens see it.
-    if (!route) return response({ status: 404, body: '' });
-    const a = await route.answer(req);
-    if (a === null) return new Promise(() => {});
-    return response(a);
-  }
-  get = (url: string) => this.handle({ method: 'GET', url });
-  postForm = (url: string, fields: [string, string][]) => this.handle({ method: 'POST', url, fields });
-  upload = (url: string, { fileField, file, fileName, fields }: FileUpload) =>
-    this.handle({ method: 'POST', url, fields, file: { field: fileField, name: fileName, blob: file } });
-  urls(): string[] {
-    return this.requests.map((r) => r.url);
-  }
-}
-
-/** Builds a JSONP answer for a request: the wrapper around the callback it sent. */
-export function jsonpAnswer(payload: unknown): FakeRoute {
-  return (req) => {
-    const cb = /[?&]callback=([A-Za-z0-9_]+)/.exec(req.url)?.[1] ?? 'cb';
-    return { body: `${cb}(${typeof payload === 'string' && payload.startsWith('RAW:') ? payload.slice(4) : JSON.stringify(payload)});` };
-  };
-}
-
-export class FakeGeolocation {
-  watches = new Map<number, { ok: (f: PositionFix) => void; err: (e: PositionError) => void; options?: PositionOptions }>();
-  cleared: number[] = [];
-  oneShots: { ok: (f: PositionFix) => void; err: (e: PositionError) => void; options?: PositionOptions }[] = [];
-  private next = 1;
-  getCurrentPosition(ok: (f: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions) {
-    this.oneShots.push({ ok, err, options });
-  }
-  watchPosition(ok: (f: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions) {
-    const id = this.next++;
-    this.watches.set(id, { ok, err, options });
-    return id;
-  }
-  clearWatch(id: number) {
-    this.cleared.push(id);
-    this.watches.delete(id);
-  }
-  /** Delivers a fix to every live watch and pending one-shot request. */
-  emit(lat: number, lon: number, extra: Partial<PositionFix['coords']> = {}, timestamp = Date.now()) {
-    const fix: PositionFix = {
-      coords: { latitude: lat, longitude: lon, altitude: null, accuracy: 10, altitudeAccuracy: null, speed: null, ...extra },
-      timestamp,
-    };
-    for (const w of [...this.watches.values()]) w.ok(fix);
-    for (const o of this.oneShots.splice(0)) o.ok(fix);
-  }
-  fail(code = 3, message = 'timeout') {
-    for (const w of [...this.watches.values()]) w.err({ code, message });
-    for (const o of this.oneShots.splice(0)) o.err({ code, message });
-  }
-}
-
-/** Adds a subscriber to a list; the answer takes it out again. */
-function subscribe(list: (() => void)[], cb: () => void): Unsubscribe {
-  const entry = () => cb();
-  list.push(entry);
-  return () => {
-    const at = list.indexOf(entry);
-    if (at >= 0) list.splice(at, 1);
-  };
-}
-
-export class FakeLifecycle {
-  private fired = false;
-  private ready: (() => void)[] = [];
-  offline: (() => void)[] = [];
-  resume: (() => void)[] = [];
-  onReady(cb: () => void): Unsubscribe {
-    let live = true;
-    const once = () => live && cb();
-    if (this.fired) queueMicrotask(once);
-    else this.ready.push(once);
-    return () => void (live = false);
-  }
-  onOffline(cb: () => void): Unsubscribe {
-    return subscribe(this.offline, cb);
-  }
-  onResume(cb: () => void): Unsubscribe {
-    return subscribe(this.resume, cb);
-  }
-  fireReady() {
-    this.fired = true;
-    for (const cb of this.ready.splice(0)) cb();
-  }
-  fireOffline() {
-    for (const cb of this.offline) cb();
-  }
-  fireResume() {
-    for (const cb of this.resume) cb();
-  }
-}
+import { FakeHttp } from './http/fake.ts';
+import { FakeGeolocation } from './position/fake.ts';
+import { FakeLifecycle } from './lifecycle/fake.ts';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp & Platform['http'];

@@ -1,11 +1,15 @@
 // The platform of the installed web app (PWA).
 import type {
-  Analytics, Camera, Clipboard, DeepLinks, DeviceStore, Dialogs, Geolocation, HttpClient,
-  HttpResponse, Lifecycle, Navigator, Network, Platform, ScreenAwake, ShareSheet, SystemBrowser,
+  Analytics, Camera, Clipboard, DeepLinks, DeviceStore, Dialogs, Navigator, Network, Platform, ScreenAwake, ShareSheet, SystemBrowser,
 } from './definitions.ts';
 import { settings, hostUrl } from '../settings.ts';
 import { webSql } from './sql/web.ts';
 import { webFiles } from './files/web.ts';
+import { webHttp } from './http/web.ts';
+import { webGeolocation } from './position/web.ts';
+import { webLifecycle } from './lifecycle/web.ts';
+
+export { webLifecycle } from './lifecycle/web.ts';
 
 export { DB_BUSY_TEXT, webSql } from './sql/web.ts';
 import { percentDecode } from '../decode.ts';
@@ -16,37 +20,6 @@ const webStore: DeviceStore = {
   remove: (k) => localStorage.removeItem(k),
 };
 
-function wrap(r: Response): HttpResponse {
-  const out: HttpResponse = { status: r.status, ok: r.ok, text: () => r.text(), blob: () => r.blob(), arrayBuffer: () => r.arrayBuffer() };
-  // The service worker marks an answer it gave from its store of earlier answers.
-  const stored = Number(r.headers.get('x-rovanic-stored') ?? NaN);
-  if (Number.isFinite(stored)) out.storedAt = stored;
-  return out;
-}
-
-const webHttp: HttpClient = {
-  async get(url) {
-    return wrap(await fetch(url, { cache: 'no-store', credentials: 'omit' }));
-  },
-  async postForm(url, fields) {
-    const body = new URLSearchParams();
-    for (const [k, v] of fields) body.append(k, v);
-    return wrap(await fetch(url, { method: 'POST', body, credentials: 'omit' }));
-  },
-  async upload(url, { fileField, file, fileName, fields }) {
-    const body = new FormData();
-    for (const [k, v] of fields) body.append(k, v);
-    body.append(fileField, file, fileName);
-    return wrap(await fetch(url, { method: 'POST', body, credentials: 'omit' }));
-  },
-};
-
-const webGeolocation: Geolocation = {
-  getCurrentPosition: (ok, err, o) => navigator.geolocation.getCurrentPosition(ok, err, o),
-  watchPosition: (ok, err, o) => navigator.geolocation.watchPosition(ok, err, o),
-  clearWatch: (id) => navigator.geolocation.clearWatch(id),
-};
-
 const webNetwork: Network = {
   connectionType() {
     if (!navigator.onLine) return 'none';
@@ -54,37 +27,6 @@ const webNetwork: Network = {
     return c?.type ?? 'unknown';
   },
 };
-
-export function webLifecycle(): Lifecycle {
-  let ready = document.readyState === 'complete';
-  const waiting: (() => void)[] = [];
-  if (!ready) {
-    addEventListener('load', () => {
-      ready = true;
-      for (const cb of waiting.splice(0)) cb();
-    });
-  }
-  return {
-    onReady(cb) {
-      let live = true;
-      const once = () => live && cb();
-      if (ready) queueMicrotask(once);
-      else waiting.push(once);
-      return () => void (live = false);
-    },
-    onOffline(cb) {
-      addEventListener('offline', cb);
-      return () => removeEventListener('offline', cb);
-    },
-    onResume(cb) {
-      const visible = () => {
-        if (document.visibilityState === 'visible') cb();
-      };
-      document.addEventListener('visibilitychange', visible);
-      return () => document.removeEventListener('visibilitychange', visible);
-    },
-  };
-}
 
 /**
  * Page views are batched: a batch goes out two seconds after its first view (screens are short-lived),
