@@ -1,17 +1,26 @@
 // The facilities of the phone that screens use, one interface each.
 // Web implementations are in web.ts, in-memory fakes for tests in fakes.ts; a facility with a
-// folder of its own (sql/, files/, http/, position/, lifecycle/) keeps its interface, web implementation and fake there.
+// folder of its own (sql/, files/, http/, position/, lifecycle/,
+// share/, awake/, dialogs/, camera/) keeps its interface, web implementation and fake there.
 import type { SqlEngine } from './sql/definitions.ts';
 import type { FileStore } from './files/definitions.ts';
 import type { HttpClient } from './http/definitions.ts';
 import type { Geolocation } from './position/definitions.ts';
 import type { Lifecycle } from './lifecycle/definitions.ts';
+import type { ShareSheet } from './share/definitions.ts';
+import type { ScreenAwake } from './awake/definitions.ts';
+import type { Dialogs } from './dialogs/definitions.ts';
+import type { Camera } from './camera/definitions.ts';
 
 export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
 export type { FileStore, PackWriter, StorageState } from './files/definitions.ts';
 export type { FileUpload, HttpClient, HttpResponse } from './http/definitions.ts';
 export type { Geolocation, PositionError, PositionFix, PositionOptions } from './position/definitions.ts';
 export type { Lifecycle } from './lifecycle/definitions.ts';
+export type { ShareContent, ShareSheet } from './share/definitions.ts';
+export type { ScreenAwake } from './awake/definitions.ts';
+export type { Dialogs } from './dialogs/definitions.ts';
+export type { Camera, CameraError, CameraOptions, CameraPicture } from './camera/definitions.ts';
 
 export interface DeviceStore {
   get(key: string): string | null;
@@ -37,28 +46,6 @@ export interface Analytics {
   trackPageView(path: string): void;
 }
 
-export interface ShareContent {
-  message: string;
-  subject: string;
-  image?: string;
-  link: string;
-}
-export interface ShareSheet {
-  /** Opens the share sheet; resolves false where the platform has none. */
-  share(content: ShareContent): Promise<boolean>;
-  /** Offers a file through the share sheet; resolves false where files cannot be shared. */
-  shareFile(file: File, title: string): Promise<boolean>;
-  /** Saves a file where the phone keeps downloads. */
-  download(file: File): void;
-}
-
-/** Keeps the screen on (while a ride is recorded). */
-export interface ScreenAwake {
-  /** Asks that the screen stay on, again each time the page becomes visible, until `release`. */
-  hold(): void;
-  release(): void;
-}
-
 export interface SystemBrowser {
   open(url: string): void;
 }
@@ -66,35 +53,6 @@ export interface SystemBrowser {
 export interface DeepLinks {
   /** Subscribes to links that open the app through its URL scheme. */
   onOpen(cb: (link: string) => void): Unsubscribe;
-}
-
-export interface Dialogs {
-  alert(message: string): Promise<void>;
-  confirm(message: string): Promise<boolean>;
-}
-
-export interface CameraOptions {
-  /** The camera, or the saved photo album. */
-  source: 'camera' | 'album';
-  /** JPEG quality, 0 to 100. */
-  quality: number;
-  /** The picture is scaled to fit within this size, keeping its aspect ratio. */
-  targetWidth: number;
-  targetHeight: number;
-}
-export interface CameraPicture {
-  /** The JPEG picture. */
-  file: Blob;
-  /** Its local file address (on the web: the chosen file's name). */
-  path: string;
-}
-/** Why no picture came: the platform's own message (cancelled, unreadable, no camera). */
-export interface CameraError {
-  message: string;
-}
-export interface Camera {
-  /** Lets the rider take or pick a photo; rejects with a CameraError when cancelled or failed. */
-  getPicture(options: CameraOptions): Promise<CameraPicture>;
 }
 
 export interface Clipboard {

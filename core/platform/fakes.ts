@@ -13,6 +13,10 @@ import { FakeFiles } from './files/fake.ts';
 import { FakeHttp } from './http/fake.ts';
 import { FakeGeolocation } from './position/fake.ts';
 import { FakeLifecycle } from './lifecycle/fake.ts';
+import { fakeShare } from './share/fake.ts';
+import { fakeAwake } from './awake/fake.ts';
+import { fakeDialogs } from './dialogs/fake.ts';
+import { fakeCamera } from './camera/fake.ts';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp & Platform['http'];
@@ -56,7 +60,7 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
   let tracker = '';
   let period = 0;
   let current = href;
-  const p: FakePlatform = {
+  const p: Omit<FakePlatform, 'share' | 'awake' | 'dialogs' | 'camera'> = {
     storeData,
     logs: [],
     alerts: [],
@@ -97,26 +101,6 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
       },
       trackPageView: (path) => void p.pageViews.push({ tracker, period, path }),
     },
-    share: {
-      share: async (c) => {
-        if (!p.hasShare) return false;
-        p.shared.push(c);
-        return true;
-      },
-      shareFile: async (file) => {
-        if (!p.canShareFiles) return false;
-        p.sharedFiles.push(file);
-        return true;
-      },
-      download: (file) => void p.downloads.push(file),
-    },
-    awake: {
-      hold: () => {
-        p.awakeHeld = true;
-        p.awakeHolds++;
-      },
-      release: () => void (p.awakeHeld = false),
-    },
     browser: { open: (url) => void p.opened.push(url) },
     deepLinks: {
       onOpen: (cb) => {
@@ -124,20 +108,6 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
         return () => {
           if (p.deepLink === cb) p.deepLink = null;
         };
-      },
-    },
-    dialogs: {
-      alert: async (m) => void p.alerts.push(m),
-      confirm: async (m) => {
-        p.confirms.push(m);
-        return p.confirmAnswers.length ? p.confirmAnswers.shift()! : true;
-      },
-    },
-    camera: {
-      getPicture: async (options) => {
-        p.cameraRequests.push(options);
-        if (!p.picture) throw { message: p.cameraError };
-        return p.picture;
       },
     },
     nav: {
@@ -163,6 +133,7 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     },
     log: (t) => void p.logs.push(t),
   };
-  (p as unknown as { setHref(h: string): void }).setHref = (h: string) => (current = h);
-  return p;
+  const full: FakePlatform = Object.assign(p, { share: fakeShare(p), awake: fakeAwake(p), dialogs: fakeDialogs(p), camera: fakeCamera(p) });
+  (full as unknown as { setHref(h: string): void }).setHref = (h: string) => (current = h);
+  return full;
 }

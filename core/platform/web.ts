@@ -1,13 +1,15 @@
 // The platform of the installed web app (PWA).
-import type {
-  Analytics, Camera, Clipboard, DeepLinks, DeviceStore, Dialogs, Navigator, Network, Platform, ScreenAwake, ShareSheet, SystemBrowser,
-} from './definitions.ts';
+import type { Analytics, Clipboard, DeepLinks, DeviceStore, Navigator, Network, Platform, SystemBrowser } from './definitions.ts';
 import { settings, hostUrl } from '../settings.ts';
 import { webSql } from './sql/web.ts';
 import { webFiles } from './files/web.ts';
 import { webHttp } from './http/web.ts';
 import { webGeolocation } from './position/web.ts';
 import { webLifecycle } from './lifecycle/web.ts';
+import { webShare } from './share/web.ts';
+import { webAwake } from './awake/web.ts';
+import { webDialogs } from './dialogs/web.ts';
+import { webCamera } from './camera/web.ts';
 
 export { webLifecycle } from './lifecycle/web.ts';
 
@@ -69,74 +71,6 @@ function webAnalytics(): Analytics {
   };
 }
 
-const webShare: ShareSheet = {
-  async share(c) {
-    if (!navigator.share) return false;
-    try {
-      await navigator.share({ title: c.subject, text: c.message, url: c.link });
-    } catch {
-      /* the rider closed the sheet */
-    }
-    return true;
-  },
-  async shareFile(file, title) {
-    if (!navigator.canShare?.({ files: [file] })) return false;
-    try {
-      await navigator.share({ files: [file], title });
-    } catch (e) {
-      // Closed by the rider: shared as far as the app goes. Refused outright: not shared.
-      if ((e as DOMException)?.name !== 'AbortError') return false;
-    }
-    return true;
-  },
-  download(file) {
-    const url = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = file.name;
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60000);
-  },
-};
-
-/** Screen Wake Lock where the browser has it; it lapses when the page is hidden and is asked again when shown. */
-function webAwake(): ScreenAwake {
-  let wanted = false;
-  let asking = false;
-  let sentinel: WakeLockSentinel | null = null;
-  const take = () => {
-    if (!wanted || sentinel || asking || document.visibilityState !== 'visible' || !navigator.wakeLock) return;
-    asking = true;
-    navigator.wakeLock.request('screen').then(
-      (s) => {
-        asking = false;
-        if (!wanted) return void s.release().catch(() => {});
-        sentinel = s;
-        s.addEventListener('release', () => {
-          if (sentinel === s) sentinel = null;
-        });
-      },
-      () => (asking = false),
-    );
-  };
-  document.addEventListener('visibilitychange', take);
-  return {
-    hold() {
-      wanted = true;
-      take();
-    },
-    release() {
-      wanted = false;
-      const s = sentinel;
-      sentinel = null;
-      void s?.release().catch(() => {});
-    },
-  };
-}
-
 const webBrowser: SystemBrowser = {
   open(url) {
     window.open(url, '_blank', 'noopener');
@@ -153,59 +87,6 @@ export const webDeepLinks: DeepLinks = {
       queueMicrotask(() => live && cb(link));
     }
     return () => void (live = false);
-  },
-};
-
-const webDialogs: Dialogs = {
-  async alert(message) {
-    window.alert(message);
-  },
-  async confirm(message) {
-    return window.confirm(message);
-  },
-};
-
-/**
- * The camera: a file input (with `capture` for the camera), the picture scaled to fit the target
- * size and encoded as JPEG at the quality asked. Its address is the chosen file's name.
- */
-const webCamera: Camera = {
-  getPicture(options) {
-    return new Promise((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.hidden = true;
-      if (options.source === 'camera') input.setAttribute('capture', 'environment');
-      const done = () => input.remove();
-      input.addEventListener('cancel', () => {
-        done();
-        reject({ message: 'No image selected.' });
-      });
-      input.addEventListener('change', async () => {
-        done();
-        const file = input.files?.[0];
-        if (!file) return reject({ message: 'No image selected.' });
-        try {
-          const bitmap = await createImageBitmap(file);
-          const scale = Math.min(1, options.targetWidth / bitmap.width, options.targetHeight / bitmap.height);
-          const canvas = document.createElement('canvas');
-          canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-          canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-          canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-          bitmap.close();
-          canvas.toBlob(
-            (b) => (b ? resolve({ file: b, path: file.name }) : reject({ message: 'The picture could not be encoded.' })),
-            'image/jpeg',
-            options.quality / 100,
-          );
-        } catch {
-          reject({ message: 'The picture could not be read.' });
-        }
-      });
-      document.body.append(input);
-      input.click();
-    });
   },
 };
 
