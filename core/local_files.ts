@@ -3,7 +3,7 @@
 // saved map is looked up in the saves' indexes and cut out of its pack; anything else, and a tile
 // saved before saves kept packs (one file per tile), is read as the file at that path.
 import { percentDecode } from './decode.ts';
-import { INDEX_EXT, PACK_EXT, SAVES_DIR, parse_index, segment_of, tile_name, type PackEntry } from '../storage/pack_format.ts';
+import { INDEX_EXT, PACK_EXT, SAVES_DIR, parseIndex, segmentOf, tileName, type PackEntry } from '../storage/pack_format.ts';
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
@@ -54,7 +54,7 @@ async function readIndexes(): Promise<Map<string, Located>> {
   for await (const [key, h] of (saves as Listable).entries()) {
     if (h.kind !== 'directory') continue;
     for await (const [file, fh] of (h as Listable).entries()) {
-      const segment = segment_of(file, INDEX_EXT);
+      const segment = segmentOf(file, INDEX_EXT);
       if (segment === null || fh.kind !== 'file') continue;
       const pack = `${SAVES_DIR}/${key}/${segment}${PACK_EXT}`;
       reads.push(
@@ -64,7 +64,7 @@ async function readIndexes(): Promise<Map<string, Located>> {
             // A segment whose index changed lately may still be written to.
             if (Date.now() - f.lastModified < ACTIVE_FOR_MS) active.add(pack);
             const text = await f.text();
-            for (const e of parse_index(text, segment) as PackEntry[]) {
+            for (const e of parseIndex(text, segment) as PackEntry[]) {
               // A tile stored again by a later save of the trail (a higher segment) is the one shown.
               const had = found.get(e.name);
               if (e.offset >= 0 && !(had && had.folder === key && had.segment > segment)) {
@@ -150,7 +150,7 @@ export async function readLocal(path: string): Promise<Response> {
   if (!parts.length || parts.some((p) => p === '..' || p === '.')) return new Response('', { status: 400 });
   const clean = parts.join('/');
   const name = parts.pop()!;
-  const tile = tile_name(clean);
+  const tile = tileName(clean);
   if (tile) {
     const at = (await indexes(false)).get(tile);
     if (at) {

@@ -2,7 +2,7 @@
 // how many tiles it takes) and which of its files are stored, read from its folder; sizes and
 // the storage's state for the saved maps list and the save confirmation.
 import { platform } from '../core/platform/index.ts';
-import { INDEX_EXT, PLAN_FILE, SAVES_DIR, parse_index, save_key, segment_of } from '../storage/pack_format.ts';
+import { INDEX_EXT, PLAN_FILE, SAVES_DIR, parseIndex, saveKey, segmentOf } from '../storage/pack_format.ts';
 import { tile_ranges, type TileArea } from './offline_download.ts';
 
 /** A file stored beside the tiles: 2 the trail line file, 3 the elevation image. */
@@ -36,7 +36,7 @@ export interface SaveState {
 /** Bytes a tile is taken to have while no tile is stored on the phone to tell better. */
 export const DEFAULT_TILE_BYTES = 14000;
 
-export const save_folder = (trailid: string) => `${SAVES_DIR}/${save_key(trailid)}`;
+export const save_folder = (trailid: string) => `${SAVES_DIR}/${saveKey(trailid)}`;
 
 function valid_plan(v: unknown): v is SavePlan {
   const p = v as SavePlan;
@@ -72,12 +72,12 @@ export async function read_folder(folder: string): Promise<SaveState | null> {
   let tiles_stored = 0;
   const names = await files.list(folder);
   const texts = await Promise.all(
-    names.map((n) => [n, segment_of(n, INDEX_EXT)] as const)
+    names.map((n) => [n, segmentOf(n, INDEX_EXT)] as const)
       .filter(([, seg]) => seg !== null)
       .map(([n, seg]) => files.readText(`${folder}/${n}`).then((t) => [t, seg!] as const, () => ['', seg!] as const)),
   );
   for (const [text, segment] of texts) {
-    for (const e of parse_index(text, segment)) {
+    for (const e of parseIndex(text, segment)) {
       bytes += e.length;
       if (stored.has(e.name)) continue;
       stored.set(e.name, e.length);

@@ -4,14 +4,14 @@ import { createXYZ } from 'ol/tilegrid.js';
 import { createFakePlatform, type FakePlatform } from '../core/platform/fakes.ts';
 import { usePlatform } from '../core/platform/index.ts';
 import { settle } from '../core/testing.ts';
-import { CREATE_SAVED_MAP, db_query } from '../storage/db.ts';
+import { CREATE_SAVED_MAP, dbQuery } from '../storage/db.ts';
 import { grid_tile_extents } from './map_common.ts';
 import {
   RETRY_DELAYS_MS, TRANSFERS_PER_HOST, count_tiles, startMapDownload, file_extension, lat2tile, long2tile, reset_count, resume_save, shrink_area, tile_area,
   tile_count, tile_order, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
 import { read_save } from './map_store.ts';
-import { parse_index } from '../storage/pack_format.ts';
+import { parseIndex } from '../storage/pack_format.ts';
 import { createPool } from './download_pool.ts';
 
 /** The extents of a block of `cols` by `rows` tiles at zoom z from tile (x0, y0), as the live layer's grid gives them:
@@ -93,7 +93,7 @@ function saved_files(p: FakePlatform, key: string): Map<string, Uint8Array | str
     const m = new RegExp(`^${dir}([0-9]+)\\.idx$`).exec(path);
     if (!m) continue;
     const pack = p.files.files.get(`${dir}${m[1]}.pack`) as Uint8Array;
-    for (const e of parse_index(String(v), Number(m[1]))) {
+    for (const e of parseIndex(String(v), Number(m[1]))) {
       out.set(e.name, e.offset < 0 ? p.files.files.get(`maptiles/${e.name}`) : pack.slice(e.offset, e.offset + e.length));
     }
   }
@@ -110,7 +110,7 @@ describe('the save', () => {
     RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
     p = await createFakePlatform('http://localhost/topo3.html?id=12');
     usePlatform(p);
-    await db_query(CREATE_SAVED_MAP, []);
+    await dbQuery(CREATE_SAVED_MAP, []);
     document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
     p.http.on('/tiles/download/', { body: PNG });
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[[{"lat":1,"lon":2}]]}' });
@@ -131,7 +131,7 @@ describe('the save', () => {
   });
   const rows = async () => {
     let out: Record<string, unknown>[] = [];
-    await db_query('SELECT * FROM saved_map', [], (r) => (out = r.rows));
+    await dbQuery('SELECT * FROM saved_map', [], (r) => (out = r.rows));
     return out;
   };
   const bar = () => document.getElementById('dl_progress')!.style.width;
@@ -376,7 +376,7 @@ describe('a save cut short, resumed', () => {
     RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
     p = await createFakePlatform('http://localhost/topo3.html?id=12');
     usePlatform(p);
-    await db_query(CREATE_SAVED_MAP, []);
+    await dbQuery(CREATE_SAVED_MAP, []);
     document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[]}' });
     p.http.on('/m/php/7/profile_img.php?trail_id=12', { body: 'JPEG' });

@@ -8,7 +8,7 @@ import type { CodedError, HttpResponse, PackWriter } from '../core/platform/defi
 import { fail } from '../core/app.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
-import { db_query } from '../storage/db.ts';
+import { dbQuery } from '../storage/db.ts';
 import { createPool, host_of } from './download_pool.ts';
 import { local_changed, read_save, save_folder, type PlannedFile, type SavePlan } from './map_store.ts';
 
@@ -448,9 +448,9 @@ export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutc
 
   const area = area_now();
   const recorded = { ...s };
-  void db_query('SELECT name FROM saved_map WHERE trail_hash = ?', ['i:1:' + s.trailid], (r) => {
+  void dbQuery('SELECT name FROM saved_map WHERE trail_hash = ?', ['i:1:' + s.trailid], (r) => {
     const { sql, values } = saved_map_write(r.length > 0, recorded, area);
-    void db_query(sql, values);
+    void dbQuery(sql, values);
   });
   return settle(plan, writer, transfers);
 }

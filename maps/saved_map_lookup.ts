@@ -1,11 +1,11 @@
 // Finding a trail's saved map and the viewer's address of one; light enough for any screen.
 import { addressValue, savedHashOut } from '../core/service.ts';
-import { db_query } from '../storage/db.ts';
+import { dbQuery } from '../storage/db.ts';
 
 /** The saved_map row of an item hash, or null when there is none (or the table cannot be read). */
 export function saved_map_row(trail_hash: string): Promise<Record<string, unknown> | null> {
   let row: Record<string, unknown> | null = null;
-  return db_query('SELECT * FROM saved_map WHERE trail_hash = ?', [trail_hash], (r) => {
+  return dbQuery('SELECT * FROM saved_map WHERE trail_hash = ?', [trail_hash], (r) => {
     row = r.rows[0] ?? null;
   }).then(() => row);
 }

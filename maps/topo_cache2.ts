@@ -6,7 +6,7 @@ import VectorSource from 'ol/source/Vector.js';
 import { boot, deviceStore, queryValue, trackPage } from '../core/app.ts';
 import { savedHashIn } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
-import { db_query } from '../storage/db.ts';
+import { dbQuery } from '../storage/db.ts';
 import {
   bind_elevation_popup, create_map, markers_layer, named, new_view, set_map_height, to_map, track_layer, when_ready,
 } from './map_common.ts';
@@ -52,7 +52,7 @@ export function build_map(row: Record<string, unknown>, base: string): void {
 }
 
 export function load_item(): Promise<void> {
-  return db_query('SELECT * FROM saved_map WHERE trail_hash = ?', [screen.trailhash], (r) => {
+  return dbQuery('SELECT * FROM saved_map WHERE trail_hash = ?', [screen.trailhash], (r) => {
     const row = r.rows[0];
     if (row) screen.trailname = row.name;
     if (row) void local_path().then((base) => build_map(row, base), () => {});

@@ -4,7 +4,7 @@
 import { boot, go, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { $, listRow, messageRow } from '../core/ui.ts';
-import { clear_saved_maps, db_query } from '../storage/db.ts';
+import { clearSavedMaps, dbQuery } from '../storage/db.ts';
 import { viewer_address } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
 import { all_saves, format_bytes, local_changed, progress_text, type SaveState } from './map_store.ts';
@@ -69,7 +69,7 @@ async function show_summary(total: number): Promise<void> {
 }
 
 export function load_content(): Promise<void> {
-  return db_query('SELECT * FROM saved_map', [], (r) => {
+  return dbQuery('SELECT * FROM saved_map', [], (r) => {
     const list = $('saved_maps');
     if (!list) return;
     const rows = r.rows.map((row) => {
@@ -106,7 +106,7 @@ export function start(): void {
   $('clear_saved_maps')?.addEventListener('click', async (e) => {
     e.preventDefault();
     if (await platform().dialogs.confirm('This will remove all saved maps on your device.')) {
-      void clear_saved_maps(() => {
+      void clearSavedMaps(() => {
         local_changed();
         go('index.html');
       });

@@ -8,7 +8,7 @@ import { platform } from '../core/platform/index.ts';
 import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
 import { formPost, same, uPost } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
-import { db_query } from '../storage/db.ts';
+import { dbQuery } from '../storage/db.ts';
 import { date_text, distance_text, time_text } from './ride_text.ts';
 
 // ---- texts of the list ----
@@ -120,7 +120,7 @@ export const NO_RIDES = "No saved rides yet. Open a trail's Topo Map and tap Tra
 
 /** Every ride, newest first (keys compared as numbers); with none, what would be here and how to get it. */
 export function load_content(): Promise<void> {
-  return db_query('SELECT * FROM saved_track ORDER BY CAST(track_date AS REAL) DESC', [], (r) => {
+  return dbQuery('SELECT * FROM saved_track ORDER BY CAST(track_date AS REAL) DESC', [], (r) => {
     const table = $('saved_tracks');
     if (!table) return;
     const body = document.createElement('tbody');
@@ -138,7 +138,7 @@ export function load_content(): Promise<void> {
 
 /** "Update ride": the new name and visibility; the ride waits to be sent again. */
 export function update_ride(key: SqlValue, new_name: string, share: string, name: HTMLTableRowElement, edit: HTMLTableRowElement): void {
-  void db_query('UPDATE saved_track SET track_name = ?, share_status = ?, track_status = ? WHERE track_date = ?', [new_name, share, '0', key]);
+  void dbQuery('UPDATE saved_track SET track_name = ?, share_status = ?, track_status = ? WHERE track_date = ?', [new_name, share, '0', key]);
   fill_name(name.cells[0]!, new_name, share);
   name.hidden = false;
   edit.hidden = true;
@@ -148,7 +148,7 @@ export function update_ride(key: SqlValue, new_name: string, share: string, name
 export async function delete_ride(key: SqlValue, rows: HTMLTableRowElement[]): Promise<void> {
   if (!(await platform().dialogs.confirm('Delete this ride?'))) return;
   for (const r of rows) r.hidden = true;
-  void db_query('DELETE FROM saved_track WHERE track_date = ?', [key]);
+  void dbQuery('DELETE FROM saved_track WHERE track_date = ?', [key]);
 }
 
 // ---- the GPX export ----
@@ -184,10 +184,10 @@ export function gpx_name(ride: SqlRow): string {
 
 /** The export control: the ride's GPX file through the share sheet where it takes files, else as a download. */
 export function export_ride(key: SqlValue): Promise<void> {
-  return db_query('SELECT * FROM saved_track WHERE track_date = ?', [key], (r) => {
+  return dbQuery('SELECT * FROM saved_track WHERE track_date = ?', [key], (r) => {
     const ride = r.rows[0];
     if (!ride) return;
-    void db_query('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], async (pts) => {
+    void dbQuery('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], async (pts) => {
       if (!pts.length) return void platform().dialogs.alert('This ride has no points to export.');
       const file = new File([ride_gpx(ride, pts.rows)], gpx_name(ride), { type: 'application/gpx+xml' });
       const title = ride.track_name === null || ride.track_name === undefined ? 'Ride' : String(ride.track_name);
@@ -222,11 +222,11 @@ export function point_json(p: SqlRow) {
  * visibility that were sent.
  */
 export function send_tracks(): Promise<void> {
-  return db_query('SELECT * FROM saved_track WHERE track_status = ? LIMIT 1', ['0'], (r) => {
+  return dbQuery('SELECT * FROM saved_track WHERE track_status = ? LIMIT 1', ['0'], (r) => {
     const ride = r.rows[0];
     if (!ride) return;
     const key = ride.track_date as SqlValue;
-    void db_query('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], (pts) => {
+    void dbQuery('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], (pts) => {
       const points = pts.length ? JSON.stringify(pts.rows.map(point_json)) : '';
       void formPost(
         '/m/php/6/upload_track.php',
@@ -244,7 +244,7 @@ export function send_tracks(): Promise<void> {
           const sent = answer.trim();
           if (sent === '0' || sent !== String(key)) return;
           // A ride renamed while its upload was on its way keeps waiting: the new name is still to be sent.
-          void db_query('UPDATE saved_track SET track_status = ? WHERE track_date = ? AND track_name IS ? AND share_status IS ?', [
+          void dbQuery('UPDATE saved_track SET track_status = ? WHERE track_date = ? AND track_name IS ? AND share_status IS ?', [
             '1', key, ride.track_name as SqlValue, ride.share_status as SqlValue,
           ]);
         },

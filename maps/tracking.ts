@@ -15,7 +15,7 @@ import type { Coordinate } from 'ol/coordinate.js';
 import { platform } from '../core/platform/index.ts';
 import type { PositionError, PositionFix } from '../core/platform/definitions.ts';
 import { $ } from '../core/ui.ts';
-import { db_batch } from '../storage/db.ts';
+import { dbBatch } from '../storage/db.ts';
 import { date_text, distance_text, time_text } from './ride_text.ts';
 import { POSITION_ICON, named, to_map } from './map_common.ts';
 
@@ -190,7 +190,7 @@ async function write_all(): Promise<void> {
   let failures = 0;
   while (writes.length) {
     const w = writes[0]!;
-    const ok = await db_batch(statements(w), (results) => {
+    const ok = await dbBatch(statements(w), (results) => {
       if (w.ride.key !== null) return;
       const row = results[3]?.rows[0];
       if (row) w.ride.key = String(row.track_date);

@@ -2,23 +2,23 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../core/platform/fakes.ts';
 import { usePlatform } from '../core/platform/index.ts';
-import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT, clear_saved_maps, db_query, readStoredText } from './db.ts';
+import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT, clearSavedMaps, dbQuery, readStoredText } from './db.ts';
 import { settle } from '../core/testing.ts';
 
 async function fresh() {
   const p = await createFakePlatform();
   usePlatform(p);
-  for (const s of [CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT]) await db_query(s, []);
+  for (const s of [CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT]) await dbQuery(s, []);
   return p;
 }
 
-describe('db_query', () => {
+describe('dbQuery', () => {
   it('runs statements in call order and logs statement, results and affected', async () => {
     const p = await fresh();
     p.logs.length = 0;
     const order: string[] = [];
-    void db_query('INSERT INTO saved_map (trail_hash, name) VALUES (?, ?)', ['i:1:1', 'A'], () => order.push('insert'));
-    void db_query('SELECT name FROM saved_map', [], (r) => order.push(`select ${r.length} ${r.rows[0]?.name}`));
+    void dbQuery('INSERT INTO saved_map (trail_hash, name) VALUES (?, ?)', ['i:1:1', 'A'], () => order.push('insert'));
+    void dbQuery('SELECT name FROM saved_map', [], (r) => order.push(`select ${r.length} ${r.rows[0]?.name}`));
     await settle();
     expect(order).toEqual(['insert', 'select 1 A']);
     expect(p.logs).toEqual([
@@ -30,21 +30,21 @@ describe('db_query', () => {
   it('a second row with an existing key is refused through fail, and the handler is not called', async () => {
     const p = await fresh();
     let called = 0;
-    await db_query('INSERT INTO saved_track (track_date) VALUES (?)', ['100'], () => called++);
-    await db_query('INSERT INTO saved_track (track_date) VALUES (?)', ['100'], () => called++);
+    await dbQuery('INSERT INTO saved_track (track_date) VALUES (?)', ['100'], () => called++);
+    await dbQuery('INSERT INTO saved_track (track_date) VALUES (?)', ['100'], () => called++);
     expect(called).toBe(1);
     expect(p.logs.at(-1)).toMatch(/^error: \d+$/);
   });
 
   it('points are read back in numeric order although bound as text; bound values never become SQL', async () => {
     await fresh();
-    for (const n of ['10', '9']) await db_query('INSERT INTO track_point (track_date, point_num, segment_num) VALUES (?, ?, ?)', ['1', n, '0']);
+    for (const n of ['10', '9']) await dbQuery('INSERT INTO track_point (track_date, point_num, segment_num) VALUES (?, ?, ?)', ['1', n, '0']);
     let nums: unknown[] = [];
-    await db_query('SELECT point_num FROM track_point ORDER BY segment_num, point_num', [], (r) => (nums = r.rows.map((x) => x.point_num)));
+    await dbQuery('SELECT point_num FROM track_point ORDER BY segment_num, point_num', [], (r) => (nums = r.rows.map((x) => x.point_num)));
     expect(nums).toEqual([9, 10]);
-    await db_query('INSERT INTO saved_map (trail_hash, name) VALUES (?, ?)', ["i:1:2", "x'); DROP TABLE saved_map; --"]);
+    await dbQuery('INSERT INTO saved_map (trail_hash, name) VALUES (?, ?)', ["i:1:2", "x'); DROP TABLE saved_map; --"]);
     let n = 0;
-    await db_query('SELECT * FROM saved_map', [], (r) => (n = r.length));
+    await dbQuery('SELECT * FROM saved_map', [], (r) => (n = r.length));
     expect(n).toBe(1);
   });
 
@@ -52,14 +52,14 @@ describe('db_query', () => {
     const p = await fresh();
     await p.files.write('maptiles/14/1/2.png', 'x');
     await p.files.write('maptiles/json/json/5.json', '{}');
-    await db_query('INSERT INTO saved_map (trail_hash) VALUES (?)', ['i:1:5']);
+    await dbQuery('INSERT INTO saved_map (trail_hash) VALUES (?)', ['i:1:5']);
     let done = false;
-    await clear_saved_maps(() => (done = true));
+    await clearSavedMaps(() => (done = true));
     await settle();
     expect(done).toBe(true);
     expect([...p.files.files.keys()]).toEqual([]);
     let rows = -1;
-    await db_query('SELECT * FROM saved_map', [], (r) => (rows = r.length));
+    await dbQuery('SELECT * FROM saved_map', [], (r) => (rows = r.length));
     expect(rows).toBe(0);
   });
 });

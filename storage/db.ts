@@ -12,7 +12,7 @@ export interface QueryResult {
 }
 
 /** Runs one statement with its values bound, in its own transaction; statements run in call order. */
-export function db_query(sql: string, values: SqlValue[], success?: (result: QueryResult) => void): Promise<void> {
+export function dbQuery(sql: string, values: SqlValue[], success?: (result: QueryResult) => void): Promise<void> {
   const p = platform();
   return p.sql.execute(sql, values).then(
     (r) => {
@@ -25,13 +25,13 @@ export function db_query(sql: string, values: SqlValue[], success?: (result: Que
   );
 }
 
-const as_query = (r: { rows: SqlRow[]; rowsAffected: number }): QueryResult => ({ rows: r.rows, length: r.rows.length, rowsAffected: r.rowsAffected });
+const asQueryResult = (r: { rows: SqlRow[]; rowsAffected: number }): QueryResult => ({ rows: r.rows, length: r.rows.length, rowsAffected: r.rowsAffected });
 
 /**
- * Runs the statements in one transaction, all or none, in call order with `db_query`; each is
- * logged like a `db_query` statement. Resolves true when they were stored, false after `fail`.
+ * Runs the statements in one transaction, all or none, in call order with `dbQuery`; each is
+ * logged like a `dbQuery` statement. Resolves true when they were stored, false after `fail`.
  */
-export function db_batch(statements: SqlStatement[], success?: (results: QueryResult[]) => void): Promise<boolean> {
+export function dbBatch(statements: SqlStatement[], success?: (results: QueryResult[]) => void): Promise<boolean> {
   const p = platform();
   return p.sql.batch(statements).then(
     (results) => {
@@ -40,7 +40,7 @@ export function db_batch(statements: SqlStatement[], success?: (results: QueryRe
         p.log('results: ' + r.rows.length);
         p.log('affected: ' + r.rowsAffected);
       });
-      success?.(results.map(as_query));
+      success?.(results.map(asQueryResult));
       return true;
     },
     (e) => {
@@ -60,14 +60,14 @@ export const CREATE_TRACK_POINT =
 /** Prepares storage at the home screen's start-up: the data directory's address and the three tables. */
 export function prepareStorage(): void {
   void storeLocalPath();
-  void db_query(CREATE_SAVED_MAP, []);
-  void db_query(CREATE_SAVED_TRACK, []);
-  void db_query(CREATE_TRACK_POINT, []);
+  void dbQuery(CREATE_SAVED_MAP, []);
+  void dbQuery(CREATE_SAVED_TRACK, []);
+  void dbQuery(CREATE_TRACK_POINT, []);
 }
 
 /** Counts the saved maps into `offline_map_count` and shows `offline_topo_btn` when there are any. */
 export function countSavedMaps(): Promise<void> {
-  return db_query('SELECT trail_hash FROM saved_map', [], (r) => {
+  return dbQuery('SELECT trail_hash FROM saved_map', [], (r) => {
     const counter = document.getElementById('offline_map_count');
     if (counter) counter.textContent = String(r.length);
     if (r.length > 0) {
@@ -79,7 +79,7 @@ export function countSavedMaps(): Promise<void> {
 
 /** Counts the saved rides into `saved_ride_count` and shows `saved_rides_btn` when there are any. */
 export function countSavedRides(): Promise<void> {
-  return db_query('SELECT count(*) AS n FROM saved_track', [], (r) => {
+  return dbQuery('SELECT count(*) AS n FROM saved_track', [], (r) => {
     const n = Number(r.rows[0]?.n ?? 0);
     const counter = document.getElementById('saved_ride_count');
     if (counter) counter.textContent = String(n);
@@ -101,11 +101,11 @@ export function readStoredText(path: string, handler: (text: string) => void): P
 }
 
 /** Removes every saved map: the folder maptiles/ with all in it, then every saved_map row. */
-export function clear_saved_maps(done?: () => void): Promise<void> {
+export function clearSavedMaps(done?: () => void): Promise<void> {
   return platform()
     .files.remove('maptiles')
     .then(
-      () => db_query('DELETE FROM saved_map', [], () => done?.()),
+      () => dbQuery('DELETE FROM saved_map', [], () => done?.()),
       (e) => fail(e),
     );
 }

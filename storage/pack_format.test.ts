@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { index_line, parse_index, save_key, segment_of, tile_name } from './pack_format.ts';
+import { indexLine, parseIndex, saveKey, segmentOf, tileName } from './pack_format.ts';
 
 describe('save index lines', () => {
   it('read back what was written, in order, own files marked by offset -1', () => {
-    const text = index_line('13/1570/3232.png', 0, 15000) + index_line('json/json/1.json', -1, 812) + index_line('13/1571/3232.png', 15000, 9);
-    expect(parse_index(text, 2)).toEqual([
+    const text = indexLine('13/1570/3232.png', 0, 15000) + indexLine('json/json/1.json', -1, 812) + indexLine('13/1571/3232.png', 15000, 9);
+    expect(parseIndex(text, 2)).toEqual([
       { name: '13/1570/3232.png', segment: 2, offset: 0, length: 15000 },
       { name: 'json/json/1.json', segment: 2, offset: -1, length: 812 },
       { name: '13/1571/3232.png', segment: 2, offset: 15000, length: 9 },
@@ -19,7 +19,7 @@ describe('save index lines', () => {
     ['a line without a name or a field', '\t0\t5\nb.png\t5\nc.png\t9\t1\n', ['c.png']],
     ['an empty index', '', []],
   ])('%s is left out', (_case, text, names) => {
-    expect(parse_index(text, 0).map((e) => e.name)).toEqual(names);
+    expect(parseIndex(text, 0).map((e) => e.name)).toEqual(names);
   });
 });
 
@@ -30,12 +30,12 @@ describe('names', () => {
     ['a/b', 'x612f62'],
     ['', 'x'],
   ])('trail %j is kept in folder %j', (id, key) => {
-    expect(save_key(id)).toBe(key);
+    expect(saveKey(id)).toBe(key);
   });
 
   it('segments and tiles are told by their names only', () => {
-    expect(['0.idx', '12.idx', 'x.idx', '1.pack', '.idx', '1.idx.bak'].map((n) => segment_of(n, '.idx'))).toEqual([0, 12, null, null, null, null]);
-    expect(tile_name('maptiles/13/1570/3232.png')).toBe('13/1570/3232.png');
-    expect(['maptiles/json/json/1.json', 'maptiles/13/1570/3232.jpeg', 'maptiles/13/15/70/3.png', 'x/maptiles/1/2/3.png'].map(tile_name)).toEqual([null, null, null, null]);
+    expect(['0.idx', '12.idx', 'x.idx', '1.pack', '.idx', '1.idx.bak'].map((n) => segmentOf(n, '.idx'))).toEqual([0, 12, null, null, null, null]);
+    expect(tileName('maptiles/13/1570/3232.png')).toBe('13/1570/3232.png');
+    expect(['maptiles/json/json/1.json', 'maptiles/13/1570/3232.jpeg', 'maptiles/13/15/70/3.png', 'x/maptiles/1/2/3.png'].map(tileName)).toEqual([null, null, null, null]);
   });
 });

@@ -11,10 +11,10 @@
 /** Folder of the saves, under the data directory. */
 export const SAVES_DIR = 'maptiles/saves';
 // The segments' layout is the file store's own (it writes them); it is repeated here for the readers.
-export { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine as index_line, segmentOf as segment_of } from '../core/platform/files/pack_layout.ts';
+export { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from '../core/platform/files/pack_layout.ts';
 
 /** The folder name of a trail's save: its id when it is a decimal number, else the id's UTF-8 bytes in hex after an "x". */
-export function save_key(trailid: string): string {
+export function saveKey(trailid: string): string {
   if (/^[0-9]+$/.test(trailid)) return trailid;
   return 'x' + [...new TextEncoder().encode(trailid)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -30,7 +30,7 @@ export interface PackEntry {
 }
 
 /** The entries of one segment's index; a last line cut short (the page closed while writing it) and any malformed line are left out. */
-export function parse_index(text: string, segment: number): PackEntry[] {
+export function parseIndex(text: string, segment: number): PackEntry[] {
   const out: PackEntry[] = [];
   let start = 0;
   for (;;) {
@@ -50,7 +50,7 @@ export function parse_index(text: string, segment: number): PackEntry[] {
 }
 
 /** The name under which a tile's address is looked up: "z/x/y.png" from "maptiles/z/x/y.png"; null for any other path. */
-export function tile_name(path: string): string | null {
+export function tileName(path: string): string | null {
   const m = /^maptiles\/([0-9]+\/[0-9]+\/[0-9]+\.png)$/.exec(path);
   return m ? m[1] : null;
 }
