@@ -97,7 +97,7 @@ export default defineConfig({
           { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
-        // Links of the app's scheme open the home screen with the link in `link` (core/platform/web.ts).
+        // Links of the app's scheme open the home screen with the link in `link` (core/platform/deep_links/web.ts).
         protocol_handlers: [{ protocol: 'web+rovapp', url: '/index.html?link=%s' }],
       },
       injectManifest: {

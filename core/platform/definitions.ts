@@ -1,7 +1,7 @@
 // The facilities of the phone that screens use, one interface each.
 // Web implementations are in web.ts, in-memory fakes for tests in fakes.ts; a facility with a
 // folder of its own (sql/, files/, http/, position/, lifecycle/,
-// share/, awake/, dialogs/, camera/) keeps its interface, web implementation and fake there.
+// share/, awake/, dialogs/, camera/, network/, analytics/, browser/, deep_links/, clipboard/) keeps its interface, web implementation and fake there.
 import type { SqlEngine } from './sql/definitions.ts';
 import type { FileStore } from './files/definitions.ts';
 import type { HttpClient } from './http/definitions.ts';
@@ -11,6 +11,11 @@ import type { ShareSheet } from './share/definitions.ts';
 import type { ScreenAwake } from './awake/definitions.ts';
 import type { Dialogs } from './dialogs/definitions.ts';
 import type { Camera } from './camera/definitions.ts';
+import type { Network } from './network/definitions.ts';
+import type { Analytics } from './analytics/definitions.ts';
+import type { SystemBrowser } from './browser/definitions.ts';
+import type { DeepLinks } from './deep_links/definitions.ts';
+import type { Clipboard } from './clipboard/definitions.ts';
 
 export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
 export type { FileStore, PackWriter, StorageState } from './files/definitions.ts';
@@ -21,6 +26,11 @@ export type { ShareContent, ShareSheet } from './share/definitions.ts';
 export type { ScreenAwake } from './awake/definitions.ts';
 export type { Dialogs } from './dialogs/definitions.ts';
 export type { Camera, CameraError, CameraOptions, CameraPicture } from './camera/definitions.ts';
+export type { Network } from './network/definitions.ts';
+export type { Analytics } from './analytics/definitions.ts';
+export type { SystemBrowser } from './browser/definitions.ts';
+export type { DeepLinks } from './deep_links/definitions.ts';
+export type { Clipboard } from './clipboard/definitions.ts';
 
 export interface DeviceStore {
   get(key: string): string | null;
@@ -35,30 +45,6 @@ export interface CodedError {
 }
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
-
-export interface Network {
-  /** "none" when offline; otherwise "wifi", "cellular", "ethernet" or "unknown". */
-  connectionType(): string;
-}
-
-export interface Analytics {
-  startTracker(trackerId: string, dispatchPeriodSeconds: number): void;
-  trackPageView(path: string): void;
-}
-
-export interface SystemBrowser {
-  open(url: string): void;
-}
-
-export interface DeepLinks {
-  /** Subscribes to links that open the app through its URL scheme. */
-  onOpen(cb: (link: string) => void): Unsubscribe;
-}
-
-export interface Clipboard {
-  /** Puts the text on the clipboard; rejects where the phone refuses (no permission, no clipboard). */
-  writeText(text: string): Promise<void>;
-}
 
 export interface Navigator {
   /** Loads another screen address (relative to the app's root). */

@@ -17,6 +17,10 @@ import { fakeShare } from './share/fake.ts';
 import { fakeAwake } from './awake/fake.ts';
 import { fakeDialogs } from './dialogs/fake.ts';
 import { fakeCamera } from './camera/fake.ts';
+import { fakeNetwork } from './network/fake.ts';
+import { fakeBrowser } from './browser/fake.ts';
+import { fakeDeepLinks } from './deep_links/fake.ts';
+import { fakeClipboard } from './clipboard/fake.ts';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp & Platform['http'];
@@ -60,7 +64,7 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
   let tracker = '';
   let period = 0;
   let current = href;
-  const p: Omit<FakePlatform, 'share' | 'awake' | 'dialogs' | 'camera'> = {
+  const p: Omit<FakePlatform, 'share' | 'awake' | 'dialogs' | 'camera' | 'network' | 'browser' | 'deepLinks' | 'clipboard'> = {
     storeData,
     logs: [],
     alerts: [],
@@ -92,7 +96,6 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     files: new FakeFiles(),
     http: new FakeHttp(),
     geolocation: new FakeGeolocation(),
-    network: { connectionType: () => p.connection },
     lifecycle: new FakeLifecycle(),
     analytics: {
       startTracker: (id, s) => {
@@ -100,15 +103,6 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
         period = s;
       },
       trackPageView: (path) => void p.pageViews.push({ tracker, period, path }),
-    },
-    browser: { open: (url) => void p.opened.push(url) },
-    deepLinks: {
-      onOpen: (cb) => {
-        p.deepLink = cb;
-        return () => {
-          if (p.deepLink === cb) p.deepLink = null;
-        };
-      },
     },
     nav: {
       go: (a) => {
@@ -125,15 +119,14 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
         if (typeof location !== 'undefined') location.hash = id;
       },
     },
-    clipboard: {
-      writeText: async (text) => {
-        if (p.clipboardRefuses) throw new Error('Write permission denied.');
-        p.copied.push(text);
-      },
-    },
     log: (t) => void p.logs.push(t),
   };
-  const full: FakePlatform = Object.assign(p, { share: fakeShare(p), awake: fakeAwake(p), dialogs: fakeDialogs(p), camera: fakeCamera(p) });
+  const full: FakePlatform = Object.assign(p, { share: fakeShare(p), awake: fakeAwake(p), dialogs: fakeDialogs(p), camera: fakeCamera(p),
+    network: fakeNetwork(p),
+    browser: fakeBrowser(p),
+    deepLinks: fakeDeepLinks(p),
+    clipboard: fakeClipboard(p),
+  });
   (full as unknown as { setHref(h: string): void }).setHref = (h: string) => (current = h);
   return full;
 }

@@ -1,0 +1,3 @@
+export interface SystemBrowser {
+  open(url: string): void;
+}

@@ -1,0 +1,4 @@
+export interface Clipboard {
+  /** Puts the text on the clipboard; rejects where the phone refuses (no permission, no clipboard). */
+  writeText(text: string): Promise<void>;
+}
