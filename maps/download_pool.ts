@@ -52,7 +52,7 @@ export function createPool(perHost: number, holdLimitMs = 30000): Pool {
 }
 
 /** The host part of an address: the pool's key. */
-export function host_of(address: string): string {
+export function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {

@@ -9,7 +9,7 @@ import { fail } from '../core/app.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { dbQuery } from '../storage/db.ts';
-import { createPool, host_of } from './download_pool.ts';
+import { createPool, hostOf } from './download_pool.ts';
 import { local_changed, read_save, save_folder, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** Extension of the stored trail line file (read back by the offline viewer). */
@@ -240,7 +240,7 @@ async function fetch_body<T>(address: string, read: (r: HttpResponse) => Promise
   const p = platform();
   for (let attempt = 0; ; attempt++) {
     try {
-      return await pool.run(host_of(address), async () => {
+      return await pool.run(hostOf(address), async () => {
         let r;
         try {
           r = await p.http.get(address);
@@ -261,7 +261,7 @@ async function fetch_body<T>(address: string, read: (r: HttpResponse) => Promise
 /** As fetch_body, but the pack's writer fetches and stores the body itself, off the page's thread. */
 async function fetch_into(writer: PackWriter, name: string, address: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
-    const status = await pool.run(host_of(address), () => writer.fetchInto!(name, address));
+    const status = await pool.run(hostOf(address), () => writer.fetchInto!(name, address));
     if (status >= 200 && status < 300) return;
     if (attempt >= RETRY_DELAYS_MS.length || !retriable(status)) throw transfer_error(status);
     await sleep(RETRY_DELAYS_MS[attempt]);

@@ -12,44 +12,44 @@ import { same } from '../core/service.ts';
 import { readStoredText } from '../storage/db.ts';
 import { named, to_map } from './map_common.ts';
 import { TRAIL_LINE_EXT, path_safe_id } from './offline_download.ts';
-import { parse_trail_line, type Segment } from './trail_line.ts';
+import { parseTrailLine, type Segment } from './trail_line.ts';
 
 /** The name of the layer of stored tiles. */
 export const STORED_TILES = 'Stored tiles';
 
 /** The data directory's location in address form, as the home screen stored it (else the platform's own). */
-export function local_path(): Promise<string> {
+export function localPath(): Promise<string> {
   const stored = deviceStore.get('local_path');
   return stored !== null ? Promise.resolve(stored) : platform().files.localPath();
 }
 
 /** The stored tile layer's address template: column folders, or row folders for a `usa_flag` of 1. */
-export function stored_tile_template(base: string, usa_flag: unknown): string {
+export function storedTileTemplate(base: string, usa_flag: unknown): string {
   return same(usa_flag, 1) ? `${base}maptiles/{z}/{y}/{x}.png` : `${base}maptiles/{z}/{x}/{y}.png`;
 }
 
 /** The layer of a saved map's stored tiles, read through the data directory's addresses. */
-export function stored_tile_layer(row: Record<string, unknown>, base: string, maxZoom?: number): TileLayer<XYZ> {
-  const source = new XYZ({ url: stored_tile_template(base, row.usa_flag), tileSize: 256, ...(maxZoom !== undefined ? { maxZoom } : {}) });
+export function storedTileLayer(row: Record<string, unknown>, base: string, maxZoom?: number): TileLayer<XYZ> {
+  const source = new XYZ({ url: storedTileTemplate(base, row.usa_flag), tileSize: 256, ...(maxZoom !== undefined ? { maxZoom } : {}) });
   return named(new TileLayer({ source }), STORED_TILES);
 }
 
-export const line_style = new Style({
+export const lineStyle = new Style({
   stroke: new Stroke({ color: '#ed5722', width: 2 }),
   image: new Circle({ radius: 6, stroke: new Stroke({ color: '#ed5722', width: 2 }) }),
 });
 
 /** Draws one line per segment; segments are never joined. */
-export function draw_trail_line(source: VectorSource, segments: Segment[]): void {
+export function drawTrailLine(source: VectorSource, segments: Segment[]): void {
   for (const seg of segments) {
     const f = new Feature({ geometry: new LineString(seg.map(([lon, lat]) => to_map(lon, lat))) });
-    f.setStyle(line_style);
+    f.setStyle(lineStyle);
     source.addFeature(f);
   }
 }
 
 /** Reads the trail's stored line file and draws it into the source (a decimal trail id only). */
-export function read_stored_line(trailid: string, source: VectorSource): Promise<void> {
+export function readStoredLine(trailid: string, source: VectorSource): Promise<void> {
   if (!path_safe_id(trailid)) return Promise.resolve();
-  return readStoredText(`maptiles/json/json/${trailid}${TRAIL_LINE_EXT}`, (text) => draw_trail_line(source, parse_trail_line(text)));
+  return readStoredText(`maptiles/json/json/${trailid}${TRAIL_LINE_EXT}`, (text) => drawTrailLine(source, parseTrailLine(text)));
 }

@@ -3,7 +3,7 @@ import { addressValue, savedHashOut } from '../core/service.ts';
 import { dbQuery } from '../storage/db.ts';
 
 /** The saved_map row of an item hash, or null when there is none (or the table cannot be read). */
-export function saved_map_row(trail_hash: string): Promise<Record<string, unknown> | null> {
+export function savedMapRow(trail_hash: string): Promise<Record<string, unknown> | null> {
   let row: Record<string, unknown> | null = null;
   return dbQuery('SELECT * FROM saved_map WHERE trail_hash = ?', [trail_hash], (r) => {
     row = r.rows[0] ?? null;
@@ -11,6 +11,6 @@ export function saved_map_row(trail_hash: string): Promise<Record<string, unknow
 }
 
 /** The viewer's address for a saved map's item hash (its first ":" written as "_"). */
-export function viewer_address(trail_hash: unknown): string {
+export function viewerAddress(trail_hash: unknown): string {
   return 'topo_cache2.html?hash=' + addressValue(savedHashOut(String(trail_hash ?? '')));
 }

@@ -24,8 +24,8 @@ import {
 } from './map_common.ts';
 import { startMapDownload, path_safe_id, plan_tiles, reset_count, resume_save, type SaveOutcome } from './offline_download.ts';
 import { all_saves, format_bytes, progress_text, read_save, tile_bytes_estimate } from './map_store.ts';
-import { local_path, read_stored_line, stored_tile_layer } from './saved_map.ts';
-import { saved_map_row } from './saved_map_lookup.ts';
+import { localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
+import { savedMapRow } from './saved_map_lookup.ts';
 import { bind_tracking } from './tracking.ts';
 
 /** Deepest zoom level of the live tile set. */
@@ -49,7 +49,7 @@ export const screen = {
   centerlon: undefined as number | undefined,
   tracking_flag: null as number | null,
   map: null as OlMap | null,
-  saved: Promise.resolve(null) as ReturnType<typeof saved_map_row>,
+  saved: Promise.resolve(null) as ReturnType<typeof savedMapRow>,
   dl_button: null as HTMLElement | null,
   /** What the save control shows when no save is under way: its save image. */
   save_content: [] as Node[],
@@ -138,7 +138,7 @@ function trail_layer(): VectorLayer<VectorSource> {
         })
         .catch(async () => {
           // No KML: the line stored with a saved map of this trail, when there is one.
-          if (await screen.saved) await read_stored_line(screen.trailid, source);
+          if (await screen.saved) await readStoredLine(screen.trailid, source);
           failure?.();
         });
     },
@@ -247,9 +247,9 @@ function map_rest(): void {
 
 /** Puts the saved map's stored tiles under the live tiles, once. */
 async function add_stored_tiles(m: OlMap, row: Record<string, unknown>): Promise<void> {
-  const base = await local_path();
+  const base = await localPath();
   if (m.getAllLayers().some((l) => l.get('name') === 'Stored tiles')) return;
-  m.getLayers().insertAt(0, stored_tile_layer(row, base, LIVE_MAX_ZOOM));
+  m.getLayers().insertAt(0, storedTileLayer(row, base, LIVE_MAX_ZOOM));
 }
 
 /** The map, with its first view set by `first_view`. */
@@ -320,7 +320,7 @@ export function onDeviceReady(): void {
 
 async function stored_elevation(img: HTMLImageElement): Promise<void> {
   if (!path_safe_id(screen.trailid)) return;
-  img.src = `${await local_path()}maptiles/elevation/profile/${screen.trailid}.jpeg`;
+  img.src = `${await localPath()}maptiles/elevation/profile/${screen.trailid}.jpeg`;
 }
 
 /**
@@ -334,7 +334,7 @@ export function start(): void {
     min_lat: undefined, min_lon: undefined, max_lat: undefined, max_lon: undefined, trailname: undefined,
     currentzoom: undefined, centerlat: undefined, centerlon: undefined, tracking_flag: null, map: null,
   });
-  screen.saved = saved_map_row('i:1:' + screen.trailid);
+  screen.saved = savedMapRow('i:1:' + screen.trailid);
   const dl_button = (screen.dl_button = $('dl_button'));
   screen.save_content = dl_button ? [...dl_button.childNodes].map((n) => n.cloneNode(true)) : [];
   screen.save_state = $('save_state');

@@ -11,10 +11,10 @@ import {
   bind_elevation_popup, create_map, markers_layer, named, new_view, set_map_height, to_map, track_layer, when_ready,
 } from './map_common.ts';
 import { path_safe_id } from './offline_download.ts';
-import { line_style, local_path, read_stored_line, stored_tile_layer } from './saved_map.ts';
+import { lineStyle, localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { bind_tracking } from './tracking.ts';
 
-export { draw_trail_line, local_path, stored_tile_template } from './saved_map.ts';
+export { drawTrailLine as draw_trail_line, localPath as local_path, storedTileTemplate as stored_tile_template } from './saved_map.ts';
 
 /**
  * The viewer's state: the saved map's hash and trail id (read from the address at the start), the
@@ -39,11 +39,11 @@ export function build_map(row: Record<string, unknown>, base: string): void {
   set_map_height(el);
   const m = create_map(el);
   screen.map = m;
-  m.addLayer(stored_tile_layer(row, base));
+  m.addLayer(storedTileLayer(row, base));
   m.addLayer(track_layer());
   const line = new VectorSource();
-  m.addLayer(named(new VectorLayer({ source: line, style: line_style }), 'Simple Geometry'));
-  void read_stored_line(screen.trailid, line);
+  m.addLayer(named(new VectorLayer({ source: line, style: lineStyle }), 'Simple Geometry'));
+  void readStoredLine(screen.trailid, line);
   m.addLayer(markers_layer());
   const view = new_view();
   view.setCenter(to_map(Number(row.lon1), Number(row.lat1)));
@@ -55,7 +55,7 @@ export function load_item(): Promise<void> {
   return dbQuery('SELECT * FROM saved_map WHERE trail_hash = ?', [screen.trailhash], (r) => {
     const row = r.rows[0];
     if (row) screen.trailname = row.name;
-    if (row) void local_path().then((base) => build_map(row, base), () => {});
+    if (row) void localPath().then((base) => build_map(row, base), () => {});
   });
 }
 
@@ -71,7 +71,7 @@ export function onBodyLoad(): void {
   const stored = deviceStore.get('local_path');
   const set = (base: string) => (img.src = `${base}maptiles/elevation/profile/${screen.trailid}.jpeg`);
   if (stored !== null) set(stored);
-  else void local_path().then(set, () => {});
+  else void localPath().then(set, () => {});
 }
 
 /** Reads the saved map's hash from the address, binds the map's controls and shows the map once the device is ready. */

@@ -5,12 +5,12 @@ import { boot, go, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { $, listRow, messageRow } from '../core/ui.ts';
 import { clearSavedMaps, dbQuery } from '../storage/db.ts';
-import { viewer_address } from './saved_map_lookup.ts';
+import { viewerAddress } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
 import { all_saves, format_bytes, local_changed, progress_text, type SaveState } from './map_store.ts';
 import { resume_save } from './offline_download.ts';
 
-export { viewer_address } from './saved_map_lookup.ts';
+export { viewerAddress as viewer_address } from './saved_map_lookup.ts';
 
 /** What the empty list says: what would be here and how to get it. */
 export const NO_MAPS = "No saved maps yet. Open a trail's Topo Map and save it for offline use.";
@@ -73,7 +73,7 @@ export function load_content(): Promise<void> {
     const list = $('saved_maps');
     if (!list) return;
     const rows = r.rows.map((row) => {
-      const li = listRow({ href: viewer_address(row.trail_hash), title: String(row.name ?? '') });
+      const li = listRow({ href: viewerAddress(row.trail_hash), title: String(row.name ?? '') });
       list.append(li);
       return { li, trailid: trail_of(row.trail_hash) };
     });

@@ -45,7 +45,7 @@ const status = (p: FakePlatform) =>
 
 /** The screen's text routines (the module is loaded with the screen, against the fake platform). */
 let texts: Record<string, (v: unknown) => string>;
-const date_text = (v: unknown) => texts.date_text(v);
+const date_text = (v: unknown) => texts.dateText(v);
 
 describe('ride list texts', () => {
   beforeAll(async () => {
@@ -58,10 +58,10 @@ describe('ride list texts', () => {
     [360000000, '100:00:00'],
     [1500, '00:00:01'],
     [0, '00:00:00'],
-  ])('elapsed %d shows %s', (ms, text) => expect(texts.time_text(ms)).toBe(text));
+  ])('elapsed %d shows %s', (ms, text) => expect(texts.timeText(ms)).toBe(text));
 
   it('distance with two decimals and " mi"; the date in local time without leading zeros', () => {
-    expect([texts.distance_text('10.456'), texts.distance_text('0'), texts.distance_text(2.005)]).toEqual(['10.46 mi', '0.00 mi', '2.00 mi']);
+    expect([texts.distanceText('10.456'), texts.distanceText('0'), texts.distanceText(2.005)]).toEqual(['10.46 mi', '0.00 mi', '2.00 mi']);
     const d = new Date(2014, 6, 4, 9, 30);
     expect(date_text(d.getTime() / 1000)).toBe('7/4/2014');
     expect(date_text(0)).toBe(new Date(0).getTimezoneOffset() > 0 ? '12/31/1969' : '1/1/1970');

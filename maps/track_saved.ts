@@ -9,11 +9,11 @@ import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
 import { formPost, same, uPost } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
 import { dbQuery } from '../storage/db.ts';
-import { date_text, distance_text, time_text } from './ride_text.ts';
+import { dateText, distanceText, timeText } from './ride_text.ts';
 
 // ---- texts of the list ----
 
-export { date_text, distance_text, time_text };
+export { dateText as date_text, distanceText as distance_text, timeText as time_text };
 
 const is_public = (share_status: unknown) => same(share_status, 1);
 
@@ -102,7 +102,7 @@ export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
   };
   const facts = document.createElement('div');
   facts.className = 'ride-facts';
-  facts.append(text('ride-date', date_text(ride.track_date)), text('ride-distance', distance_text(ride.distance)), text('ride-time', time_text(ride.elapsed)));
+  facts.append(text('ride-date', dateText(ride.track_date)), text('ride-distance', distanceText(ride.distance)), text('ride-time', timeText(ride.elapsed)));
   d.append(
     facts,
     control('Edit ride', 'edit', () => {

@@ -6,7 +6,7 @@ import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
 import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
 import { toLonLat } from 'ol/proj.js';
 import { coordinate_distance, stored } from './tracking.ts';
-import { date_text as ride_date } from './ride_text.ts';
+import { dateText as ride_date } from './ride_text.ts';
 
 (globalThis as Record<string, unknown>).ResizeObserver ??= class {
   observe() {}

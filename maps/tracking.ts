@@ -16,7 +16,7 @@ import { platform } from '../core/platform/index.ts';
 import type { PositionError, PositionFix } from '../core/platform/definitions.ts';
 import { $ } from '../core/ui.ts';
 import { dbBatch } from '../storage/db.ts';
-import { date_text, distance_text, time_text } from './ride_text.ts';
+import { dateText, distanceText, timeText } from './ride_text.ts';
 import { POSITION_ICON, named, to_map } from './map_common.ts';
 
 /** What a map screen lends its tracking. */
@@ -270,9 +270,9 @@ function show_ride(): void {
   const stop = $('stop');
   if (stop) stop.hidden = !under_way;
   const d = $('ride_distance');
-  if (d) d.textContent = distance_text(distance);
+  if (d) d.textContent = distanceText(distance);
   const t = $('ride_time');
-  if (t) t.textContent = time_text(ride_timer.elapsed());
+  if (t) t.textContent = timeText(ride_timer.elapsed());
 }
 
 /** Keeps the screen on while a watch runs. */
@@ -368,7 +368,7 @@ export function onTrackingSuccess(fix: PositionFix): void {
     if (!ride) {
       const name = screen.trail_name();
       const first = Math.floor(fix.timestamp / 1000);
-      const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + date_text(first);
+      const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + dateText(first);
       ride = { key: null, first, trail_hash: 'i:1:' + screen.trail_id(), name: title };
     }
     pointList.push(at);

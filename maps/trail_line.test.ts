@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parse_trail_line } from './trail_line.ts';
+import { parseTrailLine } from './trail_line.ts';
 
 describe('trail line file', () => {
   it.each([
@@ -12,12 +12,12 @@ describe('trail line file', () => {
     ['null gives no line', 'null', []],
     ['points without a usable position are left out', '{"track":[[{"lat":1},{"lat":"x","lon":2},{"lat":"","lon":3},{"lat":7,"lon":8},5,null]]}', [[[8, 7]]]],
   ])('%s', (_name, text, segments) => {
-    expect(parse_trail_line(text)).toEqual(segments);
+    expect(parseTrailLine(text)).toEqual(segments);
   });
 
   it('nothing in the file is run', () => {
     const g = globalThis as Record<string, unknown>;
-    parse_trail_line('{"track":[[{"lat":1,"lon":2,"__proto__":{"polluted":1}}]]}');
+    parseTrailLine('{"track":[[{"lat":1,"lon":2,"__proto__":{"polluted":1}}]]}');
     expect(g.polluted).toBeUndefined();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });

@@ -17,7 +17,7 @@ const coordinate = (v: unknown): number | null => {
  * The segments of a trail line file; a file that does not parse, or has no `track` array, gives
  * none. Points without a usable latitude and longitude are left out; segments are never joined.
  */
-export function parse_trail_line(text: string): Segment[] {
+export function parseTrailLine(text: string): Segment[] {
   let doc: unknown;
   try {
     doc = JSON.parse(text);

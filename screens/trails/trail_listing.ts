@@ -13,7 +13,7 @@ import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, listRow, show, onTap } from '../../core/ui.ts';
 import { lineIcon, paths, type Shape } from '../../core/icons.ts';
 import { bindAddPhoto } from '../shops/photo_upload.ts';
-import { saved_map_row, viewer_address } from '../../maps/saved_map_lookup.ts';
+import { savedMapRow, viewerAddress } from '../../maps/saved_map_lookup.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
@@ -302,10 +302,10 @@ export function showInfo(data: unknown): void {
 
 /** "Open saved map" when this trail's map is saved on the phone; it works with or without the trail info. */
 export function offerSavedMap(): Promise<void> {
-  return saved_map_row('i:1:' + screen.id).then((row) => {
+  return savedMapRow('i:1:' + screen.id).then((row) => {
     const button = $('saved_map_button');
     if (!row || !button) return;
-    onTap(button, () => go(viewer_address(row.trail_hash)));
+    onTap(button, () => go(viewerAddress(row.trail_hash)));
     button.hidden = false;
   });
 }
