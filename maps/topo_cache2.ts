@@ -14,7 +14,7 @@ import { path_safe_id } from './offline_download.ts';
 import { lineStyle, localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { bind_tracking } from './tracking.ts';
 
-export { drawTrailLine as draw_trail_line, localPath as local_path, storedTileTemplate as stored_tile_template } from './saved_map.ts';
+export { drawTrailLine, localPath, storedTileTemplate } from './saved_map.ts';
 
 /**
  * The viewer's state: the saved map's hash and trail id (read from the address at the start), the

@@ -10,7 +10,7 @@ import { SAVES_DIR } from '../storage/pack_format.ts';
 import { all_saves, format_bytes, local_changed, progress_text, type SaveState } from './map_store.ts';
 import { resume_save } from './offline_download.ts';
 
-export { viewerAddress as viewer_address } from './saved_map_lookup.ts';
+export { viewerAddress } from './saved_map_lookup.ts';
 
 /** What the empty list says: what would be here and how to get it. */
 export const NO_MAPS = "No saved maps yet. Open a trail's Topo Map and save it for offline use.";

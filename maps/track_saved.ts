@@ -13,7 +13,7 @@ import { dateText, distanceText, timeText } from './ride_text.ts';
 
 // ---- texts of the list ----
 
-export { dateText as date_text, distanceText as distance_text, timeText as time_text };
+export { dateText, distanceText, timeText };
 
 const is_public = (share_status: unknown) => same(share_status, 1);
 
