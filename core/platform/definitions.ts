@@ -1,7 +1,7 @@
-// The facilities of the phone that screens use, one interface each.
-// Web implementations are in web.ts, in-memory fakes for tests in fakes.ts; a facility with a
-// folder of its own (sql/, files/, http/, position/, lifecycle/,
-// share/, awake/, dialogs/, camera/, network/, analytics/, browser/, deep_links/, clipboard/) keeps its interface, web implementation and fake there.
+// The facilities of the phone that screens use, one interface each. Each facility has a folder of
+// its own holding its interface (definitions.ts), web implementation (web.ts) and fake (fake.ts);
+// web.ts and fakes.ts here assemble the two platforms. The store's, analytics' and navigator's
+// fakes live in fakes.ts, kept with the fake platform's own state.
 import type { SqlEngine } from './sql/definitions.ts';
 import type { FileStore } from './files/definitions.ts';
 import type { HttpClient } from './http/definitions.ts';
@@ -16,6 +16,8 @@ import type { Analytics } from './analytics/definitions.ts';
 import type { SystemBrowser } from './browser/definitions.ts';
 import type { DeepLinks } from './deep_links/definitions.ts';
 import type { Clipboard } from './clipboard/definitions.ts';
+import type { DeviceStore } from './store/definitions.ts';
+import type { Navigator } from './nav/definitions.ts';
 
 export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
 export type { FileStore, PackWriter, StorageState } from './files/definitions.ts';
@@ -31,12 +33,8 @@ export type { Analytics } from './analytics/definitions.ts';
 export type { SystemBrowser } from './browser/definitions.ts';
 export type { DeepLinks } from './deep_links/definitions.ts';
 export type { Clipboard } from './clipboard/definitions.ts';
-
-export interface DeviceStore {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
+export type { DeviceStore } from './store/definitions.ts';
+export type { Navigator } from './nav/definitions.ts';
 
 /** A failure of the database or the file store, with its numeric code. */
 export interface CodedError {
@@ -45,20 +43,6 @@ export interface CodedError {
 }
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
-
-export interface Navigator {
-  /** Loads another screen address (relative to the app's root). */
-  go(address: string): void;
-  /** The sub-screen part of the address as it stands ("#reviews", "" when there is none). */
-  hash(): string;
-  /** Moves to the sub-screen `id` of this screen, as a new visit that Back returns from. */
-  setHash(id: string): void;
-  back(): void;
-  /** Loads the current screen again, at its whole address. */
-  reload(): void;
-  /** The current screen's whole address. */
-  href(): string;
-}
 
 export interface Platform {
   store: DeviceStore;

@@ -1,5 +1,5 @@
 // The platform of the installed web app (PWA).
-import type { DeviceStore, Navigator, Platform } from './definitions.ts';
+import type { Platform } from './definitions.ts';
 import { webSql } from './sql/web.ts';
 import { webFiles } from './files/web.ts';
 import { webHttp } from './http/web.ts';
@@ -14,33 +14,12 @@ import { webAnalytics } from './analytics/web.ts';
 import { webBrowser } from './browser/web.ts';
 import { webDeepLinks } from './deep_links/web.ts';
 import { webClipboard } from './clipboard/web.ts';
+import { webStore } from './store/web.ts';
+import { webNav } from './nav/web.ts';
 
 export { webDeepLinks } from './deep_links/web.ts';
 export { webLifecycle } from './lifecycle/web.ts';
 export { DB_BUSY_TEXT, webSql } from './sql/web.ts';
-
-const webStore: DeviceStore = {
-  get: (k) => localStorage.getItem(k),
-  set: (k, v) => localStorage.setItem(k, v),
-  remove: (k) => localStorage.removeItem(k),
-};
-
-const webNav: Navigator = {
-  go(address) {
-    location.assign(address);
-  },
-  hash: () => location.hash,
-  setHash(id) {
-    location.hash = id;
-  },
-  back() {
-    history.back();
-  },
-  reload() {
-    location.reload();
-  },
-  href: () => location.href,
-};
 
 /** The service worker answers the app shell offline and serves the data directory at /local/. */
 function registerServiceWorker(): void {

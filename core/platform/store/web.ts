@@ -1,0 +1,7 @@
+import type { DeviceStore } from './definitions.ts';
+
+export const webStore: DeviceStore = {
+  get: (k) => localStorage.getItem(k),
+  set: (k, v) => localStorage.setItem(k, v),
+  remove: (k) => localStorage.removeItem(k),
+};
