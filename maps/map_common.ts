@@ -35,7 +35,7 @@ export const MAP_PROJECTION = 'EPSG:3857';
 export const POSITION_ICON: string = positionIcon;
 
 /** Sets the map area's height once: the document's height less 100 pixels. */
-export function set_map_height(el: HTMLElement | null): void {
+export function setMapHeight(el: HTMLElement | null): void {
   if (!el || el.dataset.sized) return;
   const doc = document.documentElement;
   const h = Math.max(doc.scrollHeight, doc.clientHeight) - 100;
@@ -44,7 +44,7 @@ export function set_map_height(el: HTMLElement | null): void {
 }
 
 /** Runs `fn` when the document is ready (at once when it is). */
-export function when_ready(fn: () => void): void {
+export function whenReady(fn: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
   else fn();
 }
@@ -53,7 +53,7 @@ export function when_ready(fn: () => void): void {
  * The map widget: navigation (drag, pinch, double tap, wheel, and the arrow, + and - keys while the
  * map has the focus), a scale line, and zoom in and out controls.
  */
-export function create_map(target: HTMLElement): OlMap {
+export function createMap(target: HTMLElement): OlMap {
   if (!target.hasAttribute('tabindex')) target.tabIndex = 0;
   const map = new OlMap({
     target,
@@ -67,11 +67,11 @@ export function create_map(target: HTMLElement): OlMap {
 }
 
 /** Whole zoom levels only (tile levels), and no rotation. */
-export function new_view(): View {
+export function newView(): View {
   return new View({ projection: MAP_PROJECTION, constrainResolution: true, enableRotation: false, maxZoom: 20 });
 }
 
-export const to_map = (lon: number, lat: number) => fromLonLat([lon, lat], MAP_PROJECTION);
+export const toMap = (lon: number, lat: number) => fromLonLat([lon, lat], MAP_PROJECTION);
 
 export function named<T extends { set(key: string, value: unknown): void }>(layer: T, name: string): T {
   layer.set('name', name);
@@ -79,7 +79,7 @@ export function named<T extends { set(key: string, value: unknown): void }>(laye
 }
 
 /** `My Track`: the rider's path. */
-export function track_layer(): VectorLayer<VectorSource> {
+export function trackLayer(): VectorLayer<VectorSource> {
   const style = new Style({
     stroke: new Stroke({ color: '#0099ff', width: 2 }),
     image: new Circle({ radius: 6, stroke: new Stroke({ color: '#0099ff', width: 2 }) }),
@@ -88,7 +88,7 @@ export function track_layer(): VectorLayer<VectorSource> {
 }
 
 /** The last-known position from the device store; null when none was ever stored. */
-export function last_known_position(): { lat: number; lon: number } | null {
+export function lastKnownPosition(): { lat: number; lon: number } | null {
   const lat = deviceStore.get('my_lat');
   const lon = deviceStore.get('my_lon');
   if (lat === null || lon === null) return null;
@@ -99,25 +99,25 @@ export function last_known_position(): { lat: number; lon: number } | null {
 }
 
 /** The position marker's style: the 44 by 44 icon whose lower edge's middle stands on the position (offset -22, -44). */
-export function marker_style(): Style {
+export function markerStyle(): Style {
   return new Style({
     image: new Icon({ src: POSITION_ICON, width: 44, height: 44, anchor: [0.5, 1] }),
   });
 }
 
 /** `Markers` with the position marker at the last-known position (none when no position was ever stored). */
-export function markers_layer(): VectorLayer<VectorSource> {
+export function markersLayer(): VectorLayer<VectorSource> {
   const source = new VectorSource();
-  const at = last_known_position();
-  if (at) source.addFeature(new Feature({ geometry: new Point(to_map(at.lon, at.lat)) }));
-  return named(new VectorLayer({ source, style: marker_style() }), 'Markers');
+  const at = lastKnownPosition();
+  if (at) source.addFeature(new Feature({ geometry: new Point(toMap(at.lon, at.lat)) }));
+  return named(new VectorLayer({ source, style: markerStyle() }), 'Markers');
 }
 
 /**
  * The elevation control opens the popup, a modal dialog with the focus inside; its Close control,
  * Esc or a tap beside the card closes it, and the focus goes back to the elevation control.
  */
-export function bind_elevation_popup(): void {
+export function bindElevationPopup(): void {
   const popup = $<HTMLDialogElement>('popup_elevation');
   const opener = $('elevation_link');
   if (!popup) return;
@@ -143,7 +143,7 @@ export function bind_elevation_popup(): void {
 }
 
 /** The extents, in degrees, of a tile grid's tiles at zoom z over an extent (map projection). */
-export function grid_tile_extents(grid: TileGrid, extent: Extent, z: number, projection: ProjectionLike): DegreeExtent[] {
+export function gridTileExtents(grid: TileGrid, extent: Extent, z: number, projection: ProjectionLike): DegreeExtent[] {
   const out: DegreeExtent[] = [];
   const range = grid.getTileRangeForExtentAndZ(extent, z);
   for (let x = range.minX; x <= range.maxX; x++) {
@@ -160,7 +160,7 @@ export function grid_tile_extents(grid: TileGrid, extent: Extent, z: number, pro
  * current view (a layer of stored tiles aside: it holds what was saved before): the tile grid's range over the rendered extent at the layer's zoom, edge tiles
  * included where they reach beyond the visible edges. Null when the map has no view yet.
  */
-export function layer_tile_extents(map: OlMap): DegreeExtent[] | null {
+export function layerTileExtents(map: OlMap): DegreeExtent[] | null {
   const view = map.getView();
   const size = map.getSize();
   const resolution = view.getResolution();
@@ -176,7 +176,7 @@ export function layer_tile_extents(map: OlMap): DegreeExtent[] | null {
     let extent = frame;
     const gridExtent = grid.getExtent();
     if (!source.getWrapX() && gridExtent) extent = getIntersection(extent, gridExtent);
-    out.push(...grid_tile_extents(grid, extent, grid.getZForResolution(resolution, source.zDirection), projection));
+    out.push(...gridTileExtents(grid, extent, grid.getZForResolution(resolution, source.zDirection), projection));
   }
   return out;
 }

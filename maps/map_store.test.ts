@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TILE_BYTES, format_bytes, progress_text, tile_bytes_estimate, type SaveState } from './map_store.ts';
+import { DEFAULT_TILE_BYTES, formatBytes, progressText, tileBytesEstimate, type SaveState } from './map_store.ts';
 
 describe('sizes for riders', () => {
   it.each([
@@ -14,28 +14,28 @@ describe('sizes for riders', () => {
     [0, false, '0.01 MB'],
     [2_345_000_000, false, '2.3 GB'],
   ])('%d bytes (rough: %s) read %s', (n, rough, text) => {
-    expect(format_bytes(n, rough)).toBe(text);
+    expect(formatBytes(n, rough)).toBe(text);
   });
 
   it('a shown size is never more than 5 % off from 0.2 MB on', () => {
     for (let n = 200_000; n < 3e9; n *= 1.013) {
-      const [v, unit] = format_bytes(n).split(' ');
+      const [v, unit] = formatBytes(n).split(' ');
       const back = Number(v) * (unit === 'GB' ? 1e9 : 1e6);
-      expect(Math.abs(back - n) / n, format_bytes(n)).toBeLessThan(0.05);
+      expect(Math.abs(back - n) / n, formatBytes(n)).toBeLessThan(0.05);
     }
   });
 
   it('the tile size expected is the mean of the tiles stored, else the default', () => {
     const s = (tiles_stored: number, tile_bytes: number) => ({ tiles_stored, tile_bytes }) as SaveState;
-    expect(tile_bytes_estimate([])).toBe(DEFAULT_TILE_BYTES);
-    expect(tile_bytes_estimate([s(0, 0)])).toBe(DEFAULT_TILE_BYTES);
-    expect(tile_bytes_estimate([s(100, 2_000_000), s(300, 2_000_000)])).toBe(10_000);
+    expect(tileBytesEstimate([])).toBe(DEFAULT_TILE_BYTES);
+    expect(tileBytesEstimate([s(0, 0)])).toBe(DEFAULT_TILE_BYTES);
+    expect(tileBytesEstimate([s(100, 2_000_000), s(300, 2_000_000)])).toBe(10_000);
     expect(504 * DEFAULT_TILE_BYTES).toBeGreaterThan(6.5e6);
-    expect(format_bytes(504 * DEFAULT_TILE_BYTES, true)).toBe('7 MB');
+    expect(formatBytes(504 * DEFAULT_TILE_BYTES, true)).toBe('7 MB');
   });
 
   it('progress never counts past the plan', () => {
-    expect(progress_text({ tiles_stored: 312, plan: { tiles: 504 } })).toBe('Saved 312 of 504 tiles.');
-    expect(progress_text({ tiles_stored: 505, plan: { tiles: 504 } })).toBe('Saved 504 of 504 tiles.');
+    expect(progressText({ tiles_stored: 312, plan: { tiles: 504 } })).toBe('Saved 312 of 504 tiles.');
+    expect(progressText({ tiles_stored: 505, plan: { tiles: 504 } })).toBe('Saved 504 of 504 tiles.');
   });
 });

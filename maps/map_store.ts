@@ -36,7 +36,7 @@ export interface SaveState {
 /** Bytes a tile is taken to have while no tile is stored on the phone to tell better. */
 export const DEFAULT_TILE_BYTES = 14000;
 
-export const save_folder = (trailid: string) => `${SAVES_DIR}/${saveKey(trailid)}`;
+export const saveFolder = (trailid: string) => `${SAVES_DIR}/${saveKey(trailid)}`;
 
 function valid_plan(v: unknown): v is SavePlan {
   const p = v as SavePlan;
@@ -57,7 +57,7 @@ function in_plan(plan: SavePlan, name: string): boolean {
 }
 
 /** The state of the save in a folder; null when the folder holds no readable plan. */
-export async function read_folder(folder: string): Promise<SaveState | null> {
+export async function readFolder(folder: string): Promise<SaveState | null> {
   const files = platform().files;
   let plan: unknown;
   try {
@@ -91,19 +91,19 @@ export async function read_folder(folder: string): Promise<SaveState | null> {
   return { plan, stored, tiles_stored, bytes, tile_bytes, complete };
 }
 
-export const read_save = (trailid: string) => read_folder(save_folder(trailid));
+export const readSave = (trailid: string) => readFolder(saveFolder(trailid));
 
 /** Every save on the phone, by trail id. */
-export async function all_saves(): Promise<Map<string, SaveState>> {
+export async function allSaves(): Promise<Map<string, SaveState>> {
   const out = new Map<string, SaveState>();
   const keys = await platform().files.list(SAVES_DIR);
-  const states = await Promise.all(keys.map((k) => read_folder(`${SAVES_DIR}/${k}`)));
+  const states = await Promise.all(keys.map((k) => readFolder(`${SAVES_DIR}/${k}`)));
   for (const s of states) if (s) out.set(s.plan.trail, s);
   return out;
 }
 
 /** Bytes a tile is expected to have: the mean of the tiles stored on the phone, else the default. */
-export function tile_bytes_estimate(saves: Iterable<SaveState>): number {
+export function tileBytesEstimate(saves: Iterable<SaveState>): number {
   let n = 0;
   let bytes = 0;
   for (const s of saves) {
@@ -117,7 +117,7 @@ export function tile_bytes_estimate(saves: Iterable<SaveState>): number {
  * A size for riders, in decimal units as phones show them: "7.4 MB", "12 MB", "1.2 GB" (never more
  * than 5 % off); `rough` gives whole megabytes from 1 MB on, for estimates ("7 MB").
  */
-export function format_bytes(n: number, rough = false): string {
+export function formatBytes(n: number, rough = false): string {
   if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
   if (n >= 9.95e6 || (rough && n >= 0.95e6)) return `${Math.round(n / 1e6)} MB`;
   if (n >= 0.95e6) return `${(n / 1e6).toFixed(1)} MB`;
@@ -125,12 +125,12 @@ export function format_bytes(n: number, rough = false): string {
 }
 
 /** "Saved 312 of 504 tiles." */
-export function progress_text(s: { tiles_stored: number; plan: { tiles: number } }): string {
+export function progressText(s: { tiles_stored: number; plan: { tiles: number } }): string {
   return `Saved ${Math.min(s.tiles_stored, s.plan.tiles)} of ${s.plan.tiles} tiles.`;
 }
 
 /** Tells the service worker that saved maps were stored or removed, so that it reads them afresh. */
-export function local_changed(): void {
+export function localChanged(): void {
   try {
     globalThis.navigator?.serviceWorker?.controller?.postMessage({ type: 'local-changed' });
   } catch {

@@ -5,12 +5,12 @@ import { createFakePlatform, type FakePlatform } from '../core/platform/fakes.ts
 import { usePlatform } from '../core/platform/index.ts';
 import { settle } from '../core/testing.ts';
 import { CREATE_SAVED_MAP, dbQuery } from '../storage/db.ts';
-import { grid_tile_extents } from './map_common.ts';
+import { gridTileExtents } from './map_common.ts';
 import {
   RETRY_DELAYS_MS, TRANSFERS_PER_HOST, count_tiles, startMapDownload, file_extension, lat2tile, long2tile, reset_count, resume_save, shrink_area, tile_area,
   tile_count, tile_order, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
-import { read_save } from './map_store.ts';
+import { readSave } from './map_store.ts';
 import { parseIndex } from '../storage/pack_format.ts';
 import { createPool } from './download_pool.ts';
 
@@ -22,7 +22,7 @@ function grid(z: number, x0: number, y0: number, cols: number, rows: number): De
   const last = g.getTileCoordExtent([z, x0 + cols - 1, y0 + rows - 1]);
   const inset = (first[2] - first[0]) * 0.3;
   const frame = [first[0] + inset, last[1] + inset, last[2] - inset, first[3] - inset];
-  return grid_tile_extents(g, frame, z, 'EPSG:3857');
+  return gridTileExtents(g, frame, z, 'EPSG:3857');
 }
 
 describe('tile numbering', () => {
@@ -177,7 +177,7 @@ describe('the save', () => {
       'http://localhost/m/php/7/profile_img.php?trail_id=12',
     ]);
     expect(p.files.persistCalls).toBe(1);
-    const state = await read_save('12');
+    const state = await readSave('12');
     expect(state).toMatchObject({ tiles_stored: 20, complete: true, bytes: 20 * PNG.length + 31 + 4 });
     expect(state!.plan).toMatchObject({ trail: '12', first: 15, last: 16, tiles: 20 });
   });
@@ -206,7 +206,7 @@ describe('the save', () => {
     expect(saved.get(`15/${x + 1}/${y}.png`)).toEqual(fresh);
     expect((p.files.files.get('maptiles/saves/12/1.pack') as Uint8Array).length).toBe(20 * fresh.length);
     // The save's own count is of its plan's tiles, its size of everything the folder holds.
-    const state = await read_save('12');
+    const state = await readSave('12');
     expect(state).toMatchObject({ tiles_stored: 20, complete: true, bytes: 20 * PNG.length + 20 * fresh.length + 2 * (31 + 4) });
   });
 
@@ -219,7 +219,7 @@ describe('the save', () => {
     const y = lat2tile(40.01, 15);
     void startMapDownload(0, ctx({ tileExtents: () => grid(15, x + 1, y, 2, 2) }));
     await settle(60);
-    const state = await read_save('12');
+    const state = await readSave('12');
     // Of the new view's tiles only those the first view shared are stored: one column of two at zoom 15, and their deeper tiles.
     expect(state!.complete).toBe(false);
     expect(state!.tiles_stored).toBe(10);
@@ -289,7 +289,7 @@ describe('the save', () => {
     // Three completions (the tile and the two files) since the tap; the bar shows the one tile of one.
     expect(tile_count).toBe(3);
     expect(bar()).toBe('100%');
-    expect(await read_save('12')).toMatchObject({ tiles_stored: 1, complete: true, plan: { tiles: 1 } });
+    expect(await readSave('12')).toMatchObject({ tiles_stored: 1, complete: true, plan: { tiles: 1 } });
   });
 
   it('at zoom 17 no tile is saved, while the two files and the row are', async () => {
@@ -299,7 +299,7 @@ describe('the save', () => {
       'maptiles/elevation/profile/12.jpeg',
       'maptiles/json/json/12.json',
     ]);
-    expect(await read_save('12')).toMatchObject({ tiles_stored: 0, complete: true, plan: { tiles: 0 } });
+    expect(await readSave('12')).toMatchObject({ tiles_stored: 0, complete: true, plan: { tiles: 0 } });
     expect(bar()).toBe('1%');
     expect((await rows()).map((r) => r.zoom)).toEqual(['17']);
   });
@@ -311,7 +311,7 @@ describe('the save', () => {
     // Its save's folder is named by the id's bytes, never by the id itself.
     expect([...p.files.files.keys()].every((k) => k.startsWith('maptiles/saves/x2e2e2f3132/'))).toBe(true);
     expect([...saved_files(p, 'x2e2e2f3132').keys()].every((k) => /^1[56]\/\d+\/\d+\.png$/.test(k))).toBe(true);
-    expect(await read_save('../12')).toMatchObject({ tiles_stored: 20, complete: true });
+    expect(await readSave('../12')).toMatchObject({ tiles_stored: 20, complete: true });
     expect((await rows()).map((r) => r.trail_hash)).toEqual(['i:1:../12']);
   });
 
@@ -329,7 +329,7 @@ describe('the save', () => {
     // A server failure is tried four times in all, a tile that does not exist once.
     expect(p.http.urls().filter((u) => u.includes('profile_img')).length).toBe(4);
     expect(new Set(p.http.urls()).size).toBe(p.http.urls().length - 3);
-    expect(await read_save('12')).toMatchObject({ tiles_stored: 12, complete: false });
+    expect(await readSave('12')).toMatchObject({ tiles_stored: 12, complete: false });
   });
 
   it('a transfer that fails and then answers is stored and counted as if it never failed', async () => {
@@ -339,7 +339,7 @@ describe('the save', () => {
     await settle(80);
     expect(tile_count).toBe(22);
     expect(p.logs.some((l) => l.startsWith('error'))).toBe(false);
-    expect(await read_save('12')).toMatchObject({ tiles_stored: 20, complete: true });
+    expect(await readSave('12')).toMatchObject({ tiles_stored: 20, complete: true });
   });
 
   it('a write that fails is not counted; the row is still written', async () => {
@@ -401,7 +401,7 @@ describe('a save cut short, resumed', () => {
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { status: 502, body: '' });
     const cut = await startMapDownload(0, ctx);
     expect(cut).toMatchObject({ tiles: 84, tiles_stored: 20, complete: false });
-    const before = await read_save('12');
+    const before = await readSave('12');
     expect(before).toMatchObject({ tiles_stored: 20, complete: false });
 
     // The network is back.
@@ -435,7 +435,7 @@ describe('a save cut short, resumed', () => {
     const lines = idx.split('\n').filter(Boolean);
     // The page closed while the last two lines were written: one whole line lost, one cut in its middle.
     p.files.files.set('maptiles/saves/12/0.idx', lines.slice(0, -2).join('\n') + '\n' + lines.at(-2)!.slice(0, 5));
-    const state = await read_save('12');
+    const state = await readSave('12');
     const lost = lines.slice(-2).map((l) => l.split('\t')[0]);
     expect(state!.stored.has(lost[0])).toBe(false);
     expect(state!.complete).toBe(false);

@@ -10,7 +10,7 @@ import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { dbQuery } from '../storage/db.ts';
 import { createPool, hostOf } from './download_pool.ts';
-import { local_changed, read_save, save_folder, type PlannedFile, type SavePlan } from './map_store.ts';
+import { localChanged, readSave, saveFolder, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** Extension of the stored trail line file (read back by the offline viewer). */
 export const TRAIL_LINE_EXT = '.json';
@@ -334,8 +334,8 @@ function file_address(trailid: string, kind: 2 | 3): string {
  * earlier save's segments stay, so the tiles it stored outside the new view still open offline.
  */
 function begin_save(plan: SavePlan): Promise<PackWriter> {
-  const opened = platform().files.openPack(save_folder(plan.trail), { plan: JSON.stringify(plan) });
-  void opened.then(local_changed, () => {});
+  const opened = platform().files.openPack(saveFolder(plan.trail), { plan: JSON.stringify(plan) });
+  void opened.then(localChanged, () => {});
   return opened;
 }
 
@@ -347,8 +347,8 @@ async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Pr
   // writer runs it before anything asked of it later.
   const w = await writer.catch(() => null);
   if (w) void w.close().catch((e) => fail(e));
-  local_changed();
-  const state = await read_save(plan.trail);
+  localChanged();
+  const state = await readSave(plan.trail);
   return {
     tiles: plan.tiles,
     tiles_stored: state?.tiles_stored ?? 0,
@@ -368,7 +368,7 @@ export function resume_save(trailid: string, progress?: (tiles_stored: number, t
   const running = resuming.get(trailid);
   if (running) return running;
   const run = (async () => {
-    const state = await read_save(trailid);
+    const state = await readSave(trailid);
     if (!state) return null;
     const { plan, stored } = state;
     let done = state.tiles_stored;
@@ -380,7 +380,7 @@ export function resume_save(trailid: string, progress?: (tiles_stored: number, t
       return { tiles: plan.tiles, tiles_stored: state.tiles_stored, bytes: state.bytes, complete: state.complete };
     }
     void platform().files.persist?.().catch(() => false);
-    const writer = platform().files.openPack(save_folder(trailid));
+    const writer = platform().files.openPack(saveFolder(trailid));
     writer.catch(() => {});
     const keep = (p: Promise<void>, counted: boolean) =>
       p.then(

@@ -10,7 +10,7 @@ import { deviceStore } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { same } from '../core/service.ts';
 import { readStoredText } from '../storage/db.ts';
-import { named, to_map } from './map_common.ts';
+import { named, toMap } from './map_common.ts';
 import { TRAIL_LINE_EXT, path_safe_id } from './offline_download.ts';
 import { parseTrailLine, type Segment } from './trail_line.ts';
 
@@ -42,7 +42,7 @@ export const lineStyle = new Style({
 /** Draws one line per segment; segments are never joined. */
 export function drawTrailLine(source: VectorSource, segments: Segment[]): void {
   for (const seg of segments) {
-    const f = new Feature({ geometry: new LineString(seg.map(([lon, lat]) => to_map(lon, lat))) });
+    const f = new Feature({ geometry: new LineString(seg.map(([lon, lat]) => toMap(lon, lat))) });
     f.setStyle(lineStyle);
     source.addFeature(f);
   }

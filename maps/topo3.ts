@@ -19,11 +19,11 @@ import { jsonpRequest, serviceAddress } from '../core/service.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { $, progressRole } from '../core/ui.ts';
 import {
-  MAP_PROJECTION, bind_elevation_popup, create_map, layer_tile_extents, markers_layer, named, new_view, set_map_height,
-  to_map, track_layer, when_ready,
+  MAP_PROJECTION, bindElevationPopup, createMap, layerTileExtents, markersLayer, named, newView, setMapHeight,
+  toMap, trackLayer, whenReady,
 } from './map_common.ts';
 import { startMapDownload, path_safe_id, plan_tiles, reset_count, resume_save, type SaveOutcome } from './offline_download.ts';
-import { all_saves, format_bytes, progress_text, read_save, tile_bytes_estimate } from './map_store.ts';
+import { allSaves, formatBytes, progressText, readSave, tileBytesEstimate } from './map_store.ts';
 import { localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { savedMapRow } from './saved_map_lookup.ts';
 import { bind_tracking } from './tracking.ts';
@@ -188,7 +188,7 @@ export function saveTrailMap(kind: number): Promise<SaveOutcome | null> {
     currentzoom: screen.currentzoom ?? 0,
     centerlat: screen.centerlat ?? 0,
     centerlon: screen.centerlon ?? 0,
-    tileExtents: () => (screen.map ? layer_tile_extents(screen.map) : null),
+    tileExtents: () => (screen.map ? layerTileExtents(screen.map) : null),
   });
 }
 
@@ -196,11 +196,11 @@ export const SAVE_QUESTION = 'Press OK to save this map for offline use.';
 
 /** The save confirmation: the question, then how much the save will fetch ("About 504 tiles, 7 MB."). */
 export async function save_question(): Promise<string> {
-  const planned = plan_tiles({ currentzoom: screen.currentzoom ?? 0, tileExtents: () => (screen.map ? layer_tile_extents(screen.map) : null) });
+  const planned = plan_tiles({ currentzoom: screen.currentzoom ?? 0, tileExtents: () => (screen.map ? layerTileExtents(screen.map) : null) });
   if (!planned) return SAVE_QUESTION;
-  const saves = await all_saves().catch(() => new Map());
-  const bytes = planned.tiles * tile_bytes_estimate(saves.values());
-  return `${SAVE_QUESTION}\nAbout ${planned.tiles} tiles, ${format_bytes(bytes, true)}.`;
+  const saves = await allSaves().catch(() => new Map());
+  const bytes = planned.tiles * tileBytesEstimate(saves.values());
+  return `${SAVE_QUESTION}\nAbout ${planned.tiles} tiles, ${formatBytes(bytes, true)}.`;
 }
 
 // ---- a save cut short: "Saved 312 of 504 tiles. Resume" ----
@@ -209,7 +209,7 @@ export async function save_question(): Promise<string> {
 export function show_save_state(tiles_stored: number, tiles: number, complete: boolean): void {
   if (!screen.save_state || !screen.save_state_text) return;
   screen.save_state.hidden = complete;
-  screen.save_state_text.textContent = progress_text({ tiles_stored, plan: { tiles } });
+  screen.save_state_text.textContent = progressText({ tiles_stored, plan: { tiles } });
   if (screen.resume_button) screen.resume_button.hidden = false;
 }
 
@@ -256,8 +256,8 @@ async function add_stored_tiles(m: OlMap, row: Record<string, unknown>): Promise
 function build_map(first_view: (m: OlMap, view: View) => void): void {
   const el = $('map');
   if (!el || screen.map) return;
-  set_map_height(el);
-  const m = create_map(el);
+  setMapHeight(el);
+  const m = createMap(el);
   screen.map = m;
   m.on('moveend', map_rest);
   const live = new TileLayer({
@@ -265,10 +265,10 @@ function build_map(first_view: (m: OlMap, view: View) => void): void {
   });
   m.addLayer(named(live, 'Live tiles'));
   m.addLayer(trail_layer());
-  m.addLayer(track_layer());
-  m.addLayer(markers_layer());
+  m.addLayer(trackLayer());
+  m.addLayer(markersLayer());
   void screen.saved.then((row) => (row ? add_stored_tiles(m, row) : undefined)).catch(() => {});
-  const view = new_view();
+  const view = newView();
   m.setView(view);
   first_view(m, view);
   screen.currentzoom = view.getZoom();
@@ -301,7 +301,7 @@ export function on_no_topo_info(row: Record<string, unknown>): void {
   screen.max_lat = row.lat2;
   screen.max_lon = row.lon2;
   build_map((_m, view) => {
-    view.setCenter(to_map(Number(row.lon1), Number(row.lat1)));
+    view.setCenter(toMap(Number(row.lon1), Number(row.lat1)));
     view.setZoom(Number(row.zoom));
   });
 }
@@ -309,7 +309,7 @@ export function on_no_topo_info(row: Record<string, unknown>): void {
 export function onDeviceReady(): void {
   trackPage('/topo3.html?id=' + screen.trailid);
   const img = $<HTMLImageElement>('elevation_img');
-  void read_save(screen.trailid).then((s) => {
+  void readSave(screen.trailid).then((s) => {
     if (s && !s.complete) show_save_state(s.tiles_stored, s.plan.tiles, false);
   });
   if (!img) return;
@@ -344,7 +344,7 @@ export function start(): void {
     e.preventDefault();
     resume_button.hidden = true;
     void resume_save(screen.trailid, (n, total) => {
-      if (screen.save_state_text) screen.save_state_text.textContent = progress_text({ tiles_stored: n, plan: { tiles: total } });
+      if (screen.save_state_text) screen.save_state_text.textContent = progressText({ tiles_stored: n, plan: { tiles: total } });
     }).then(show_outcome);
   });
   dl_button?.addEventListener('click', (e) => void save_tapped(e));
@@ -354,8 +354,8 @@ export function start(): void {
     if (row && !screen.map) on_no_topo_info(row);
   });
 
-  when_ready(() => set_map_height($('map')));
-  bind_elevation_popup();
+  whenReady(() => setMapHeight($('map')));
+  bindElevationPopup();
   bind_tracking({ screen: 'topo3', map: () => screen.map, set_tracking_flag, trail_id: () => screen.trailid, trail_name: () => screen.trailname });
   boot({ onDeviceReady });
 }

@@ -8,7 +8,7 @@ import { savedHashIn } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
 import { dbQuery } from '../storage/db.ts';
 import {
-  bind_elevation_popup, create_map, markers_layer, named, new_view, set_map_height, to_map, track_layer, when_ready,
+  bindElevationPopup, createMap, markersLayer, named, newView, setMapHeight, toMap, trackLayer, whenReady,
 } from './map_common.ts';
 import { path_safe_id } from './offline_download.ts';
 import { lineStyle, localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
@@ -36,17 +36,17 @@ export function set_tracking_flag(v: number | null): void {
 export function build_map(row: Record<string, unknown>, base: string): void {
   const el = $('map');
   if (!el || screen.map) return;
-  set_map_height(el);
-  const m = create_map(el);
+  setMapHeight(el);
+  const m = createMap(el);
   screen.map = m;
   m.addLayer(storedTileLayer(row, base));
-  m.addLayer(track_layer());
+  m.addLayer(trackLayer());
   const line = new VectorSource();
   m.addLayer(named(new VectorLayer({ source: line, style: lineStyle }), 'Simple Geometry'));
   void readStoredLine(screen.trailid, line);
-  m.addLayer(markers_layer());
-  const view = new_view();
-  view.setCenter(to_map(Number(row.lon1), Number(row.lat1)));
+  m.addLayer(markersLayer());
+  const view = newView();
+  view.setCenter(toMap(Number(row.lon1), Number(row.lat1)));
   view.setZoom(Number(row.zoom));
   m.setView(view);
 }
@@ -79,8 +79,8 @@ export function start(): void {
   screen.trailhash = savedHashIn(queryValue('hash'));
   screen.trailid = screen.trailhash.split(':')[2] ?? '';
   Object.assign(screen, { tracking_flag: null, map: null, trailname: undefined });
-  when_ready(() => set_map_height($('map')));
-  bind_elevation_popup();
+  whenReady(() => setMapHeight($('map')));
+  bindElevationPopup();
   bind_tracking({ screen: 'topo_cache2', map: () => screen.map, set_tracking_flag, trail_id: () => screen.trailid, trail_name: () => screen.trailname });
   boot({ direct: true, onDeviceReady, onBodyLoad });
 }

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { loadScreen } from '../core/testing.ts';
 import { CREATE_SAVED_MAP } from '../storage/db.ts';
 import type { FakePlatform } from '../core/platform/fakes.ts';
-import { format_bytes as format } from './map_store.ts';
+import { formatBytes as format } from './map_store.ts';
 
 const html = resolve(import.meta.dirname, 'topo_saved.html');
 

@@ -7,7 +7,7 @@ import { $, listRow, messageRow } from '../core/ui.ts';
 import { clearSavedMaps, dbQuery } from '../storage/db.ts';
 import { viewerAddress } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
-import { all_saves, format_bytes, local_changed, progress_text, type SaveState } from './map_store.ts';
+import { allSaves, formatBytes, localChanged, progressText, type SaveState } from './map_store.ts';
 import { resume_save } from './offline_download.ts';
 
 export { viewerAddress } from './saved_map_lookup.ts';
@@ -38,9 +38,9 @@ function state_line(li: HTMLLIElement, trailid: string, s: SaveState | undefined
   if (!s) {
     size.textContent = 'Saved by an earlier version (size in the total)';
   } else {
-    size.textContent = format_bytes(s.bytes);
+    size.textContent = formatBytes(s.bytes);
     if (!s.complete) {
-      progress.textContent = progress_text(s);
+      progress.textContent = progressText(s);
       const resume = document.createElement('button');
       resume.type = 'button';
       resume.className = 'row-action';
@@ -48,7 +48,7 @@ function state_line(li: HTMLLIElement, trailid: string, s: SaveState | undefined
       resume.addEventListener('click', (e) => {
         e.preventDefault();
         resume.hidden = true;
-        void resume_save(trailid, (n, total) => (progress.textContent = progress_text({ tiles_stored: n, plan: { tiles: total } }))).then(refresh);
+        void resume_save(trailid, (n, total) => (progress.textContent = progressText({ tiles_stored: n, plan: { tiles: total } }))).then(refresh);
       });
       line.append(' ', resume);
     }
@@ -61,8 +61,8 @@ async function show_summary(total: number): Promise<void> {
   const el = $('storage_summary');
   if (!el) return;
   const st = await platform().files.estimate().catch(() => ({ usage: null, quota: null, persisted: null }));
-  const parts = [`Saved maps: ${format_bytes(total)} in all.`];
-  if (st.quota !== null && st.usage !== null) parts.push(`Space left: ${format_bytes(Math.max(0, st.quota - st.usage))}.`);
+  const parts = [`Saved maps: ${formatBytes(total)} in all.`];
+  if (st.quota !== null && st.usage !== null) parts.push(`Space left: ${formatBytes(Math.max(0, st.quota - st.usage))}.`);
   if (st.persisted === true) parts.push('Storage is persistent.');
   else if (st.persisted === false) parts.push('Storage is not persistent: the browser may remove saved maps when space runs short.');
   el.textContent = parts.join(' ');
@@ -83,11 +83,11 @@ export function load_content(): Promise<void> {
 }
 
 async function show_sizes(rows: { li: HTMLLIElement; trailid: string }[]): Promise<void> {
-  const saves = await all_saves().catch(() => new Map<string, SaveState>());
+  const saves = await allSaves().catch(() => new Map<string, SaveState>());
   for (const { li, trailid } of rows) {
     li.querySelector('.row-state')?.remove();
     state_line(li, trailid, saves.get(trailid), () => {
-      local_changed();
+      localChanged();
       void show_sizes(rows);
     });
   }
@@ -107,7 +107,7 @@ export function start(): void {
     e.preventDefault();
     if (await platform().dialogs.confirm('This will remove all saved maps on your device.')) {
       void clearSavedMaps(() => {
-        local_changed();
+        localChanged();
         go('index.html');
       });
     }

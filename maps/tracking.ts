@@ -17,7 +17,7 @@ import type { PositionError, PositionFix } from '../core/platform/definitions.ts
 import { $ } from '../core/ui.ts';
 import { dbBatch } from '../storage/db.ts';
 import { dateText, distanceText, timeText } from './ride_text.ts';
-import { POSITION_ICON, named, to_map } from './map_common.ts';
+import { POSITION_ICON, named, toMap } from './map_common.ts';
 
 /** What a map screen lends its tracking. */
 export interface TrackingScreen {
@@ -357,7 +357,7 @@ export function onTrackingSuccess(fix: PositionFix): void {
   screen?.set_tracking_flag(1);
   point_no++;
   const map = screen?.map() ?? null;
-  const at = to_map(lon, lat);
+  const at = toMap(lon, lat);
   if (map) {
     move_marker(map, at);
     map.getView().setCenter(at);
