@@ -1,7 +1,7 @@
 // What every screen shares: start-up, device store, login state, query values, position refresh,
 // system browser, deep links, page views and the failure log.
 import { platform } from './platform/index.ts';
-import type { CodedError, PositionFix, SqlValue } from './platform/definitions.ts';
+import type { CodedError, PositionFix, SqlValue, Unsubscribe } from './platform/definitions.ts';
 import { settings } from './settings.ts';
 import { screenNames } from './screens.ts';
 import { isEmptyOrPage, plainGet } from './service.ts';
@@ -12,8 +12,8 @@ declare const __ROVANIC_JOURNEYS__: boolean;
 
 /** The user token loaded at start-up; null when logged out. */
 export let userid: string | null = null;
-/** Handle of the position watch of the last position refresh. */
-export let positionWatchId: number | null = null;
+/** Stops the position watch of the last position refresh. */
+export let stopPositionWatch: Unsubscribe | null = null;
 /** Current position values some screens keep; a failed refresh sets them to 0. */
 export let currentLat: number | null = null;
 export let currentLon: number | null = null;
@@ -98,11 +98,11 @@ export function subscribeEvents(): void {
 }
 
 export function refreshPosition(): void {
-  positionWatchId = platform().geolocation.watchPosition(positionFound, positionFailed, { enableHighAccuracy: true, timeout: 60000 });
+  stopPositionWatch = platform().geolocation.watchPosition({ onFix: positionFound, onError: positionFailed, enableHighAccuracy: true, timeout: 60000 });
 }
 
 export function positionFound(fix: PositionFix): void {
-  if (positionWatchId !== null) platform().geolocation.clearWatch(positionWatchId);
+  stopPositionWatch?.();
   deviceStore.set('my_lat', fix.coords.latitude);
   deviceStore.set('my_lon', fix.coords.longitude);
 }

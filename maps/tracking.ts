@@ -13,7 +13,7 @@ import VectorSource from 'ol/source/Vector.js';
 import { Icon, Style } from 'ol/style.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import { platform } from '../core/platform/index.ts';
-import type { PositionError, PositionFix } from '../core/platform/definitions.ts';
+import type { PositionError, PositionFix, Unsubscribe } from '../core/platform/definitions.ts';
 import { $ } from '../core/ui.ts';
 import { dbBatch } from '../storage/db.ts';
 import { dateText, distanceText, timeText } from './ride_text.ts';
@@ -47,8 +47,8 @@ export let track_date: number | string = 0;
 export const segment_num = 0;
 /** Map positions of the stored points, in order. */
 export const pointList: Coordinate[] = [];
-/** Handle of the watch started last. */
-export let watchID: number | null = null;
+/** Stops the watch started last. */
+export let watchID: Unsubscribe | null = null;
 
 let screen: TrackingScreen | null = null;
 
@@ -249,8 +249,8 @@ function draw_path(map: OlMap): void {
 
 // ---- the start and stop controls, the ride's figures ----
 
-/** Running watches, by handle. */
-const watches = new Set<number>();
+/** The stops of the running watches. */
+const watches = new Set<Unsubscribe>();
 /** A ride is under way from the first tap on start until the stop control. */
 let under_way = false;
 
@@ -312,7 +312,7 @@ export function start_tracking(): void {
     under_way = true;
   }
   set_control(true);
-  watchID = platform().geolocation.watchPosition(onTrackingSuccess, onTrackingError, { ...WATCH_OPTIONS });
+  watchID = platform().geolocation.watchPosition({ onFix: onTrackingSuccess, onError: onTrackingError, ...WATCH_OPTIONS });
   watches.add(watchID);
   keep_awake();
   show_ride();
@@ -323,7 +323,7 @@ let ended = false;
 
 /** The stop control: every running watch and the ride timer stop; the ride is over. */
 export function stop_tracking(): void {
-  for (const id of watches) platform().geolocation.clearWatch(id);
+  for (const stop of watches) stop();
   watches.clear();
   ride_timer.stop();
   set_control(false);
@@ -391,7 +391,7 @@ export function onTrackingSuccess(fix: PositionFix): void {
 export function onTrackingError(_e?: PositionError): void {
   void platform().dialogs.alert('GPS error.');
   if (watchID !== null) {
-    platform().geolocation.clearWatch(watchID);
+    watchID();
     watches.delete(watchID);
   }
   set_control(false);

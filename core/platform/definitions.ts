@@ -22,7 +22,7 @@ import type { Navigator } from './nav/definitions.ts';
 export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
 export type { FileStore, PackWriter, StorageState } from './files/definitions.ts';
 export type { FileUpload, HttpClient, HttpResponse } from './http/definitions.ts';
-export type { Geolocation, PositionError, PositionFix, PositionOptions } from './position/definitions.ts';
+export type { Geolocation, PositionError, PositionFix, PositionOptions, PositionRequest } from './position/definitions.ts';
 export type { Lifecycle } from './lifecycle/definitions.ts';
 export type { ShareContent, ShareSheet } from './share/definitions.ts';
 export type { ScreenAwake } from './awake/definitions.ts';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { webDeepLinks, webLifecycle } from './web.ts';
+import { webGeolocation } from './position/web.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -36,5 +37,30 @@ describe('subscriptions of the web platform end when removed', () => {
     webDeepLinks.onOpen((l) => heard.push('removed ' + l))();
     await settle();
     expect(heard).toEqual(['kept rovapp://trail?id=5']);
+  });
+
+  it("a position watch's stop ends that watch only; the browser gets the options without the handlers", () => {
+    const started: { ok: unknown; err: unknown; options: unknown }[] = [];
+    const cleared: number[] = [];
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        watchPosition: (ok: unknown, err: unknown, options: unknown) => started.push({ ok, err, options }) + 40,
+        clearWatch: (id: number) => void cleared.push(id),
+        getCurrentPosition: (ok: unknown, err: unknown, options: unknown) => void started.push({ ok, err, options }),
+      },
+    });
+    const onFix = () => {};
+    const onError = () => {};
+    const stopFirst = webGeolocation.watchPosition({ onFix, onError, enableHighAccuracy: true, timeout: 60000 });
+    webGeolocation.watchPosition({ onFix, onError, maximumAge: 10000 });
+    stopFirst();
+    expect(cleared).toEqual([41]);
+    webGeolocation.getCurrentPosition({ onFix, onError });
+    expect(started).toEqual([
+      { ok: onFix, err: onError, options: { enableHighAccuracy: true, timeout: 60000 } },
+      { ok: onFix, err: onError, options: { maximumAge: 10000 } },
+      { ok: onFix, err: onError, options: {} },
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // check-ins.
 import { boot, deviceStore, go, isLoggedIn, trackPage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
-import type { PositionFix } from '../../core/platform/definitions.ts';
+import type { PositionFix, Unsubscribe } from '../../core/platform/definitions.ts';
 import { asRecord, absent, addressValue, checkinHashOut, checkinTokenOut, jsonpRequest, keyedId, members, same, uQuery, textOf } from '../../core/service.ts';
 import { badgeRow } from './badges.ts';
 import { $, divider, listRow, setText } from '../../core/ui.ts';
@@ -19,7 +19,7 @@ export const QUEUE_KEY = 'check';
  */
 export const screen = {
   searchCount: 0,
-  watchId: null as number | null,
+  stopWatch: null as Unsubscribe | null,
   haveFix: false,
   badgesAsked: 0,
   badgesShown: 0,
@@ -163,7 +163,7 @@ export function returnData(lat: number, lon: number): void {
 export function positionFound(fix: PositionFix): void {
   if (screen.haveFix) return;
   screen.haveFix = true;
-  if (screen.watchId !== null) platform().geolocation.clearWatch(screen.watchId);
+  screen.stopWatch?.();
   returnData(fix.coords.latitude, fix.coords.longitude);
 }
 
@@ -173,13 +173,15 @@ export function positionFailed(): void {
 }
 
 export function startWatch(): void {
-  screen.watchId = platform().geolocation.watchPosition(positionFound, positionFailed, {
+  screen.stopWatch = platform().geolocation.watchPosition({
+    onFix: positionFound,
+    onError: positionFailed,
     maximumAge: 10000,
     timeout: 10000,
     enableHighAccuracy: true,
   });
-  // A fix delivered before the handle came back has already asked for the watch to stop.
-  if (screen.haveFix) platform().geolocation.clearWatch(screen.watchId);
+  // A fix delivered before the watch's stop came back could not stop it: stop it now.
+  if (screen.haveFix) screen.stopWatch();
 }
 
 // ---- Badges, sheriff places and pending check-ins.
@@ -235,7 +237,7 @@ export function loadBadges(): void {
 
 /** Starts the check-in hub once the platform is ready. */
 export function start(): void {
-  Object.assign(screen, { searchCount: 0, watchId: null, haveFix: false, badgesAsked: 0, badgesShown: 0 });
+  Object.assign(screen, { searchCount: 0, stopWatch: null, haveFix: false, badgesAsked: 0, badgesShown: 0 });
   boot({
     onDeviceReady() {
       trackPage('/ci_check.html');

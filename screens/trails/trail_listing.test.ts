@@ -240,13 +240,13 @@ describe('trail detail: topo rule', () => {
     const { p, settle } = await trail({ token: '7:abc', info: jsonpAnswer(infoPayload({ topo: '0' })), before: (p) => void p.http.on('a=location', { body: 'Thanks! Sent.' }) });
     el('locate_button').click();
     expect(text('locate_button')).toBe('Submitting...');
-    expect(p.geolocation.oneShots[0].options).toBeUndefined();
-    p.geolocation.oneShots.splice(0)[0].ok({ coords: { latitude: 40.25, longitude: -105.5, altitude: null, accuracy: 5, altitudeAccuracy: null, speed: null }, timestamp: 1 });
+    expect(p.geolocation.oneShots[0].options).toStrictEqual({});
+    p.geolocation.oneShots.splice(0)[0].onFix({ coords: { latitude: 40.25, longitude: -105.5, altitude: null, accuracy: 5, altitudeAccuracy: null, speed: null }, timestamp: 1 });
     await settle();
     expect(query(submitUrls(p)[0])).toBe('a=location&u=7:abc&trailid=12&lat=40.25&lon=-105.5');
     expect(text('locate_button')).toBe('Thanks! Sent.');
     el('locate_button').click();
-    p.geolocation.oneShots.splice(0)[0].err({ code: 1, message: 'denied' });
+    p.geolocation.oneShots.splice(0)[0].onError({ code: 1, message: 'denied' });
     await settle();
     expect(p.alerts).toEqual(["Can't find your location"]);
     expect(text('locate_button')).toBe('Submitting...');

@@ -144,16 +144,16 @@ function trailheadReport(): void {
   const button = $('locate_button');
   if (!button) return;
   button.replaceChildren('Submitting...');
-  platform().geolocation.getCurrentPosition(
-    (fix) => {
+  platform().geolocation.getCurrentPosition({
+    onFix: (fix) => {
       void fragmentRequest(
         SUBMIT,
         [['a', 'location'], ['u', uQuery(userid)], ['trailid', screen.id], ['lat', fix.coords.latitude], ['lon', fix.coords.longitude]],
         button,
       );
     },
-    () => void platform().dialogs.alert("Can't find your location"),
-  );
+    onError: () => void platform().dialogs.alert("Can't find your location"),
+  });
 }
 
 function toggleList(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {

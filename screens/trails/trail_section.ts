@@ -2,7 +2,7 @@
 // of the rest of the world, the rider's two trail lists and the form that proposes a new trail.
 import { boot, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
-import type { PositionFix } from '../../core/platform/definitions.ts';
+import type { PositionFix, Unsubscribe } from '../../core/platform/definitions.ts';
 import { formPost, jsonpRequest, keyedId, members, uPost, uQuery } from '../../core/service.ts';
 import { ratingStars } from '../../core/display.ts';
 import { fillRegionLists, hubRow } from '../../core/hub.ts';
@@ -38,12 +38,12 @@ export function listItemRow(name: string, value: unknown): HTMLLIElement {
 // ---- The screen's own position watch: the first fix makes the second "Nearby Trails" entry.
 
 /** The screen's state: the position watch and whether it has given a fix. */
-export const screen = { watchId: null as number | null, haveFix: false };
+export const screen = { stopWatch: null as Unsubscribe | null, haveFix: false };
 
 export function nearbyFound(fix: PositionFix): void {
   if (screen.haveFix) return;
   screen.haveFix = true;
-  if (screen.watchId !== null) platform().geolocation.clearWatch(screen.watchId);
+  screen.stopWatch?.();
   const holder = $('nearby_link');
   if (!holder) return;
   holder.replaceChildren(...linkRow(`nearby.html?t=trail&lat=${fix.coords.latitude}&lon=${fix.coords.longitude}`, 'Nearby Trails').childNodes);
@@ -139,7 +139,7 @@ export function addTrail(): void {
 
 
 export function onDeviceReady(): void {
-  screen.watchId = platform().geolocation.watchPosition(nearbyFound, nearbyFailed, { enableHighAccuracy: true, timeout: 60000 });
+  screen.stopWatch = platform().geolocation.watchPosition({ onFix: nearbyFound, onError: nearbyFailed, enableHighAccuracy: true, timeout: 60000 });
   trackPage('/trail_section.html');
   subscribeEvents();
   if (isLoggedIn()) show('add_trail_block');
@@ -151,7 +151,7 @@ export function onDeviceReady(): void {
  * "Nearby Trails" entry (it works without a fix) and the add-trail form.
  */
 export function start(): void {
-  screen.watchId = null;
+  screen.stopWatch = null;
   screen.haveFix = false;
   bindSearchBox('trail', go);
   $('trail_list')?.insertBefore(linkRow('nearby.html?t=trail&lat=undefined&lon=undefined', 'Nearby Trails'), $('nearby_link'));

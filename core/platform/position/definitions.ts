@@ -1,4 +1,5 @@
 // Where the phone is: one fix, or a watch of fixes as it moves.
+import type { Unsubscribe } from '../definitions.ts';
 
 export interface PositionFix {
   coords: {
@@ -21,8 +22,14 @@ export interface PositionError {
   code: number;
   message: string;
 }
+/** What a request for positions is told with: where its fixes and failures go, and how it looks. */
+export interface PositionRequest extends PositionOptions {
+  onFix(fix: PositionFix): void;
+  onError(e: PositionError): void;
+}
 export interface Geolocation {
-  getCurrentPosition(ok: (fix: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions): void;
-  watchPosition(ok: (fix: PositionFix) => void, err: (e: PositionError) => void, options?: PositionOptions): number;
-  clearWatch(id: number): void;
+  /** Asks for one fix: `onFix` gets it, or `onError` says why there is none. */
+  getCurrentPosition(request: PositionRequest): void;
+  /** Watches the position as it changes; the answer stops the watch. */
+  watchPosition(request: PositionRequest): Unsubscribe;
 }

@@ -2,7 +2,9 @@
 import type { Geolocation } from './definitions.ts';
 
 export const webGeolocation: Geolocation = {
-  getCurrentPosition: (ok, err, o) => navigator.geolocation.getCurrentPosition(ok, err, o),
-  watchPosition: (ok, err, o) => navigator.geolocation.watchPosition(ok, err, o),
-  clearWatch: (id) => navigator.geolocation.clearWatch(id),
+  getCurrentPosition: ({ onFix, onError, ...options }) => navigator.geolocation.getCurrentPosition(onFix, onError, options),
+  watchPosition({ onFix, onError, ...options }) {
+    const id = navigator.geolocation.watchPosition(onFix, onError, options);
+    return () => navigator.geolocation.clearWatch(id);
+  },
 };
