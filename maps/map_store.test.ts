@@ -26,7 +26,7 @@ describe('sizes for riders', () => {
   });
 
   it('the tile size expected is the mean of the tiles stored, else the default', () => {
-    const s = (tiles_stored: number, tile_bytes: number) => ({ tiles_stored, tile_bytes }) as SaveState;
+    const s = (tilesStored: number, tileBytes: number) => ({ tilesStored, tileBytes }) as SaveState;
     expect(tileBytesEstimate([])).toBe(DEFAULT_TILE_BYTES);
     expect(tileBytesEstimate([s(0, 0)])).toBe(DEFAULT_TILE_BYTES);
     expect(tileBytesEstimate([s(100, 2_000_000), s(300, 2_000_000)])).toBe(10_000);
@@ -35,7 +35,7 @@ describe('sizes for riders', () => {
   });
 
   it('progress never counts past the plan', () => {
-    expect(progressText({ tiles_stored: 312, plan: { tiles: 504 } })).toBe('Saved 312 of 504 tiles.');
-    expect(progressText({ tiles_stored: 505, plan: { tiles: 504 } })).toBe('Saved 504 of 504 tiles.');
+    expect(progressText({ tilesStored: 312, plan: { tiles: 504 } })).toBe('Saved 312 of 504 tiles.');
+    expect(progressText({ tilesStored: 505, plan: { tiles: 504 } })).toBe('Saved 504 of 504 tiles.');
   });
 });

@@ -3,7 +3,7 @@
 // the storage's state for the saved maps list and the save confirmation.
 import { platform } from '../core/platform/index.ts';
 import { INDEX_EXT, PLAN_FILE, SAVES_DIR, parseIndex, saveKey, segmentOf } from '../storage/pack_format.ts';
-import { tile_ranges, type TileArea } from './offline_download.ts';
+import { tileRanges, type TileArea } from './offline_download.ts';
 
 /** A file stored beside the tiles: 2 the trail line file, 3 the elevation image. */
 export interface PlannedFile {
@@ -25,11 +25,11 @@ export interface SaveState {
   plan: SavePlan;
   /** Stored files by name (below maptiles/) with their bytes. */
   stored: Map<string, number>;
-  tiles_stored: number;
+  tilesStored: number;
   /** Bytes of the files the save holds (tiles and its own files). */
   bytes: number;
   /** Bytes of the tiles alone. */
-  tile_bytes: number;
+  tileBytes: number;
   complete: boolean;
 }
 
@@ -38,7 +38,7 @@ export const DEFAULT_TILE_BYTES = 14000;
 
 export const saveFolder = (trailid: string) => `${SAVES_DIR}/${saveKey(trailid)}`;
 
-function valid_plan(v: unknown): v is SavePlan {
+function isValidPlan(v: unknown): v is SavePlan {
   const p = v as SavePlan;
   return (
     !!p && typeof p === 'object' && typeof p.trail === 'string' && Number.isInteger(p.first) && Number.isInteger(p.last) &&
@@ -47,12 +47,12 @@ function valid_plan(v: unknown): v is SavePlan {
 }
 
 /** Whether a stored tile ("z/x/y.png") is one of the plan's: the folder also keeps tiles of the trail's earlier saves. */
-function in_plan(plan: SavePlan, name: string): boolean {
+function isInPlan(plan: SavePlan, name: string): boolean {
   const m = /^([0-9]+)\/([0-9]+)\/([0-9]+)\.png$/.exec(name);
   if (!m || !plan.area) return false;
   const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (z < plan.first || z > plan.last) return false;
-  const { cols, rows } = tile_ranges(plan.area, z);
+  const { cols, rows } = tileRanges(plan.area, z);
   return x >= cols[0] && x <= cols[1] && y >= rows[0] && y <= rows[1];
 }
 
@@ -65,11 +65,11 @@ export async function readFolder(folder: string): Promise<SaveState | null> {
   } catch {
     return null;
   }
-  if (!valid_plan(plan)) return null;
+  if (!isValidPlan(plan)) return null;
   const stored = new Map<string, number>();
   let bytes = 0;
-  let tile_bytes = 0;
-  let tiles_stored = 0;
+  let tileBytes = 0;
+  let tilesStored = 0;
   const names = await files.list(folder);
   const texts = await Promise.all(
     names.map((n) => [n, segmentOf(n, INDEX_EXT)] as const)
@@ -81,14 +81,14 @@ export async function readFolder(folder: string): Promise<SaveState | null> {
       bytes += e.length;
       if (stored.has(e.name)) continue;
       stored.set(e.name, e.length);
-      if (e.offset >= 0 && in_plan(plan, e.name)) {
-        tiles_stored++;
-        tile_bytes += e.length;
+      if (e.offset >= 0 && isInPlan(plan, e.name)) {
+        tilesStored++;
+        tileBytes += e.length;
       }
     }
   }
-  const complete = tiles_stored >= plan.tiles && plan.files.every((f) => stored.has(f.name));
-  return { plan, stored, tiles_stored, bytes, tile_bytes, complete };
+  const complete = tilesStored >= plan.tiles && plan.files.every((f) => stored.has(f.name));
+  return { plan, stored, tilesStored, bytes, tileBytes, complete };
 }
 
 export const readSave = (trailid: string) => readFolder(saveFolder(trailid));
@@ -107,8 +107,8 @@ export function tileBytesEstimate(saves: Iterable<SaveState>): number {
   let n = 0;
   let bytes = 0;
   for (const s of saves) {
-    n += s.tiles_stored;
-    bytes += s.tile_bytes;
+    n += s.tilesStored;
+    bytes += s.tileBytes;
   }
   return n > 0 ? bytes / n : DEFAULT_TILE_BYTES;
 }
@@ -125,8 +125,8 @@ export function formatBytes(n: number, rough = false): string {
 }
 
 /** "Saved 312 of 504 tiles." */
-export function progressText(s: { tiles_stored: number; plan: { tiles: number } }): string {
-  return `Saved ${Math.min(s.tiles_stored, s.plan.tiles)} of ${s.plan.tiles} tiles.`;
+export function progressText(s: { tilesStored: number; plan: { tiles: number } }): string {
+  return `Saved ${Math.min(s.tilesStored, s.plan.tiles)} of ${s.plan.tiles} tiles.`;
 }
 
 /** Tells the service worker that saved maps were stored or removed, so that it reads them afresh. */

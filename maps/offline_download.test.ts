@@ -7,8 +7,8 @@ import { settle } from '../core/testing.ts';
 import { CREATE_SAVED_MAP, dbQuery } from '../storage/db.ts';
 import { gridTileExtents } from './map_common.ts';
 import {
-  RETRY_DELAYS_MS, TRANSFERS_PER_HOST, count_tiles, startMapDownload, file_extension, lat2tile, long2tile, reset_count, resume_save, shrink_area, tile_area,
-  tile_count, tile_order, type DegreeExtent, type SaveContext,
+  RETRY_DELAYS_MS, TRANSFERS_PER_HOST, countTiles, startMapDownload, fileExtension, lat2tile, long2tile, resetCounts, resumeSave, shrinkArea, tileArea,
+  currentSave, tilesInOrder, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
 import { readSave } from './map_store.ts';
 import { parseIndex } from '../storage/pack_format.ts';
@@ -39,7 +39,7 @@ describe('tile numbering', () => {
   });
 
   it('file kinds give their extensions', () => {
-    expect([0, 1, 2, 3, 7].map(file_extension)).toEqual(['.png', '.png', '.json', '.jpeg', '.png']);
+    expect([0, 1, 2, 3, 7].map(fileExtension)).toEqual(['.png', '.png', '.json', '.jpeg', '.png']);
   });
 });
 
@@ -53,13 +53,13 @@ describe('tile area and counting', () => {
   ])('a 3 x 2 grid saved at zoom %d gives %d tiles', (z, total, perLevel) => {
     const x0 = long2tile(-105.27, z);
     const y0 = lat2tile(40.01, z);
-    const area = shrink_area(tile_area(grid(z, x0, y0, 3, 2))!);
+    const area = shrinkArea(tileArea(grid(z, x0, y0, 3, 2))!);
     const last = Math.min(z + 2, 16);
-    expect(count_tiles(area, z, last)).toBe(total);
-    expect((perLevel as number[]).map((_, i) => count_tiles(area, z + i, z + i))).toEqual(perLevel);
+    expect(countTiles(area, z, last)).toBe(total);
+    expect((perLevel as number[]).map((_, i) => countTiles(area, z + i, z + i))).toEqual(perLevel);
     if (z <= 16) {
       // The shrunk area covers exactly the grid's own tiles at its zoom.
-      expect([...tile_order(area, z, z)].map((t) => [t.x - x0, t.y - y0])).toEqual([[0, 0], [1, 0], [2, 0], [0, 1], [1, 1], [2, 1]]);
+      expect([...tilesInOrder(area, z, z)].map((t) => [t.x - x0, t.y - y0])).toEqual([[0, 0], [1, 0], [2, 0], [0, 1], [1, 1], [2, 1]]);
     }
   });
 
@@ -67,26 +67,26 @@ describe('tile area and counting', () => {
     const z = 14;
     const half = 2 ** (z - 1);
     const extents = grid(z, half, half - 2, 2, 2); // west edge on 0°, south edge on 0°
-    const area = tile_area(extents)!;
+    const area = tileArea(extents)!;
     expect(area.tile_min_lon).toBeCloseTo(0, 9);
     expect(area.tile_min_lat).toBeCloseTo(0, 9);
-    const tiles = [...tile_order(shrink_area(area), z, z)];
+    const tiles = [...tilesInOrder(shrinkArea(area), z, z)];
     expect(tiles.map((t) => [t.x, t.y])).toEqual([[half, half - 2], [half + 1, half - 2], [half, half - 1], [half + 1, half - 1]]);
     // An area whose first bounds offered are exactly 0 is not mistaken for an unset one.
-    expect(tile_area([[0, 0, 0, 0], [-1, -2, 3, 4]])).toEqual({ tile_max_lon: 3, tile_min_lon: -1, tile_max_lat: 4, tile_min_lat: -2 });
-    expect(tile_area([])).toBeNull();
+    expect(tileArea([[0, 0, 0, 0], [-1, -2, 3, 4]])).toEqual({ tile_max_lon: 3, tile_min_lon: -1, tile_max_lat: 4, tile_min_lat: -2 });
+    expect(tileArea([])).toBeNull();
   });
 
   it('deeper levels run zoom ascending, rows north to south, columns west to east', () => {
     const z = 15;
-    const area = shrink_area(tile_area(grid(z, 6800, 12400, 1, 1))!);
-    const order = [...tile_order(area, z, 16)].map((t) => `${t.z}/${t.x}/${t.y}`);
+    const area = shrinkArea(tileArea(grid(z, 6800, 12400, 1, 1))!);
+    const order = [...tilesInOrder(area, z, 16)].map((t) => `${t.z}/${t.x}/${t.y}`);
     expect(order).toEqual(['15/6800/12400', '16/13600/24800', '16/13601/24800', '16/13600/24801', '16/13601/24801']);
   });
 });
 
 /** The files a save holds, by name below maptiles/: a tile's bytes cut from its pack, a file of its own as stored at its path. */
-function saved_files(p: FakePlatform, key: string): Map<string, Uint8Array | string | undefined> {
+function savedFiles(p: FakePlatform, key: string): Map<string, Uint8Array | string | undefined> {
   const out = new Map<string, Uint8Array | string | undefined>();
   const dir = `maptiles/saves/${key}/`;
   for (const [path, v] of p.files.files) {
@@ -115,17 +115,17 @@ describe('the save', () => {
     p.http.on('/tiles/download/', { body: PNG });
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[[{"lat":1,"lon":2}]]}' });
     p.http.on('/m/php/7/profile_img.php?trail_id=12', { body: 'JPEG' });
-    reset_count();
+    resetCounts();
   });
 
   const ctx = (over: Partial<SaveContext> = {}): SaveContext => ({
-    trailid: '12',
-    trailname: "Bob's O'Brien Loop",
-    max_lat: 40.02,
-    max_lon: -105.25,
-    currentzoom: 15,
-    centerlat: 40.0101,
-    centerlon: -105.2702,
+    trailId: '12',
+    trailName: "Bob's O'Brien Loop",
+    maxLat: 40.02,
+    maxLon: -105.25,
+    currentZoom: 15,
+    centerLat: 40.0101,
+    centerLon: -105.2702,
     tileExtents: () => grid(15, long2tile(-105.27, 15), lat2tile(40.01, 15), 2, 2),
     ...over,
   });
@@ -144,7 +144,7 @@ describe('the save', () => {
     }).observe(document.getElementById('dl_progress')!, { attributes: true, attributeOldValue: true });
     void startMapDownload(0, ctx());
     await settle(60);
-    const saved = saved_files(p, '12');
+    const saved = savedFiles(p, '12');
     const tiles = [...saved.keys()].filter((k) => /^1[56]\//.test(k));
     expect(tiles.length).toBe(4 + 16);
     expect(tiles.every((t) => String(saved.get(t)) === String(PNG))).toBe(true);
@@ -158,7 +158,7 @@ describe('the save', () => {
       'maptiles/saves/12/plan.json',
     ]);
     expect((p.files.files.get('maptiles/saves/12/0.pack') as Uint8Array).length).toBe(20 * PNG.length);
-    expect(tile_count).toBe(22);
+    expect(currentSave.transfersDone).toBe(22);
     // 22 completions, of which 20 tiles against a total of 20: the bar ends at 100 %, rising to it, never past it.
     expect(bar()).toBe('100%');
     seen.push(parseFloat(bar()));
@@ -178,7 +178,7 @@ describe('the save', () => {
     ]);
     expect(p.files.persistCalls).toBe(1);
     const state = await readSave('12');
-    expect(state).toMatchObject({ tiles_stored: 20, complete: true, bytes: 20 * PNG.length + 31 + 4 });
+    expect(state).toMatchObject({ tilesStored: 20, complete: true, bytes: 20 * PNG.length + 31 + 4 });
     expect(state!.plan).toMatchObject({ trail: '12', first: 15, last: 16, tiles: 20 });
   });
 
@@ -187,13 +187,13 @@ describe('the save', () => {
     await settle(60);
     const fresh = new Uint8Array([137, 80, 78, 71, 9]);
     p.http.on('/tiles/download/', { body: fresh });
-    reset_count();
+    resetCounts();
     // The second view is one column to the east: its first column is the first view's second one.
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
     void startMapDownload(0, ctx({ tileExtents: () => grid(15, x + 1, y, 2, 2) }));
     await settle(60);
-    const saved = saved_files(p, '12');
+    const saved = savedFiles(p, '12');
     expect([...p.files.files.keys()].filter((k) => k.startsWith('maptiles/saves/')).sort()).toEqual([
       'maptiles/saves/12/0.idx',
       'maptiles/saves/12/0.pack',
@@ -207,13 +207,13 @@ describe('the save', () => {
     expect((p.files.files.get('maptiles/saves/12/1.pack') as Uint8Array).length).toBe(20 * fresh.length);
     // The save's own count is of its plan's tiles, its size of everything the folder holds.
     const state = await readSave('12');
-    expect(state).toMatchObject({ tiles_stored: 20, complete: true, bytes: 20 * PNG.length + 20 * fresh.length + 2 * (31 + 4) });
+    expect(state).toMatchObject({ tilesStored: 20, complete: true, bytes: 20 * PNG.length + 20 * fresh.length + 2 * (31 + 4) });
   });
 
   it('tiles of an earlier save do not make an interrupted later save look complete', async () => {
     void startMapDownload(0, ctx());
     await settle(60);
-    reset_count();
+    resetCounts();
     p.http.on('/tiles/download/', { status: 404, body: '' });
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
@@ -222,15 +222,15 @@ describe('the save', () => {
     const state = await readSave('12');
     // Of the new view's tiles only those the first view shared are stored: one column of two at zoom 15, and their deeper tiles.
     expect(state!.complete).toBe(false);
-    expect(state!.tiles_stored).toBe(10);
+    expect(state!.tilesStored).toBe(10);
   });
 
   it('first save inserts the row; a second save updates zoom, centre and corner and keeps name and usa_flag', async () => {
     startMapDownload(0, ctx());
     await settle(60);
     const [first] = await rows();
-    const north = tile_area(ctx().tileExtents()!)!.tile_max_lat - 0.001;
-    const east = tile_area(ctx().tileExtents()!)!.tile_max_lon - 0.001;
+    const north = tileArea(ctx().tileExtents()!)!.tile_max_lat - 0.001;
+    const east = tileArea(ctx().tileExtents()!)!.tile_max_lon - 0.001;
     expect(first).toEqual({
       trail_hash: 'i:1:12',
       name: "Bobs O'Brien Loop",
@@ -241,8 +241,8 @@ describe('the save', () => {
       lon2: String(east),
       usa_flag: '0',
     });
-    reset_count();
-    startMapDownload(0, ctx({ currentzoom: 16, centerlat: 40.5, centerlon: -105.5, trailname: 'Renamed' }));
+    resetCounts();
+    startMapDownload(0, ctx({ currentZoom: 16, centerLat: 40.5, centerLon: -105.5, trailName: 'Renamed' }));
     await settle(60);
     expect(await rows()).toEqual([
       { trail_hash: 'i:1:12', name: "Bobs O'Brien Loop", zoom: '16', lat1: '40.5', lon1: '-105.5', lat2: '40.02', lon2: '-105.25', usa_flag: '0' },
@@ -259,59 +259,59 @@ describe('the save', () => {
     // A 4 x 4 grid at zoom 14: 16 + 64 + 256 tiles, more than the places.
     const x = long2tile(-105.27, 14);
     const y = lat2tile(40.01, 14);
-    void startMapDownload(0, ctx({ currentzoom: 14, tileExtents: () => grid(14, x, y, 4, 4) }));
+    void startMapDownload(0, ctx({ currentZoom: 14, tileExtents: () => grid(14, x, y, 4, 4) }));
     await settle(40);
-    const order = [...tile_order(shrink_area(tile_area(grid(14, x, y, 4, 4))!), 14, 16)].map(
+    const order = [...tilesInOrder(shrinkArea(tileArea(grid(14, x, y, 4, 4))!), 14, 16)].map(
       ({ z, x: c, y: r }) => `http://localhost/tiles/download/${z}/${c}/${r}.png`,
     );
     expect(order.length).toBe(336);
     // The line file and the elevation image are done; the first tiles in order hold every place, the others wait their turn.
     expect(p.http.urls().slice(2)).toEqual(order.slice(0, TRANSFERS_PER_HOST));
-    expect(tile_count).toBe(2);
+    expect(currentSave.transfersDone).toBe(2);
     expect((await rows()).length).toBe(1);
     answer();
     await settle(120);
-    expect(tile_count).toBe(338);
+    expect(currentSave.transfersDone).toBe(338);
     expect(p.http.urls().slice(2)).toEqual(order);
   });
 
   it('two saves on the same screen each cover only their own view', async () => {
     const x = long2tile(-105.27, 15);
     const y = lat2tile(40.01, 15);
-    startMapDownload(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x, 2 * y, 1, 1) }));
+    startMapDownload(0, ctx({ currentZoom: 16, tileExtents: () => grid(16, 2 * x, 2 * y, 1, 1) }));
     await settle(60);
-    reset_count();
+    resetCounts();
     p.http.requests.length = 0;
-    startMapDownload(0, ctx({ currentzoom: 16, tileExtents: () => grid(16, 2 * x + 5, 2 * y, 1, 1) }));
+    startMapDownload(0, ctx({ currentZoom: 16, tileExtents: () => grid(16, 2 * x + 5, 2 * y, 1, 1) }));
     await settle(60);
     expect(p.http.urls().filter((u) => u.includes('/tiles/'))).toEqual([`http://localhost/tiles/download/16/${2 * x + 5}/${2 * y}.png`]);
     expect(p.logs.filter((l) => l.startsWith('error'))).toEqual([]);
     // Three completions (the tile and the two files) since the tap; the bar shows the one tile of one.
-    expect(tile_count).toBe(3);
+    expect(currentSave.transfersDone).toBe(3);
     expect(bar()).toBe('100%');
-    expect(await readSave('12')).toMatchObject({ tiles_stored: 1, complete: true, plan: { tiles: 1 } });
+    expect(await readSave('12')).toMatchObject({ tilesStored: 1, complete: true, plan: { tiles: 1 } });
   });
 
   it('at zoom 17 no tile is saved, while the two files and the row are', async () => {
-    void startMapDownload(0, ctx({ currentzoom: 17, tileExtents: () => grid(17, 27000, 49000, 2, 2) }));
+    void startMapDownload(0, ctx({ currentZoom: 17, tileExtents: () => grid(17, 27000, 49000, 2, 2) }));
     await settle(60);
     expect([...p.files.files.keys()].filter((k) => !k.startsWith('maptiles/saves/')).sort()).toEqual([
       'maptiles/elevation/profile/12.jpeg',
       'maptiles/json/json/12.json',
     ]);
-    expect(await readSave('12')).toMatchObject({ tiles_stored: 0, complete: true, plan: { tiles: 0 } });
+    expect(await readSave('12')).toMatchObject({ tilesStored: 0, complete: true, plan: { tiles: 0 } });
     expect(bar()).toBe('1%');
     expect((await rows()).map((r) => r.zoom)).toEqual(['17']);
   });
 
   it('a trail id that is not digits gets no files of its own, but its tiles and row', async () => {
-    startMapDownload(0, ctx({ trailid: '../12' }));
+    startMapDownload(0, ctx({ trailId: '../12' }));
     await settle(60);
     expect(p.http.urls().some((u) => u.includes('json_gps_data') || u.includes('profile_img'))).toBe(false);
     // Its save's folder is named by the id's bytes, never by the id itself.
     expect([...p.files.files.keys()].every((k) => k.startsWith('maptiles/saves/x2e2e2f3132/'))).toBe(true);
-    expect([...saved_files(p, 'x2e2e2f3132').keys()].every((k) => /^1[56]\/\d+\/\d+\.png$/.test(k))).toBe(true);
-    expect(await readSave('../12')).toMatchObject({ tiles_stored: 20, complete: true });
+    expect([...savedFiles(p, 'x2e2e2f3132').keys()].every((k) => /^1[56]\/\d+\/\d+\.png$/.test(k))).toBe(true);
+    expect(await readSave('../12')).toMatchObject({ tilesStored: 20, complete: true });
     expect((await rows()).map((r) => r.trail_hash)).toEqual(['i:1:../12']);
   });
 
@@ -320,7 +320,7 @@ describe('the save', () => {
     p.http.on('profile_img.php', { status: 500, body: 'no' });
     void startMapDownload(0, ctx());
     await settle(80);
-    expect(tile_count).toBe(1 + 4 + 8);
+    expect(currentSave.transfersDone).toBe(1 + 4 + 8);
     // 12 of the 20 tiles stored.
     expect(bar()).toBe((100 * 12) / 20 + '%');
     expect(p.logs.filter((l) => l === 'error: 1').length).toBe(8);
@@ -329,7 +329,7 @@ describe('the save', () => {
     // A server failure is tried four times in all, a tile that does not exist once.
     expect(p.http.urls().filter((u) => u.includes('profile_img')).length).toBe(4);
     expect(new Set(p.http.urls()).size).toBe(p.http.urls().length - 3);
-    expect(await readSave('12')).toMatchObject({ tiles_stored: 12, complete: false });
+    expect(await readSave('12')).toMatchObject({ tilesStored: 12, complete: false });
   });
 
   it('a transfer that fails and then answers is stored and counted as if it never failed', async () => {
@@ -337,16 +337,16 @@ describe('the save', () => {
     p.http.on('/tiles/download/15/', () => (++calls % 2 ? { status: 503, body: 'busy' } : { body: PNG }));
     void startMapDownload(0, ctx());
     await settle(80);
-    expect(tile_count).toBe(22);
+    expect(currentSave.transfersDone).toBe(22);
     expect(p.logs.some((l) => l.startsWith('error'))).toBe(false);
-    expect(await readSave('12')).toMatchObject({ tiles_stored: 20, complete: true });
+    expect(await readSave('12')).toMatchObject({ tilesStored: 20, complete: true });
   });
 
   it('a write that fails is not counted; the row is still written', async () => {
     p.files.failWrites = true;
     void startMapDownload(0, ctx());
     await settle(60);
-    expect(tile_count).toBe(0);
+    expect(currentSave.transfersDone).toBe(0);
     expect(bar()).toBe('1%');
     expect(p.logs.filter((l) => l === 'error: 9').length).toBe(22);
     expect((await rows()).length).toBe(1);
@@ -364,7 +364,7 @@ describe('the save', () => {
     startMapDownload(0, ctx());
     document.body.innerHTML = '';
     await settle(60);
-    expect(tile_count).toBe(22);
+    expect(currentSave.transfersDone).toBe(22);
   });
 });
 
@@ -380,17 +380,17 @@ describe('a save cut short, resumed', () => {
     document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[]}' });
     p.http.on('/m/php/7/profile_img.php?trail_id=12', { body: 'JPEG' });
-    reset_count();
+    resetCounts();
   });
 
   const ctx: SaveContext = {
-    trailid: '12',
-    trailname: 'Loop',
-    max_lat: 40.02,
-    max_lon: -105.25,
-    currentzoom: 14,
-    centerlat: 40.01,
-    centerlon: -105.27,
+    trailId: '12',
+    trailName: 'Loop',
+    maxLat: 40.02,
+    maxLon: -105.25,
+    currentZoom: 14,
+    centerLat: 40.01,
+    centerLon: -105.27,
     tileExtents: () => grid(14, long2tile(-105.27, 14), lat2tile(40.01, 14), 2, 2),
   };
 
@@ -400,9 +400,9 @@ describe('a save cut short, resumed', () => {
     p.http.on('/tiles/download/16/', { status: 0, body: '' });
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { status: 502, body: '' });
     const cut = await startMapDownload(0, ctx);
-    expect(cut).toMatchObject({ tiles: 84, tiles_stored: 20, complete: false });
+    expect(cut).toMatchObject({ tiles: 84, tilesStored: 20, complete: false });
     const before = await readSave('12');
-    expect(before).toMatchObject({ tiles_stored: 20, complete: false });
+    expect(before).toMatchObject({ tilesStored: 20, complete: false });
 
     // The network is back.
     p.http.routes.length = 0;
@@ -410,8 +410,8 @@ describe('a save cut short, resumed', () => {
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[]}' });
     p.http.requests.length = 0;
     const seen: number[] = [];
-    const done = await resume_save('12', (n) => seen.push(n));
-    expect(done).toMatchObject({ tiles: 84, tiles_stored: 84, complete: true });
+    const done = await resumeSave('12', (n) => seen.push(n));
+    expect(done).toMatchObject({ tiles: 84, tilesStored: 84, complete: true });
     const asked = p.http.urls();
     const level16 = asked.filter((u) => u.includes('/tiles/download/16/'));
     expect(level16.length).toBe(64);
@@ -419,12 +419,12 @@ describe('a save cut short, resumed', () => {
     expect(asked).toContain('http://localhost/m/php/6/json_gps_data.php?trail_id=12');
     expect(seen.at(-1)).toBe(84);
     expect(p.files.files.has('maptiles/saves/12/1.idx')).toBe(true);
-    const saved = saved_files(p, '12');
+    const saved = savedFiles(p, '12');
     expect(saved.size).toBe(84 + 2);
     expect([...saved.values()].filter((v) => String(v) === String(PNG)).length).toBe(84);
     // A second resume finds nothing to fetch.
     p.http.requests.length = 0;
-    expect(await resume_save('12')).toMatchObject({ tiles_stored: 84, complete: true });
+    expect(await resumeSave('12')).toMatchObject({ tilesStored: 84, complete: true });
     expect(p.http.urls()).toEqual([]);
   });
 
@@ -440,13 +440,13 @@ describe('a save cut short, resumed', () => {
     expect(state!.stored.has(lost[0])).toBe(false);
     expect(state!.complete).toBe(false);
     p.http.requests.length = 0;
-    await resume_save('12');
+    await resumeSave('12');
     // Exactly what was lost is fetched again: its tiles, and its files (the last lines may be either).
     const asked = p.http.urls();
     const tilesAsked = asked.filter((u) => u.includes('/tiles/download/')).map((u) => u.replace(/^.*\/tiles\/download\//, ''));
     expect(tilesAsked.sort()).toEqual(lost.filter((n) => /^\d/.test(n)).sort());
     expect(asked.length - tilesAsked.length).toBe(lost.filter((n) => !/^\d/.test(n)).length);
-    expect(await resume_save('13')).toBeNull();
+    expect(await resumeSave('13')).toBeNull();
   });
 });
 

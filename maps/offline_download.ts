@@ -29,14 +29,14 @@ export const TRANSFERS_PER_HOST = 256;
 export const RETRY_DELAYS_MS = [500, 1500, 4000];
 
 /** File kind of a download: 2 the trail line file, 3 the elevation image, any other a tile. */
-export function file_extension(kind: number): string {
+export function fileExtension(kind: number): string {
   if (kind === 2) return TRAIL_LINE_EXT;
   if (kind === 3) return '.jpeg';
   return '.png';
 }
 
 /** A trail id may become part of a file path only when it is a decimal number. */
-export function path_safe_id(id: string): boolean {
+export function isPathSafeId(id: string): boolean {
   return /^[0-9]+$/.test(id);
 }
 
@@ -51,7 +51,7 @@ export function lat2tile(lat: number, zoom: number): number {
   return Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * Math.pow(2, zoom));
 }
 
-/** The tile area in degrees: east, west, north and south bounds. */
+/** The tile area in degrees: east, west, north and south bounds (field names as stored in a save's plan.json). */
 export interface TileArea {
   tile_max_lon: number;
   tile_min_lon: number;
@@ -67,7 +67,7 @@ export type DegreeExtent = [number, number, number, number];
  * west bound, every latitude the north or the south bound; an unset bound takes the first value
  * offered (a bound of exactly 0 is an ordinary value). Null when there is no tile at all.
  */
-export function tile_area(extents: Iterable<DegreeExtent>): TileArea | null {
+export function tileArea(extents: Iterable<DegreeExtent>): TileArea | null {
   let east: number | undefined;
   let west: number | undefined;
   let north: number | undefined;
@@ -87,7 +87,7 @@ export function tile_area(extents: Iterable<DegreeExtent>): TileArea | null {
 }
 
 /** Pulls every bound 0.001 degree inwards, so that the area covers exactly the grid's tiles at its own zoom. */
-export function shrink_area(a: TileArea): TileArea {
+export function shrinkArea(a: TileArea): TileArea {
   return {
     tile_max_lon: a.tile_max_lon - 0.001,
     tile_min_lon: a.tile_min_lon + 0.001,
@@ -97,14 +97,14 @@ export function shrink_area(a: TileArea): TileArea {
 }
 
 /** The deepest zoom of a save that starts at `zoom`: two levels deeper, but at most 16. */
-export function max_zoom_for(zoom: number): number {
+export function deepestZoomFor(zoom: number): number {
   return Math.min(zoom + 2, DEEPEST_SAVED_ZOOM);
 }
 
 const upward = (a: number, b: number): [number, number] => (a <= b ? [a, b] : [b, a]);
 
 /** Column and row ranges of the area's tiles at zoom z, each running upward. */
-export function tile_ranges(a: TileArea, z: number): { cols: [number, number]; rows: [number, number] } {
+export function tileRanges(a: TileArea, z: number): { cols: [number, number]; rows: [number, number] } {
   return {
     cols: upward(long2tile(a.tile_min_lon, z), long2tile(a.tile_max_lon, z)),
     rows: upward(lat2tile(a.tile_max_lat, z), lat2tile(a.tile_min_lat, z)),
@@ -112,11 +112,11 @@ export function tile_ranges(a: TileArea, z: number): { cols: [number, number]; r
 }
 
 /** Number of tiles over the area from zoom `first` to `last`. */
-export function count_tiles(a: TileArea | null, first: number, last: number): number {
+export function countTiles(a: TileArea | null, first: number, last: number): number {
   if (!a) return 0;
   let n = 0;
   for (let z = first; z <= last; z++) {
-    const { cols, rows } = tile_ranges(a, z);
+    const { cols, rows } = tileRanges(a, z);
     n += (cols[1] - cols[0] + 1) * (rows[1] - rows[0] + 1);
   }
   return n;
@@ -129,23 +129,23 @@ export interface TileAddress {
 }
 
 /** The area's tiles in download order: zoom ascending, rows north to south, columns west to east. */
-export function* tile_order(a: TileArea | null, first: number, last: number): Generator<TileAddress> {
+export function* tilesInOrder(a: TileArea | null, first: number, last: number): Generator<TileAddress> {
   if (!a) return;
   for (let z = first; z <= last; z++) {
-    const { cols, rows } = tile_ranges(a, z);
+    const { cols, rows } = tileRanges(a, z);
     for (let y = rows[0]; y <= rows[1]; y++) for (let x = cols[0]; x <= cols[1]; x++) yield { z, x, y };
   }
 }
 
 /** What the save reads from the topo map screen. */
 export interface SaveContext {
-  trailid: string;
-  trailname: unknown;
-  max_lat: unknown;
-  max_lon: unknown;
-  currentzoom: number;
-  centerlat: number;
-  centerlon: number;
+  trailId: string;
+  trailName: unknown;
+  maxLat: unknown;
+  maxLon: unknown;
+  currentZoom: number;
+  centerLat: number;
+  centerLon: number;
   /** The extents (degrees) of the tiles the map's tile layers hold for the view; null when no map was built. */
   tileExtents(): Iterable<DegreeExtent> | null;
 }
@@ -154,26 +154,26 @@ export interface SaveContext {
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** The statement and values that record a save: an update of an existing row, else an insert. */
-export function saved_map_write(
+export function savedMapStatement(
   exists: boolean,
-  s: Pick<SaveContext, 'trailid' | 'trailname' | 'max_lat' | 'max_lon' | 'currentzoom' | 'centerlat' | 'centerlon'>,
+  s: Pick<SaveContext, 'trailId' | 'trailName' | 'maxLat' | 'maxLon' | 'currentZoom' | 'centerLat' | 'centerLon'>,
   area: TileArea | null,
 ): { sql: string; values: (string | null)[] } {
-  const hash = 'i:1:' + s.trailid;
+  const hash = 'i:1:' + s.trailId;
   if (exists) {
     return {
       sql: 'UPDATE saved_map SET zoom = ?, lat1 = ?, lon1 = ?, lat2 = ?, lon2 = ? WHERE trail_hash = ?',
-      values: [text(s.currentzoom), text(s.centerlat), text(s.centerlon), text(s.max_lat), text(s.max_lon), hash],
+      values: [text(s.currentZoom), text(s.centerLat), text(s.centerLon), text(s.maxLat), text(s.maxLon), hash],
     };
   }
   return {
     sql: 'INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     values: [
       hash,
-      String(s.trailname ?? '').replace("'", ''),
-      text(s.currentzoom),
-      text(s.centerlat),
-      text(s.centerlon),
+      String(s.trailName ?? '').replace("'", ''),
+      text(s.currentZoom),
+      text(s.centerLat),
+      text(s.centerLon),
       text(area?.tile_max_lat),
       text(area?.tile_max_lon),
       '0',
@@ -181,44 +181,36 @@ export function saved_map_write(
   };
 }
 
-// Download state of the screen.
-/** Downloads completed since the save control was last tapped. */
-export let tile_count = 0;
-export let tile_max_lon: number | undefined;
-export let tile_min_lon: number | undefined;
-export let tile_max_lat: number | undefined;
-export let tile_min_lat: number | undefined;
-/** Deepest zoom level of the current save. */
-export let max_zoom = 0;
+/** Where the screen's current save stands (the save control starts each one afresh). */
+export const currentSave = {
+  /** Downloads completed since the save control was last tapped. */
+  transfersDone: 0,
+  /** Tiles stored since the save control was last tapped: what the bar shows against the save's total. */
+  tilesDone: 0,
+  /** The tile area of the current save; null before the first save or when its map held no tile. */
+  area: null as TileArea | null,
+  /** Deepest zoom level of the current save. */
+  deepestZoom: 0,
+};
 
-/** Tiles stored since the save control was last tapped: what the bar shows against the save's total. */
-let bar_count = 0;
-
-/** Sets the done count back to 0 (the save control does so at each tap). */
-export function reset_count(): void {
-  tile_count = 0;
-  bar_count = 0;
+/** Sets the done counts back to 0 (the save control does so at each tap). */
+export function resetCounts(): void {
+  currentSave.transfersDone = 0;
+  currentSave.tilesDone = 0;
 }
 
 const pool = createPool(TRANSFERS_PER_HOST);
 
-function area_now(): TileArea | null {
-  if (tile_max_lon === undefined || tile_min_lon === undefined || tile_max_lat === undefined || tile_min_lat === undefined) {
-    return null;
-  }
-  return { tile_max_lon, tile_min_lon, tile_max_lat, tile_min_lat };
-}
-
-/** Number of tiles from zoom `first` to `max_zoom` over the tile area. */
+/** Number of tiles from zoom `first` to the current save's deepest zoom over its tile area. */
 export function countPlannedTiles(first: number): number {
-  return count_tiles(area_now(), first, max_zoom);
+  return countTiles(currentSave.area, first, currentSave.deepestZoom);
 }
 
 /** Starts one download per tile, in order, each counted against `total` (into the save's pack when given one). */
 export function downloadTiles(first: number, total: number, kind = 0, into?: Promise<PackWriter>): Promise<boolean>[] {
   const base = hostUrl(settings.downloadTileBase);
   const started: Promise<boolean>[] = [];
-  for (const { z, x, y } of tile_order(area_now(), first, max_zoom)) {
+  for (const { z, x, y } of tilesInOrder(currentSave.area, first, currentSave.deepestZoom)) {
     started.push(downloadFile(`${base}/${z}/${x}/${y}.png`, String(z), String(x), String(y), kind, total, into));
   }
   return started;
@@ -227,7 +219,7 @@ export function downloadTiles(first: number, total: number, kind = 0, into?: Pro
 type TransferError = CodedError & { status: number };
 
 /** A transfer failure with the code the failure log shows: 1 not found, 3 any other failed answer or connection. */
-function transfer_error(status: number): TransferError {
+function transferError(status: number): TransferError {
   return { code: status === 404 ? 1 : 3, message: `transfer failed: ${status}`, status };
 }
 
@@ -236,7 +228,7 @@ const retriable = (status: number) => status === 0 || status >= 500 || status ==
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The body of the answer at `address`, through the pool, tried again after each of the retry delays. */
-async function fetch_body<T>(address: string, read: (r: HttpResponse) => Promise<T>): Promise<T> {
+async function fetchBody<T>(address: string, read: (r: HttpResponse) => Promise<T>): Promise<T> {
   const p = platform();
   for (let attempt = 0; ; attempt++) {
     try {
@@ -245,9 +237,9 @@ async function fetch_body<T>(address: string, read: (r: HttpResponse) => Promise
         try {
           r = await p.http.get(address);
         } catch {
-          throw transfer_error(0);
+          throw transferError(0);
         }
-        if (!r.ok) throw transfer_error(r.status);
+        if (!r.ok) throw transferError(r.status);
         return read(r);
       });
     } catch (e) {
@@ -258,12 +250,12 @@ async function fetch_body<T>(address: string, read: (r: HttpResponse) => Promise
   }
 }
 
-/** As fetch_body, but the pack's writer fetches and stores the body itself, off the page's thread. */
-async function fetch_into(writer: PackWriter, name: string, address: string): Promise<void> {
+/** As fetchBody, but the pack's writer fetches and stores the body itself, off the page's thread. */
+async function fetchIntoPack(writer: PackWriter, name: string, address: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     const status = await pool.run(hostOf(address), () => writer.fetchInto!(name, address));
     if (status >= 200 && status < 300) return;
-    if (attempt >= RETRY_DELAYS_MS.length || !retriable(status)) throw transfer_error(status);
+    if (attempt >= RETRY_DELAYS_MS.length || !retriable(status)) throw transferError(status);
     await sleep(RETRY_DELAYS_MS[attempt]);
   }
 }
@@ -272,18 +264,18 @@ async function fetch_into(writer: PackWriter, name: string, address: string): Pr
  * Fetches `address` and stores it as `name` (below maptiles/): a tile into the save's pack, any other
  * file at its own path, recorded in the save. Without a save it is the file at its own path only.
  */
-async function store_file(address: string, name: string, packed: boolean, into?: Promise<PackWriter>): Promise<void> {
+async function storeFile(address: string, name: string, packed: boolean, into?: Promise<PackWriter>): Promise<void> {
   if (packed && into) {
     const writer = await into;
     if (writer.fetchInto) {
-      await fetch_into(writer, name, address);
+      await fetchIntoPack(writer, name, address);
       return;
     }
-    const bytes = await fetch_body(address, (r) => r.arrayBuffer());
+    const bytes = await fetchBody(address, (r) => r.arrayBuffer());
     await writer.append(name, bytes);
     return;
   }
-  const body = await fetch_body(address, (r) => r.blob());
+  const body = await fetchBody(address, (r) => r.blob());
   await platform().files.write(`maptiles/${name}`, body);
   if (into) await (await into).note(name, body.size);
 }
@@ -297,14 +289,14 @@ async function store_file(address: string, name: string, packed: boolean, into?:
 export function downloadFile(
   address: string, first: string, second: string, name: string, kind: number, total?: number, into?: Promise<PackWriter>,
 ): Promise<boolean> {
-  const file = `${first}/${second}/${name}${file_extension(kind)}`;
-  return store_file(address, file, kind !== 2 && kind !== 3, into)
+  const file = `${first}/${second}/${name}${fileExtension(kind)}`;
+  return storeFile(address, file, kind !== 2 && kind !== 3, into)
     .then(() => {
-      tile_count++;
+      currentSave.transfersDone++;
       if (total !== undefined) {
-        bar_count++;
+        currentSave.tilesDone++;
         const bar = document.getElementById('dl_progress');
-        if (bar) bar.style.width = Math.min(100, (100 * bar_count) / total) + '%';
+        if (bar) bar.style.width = Math.min(100, (100 * currentSave.tilesDone) / total) + '%';
       }
       return true;
     })
@@ -317,23 +309,23 @@ export function downloadFile(
 /** Where a save stands once its transfers have settled. */
 export interface SaveOutcome {
   tiles: number;
-  tiles_stored: number;
+  tilesStored: number;
   bytes: number;
   complete: boolean;
 }
 
 /** The addresses of the files a save stores beside its tiles. */
-function file_address(trailid: string, kind: 2 | 3): string {
+function fileAddress(trailId: string, kind: 2 | 3): string {
   return kind === 2
-    ? serviceAddress('/m/php/6/json_gps_data.php', [['trail_id', trailid]])
-    : serviceAddress('/m/php/7/profile_img.php', [['trail_id', trailid]]);
+    ? serviceAddress('/m/php/6/json_gps_data.php', [['trail_id', trailId]])
+    : serviceAddress('/m/php/7/profile_img.php', [['trail_id', trailId]]);
 }
 
 /**
  * Starts a save: its plan replaces the trail's earlier one and its tiles go into a new segment. The
  * earlier save's segments stay, so the tiles it stored outside the new view still open offline.
  */
-function begin_save(plan: SavePlan): Promise<PackWriter> {
+function beginSave(plan: SavePlan): Promise<PackWriter> {
   const opened = platform().files.openPack(saveFolder(plan.trail), { plan: JSON.stringify(plan) });
   void opened.then(localChanged, () => {});
   return opened;
@@ -351,7 +343,7 @@ async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Pr
   const state = await readSave(plan.trail);
   return {
     tiles: plan.tiles,
-    tiles_stored: state?.tiles_stored ?? 0,
+    tilesStored: state?.tilesStored ?? 0,
     bytes: state?.bytes ?? 0,
     complete: state?.complete ?? false,
   };
@@ -364,23 +356,23 @@ const resuming = new Map<string, Promise<SaveOutcome | null>>();
  * Resumes a save cut short: fetches only the files its record lacks, into a new segment. `progress`
  * is told the stored count after each file. Null when the trail has no save.
  */
-export function resume_save(trailid: string, progress?: (tiles_stored: number, tiles: number) => void): Promise<SaveOutcome | null> {
-  const running = resuming.get(trailid);
+export function resumeSave(trailId: string, progress?: (tilesStored: number, tiles: number) => void): Promise<SaveOutcome | null> {
+  const running = resuming.get(trailId);
   if (running) return running;
   const run = (async () => {
-    const state = await readSave(trailid);
+    const state = await readSave(trailId);
     if (!state) return null;
     const { plan, stored } = state;
-    let done = state.tiles_stored;
+    let done = state.tilesStored;
     const tick = () => progress?.(Math.min(++done, plan.tiles), plan.tiles);
     const base = hostUrl(settings.downloadTileBase);
-    const missing_tiles = [...tile_order(plan.area, plan.first, plan.last)].filter(({ z, x, y }) => !stored.has(`${z}/${x}/${y}.png`));
-    const missing_files = plan.files.filter((f) => !stored.has(f.name));
-    if (!missing_tiles.length && !missing_files.length) {
-      return { tiles: plan.tiles, tiles_stored: state.tiles_stored, bytes: state.bytes, complete: state.complete };
+    const missingTiles = [...tilesInOrder(plan.area, plan.first, plan.last)].filter(({ z, x, y }) => !stored.has(`${z}/${x}/${y}.png`));
+    const missingFiles = plan.files.filter((f) => !stored.has(f.name));
+    if (!missingTiles.length && !missingFiles.length) {
+      return { tiles: plan.tiles, tilesStored: state.tilesStored, bytes: state.bytes, complete: state.complete };
     }
     void platform().files.persist?.().catch(() => false);
-    const writer = platform().files.openPack(saveFolder(trailid));
+    const writer = platform().files.openPack(saveFolder(trailId));
     writer.catch(() => {});
     const keep = (p: Promise<void>, counted: boolean) =>
       p.then(
@@ -394,23 +386,23 @@ export function resume_save(trailid: string, progress?: (tiles_stored: number, t
         },
       );
     const transfers = [
-      ...missing_files.map((f) => keep(store_file(file_address(trailid, f.kind), f.name, false, writer), false)),
-      ...missing_tiles.map(({ z, x, y }) => keep(store_file(`${base}/${z}/${x}/${y}.png`, `${z}/${x}/${y}.png`, true, writer), true)),
+      ...missingFiles.map((f) => keep(storeFile(fileAddress(trailId, f.kind), f.name, false, writer), false)),
+      ...missingTiles.map(({ z, x, y }) => keep(storeFile(`${base}/${z}/${x}/${y}.png`, `${z}/${x}/${y}.png`, true, writer), true)),
     ];
     return settle(plan, writer, transfers);
   })();
-  resuming.set(trailid, run);
-  return run.finally(() => resuming.delete(trailid));
+  resuming.set(trailId, run);
+  return run.finally(() => resuming.delete(trailId));
 }
 
 /** The tiles and zoom range a save from the screen's view would store; null when the map was never built. */
-export function plan_tiles(s: Pick<SaveContext, 'currentzoom' | 'tileExtents'>): { area: TileArea | null; first: number; last: number; tiles: number } | null {
+export function planTiles(s: Pick<SaveContext, 'currentZoom' | 'tileExtents'>): { area: TileArea | null; first: number; last: number; tiles: number } | null {
   const extents = s.tileExtents();
   if (!extents) return null;
-  const grid = tile_area(extents);
-  const area = grid ? shrink_area(grid) : null;
-  const last = max_zoom_for(s.currentzoom);
-  return { area, first: s.currentzoom, last, tiles: count_tiles(area, s.currentzoom, last) };
+  const grid = tileArea(extents);
+  const area = grid ? shrinkArea(grid) : null;
+  const last = deepestZoomFor(s.currentZoom);
+  return { area, first: s.currentZoom, last, tiles: countTiles(area, s.currentZoom, last) };
 }
 
 /**
@@ -423,33 +415,32 @@ export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutc
   const p = platform();
   void p.files.persist?.().catch(() => false);
 
-  tile_max_lon = tile_min_lon = tile_max_lat = tile_min_lat = undefined;
-  const grid = tile_area(extents);
-  if (grid) ({ tile_max_lon, tile_min_lon, tile_max_lat, tile_min_lat } = shrink_area(grid));
-  max_zoom = max_zoom_for(s.currentzoom);
-  const total = countPlannedTiles(s.currentzoom);
+  const grid = tileArea(extents);
+  currentSave.area = grid ? shrinkArea(grid) : null;
+  currentSave.deepestZoom = deepestZoomFor(s.currentZoom);
+  const total = countPlannedTiles(s.currentZoom);
 
-  const files: PlannedFile[] = path_safe_id(s.trailid)
+  const files: PlannedFile[] = isPathSafeId(s.trailId)
     ? [
-        { name: `json/json/${s.trailid}${file_extension(2)}`, kind: 2 },
-        { name: `elevation/profile/${s.trailid}${file_extension(3)}`, kind: 3 },
+        { name: `json/json/${s.trailId}${fileExtension(2)}`, kind: 2 },
+        { name: `elevation/profile/${s.trailId}${fileExtension(3)}`, kind: 3 },
       ]
     : [];
-  const plan: SavePlan = { trail: s.trailid, area: area_now(), first: s.currentzoom, last: max_zoom, tiles: total, files };
-  const writer = begin_save(plan);
+  const plan: SavePlan = { trail: s.trailId, area: currentSave.area, first: s.currentZoom, last: currentSave.deepestZoom, tiles: total, files };
+  const writer = beginSave(plan);
   writer.catch(() => {});
 
   const transfers: Promise<boolean>[] = [];
-  if (path_safe_id(s.trailid)) {
-    transfers.push(downloadFile(file_address(s.trailid, 2), 'json', 'json', s.trailid, 2, undefined, writer));
-    transfers.push(downloadFile(file_address(s.trailid, 3), 'elevation', 'profile', s.trailid, 3, undefined, writer));
+  if (isPathSafeId(s.trailId)) {
+    transfers.push(downloadFile(fileAddress(s.trailId, 2), 'json', 'json', s.trailId, 2, undefined, writer));
+    transfers.push(downloadFile(fileAddress(s.trailId, 3), 'elevation', 'profile', s.trailId, 3, undefined, writer));
   }
-  transfers.push(...downloadTiles(s.currentzoom, total, kind, writer));
+  transfers.push(...downloadTiles(s.currentZoom, total, kind, writer));
 
-  const area = area_now();
+  const area = currentSave.area;
   const recorded = { ...s };
-  void dbQuery('SELECT name FROM saved_map WHERE trail_hash = ?', ['i:1:' + s.trailid], (r) => {
-    const { sql, values } = saved_map_write(r.length > 0, recorded, area);
+  void dbQuery('SELECT name FROM saved_map WHERE trail_hash = ?', ['i:1:' + s.trailId], (r) => {
+    const { sql, values } = savedMapStatement(r.length > 0, recorded, area);
     void dbQuery(sql, values);
   });
   return settle(plan, writer, transfers);

@@ -11,7 +11,7 @@ import { platform } from '../core/platform/index.ts';
 import { same } from '../core/service.ts';
 import { readStoredText } from '../storage/db.ts';
 import { named, toMap } from './map_common.ts';
-import { TRAIL_LINE_EXT, path_safe_id } from './offline_download.ts';
+import { TRAIL_LINE_EXT, isPathSafeId } from './offline_download.ts';
 import { parseTrailLine, type Segment } from './trail_line.ts';
 
 /** The name of the layer of stored tiles. */
@@ -50,6 +50,6 @@ export function drawTrailLine(source: VectorSource, segments: Segment[]): void {
 
 /** Reads the trail's stored line file and draws it into the source (a decimal trail id only). */
 export function readStoredLine(trailid: string, source: VectorSource): Promise<void> {
-  if (!path_safe_id(trailid)) return Promise.resolve();
+  if (!isPathSafeId(trailid)) return Promise.resolve();
   return readStoredText(`maptiles/json/json/${trailid}${TRAIL_LINE_EXT}`, (text) => drawTrailLine(source, parseTrailLine(text)));
 }

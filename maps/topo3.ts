@@ -22,7 +22,7 @@ import {
   MAP_PROJECTION, bindElevationPopup, createMap, layerTileExtents, markersLayer, named, newView, setMapHeight,
   toMap, trackLayer, whenReady,
 } from './map_common.ts';
-import { startMapDownload, path_safe_id, plan_tiles, reset_count, resume_save, type SaveOutcome } from './offline_download.ts';
+import { startMapDownload, isPathSafeId, planTiles, resetCounts, resumeSave, type SaveOutcome } from './offline_download.ts';
 import { allSaves, formatBytes, progressText, readSave, tileBytesEstimate } from './map_store.ts';
 import { localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { savedMapRow } from './saved_map_lookup.ts';
@@ -181,13 +181,13 @@ function show_saved(bar: HTMLElement | null): void {
 /** The whole download; does nothing when the map was never built. Resolves with where the save stands. */
 export function saveTrailMap(kind: number): Promise<SaveOutcome | null> {
   return startMapDownload(kind, {
-    trailid: screen.trailid,
-    trailname: screen.trailname,
-    max_lat: screen.max_lat,
-    max_lon: screen.max_lon,
-    currentzoom: screen.currentzoom ?? 0,
-    centerlat: screen.centerlat ?? 0,
-    centerlon: screen.centerlon ?? 0,
+    trailId: screen.trailid,
+    trailName: screen.trailname,
+    maxLat: screen.max_lat,
+    maxLon: screen.max_lon,
+    currentZoom: screen.currentzoom ?? 0,
+    centerLat: screen.centerlat ?? 0,
+    centerLon: screen.centerlon ?? 0,
     tileExtents: () => (screen.map ? layerTileExtents(screen.map) : null),
   });
 }
@@ -196,7 +196,7 @@ export const SAVE_QUESTION = 'Press OK to save this map for offline use.';
 
 /** The save confirmation: the question, then how much the save will fetch ("About 504 tiles, 7 MB."). */
 export async function save_question(): Promise<string> {
-  const planned = plan_tiles({ currentzoom: screen.currentzoom ?? 0, tileExtents: () => (screen.map ? layerTileExtents(screen.map) : null) });
+  const planned = planTiles({ currentZoom: screen.currentzoom ?? 0, tileExtents: () => (screen.map ? layerTileExtents(screen.map) : null) });
   if (!planned) return SAVE_QUESTION;
   const saves = await allSaves().catch(() => new Map());
   const bytes = planned.tiles * tileBytesEstimate(saves.values());
@@ -206,22 +206,22 @@ export async function save_question(): Promise<string> {
 // ---- a save cut short: "Saved 312 of 504 tiles. Resume" ----
 
 /** Shows how far a save cut short got, with its Resume control; hides the line for a complete save. */
-export function show_save_state(tiles_stored: number, tiles: number, complete: boolean): void {
+export function show_save_state(tilesStored: number, tiles: number, complete: boolean): void {
   if (!screen.save_state || !screen.save_state_text) return;
   screen.save_state.hidden = complete;
-  screen.save_state_text.textContent = progressText({ tiles_stored, plan: { tiles } });
+  screen.save_state_text.textContent = progressText({ tilesStored, plan: { tiles } });
   if (screen.resume_button) screen.resume_button.hidden = false;
 }
 
 /** Shows where a save or a resume ended, and tells the document (`save-settled`, with the outcome). */
 function show_outcome(o: SaveOutcome | null): void {
-  if (o) show_save_state(o.tiles_stored, o.tiles, o.complete);
+  if (o) show_save_state(o.tilesStored, o.tiles, o.complete);
   document.dispatchEvent(new CustomEvent('save-settled', { detail: o }));
 }
 
 async function save_tapped(e: Event): Promise<void> {
   e.preventDefault();
-  reset_count();
+  resetCounts();
   show_progress_bar();
   const bar = $('dl_progress');
   const question = await save_question();
@@ -310,7 +310,7 @@ export function onDeviceReady(): void {
   trackPage('/topo3.html?id=' + screen.trailid);
   const img = $<HTMLImageElement>('elevation_img');
   void readSave(screen.trailid).then((s) => {
-    if (s && !s.complete) show_save_state(s.tiles_stored, s.plan.tiles, false);
+    if (s && !s.complete) show_save_state(s.tilesStored, s.plan.tiles, false);
   });
   if (!img) return;
   // An image that does not come: the one stored with a saved map of this trail, when there is one.
@@ -319,7 +319,7 @@ export function onDeviceReady(): void {
 }
 
 async function stored_elevation(img: HTMLImageElement): Promise<void> {
-  if (!path_safe_id(screen.trailid)) return;
+  if (!isPathSafeId(screen.trailid)) return;
   img.src = `${await localPath()}maptiles/elevation/profile/${screen.trailid}.jpeg`;
 }
 
@@ -343,8 +343,8 @@ export function start(): void {
   resume_button?.addEventListener('click', (e) => {
     e.preventDefault();
     resume_button.hidden = true;
-    void resume_save(screen.trailid, (n, total) => {
-      if (screen.save_state_text) screen.save_state_text.textContent = progressText({ tiles_stored: n, plan: { tiles: total } });
+    void resumeSave(screen.trailid, (n, total) => {
+      if (screen.save_state_text) screen.save_state_text.textContent = progressText({ tilesStored: n, plan: { tiles: total } });
     }).then(show_outcome);
   });
   dl_button?.addEventListener('click', (e) => void save_tapped(e));

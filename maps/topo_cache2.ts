@@ -10,7 +10,7 @@ import { dbQuery } from '../storage/db.ts';
 import {
   bindElevationPopup, createMap, markersLayer, named, newView, setMapHeight, toMap, trackLayer, whenReady,
 } from './map_common.ts';
-import { path_safe_id } from './offline_download.ts';
+import { isPathSafeId } from './offline_download.ts';
 import { lineStyle, localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { bind_tracking } from './tracking.ts';
 
@@ -67,7 +67,7 @@ export function onDeviceReady(): void {
 /** Before the ready event: the stored elevation image. */
 export function onBodyLoad(): void {
   const img = $<HTMLImageElement>('elevation_img');
-  if (!img || !path_safe_id(screen.trailid)) return;
+  if (!img || !isPathSafeId(screen.trailid)) return;
   const stored = deviceStore.get('local_path');
   const set = (base: string) => (img.src = `${base}maptiles/elevation/profile/${screen.trailid}.jpeg`);
   if (stored !== null) set(stored);

@@ -88,15 +88,15 @@ describe('saved maps list', () => {
     const plan = { trail: id, area, first: 14, last: 14, tiles, files: [{ name: `json/json/${id}.json`, kind: 2 }] };
     await p.files.write(`maptiles/saves/${id}/plan.json`, JSON.stringify(plan));
     const w = await p.files.openPack(`maptiles/saves/${id}`);
-    const { tile_order } = await import('./offline_download.ts');
+    const { tilesInOrder } = await import('./offline_download.ts');
     let n = 0;
-    for (const { z, x, y } of tile_order(area, 14, 14)) {
+    for (const { z, x, y } of tilesInOrder(area, 14, 14)) {
       if (n++ >= stored) break;
       await w.append(`${z}/${x}/${y}.png`, new Uint8Array(tileBytes).buffer);
     }
     await p.files.write(`maptiles/json/json/${id}.json`, '{"track":[]}');
     await w.note(`json/json/${id}.json`, 12);
-    return [...tile_order(area, 14, 14)].length;
+    return [...tilesInOrder(area, 14, 14)].length;
   }
 
   const states = () =>

@@ -8,7 +8,7 @@ import { clearSavedMaps, dbQuery } from '../storage/db.ts';
 import { viewerAddress } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
 import { allSaves, formatBytes, localChanged, progressText, type SaveState } from './map_store.ts';
-import { resume_save } from './offline_download.ts';
+import { resumeSave } from './offline_download.ts';
 
 export { viewerAddress } from './saved_map_lookup.ts';
 
@@ -48,7 +48,7 @@ function state_line(li: HTMLLIElement, trailid: string, s: SaveState | undefined
       resume.addEventListener('click', (e) => {
         e.preventDefault();
         resume.hidden = true;
-        void resume_save(trailid, (n, total) => (progress.textContent = progressText({ tiles_stored: n, plan: { tiles: total } }))).then(refresh);
+        void resumeSave(trailid, (n, total) => (progress.textContent = progressText({ tilesStored: n, plan: { tiles: total } }))).then(refresh);
       });
       line.append(' ', resume);
     }
