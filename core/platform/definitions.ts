@@ -1,7 +1,6 @@
 // The facilities of the phone that screens use, one interface each. Each facility has a folder of
 // its own holding its interface (definitions.ts), web implementation (web.ts) and fake (fake.ts);
-// web.ts and fakes.ts here assemble the two platforms. The store's, analytics' and navigator's
-// fakes live in fakes.ts, kept with the fake platform's own state.
+// web.ts and fakes.ts here assemble the two platforms.
 import type { SqlEngine } from './sql/definitions.ts';
 import type { FileStore } from './files/definitions.ts';
 import type { HttpClient } from './http/definitions.ts';

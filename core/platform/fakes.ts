@@ -1,18 +1,14 @@
-// In-memory stand-ins for every platform facility, for unit tests in Node.
-import type {
-  CameraOptions, CameraPicture, Platform, ShareContent,
-} from './definitions.ts';
+// In-memory stand-ins for every platform facility, for unit tests in Node. Each facility's fake
+// lives in its folder; here they are gathered into one platform with the state they record.
+import type { CameraOptions, CameraPicture, Platform, ShareContent } from './definitions.ts';
 import { fakeSql } from './sql/fake.ts';
-
-export { fakeSql, type SqlFault } from './sql/fake.ts';
-export { FakeFiles } from './files/fake.ts';
-export { FakeHttp, jsonpAnswer, type FakeAnswer, type FakeRequest, type FakeRoute } from './http/fake.ts';
-export { FakeGeolocation } from './position/fake.ts';
-export { FakeLifecycle } from './lifecycle/fake.ts';
 import { FakeFiles } from './files/fake.ts';
 import { FakeHttp } from './http/fake.ts';
 import { FakeGeolocation } from './position/fake.ts';
 import { FakeLifecycle } from './lifecycle/fake.ts';
+import { fakeStore } from './store/fake.ts';
+import { fakeAnalytics } from './analytics/fake.ts';
+import { fakeNav, type FakeNavigator } from './nav/fake.ts';
 import { fakeShare } from './share/fake.ts';
 import { fakeAwake } from './awake/fake.ts';
 import { fakeDialogs } from './dialogs/fake.ts';
@@ -22,12 +18,15 @@ import { fakeBrowser } from './browser/fake.ts';
 import { fakeDeepLinks } from './deep_links/fake.ts';
 import { fakeClipboard } from './clipboard/fake.ts';
 
-export interface FakePlatform extends Platform {
-  http: FakeHttp & Platform['http'];
-  files: FakeFiles & Platform['files'];
-  geolocation: FakeGeolocation & Platform['geolocation'];
-  lifecycle: FakeLifecycle & Platform['lifecycle'];
-  sql: Awaited<ReturnType<typeof fakeSql>>;
+export { fakeSql, type SqlFault } from './sql/fake.ts';
+export { FakeFiles } from './files/fake.ts';
+export { FakeHttp, jsonpAnswer, type FakeAnswer, type FakeRequest, type FakeRoute } from './http/fake.ts';
+export { FakeGeolocation, type FakePositionRequest } from './position/fake.ts';
+export { FakeLifecycle } from './lifecycle/fake.ts';
+export type { FakeNavigator } from './nav/fake.ts';
+
+/** What the fakes record, and the answers a test chooses for them. */
+export interface FakeRecords {
   logs: string[];
   alerts: string[];
   confirms: string[];
@@ -58,14 +57,18 @@ export interface FakePlatform extends Platform {
   clipboardRefuses: boolean;
 }
 
+export interface FakePlatform extends Platform, FakeRecords {
+  http: FakeHttp & Platform['http'];
+  files: FakeFiles & Platform['files'];
+  geolocation: FakeGeolocation & Platform['geolocation'];
+  lifecycle: FakeLifecycle & Platform['lifecycle'];
+  nav: FakeNavigator;
+  sql: Awaited<ReturnType<typeof fakeSql>>;
+}
+
 /** A fresh in-memory platform; `href` is the address of the screen under test. */
 export async function createFakePlatform(href = 'http://localhost/index.html'): Promise<FakePlatform> {
-  const storeData = new Map<string, string>();
-  let tracker = '';
-  let period = 0;
-  let current = href;
-  const p: Omit<FakePlatform, 'share' | 'awake' | 'dialogs' | 'camera' | 'network' | 'browser' | 'deepLinks' | 'clipboard'> = {
-    storeData,
+  const records: FakeRecords = {
     logs: [],
     alerts: [],
     confirms: [],
@@ -79,6 +82,7 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     awakeHolds: 0,
     pageViews: [],
     visits: [],
+    storeData: new Map(),
     deepLink: null,
     connection: 'wifi',
     hasShare: true,
@@ -87,46 +91,25 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     cameraRequests: [],
     copied: [],
     clipboardRefuses: false,
-    store: {
-      get: (k) => storeData.get(k) ?? null,
-      set: (k, v) => void storeData.set(k, String(v)),
-      remove: (k) => void storeData.delete(k),
-    },
+  };
+  // The fakes keep `records` itself, which becomes the platform: what a test sets on it, they see.
+  return Object.assign(records, {
+    store: fakeStore(records),
     sql: await fakeSql(),
     files: new FakeFiles(),
     http: new FakeHttp(),
     geolocation: new FakeGeolocation(),
     lifecycle: new FakeLifecycle(),
-    analytics: {
-      startTracker: (id, s) => {
-        tracker = id;
-        period = s;
-      },
-      trackPageView: (path) => void p.pageViews.push({ tracker, period, path }),
-    },
-    nav: {
-      go: (a) => {
-        p.visits.push(a);
-      },
-      back: () => void p.visits.push('<back>'),
-      reload: () => void p.visits.push('<reload>'),
-      href: () => current,
-      hash: () => (typeof location === 'undefined' ? new URL(current).hash : location.hash),
-      setHash: (id) => {
-        const to = new URL(current);
-        to.hash = id;
-        current = to.href;
-        if (typeof location !== 'undefined') location.hash = id;
-      },
-    },
-    log: (t) => void p.logs.push(t),
-  };
-  const full: FakePlatform = Object.assign(p, { share: fakeShare(p), awake: fakeAwake(p), dialogs: fakeDialogs(p), camera: fakeCamera(p),
-    network: fakeNetwork(p),
-    browser: fakeBrowser(p),
-    deepLinks: fakeDeepLinks(p),
-    clipboard: fakeClipboard(p),
+    analytics: fakeAnalytics(records),
+    nav: fakeNav(records, href),
+    share: fakeShare(records),
+    awake: fakeAwake(records),
+    dialogs: fakeDialogs(records),
+    camera: fakeCamera(records),
+    network: fakeNetwork(records),
+    browser: fakeBrowser(records),
+    deepLinks: fakeDeepLinks(records),
+    clipboard: fakeClipboard(records),
+    log: (text: string) => void records.logs.push(text),
   });
-  (full as unknown as { setHref(h: string): void }).setHref = (h: string) => (current = h);
-  return full;
 }
