@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { resolve, basename } from 'node:path';
 import { screenIndex } from './core/screens.ts';
 import { readSettings, type Settings } from './build-settings.ts';
+import { pageParts } from './page-parts.ts';
 
 const settings = readSettings(process.env);
 
@@ -75,6 +76,7 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
+    pageParts(),
     screenPages(),
     VitePWA({
       strategies: 'injectManifest',

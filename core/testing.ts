@@ -1,9 +1,9 @@
 // Loads a screen into jsdom against the in-memory platform, for unit tests of screens.
 // Use in a test file that starts with: // @vitest-environment jsdom
 // (DOMPurify does not sanitise correctly under happy-dom: markup tests need jsdom.)
-import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';
+import { readPage } from '../page-parts.ts';
 
 export interface LoadedScreen {
   p: FakePlatform;
@@ -18,7 +18,7 @@ export async function settle(rounds = 20): Promise<void> {
 }
 
 /**
- * Builds the screen from its HTML file, installs a fresh fake platform (set it up in `before`,
+ * Builds the screen from its HTML file (its shared parts expanded, as the build does), installs a fresh fake platform (set it up in `before`,
  * e.g. routes and stored keys), imports the screen's module and, unless `ready` is false,
  * raises the platform's ready event.
  */
@@ -28,7 +28,7 @@ export async function loadScreen(
   opts: { before?: (p: FakePlatform) => void | Promise<void>; ready?: boolean } = {},
 ): Promise<LoadedScreen> {
   vi.resetModules();
-  const html = readFileSync(htmlFile, 'utf8');
+  const html = readPage(htmlFile);
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, '');
   const url = new URL(href);

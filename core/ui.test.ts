@@ -4,7 +4,7 @@ import { createFakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import { settle } from './testing.ts';
 import { bindScreenHost } from './ui.ts';
-import { readFileSync } from 'node:fs';
+import { readPage } from '../page-parts.ts';
 import { resolve } from 'node:path';
 
 beforeAll(async () => {
@@ -70,7 +70,7 @@ describe('result and progress areas', () => {
     ['screens/gear/gear_listing.html', ['share_status', 'list_buttons', 'review_result']],
     ['screens/shops/shop_listing.html', ['review_result', 'photo_actions']],
   ] as [string, string[]][])('%s: %j are live regions', (file, ids) => {
-    const doc = new DOMParser().parseFromString(readFileSync(resolve(import.meta.dirname, '..', file), 'utf8'), 'text/html');
+    const doc = new DOMParser().parseFromString(readPage(resolve(import.meta.dirname, '..', file)), 'text/html');
     expect(ids.map((id) => doc.getElementById(id)?.getAttribute('aria-live'))).toEqual(ids.map(() => 'polite'));
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { readPage } from '../../page-parts.ts';
 import { resolve } from 'node:path';
 import { settle } from '../../core/testing.ts';
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
@@ -214,7 +215,7 @@ const trailHtml = resolve(import.meta.dirname, '../trails/trail_listing.html');
 
 describe('photo upload on the trail detail markup', () => {
   it.skipIf(!existsSync(trailHtml))('binds the controls of its #add_photo and uploads a camera photo with the position', async () => {
-    const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(readFileSync(trailHtml, 'utf8'))![1];
+    const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(readPage(trailHtml))![1];
     const { p, mod, actions } = await setup({}, body);
     mod.bindAddPhoto('T', '12');
     await tap('take_photo');

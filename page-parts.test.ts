@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, createServer } from 'vite';
+import { Window } from 'happy-dom';
+import { expandParts, pageParts, projectRoot, readPage } from './page-parts.ts';
+import { screenIndex } from './core/screens.ts';
+
+let root: string;
+let parts: string;
+const page = () => join(root, 'screens', 'trails', 'x.html');
+const expand = (html: string) => expandParts(html, { page: page(), partsDir: parts, root });
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'rovanic-parts-'));
+  parts = join(root, 'parts');
+  mkdirSync(parts);
+  mkdirSync(join(root, 'screens', 'trails'), { recursive: true });
+  writeFileSync(join(parts, 'bar.html'), '<header class="bar">\n  <h1 title="{{title}}">{{title}}</h1>\n  <button>{{back=Back}}</button>\n</header>\n');
+  writeFileSync(join(parts, 'style.html'), '<link rel="stylesheet" href="{{root}}/core/style.css">');
+  writeFileSync(join(parts, 'nested.html'), '<!-- part: style -->');
+  writeFileSync(join(parts, 'odd.html'), '<p>{{Title}}</p>');
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('expanding the parts of a page', () => {
+  it('places the part with its values, indented like the include, and the way up to the root', () => {
+    const html = '<body>\n  <section>\n    <!-- part: bar title="Trails" back=\'Home\' -->\n  </section>\n  <!--part:style-->\n</body>';
+    expect(expand(html)).toBe(
+      '<body>\n  <section>\n    <header class="bar">\n      <h1 title="Trails">Trails</h1>\n      <button>Home</button>\n    </header>\n  </section>\n' +
+        '  <link rel="stylesheet" href="../../core/style.css">\n</body>',
+    );
+    expect(expandParts('<!-- part: style -->', { page: join(root, 'top.html'), partsDir: parts, root })).toContain('href="./core/style.css"');
+  });
+
+  it('takes the default of a value the page does not give, and leaves other comments alone', () => {
+    expect(expand('<!-- a note --><!-- part: bar title="T" -->')).toBe('<!-- a note --><header class="bar">\n  <h1 title="T">T</h1>\n  <button>Back</button>\n</header>');
+  });
+
+  it('escapes values as text, in attributes and in content alike', () => {
+    const out = expand(`<!-- part: bar title="Tom's <b>&amp;</b> x" back='say "hi"' -->`);
+    expect(out).toContain('<h1 title="Tom&#39;s &lt;b&gt;&amp;amp;&lt;/b&gt; x">Tom&#39;s &lt;b&gt;&amp;amp;&lt;/b&gt; x</h1>');
+    expect(out).toContain('<button>say &quot;hi&quot;</button>');
+    const doc = new new Window().DOMParser().parseFromString(out, 'text/html');
+    expect(doc.querySelector('h1')!.getAttribute('title')).toBe("Tom's <b>&amp;</b> x");
+    expect(doc.querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown part, listing the known ones', '<p></p>\n<!-- part: footer -->', /^screens\/trails\/x\.html:2: unknown part "footer" \(parts: bar, nested, odd, style\)$/],
+    ['a missing value', '<!-- part: bar -->', /x\.html:1: part "bar" needs title="\.\.\."/],
+    ['a value the part does not take', '<!-- part: bar title="T" titel="T" -->', /part "bar" takes no value "titel"/],
+    ['a value given twice', '<!-- part: bar title="T" title="U" -->', /value "title" given twice/],
+    ['the built-in root set by the page', '<!-- part: style root="/" -->', /"root" is set by the build/],
+    ['a value without quotes', '<!-- part: bar title=Trails -->', /cannot read the values of part "bar" from: title=Trails/],
+    ['no name', '<!-- part: title="T" -->', /no part name/],
+    ['a part within a part', '<!-- part: nested -->', /part "nested" includes another part/],
+    ['a placeholder it cannot fill', '<!-- part: odd -->', /part "odd" has a placeholder it cannot fill/],
+  ])('fails on %s, naming the page and line', (_what, html, message) => {
+    expect(() => expand(html)).toThrow(message);
+  });
+});
+
+describe('the pages of the app', () => {
+  it.each(screenIndex.map((s) => [s.name, resolve(projectRoot, s.folder, `${s.name}.html`)]))('%s expands whole', (_name, file) => {
+    const html = readPage(file);
+    expect(html).not.toMatch(/<!--\s*part:|\{\{|\}\}/);
+    expect(html).toMatch(/<meta charset="utf-8">[\s\S]*<title>[^<]+<\/title>[\s\S]*<\/head>/);
+  });
+});
+
+describe('the Vite plugin', () => {
+  const site = () => join(root, 'site');
+  beforeAll(() => {
+    mkdirSync(join(site(), 'sub'), { recursive: true });
+    writeFileSync(join(site(), 'sub', 'good.html'), '<!doctype html>\n<html><head>\n  <!-- part: bar title="A & B" -->\n</head><body></body></html>\n');
+    writeFileSync(join(site(), 'sub', 'bad.html'), '<!doctype html>\n<html><head><!-- part: nothing --></head><body></body></html>\n');
+  });
+  const config = (input: string) => ({
+    root: site(),
+    configFile: false as const,
+    logLevel: 'silent' as const,
+    plugins: [pageParts(parts)],
+    build: { outDir: join(root, 'out'), emptyOutDir: true, rollupOptions: { input: join(site(), 'sub', input) } },
+  });
+
+  it('expands the parts in the build', async () => {
+    await build(config('good.html'));
+    expect(readFileSync(join(root, 'out', 'sub', 'good.html'), 'utf8')).toContain('<h1 title="A &amp; B">A &amp; B</h1>');
+  });
+
+  it('fails the build on an unknown part', async () => {
+    await expect(build(config('bad.html'))).rejects.toThrow(/sub\/bad\.html:2: unknown part "nothing"/);
+  });
+
+  it('expands the parts in the dev server', async () => {
+    const server = await createServer({ ...config('good.html'), server: { middlewareMode: true, hmr: false, ws: false } });
+    try {
+      const html = await server.transformIndexHtml('/sub/good.html', readFileSync(join(site(), 'sub', 'good.html'), 'utf8'));
+      expect(html).toContain('<h1 title="A &amp; B">A &amp; B</h1>');
+      await expect(server.transformIndexHtml('/sub/bad.html', readFileSync(join(site(), 'sub', 'bad.html'), 'utf8'))).rejects.toThrow(/unknown part "nothing"/);
+    } finally {
+      await server.close();
+    }
+  });
+});

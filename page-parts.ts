@@ -1,0 +1,131 @@
+// Markup that several pages share is written once, in core/parts/<name>.html, and placed into a page
+// where the page says <!-- part: name key="value" ... -->. The build and the dev server expand it alike
+// (pageParts(), a Vite plugin); unit tests read pages through readPage(), which does the same.
+//
+// In a part, {{key}} stands for a value the page gives, {{key=text}} for one it may give (else the
+// text), {{root}} for the way from the page's folder up to the project's root ("../.." for
+// screens/<family>/<name>.html). Values are plain text: they are HTML-escaped where they are placed.
+// An unknown part, a missing, unused or unreadable value fails loudly, naming the page.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+export const projectRoot = import.meta.dirname;
+export const partsFolder = resolve(projectRoot, 'core', 'parts');
+
+const INCLUDE = /<!--\s*part:([\s\S]*?)-->/g;
+const PLACEHOLDER = /\{\{\s*([a-z][a-z0-9_-]*)\s*(?:=([^}]*))?\}\}/g;
+const BUILT_IN = new Set(['root']);
+
+export interface ExpandOptions {
+  /** The page's file; {{root}} and messages are taken from it. */
+  page: string;
+  /** Where the parts are (default core/parts/). */
+  partsDir?: string;
+  /** The project's root (default the folder of this module). */
+  root?: string;
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Reads the name and the values of an include: `name key="value" other='value'`. */
+export function parseInclude(text: string): { name: string; values: Map<string, string> } {
+  const source = text.trim();
+  const head = /^([a-z][a-z0-9_-]*)(?=\s|$)/.exec(source);
+  if (!head) throw new Error(`no part name in <!-- part:${text}--> (names are lower case, like head)`);
+  const values = new Map<string, string>();
+  const rest = source.slice(head[1].length);
+  const attribute = /\s+([a-z][a-z0-9_-]*)=(?:"([^"]*)"|'([^']*)')/gy;
+  let at = 0;
+  for (let m = attribute.exec(rest); m; m = attribute.exec(rest)) {
+    if (values.has(m[1])) throw new Error(`value "${m[1]}" given twice to part "${head[1]}"`);
+    values.set(m[1], m[2] ?? m[3]);
+    at = attribute.lastIndex;
+  }
+  if (rest.slice(at).trim() !== '') {
+    throw new Error(`cannot read the values of part "${head[1]}" from: ${rest.slice(at).trim()} (write key="value")`);
+  }
+  return { name: head[1], values };
+}
+
+function fillPart(name: string, template: string, values: Map<string, string>, builtIn: Map<string, string>): string {
+  const used = new Set<string>();
+  const missing: string[] = [];
+  const text = template.replace(PLACEHOLDER, (_all, key: string, fallback: string | undefined) => {
+    const given = builtIn.get(key) ?? values.get(key) ?? fallback;
+    used.add(key);
+    if (given === undefined) {
+      missing.push(key);
+      return '';
+    }
+    return escapeHtml(given);
+  });
+  if (missing.length) throw new Error(`part "${name}" needs ${[...new Set(missing)].map((k) => `${k}="..."`).join(' ')}`);
+  const unused = [...values.keys()].filter((k) => !used.has(k));
+  if (unused.length) throw new Error(`part "${name}" takes no value ${unused.map((k) => `"${k}"`).join(', ')}`);
+  if (/\{\{|\}\}/.test(text)) throw new Error(`part "${name}" has a placeholder it cannot fill: names are lower case, like {{title}}`);
+  if (/<!--\s*part:/.test(text)) throw new Error(`part "${name}" includes another part; parts are one level deep`);
+  return text;
+}
+
+function partNames(partsDir: string): string[] {
+  return existsSync(partsDir) ? readdirSync(partsDir).filter((f) => f.endsWith('.html')).map((f) => f.slice(0, -5)).sort() : [];
+}
+
+/** Expands every include of the page's markup; throws, naming the page, on any fault. */
+export function expandParts(html: string, opts: ExpandOptions): string {
+  const partsDir = opts.partsDir ?? partsFolder;
+  const root = opts.root ?? projectRoot;
+  const page = relative(root, opts.page) || opts.page;
+  const up = relative(dirname(resolve(opts.page)), root).split(/[\\/]/).join('/') || '.';
+  const builtIn = new Map([['root', up]]);
+  const templates = new Map<string, string>();
+  return html.replace(INCLUDE, (_all, inner: string, offset: number) => {
+    try {
+      const { name, values } = parseInclude(inner);
+      const reserved = [...values.keys()].filter((k) => BUILT_IN.has(k));
+      if (reserved.length) throw new Error(`"${reserved[0]}" is set by the build, not by the page`);
+      if (!templates.has(name)) {
+        const file = resolve(partsDir, `${name}.html`);
+        if (!existsSync(file)) throw new Error(`unknown part "${name}" (parts: ${partNames(partsDir).join(', ') || 'none'})`);
+        templates.set(name, readFileSync(file, 'utf8').replace(/\s+$/, ''));
+      }
+      // Every line of the part after its first takes the include's indentation.
+      const indent = /[ \t]*$/.exec(html.slice(html.lastIndexOf('\n', offset - 1) + 1, offset))![0];
+      return fillPart(name, templates.get(name)!, values, builtIn).split('\n').join('\n' + indent);
+    } catch (e) {
+      const line = html.slice(0, offset).split('\n').length;
+      throw new Error(`${page}:${line}: ${(e as Error).message}`, { cause: e });
+    }
+  });
+}
+
+/** The page's markup as it is served: read from its file, its parts expanded. */
+export function readPage(file: string, opts: Omit<ExpandOptions, 'page'> = {}): string {
+  return expandParts(readFileSync(file, 'utf8'), { ...opts, page: file });
+}
+
+/** The Vite plugin: expands the parts of every page before Vite reads its scripts, styles and images. */
+export function pageParts(partsDir = partsFolder): Plugin {
+  return {
+    name: 'rovanic-page-parts',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) => expandParts(html, { page: ctx.filename, partsDir }),
+    },
+    configureServer(server) {
+      // A changed part reloads the pages in the dev server; they are expanded again when served.
+      server.watcher.add(partsDir);
+      const reload = (file: string) => {
+        if (resolve(file).startsWith(resolve(partsDir)) && file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
+      };
+      server.watcher.on('change', reload);
+      server.watcher.on('add', reload);
+      server.watcher.on('unlink', reload);
+    },
+  };
+}
