@@ -37,6 +37,18 @@ export default tseslint.config(
       ],
     },
   },
+  // The platform is the bottom layer: it reaches no layer above it (storage, service, app, screens),
+  // only its own modules and core/decode.ts, core/settings.ts.
+  ...[
+    { files: ['core/platform/*.ts'], group: ['../**'] },
+    { files: ['core/platform/*/*.ts'], group: ['../../**', '!../../decode.ts', '!../../settings.ts'] },
+  ].map(({ files, group }) => ({
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group, message: 'The platform uses no layer above it.' }] }],
+    },
+  })),
   {
     files: ['core/**/*.ts', 'storage/**/*.ts'],
     ignores: ['**/*.test.ts', 'core/markup.ts', 'core/testing.ts'],

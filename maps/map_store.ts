@@ -2,7 +2,8 @@
 // how many tiles it takes) and which of its files are stored, read from its folder; sizes and
 // the storage's state for the saved maps list and the save confirmation.
 import { platform } from '../core/platform/index.ts';
-import { INDEX_EXT, PLAN_FILE, SAVES_DIR, parseIndex, saveKey, segmentOf } from '../storage/pack_format.ts';
+import { INDEX_EXT, PLAN_FILE, parseIndex, segmentOf } from '../core/platform/files/pack_layout.ts';
+import { SAVES_DIR, saveKey } from '../storage/pack_format.ts';
 import { tileRanges, type TileArea } from './offline_download.ts';
 
 /** A file stored beside the tiles: 2 the trail line file, 3 the elevation image. */

@@ -11,7 +11,7 @@ import {
   currentSave, tilesInOrder, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
 import { readSave } from './map_store.ts';
-import { parseIndex } from '../storage/pack_format.ts';
+import { parseIndex } from '../core/platform/files/pack_layout.ts';
 import { createPool } from './download_pool.ts';
 
 /** The extents of a block of `cols` by `rows` tiles at zoom z from tile (x0, y0), as the live layer's grid gives them:

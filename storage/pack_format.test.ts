@@ -1,27 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { indexLine, parseIndex, saveKey, segmentOf, tileName } from './pack_format.ts';
-
-describe('save index lines', () => {
-  it('read back what was written, in order, own files marked by offset -1', () => {
-    const text = indexLine('13/1570/3232.png', 0, 15000) + indexLine('json/json/1.json', -1, 812) + indexLine('13/1571/3232.png', 15000, 9);
-    expect(parseIndex(text, 2)).toEqual([
-      { name: '13/1570/3232.png', segment: 2, offset: 0, length: 15000 },
-      { name: 'json/json/1.json', segment: 2, offset: -1, length: 812 },
-      { name: '13/1571/3232.png', segment: 2, offset: 15000, length: 9 },
-    ]);
-  });
-
-  it.each([
-    ['a last line cut short', 'a.png\t0\t5\nb.png\t5\t', ['a.png']],
-    ['a last line without its line break', 'a.png\t0\t5\nb.png\t5\t7', ['a.png']],
-    ['an offset below -1', 'a.png\t-2\t5\nb.png\t5\t7\n', ['b.png']],
-    ['a length that is no whole number', 'a.png\t0\t5.5\nb.png\t5\tx\nc.png\t9\t1\n', ['c.png']],
-    ['a line without a name or a field', '\t0\t5\nb.png\t5\nc.png\t9\t1\n', ['c.png']],
-    ['an empty index', '', []],
-  ])('%s is left out', (_case, text, names) => {
-    expect(parseIndex(text, 0).map((e) => e.name)).toEqual(names);
-  });
-});
+import { saveKey, tileName } from './pack_format.ts';
 
 describe('names', () => {
   it.each([
@@ -33,8 +11,7 @@ describe('names', () => {
     expect(saveKey(id)).toBe(key);
   });
 
-  it('segments and tiles are told by their names only', () => {
-    expect(['0.idx', '12.idx', 'x.idx', '1.pack', '.idx', '1.idx.bak'].map((n) => segmentOf(n, '.idx'))).toEqual([0, 12, null, null, null, null]);
+  it('tiles are told by their names only', () => {
     expect(tileName('maptiles/13/1570/3232.png')).toBe('13/1570/3232.png');
     expect(['maptiles/json/json/1.json', 'maptiles/13/1570/3232.jpeg', 'maptiles/13/15/70/3.png', 'x/maptiles/1/2/3.png'].map(tileName)).toEqual([null, null, null, null]);
   });

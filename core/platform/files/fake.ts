@@ -1,6 +1,7 @@
 // An in-memory file store for tests, writing packs the way the web store lays them out.
 import type { CodedError } from '../definitions.ts';
 import type { PackWriter, StorageState } from './definitions.ts';
+import { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
 
 export class FakeFiles {
   files = new Map<string, string | Uint8Array>();
@@ -58,16 +59,17 @@ export class FakeFiles {
   /** Packs as the web store writes them: <n>.pack the bytes, <n>.idx the index lines, each stored as it comes. */
   async openPack(folder: string, opts: { fresh?: boolean; plan?: string } = {}): Promise<PackWriter> {
     const dir = folder.replace(/\/+$/, '');
-    if (opts.fresh) for (const n of await this.list(dir)) if (/^[0-9]+\.(pack|idx)$/.test(n)) this.files.delete(`${dir}/${n}`);
-    if (opts.plan !== undefined) await this.write(`${dir}/plan.json`, opts.plan);
+    const segmentNumber = (n: string) => segmentOf(n, PACK_EXT) ?? segmentOf(n, INDEX_EXT);
+    if (opts.fresh) for (const n of await this.list(dir)) if (segmentNumber(n) !== null) this.files.delete(`${dir}/${n}`);
+    if (opts.plan !== undefined) await this.write(`${dir}/${PLAN_FILE}`, opts.plan);
     const names = await this.list(dir);
     let segment = 0;
     for (const n of names) {
-      const m = /^([0-9]+)\.(pack|idx)$/.exec(n);
-      if (m && Number(m[1]) >= segment) segment = Number(m[1]) + 1;
+      const m = segmentNumber(n);
+      if (m !== null && m >= segment) segment = m + 1;
     }
-    const pack = `${dir}/${segment}.pack`;
-    const idx = `${dir}/${segment}.idx`;
+    const pack = `${dir}/${segment}${PACK_EXT}`;
+    const idx = `${dir}/${segment}${INDEX_EXT}`;
     this.files.set(pack, new Uint8Array(0));
     this.files.set(idx, '');
     let closed = false;
@@ -84,11 +86,11 @@ export class FakeFiles {
         next.set(old);
         next.set(add, old.length);
         this.files.set(pack, next);
-        this.files.set(idx, String(this.files.get(idx) ?? '') + `${name}\t${old.length}\t${add.length}\n`);
+        this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, old.length, add.length));
       },
       note: async (name, size) => {
         check();
-        this.files.set(idx, String(this.files.get(idx) ?? '') + `${name}\t-1\t${size}\n`);
+        this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, -1, size));
       },
       close: async () => {
         closed = true;

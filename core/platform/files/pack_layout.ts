@@ -1,6 +1,7 @@
 // How the file store lays out a pack in its folder: the plan (plan.json) and numbered segments,
 // <n>.pack holding the files' bytes one after the other and <n>.idx one line per file saying where
 // it lies: <name> TAB <offset> TAB <length> LF, an offset of -1 marking a file stored on its own.
+// The pack worker writes the segments; readers list them and read their indexes with this module.
 // Shared by the pages, the pack worker and the service worker: no DOM, no platform.
 
 export const PLAN_FILE = 'plan.json';
@@ -17,4 +18,34 @@ export function segmentOf(file: string, ext: string): number | null {
   if (!file.endsWith(ext)) return null;
   const n = file.slice(0, -ext.length);
   return /^[0-9]+$/.test(n) ? Number(n) : null;
+}
+
+export interface PackEntry {
+  /** The file's name (a saved map's tile: its path below maptiles/, e.g. "13/1570/3232.png"). */
+  name: string;
+  /** Number of the segment holding it. */
+  segment: number;
+  /** Where its bytes start in the segment's pack; -1 for a file stored on its own. */
+  offset: number;
+  length: number;
+}
+
+/** The entries of one segment's index; a last line cut short (the page closed while writing it) and any malformed line are left out. */
+export function parseIndex(text: string, segment: number): PackEntry[] {
+  const out: PackEntry[] = [];
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    if (end < 0) break;
+    const line = text.slice(start, end);
+    start = end + 1;
+    const a = line.indexOf('\t');
+    const b = line.indexOf('\t', a + 1);
+    if (a <= 0 || b < 0) continue;
+    const offset = Number(line.slice(a + 1, b));
+    const length = Number(line.slice(b + 1));
+    if (!Number.isInteger(offset) || offset < -1 || !Number.isInteger(length) || length < 0) continue;
+    out.push({ name: line.slice(0, a), segment, offset, length });
+  }
+  return out;
 }
