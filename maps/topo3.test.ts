@@ -109,7 +109,7 @@ describe('topo map screen', () => {
     expect(document.querySelector('#dl_button img')).not.toBeNull();
     // While tracking, a map rest neither restores the control nor moves the remembered view.
     document.getElementById('dl_button')!.click();
-    mod.set_tracking_flag(1);
+    mod.setTrackingFlag(1);
     const zoom = mod.screen.currentzoom;
     mod.screen.map.getView().setZoom(zoom + 1);
     mod.screen.map.dispatchEvent('moveend');

@@ -26,7 +26,7 @@ import { startMapDownload, isPathSafeId, planTiles, resetCounts, resumeSave, typ
 import { allSaves, formatBytes, progressText, readSave, tileBytesEstimate } from './map_store.ts';
 import { localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { savedMapRow } from './saved_map_lookup.ts';
-import { bind_tracking } from './tracking.ts';
+import { bindTracking } from './tracking.ts';
 
 /** Deepest zoom level of the live tile set. */
 const LIVE_MAX_ZOOM = 19;
@@ -58,7 +58,7 @@ export const screen = {
   resume_button: null as HTMLButtonElement | null,
 };
 
-export function set_tracking_flag(v: number | null): void {
+export function setTrackingFlag(v: number | null): void {
   screen.tracking_flag = v;
 }
 
@@ -356,6 +356,6 @@ export function start(): void {
 
   whenReady(() => setMapHeight($('map')));
   bindElevationPopup();
-  bind_tracking({ screen: 'topo3', map: () => screen.map, set_tracking_flag, trail_id: () => screen.trailid, trail_name: () => screen.trailname });
+  bindTracking({ screen: 'topo3', map: () => screen.map, setTrackingFlag, trailId: () => screen.trailid, trailName: () => screen.trailname });
   boot({ onDeviceReady });
 }

@@ -12,7 +12,7 @@ import {
 } from './map_common.ts';
 import { isPathSafeId } from './offline_download.ts';
 import { lineStyle, localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
-import { bind_tracking } from './tracking.ts';
+import { bindTracking } from './tracking.ts';
 
 export { drawTrailLine, localPath, storedTileTemplate } from './saved_map.ts';
 
@@ -29,7 +29,7 @@ export const screen = {
   trailname: undefined as unknown,
 };
 
-export function set_tracking_flag(v: number | null): void {
+export function setTrackingFlag(v: number | null): void {
   screen.tracking_flag = v;
 }
 
@@ -81,6 +81,6 @@ export function start(): void {
   Object.assign(screen, { tracking_flag: null, map: null, trailname: undefined });
   whenReady(() => setMapHeight($('map')));
   bindElevationPopup();
-  bind_tracking({ screen: 'topo_cache2', map: () => screen.map, set_tracking_flag, trail_id: () => screen.trailid, trail_name: () => screen.trailname });
+  bindTracking({ screen: 'topo_cache2', map: () => screen.map, setTrackingFlag, trailId: () => screen.trailid, trailName: () => screen.trailname });
   boot({ direct: true, onDeviceReady, onBodyLoad });
 }

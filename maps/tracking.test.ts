@@ -5,7 +5,7 @@ import { loadScreen } from '../core/testing.ts';
 import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
 import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
 import { toLonLat } from 'ol/proj.js';
-import { coordinate_distance, stored } from './tracking.ts';
+import { milesBetween, stored } from './tracking.ts';
 import { dateText as ride_date } from './ride_text.ts';
 
 (globalThis as Record<string, unknown>).ResizeObserver ??= class {
@@ -45,14 +45,14 @@ function feed(p: FakePlatform, from: number, to: number, extra = {}) {
   for (let i = from; i <= to; i++) p.geolocation.emit(40 + i / 1000, -105.27, { accuracy: 5, ...extra }, T0 + i * 1000);
 }
 
-describe('coordinate_distance', () => {
+describe('milesBetween', () => {
   it.each([
     [0, 0, 0, 1, 69.09339629625073],
     [0, 0, 1, 0, 69.09339629625073],
     [0, 0, 0, 180, 12436.81133332513],
     [34.0522342, -118.2436849, 34.0522342, -118.2436849, 0],
   ])('(%d, %d) to (%d, %d) is %d miles', (a, b, c, d, miles) => {
-    expect(coordinate_distance(a, b, c, d)).toBe(miles);
+    expect(milesBetween(a, b, c, d)).toBe(miles);
   });
 
   it('stores numbers as their shortest text and absent values as "null"', () => {
@@ -90,7 +90,7 @@ describe('position tracking on the topo map', () => {
     p.geolocation.emit(40.007, -105.27, { accuracy: 4.5 }, T0 + 7000 + 250);
     await settle();
     const key = String(Math.floor((T0 + 7250) / 1000));
-    const d7 = coordinate_distance(40.006, -105.27, 40.007, -105.27);
+    const d7 = milesBetween(40.006, -105.27, 40.007, -105.27);
     expect(await points(p)).toEqual([
       {
         track_date: key, point_num: 7, segment_num: 0, lat: '40.007', lon: '-105.27', elevation: 'null',
@@ -132,7 +132,7 @@ describe('position tracking on the topo map', () => {
     await settle();
     const all = await points(p);
     expect(all.map((r) => [r.point_num, r.lat, r.lon])).toEqual([[8, '1', '1.002']]);
-    expect(Number(all[0].distance)).toBeCloseTo(coordinate_distance(1, 1.001, 1, 1.002), 12);
+    expect(Number(all[0].distance)).toBeCloseTo(milesBetween(1, 1.001, 1, 1.002), 12);
   });
 
   it('a position error shows "GPS error." and stops the last watch; a new tap continues the ride from the last fix', async () => {
@@ -153,7 +153,7 @@ describe('position tracking on the topo map', () => {
     await settle();
     const all = await points(p);
     expect(all.map((r) => r.point_num)).toEqual([7, 8]);
-    expect(Number(all[1].distance)).toBeCloseTo(coordinate_distance(40.007, -105.27, 40.01, -105.27), 12);
+    expect(Number(all[1].distance)).toBeCloseTo(milesBetween(40.007, -105.27, 40.01, -105.27), 12);
     // The ride timer is not stopped on this screen.
     expect((await rides(p))[0].elapsed).toBe('3000');
   });
@@ -215,12 +215,12 @@ describe('position tracking on the topo map', () => {
     const track = mod.screen.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
     expect(track.getSource().getFeatures()[0].getGeometry().getCoordinates().length).toBe(2);
     expect(document.getElementById('ride_distance')!.textContent).toBe(
-      (coordinate_distance(40.006, -105.27, 40.008, -105.27)).toFixed(2) + ' mi',
+      (milesBetween(40.006, -105.27, 40.008, -105.27)).toFixed(2) + ' mi',
     );
     await tables(p);
     await until(settle, async () => (await points(p)).length === 2);
     const [ride] = await rides(p);
-    expect(Number(ride.distance)).toBeCloseTo(coordinate_distance(40.006, -105.27, 40.008, -105.27), 12);
+    expect(Number(ride.distance)).toBeCloseTo(milesBetween(40.006, -105.27, 40.008, -105.27), 12);
   });
 });
 
@@ -269,7 +269,7 @@ describe('the ride under way: figures, stop, a second ride, the screen kept on',
     const pts = await rows(p, 'SELECT track_date, point_num FROM track_point ORDER BY rowid');
     expect(pts.filter((r) => r.track_date === second.track_date).map((r) => r.point_num)).toEqual([7, 8, 9]);
     expect(pts.filter((r) => r.track_date === first[0].track_date).map((r) => r.point_num)).toEqual([7, 8, 9, 10]);
-    expect(Number(second.distance)).toBeCloseTo(coordinate_distance(40.105, -105.27, 40.108, -105.27), 12);
+    expect(Number(second.distance)).toBeCloseTo(milesBetween(40.105, -105.27, 40.108, -105.27), 12);
     expect(second.elapsed).toBe('2000');
     expect((await rides(p)).find((r) => r.track_date === first[0].track_date)).toEqual(first[0]);
     const track = mod.screen.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
@@ -367,7 +367,7 @@ describe('a ride survives a failing database', () => {
     expect(new Set(all.map((r) => r.track_date))).toEqual(new Set([ride.track_date]));
     expect(ride).toMatchObject({ trail_hash: 'i:1:12', share_status: '0', track_status: '0', elapsed: String(30000 - 7000) });
     expect(Number(ride.distance)).toBeCloseTo(all.reduce((s, r) => s + Number(r.distance), 0), 12);
-    expect(Number(ride.distance)).toBeCloseTo(mod.screen.map ? coordinate_distance(40.006, -105.27, 40.03, -105.27) : 0, 9);
+    expect(Number(ride.distance)).toBeCloseTo(mod.screen.map ? milesBetween(40.006, -105.27, 40.03, -105.27) : 0, 9);
     expect(document.getElementById('ride_distance')!.textContent).toBe(Number(ride.distance).toFixed(2) + ' mi');
     expect(document.getElementById('ride_time')!.textContent).toBe('00:00:23');
   });
@@ -409,7 +409,7 @@ describe('position tracking on the offline viewer', () => {
     await settle();
     const all = await points(p);
     expect(all.map((r) => r.point_num)).toEqual([7, 8, 10, 11]);
-    expect(Number(all[2].distance)).toBeCloseTo(coordinate_distance(40.02, -105.27, 40.021, -105.27), 12);
+    expect(Number(all[2].distance)).toBeCloseTo(milesBetween(40.02, -105.27, 40.021, -105.27), 12);
     const [ride] = await rides(p);
     // 1 s before the error, then 1 s from fix 21 to fix 22: the pause is not counted.
     expect(ride.elapsed).toBe('2000');

@@ -24,41 +24,23 @@ export interface TrackingScreen {
   /** Which screen: a position error is handled a little differently on each. */
   screen: 'topo3' | 'topo_cache2';
   map(): OlMap | null;
-  set_tracking_flag(v: number): void;
+  setTrackingFlag(v: number): void;
   /** The trail the screen shows (its id), for the new ride's item hash. */
-  trail_id(): string;
+  trailId(): string;
   /** The trail's name when known, for the new ride's name. */
-  trail_name(): unknown;
+  trailName(): unknown;
 }
 
 /** Options of the tracking watch. */
 export const WATCH_OPTIONS = { maximumAge: 10000, timeout: 60000, enableHighAccuracy: true } as const;
 
-// Tracking state of the screen.
-/** Fixes received since the screen loaded. */
-export let point_no = 0;
-/** The previous fix; a prev_lat of 0 means there is none. */
-export let prev_lat = 0;
-export let prev_lon = 0;
-/** Running distance in miles: the sum of the stored points' distances. */
-export let distance = 0;
-/** The key of the screen's ride: 0 until its first stored point creates the ride. */
-export let track_date: number | string = 0;
-export const segment_num = 0;
-/** Map positions of the stored points, in order. */
-export const pointList: Coordinate[] = [];
-/** Stops the watch started last. */
-export let watchID: Unsubscribe | null = null;
-
-let screen: TrackingScreen | null = null;
-
-// ---- coordinate_distance ----
+// ---- distances ----
 
 const RAD = 0.0174532925199433;
 const EARTH_MILES = 3958.76;
 
 /** Great-circle distance in statute miles between two positions in degrees (haversine). */
-export function coordinate_distance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+export function milesBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dphi = (lat2 - lat1) * RAD;
   const dlambda = (lon2 - lon1) * RAD;
   const phi1 = lat1 * RAD;
@@ -67,32 +49,6 @@ export function coordinate_distance(lat1: number, lon1: number, lat2: number, lo
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return EARTH_MILES * c;
 }
-
-// ---- the ride timer ----
-
-/**
- * The ride's time, measured on the fixes' own time stamps: it runs from the first stored point
- * (or the first stored after a stop) to the latest stored point; a stop ends a run.
- */
-export const ride_timer = {
-  total: 0,
-  run_start: null as number | null,
-  last: null as number | null,
-  /** A stored fix at time t (ms): starts a run when none is under way. */
-  mark(t: number): void {
-    if (this.run_start === null) this.run_start = t;
-    this.last = t;
-  },
-  elapsed(): number {
-    if (this.run_start === null || this.last === null) return this.total;
-    return this.total + Math.max(0, this.last - this.run_start);
-  },
-  stop(): void {
-    this.total = this.elapsed();
-    this.run_start = null;
-    this.last = null;
-  },
-};
 
 // ---- stored forms ----
 
@@ -143,7 +99,7 @@ interface Ride {
   key: string | null;
   /** The first stored fix's second. */
   first: number;
-  trail_hash: string;
+  trailHash: string;
   name: string;
 }
 
@@ -159,34 +115,90 @@ interface Write {
 /** The first retry waits `first` ms, each next one twice as long, at most `most` ms. */
 export const RETRY = { first: 200, most: 5000 };
 
-const writes: Write[] = [];
-let writing = false;
-/** The ride being recorded; null until its first stored fix (and again after a stop). */
-let ride: Ride | null = null;
+/** Every stored point carries segment number 0. */
+const SEGMENT = 0;
+
+/** The screen's tracking: its ride, the fixes and writes on their way, the watches and the path drawn. */
+export const tracker = {
+  /** The screen the tracking is bound to. */
+  screen: null as TrackingScreen | null,
+  /** Fixes received since the screen loaded (or since the ride before was stopped and a new one began). */
+  fixCount: 0,
+  /** The previous fix; a previousLat of 0 means there is none. */
+  previousLat: 0,
+  previousLon: 0,
+  /** Running distance in miles: the sum of the stored points' distances. */
+  distance: 0,
+  /** The key of the screen's ride: 0 until its first stored point creates the ride. */
+  rideKey: 0 as number | string,
+  /** The ride being recorded; null until its first stored fix (and again after a stop). */
+  ride: null as Ride | null,
+  /** Map positions of the stored points, in order. */
+  pointList: [] as Coordinate[],
+  /** The line drawn through pointList on `My Track`. */
+  path: null as Feature<LineString> | null,
+  /** Stored fixes waiting to be written, oldest first, and whether they are being written. */
+  writes: [] as Write[],
+  writing: false,
+  /** Stops the watch started last. */
+  lastWatch: null as Unsubscribe | null,
+  /** The stops of the running watches. */
+  watches: new Set<Unsubscribe>(),
+  /** A ride is under way from the first tap on start until the stop control. */
+  underWay: false,
+  /** Whether a ride was ended by the stop control (the next start begins a new one). */
+  ended: false,
+  /** The start control's own image, put back when a watch fails on the offline viewer. */
+  startImageSrc: null as string | null,
+  /**
+   * The ride's time, measured on the fixes' own time stamps: it runs from the first stored point
+   * (or the first stored after a stop) to the latest stored point; a stop ends a run.
+   */
+  timer: {
+    total: 0,
+    runStart: null as number | null,
+    last: null as number | null,
+    /** A stored fix at time t (ms): starts a run when none is under way. */
+    mark(t: number): void {
+      if (this.runStart === null) this.runStart = t;
+      this.last = t;
+    },
+    elapsed(): number {
+      if (this.runStart === null || this.last === null) return this.total;
+      return this.total + Math.max(0, this.last - this.runStart);
+    },
+    stop(): void {
+      this.total = this.elapsed();
+      this.runStart = null;
+      this.last = null;
+    },
+  },
+};
 
 function statements(w: Write) {
-  const [lat, lon, elevation, time, d, speed, accuracy, el_accuracy] = w.point;
+  const [lat, lon, elevation, time, d, speed, accuracy, altitudeAccuracy] = w.point;
   const r = w.ride;
   if (r.key !== null) {
     return [
-      { sql: INSERT_POINT, values: [r.key, w.num, segment_num, lat!, lon!, elevation!, time!, d!, speed!, accuracy!, el_accuracy!] },
+      { sql: INSERT_POINT, values: [r.key, w.num, SEGMENT, lat!, lon!, elevation!, time!, d!, speed!, accuracy!, altitudeAccuracy!] },
       { sql: UPDATE_RIDE, values: [w.total, w.elapsed, r.key] },
     ];
   }
   // A new ride: no distance or time yet, still to be sent, private, named after the trail and the day.
-  const v = [r.first, r.trail_hash, '0', '0', '0', '0', r.name, segment_num, w.num, time!, lat!, lon!];
+  const v = [r.first, r.trailHash, '0', '0', '0', '0', r.name, SEGMENT, w.num, time!, lat!, lon!];
   return [
     { sql: CREATE_RIDE, values: v.slice() },
-    { sql: INSERT_FIRST_POINT, values: [...v, elevation!, d!, speed!, accuracy!, el_accuracy!] },
+    { sql: INSERT_FIRST_POINT, values: [...v, elevation!, d!, speed!, accuracy!, altitudeAccuracy!] },
     { sql: UPDATE_FIRST_RIDE, values: [...v, null, null, null, null, null, w.total, w.elapsed] },
     { sql: FIRST_POINT, values: v.slice() },
   ];
 }
 
 /** Writes the waiting fixes one transaction each, in order; a failed one is tried again after a pause. */
-async function write_all(): Promise<void> {
-  if (writing) return;
-  writing = true;
+async function writeWaiting(): Promise<void> {
+  if (tracker.writing) return;
+  tracker.writing = true;
+  const writes = tracker.writes;
   let failures = 0;
   while (writes.length) {
     const w = writes[0]!;
@@ -198,63 +210,57 @@ async function write_all(): Promise<void> {
     if (ok && (w.ride.key !== null)) {
       writes.shift();
       failures = 0;
-      if (w.ride === ride) track_date = w.ride.key;
+      if (w.ride === tracker.ride) tracker.rideKey = w.ride.key;
       continue;
     }
     failures++;
     await new Promise((r) => setTimeout(r, Math.min(RETRY.most, RETRY.first * 2 ** (failures - 1))));
   }
-  writing = false;
+  tracker.writing = false;
 }
 
 function store(w: Write): void {
-  writes.push(w);
-  void write_all();
+  tracker.writes.push(w);
+  void writeWaiting();
 }
 
 /** Fixes waiting to be written (for the journeys and diagnostics). */
 export function unwritten(): number {
-  return writes.length;
+  return tracker.writes.length;
 }
 
 // ---- the map ----
 
-const centred_marker = new Style({
+const markerStyle = new Style({
   image: new Icon({ src: POSITION_ICON, width: 44, height: 44, anchor: [0.5, 0.5] }),
 });
 
 /** Replaces `Markers` by a new layer holding one marker centred on the position. */
-function move_marker(map: OlMap, at: Coordinate): void {
+function moveMarker(map: OlMap, at: Coordinate): void {
   for (const layer of [...map.getLayers().getArray()]) if (layer.get('name') === 'Markers') map.removeLayer(layer);
   const source = new VectorSource({ features: [new Feature({ geometry: new Point(at) })] });
-  map.addLayer(named(new VectorLayer({ source, style: centred_marker }), 'Markers'));
+  map.addLayer(named(new VectorLayer({ source, style: markerStyle }), 'Markers'));
 }
 
-let path: Feature<LineString> | null = null;
-
 /** Draws the path through all of pointList on `My Track` (one line, kept up to date). */
-function draw_path(map: OlMap): void {
+function drawPath(map: OlMap): void {
   const layer = map.getLayers().getArray().find((l) => l.get('name') === 'My Track') as VectorLayer<VectorSource> | undefined;
   const source = layer?.getSource();
   if (!source) return;
+  const { path, pointList } = tracker;
   const line = path?.getGeometry();
   if (path && line && source.hasFeature(path) && line.getCoordinates().length === pointList.length - 1) {
     line.appendCoordinate([...pointList[pointList.length - 1]!]);
     return;
   }
   if (path && source.hasFeature(path)) source.removeFeature(path);
-  path = new Feature({ geometry: new LineString(pointList.map((c) => [...c])) });
-  source.addFeature(path);
+  tracker.path = new Feature({ geometry: new LineString(pointList.map((c) => [...c])) });
+  source.addFeature(tracker.path);
 }
 
 // ---- the start and stop controls, the ride's figures ----
 
-/** The stops of the running watches. */
-const watches = new Set<Unsubscribe>();
-/** A ride is under way from the first tap on start until the stop control. */
-let under_way = false;
-
-function set_control(tracking: boolean): void {
+function showStartControl(tracking: boolean): void {
   const start = $('start');
   if (!start) return;
   start.classList.toggle('tracking', tracking);
@@ -264,88 +270,85 @@ function set_control(tracking: boolean): void {
 }
 
 /** Shows the ride's distance and time in the bar, and the stop control, while a ride is under way. */
-function show_ride(): void {
+function showRide(): void {
   const stats = $('ride_stats');
-  if (stats) stats.hidden = !under_way;
+  if (stats) stats.hidden = !tracker.underWay;
   const stop = $('stop');
-  if (stop) stop.hidden = !under_way;
+  if (stop) stop.hidden = !tracker.underWay;
   const d = $('ride_distance');
-  if (d) d.textContent = distanceText(distance);
+  if (d) d.textContent = distanceText(tracker.distance);
   const t = $('ride_time');
-  if (t) t.textContent = timeText(ride_timer.elapsed());
+  if (t) t.textContent = timeText(tracker.timer.elapsed());
 }
 
 /** Keeps the screen on while a watch runs. */
-function keep_awake(): void {
-  if (watches.size) platform().awake.hold();
+function keepAwake(): void {
+  if (tracker.watches.size) platform().awake.hold();
   else platform().awake.release();
 }
 
-let findme_src: string | null = null;
-
 /** Forgets the ride that was stopped: the next stored fixes make a new one, from the seventh fix on. */
-function new_ride(): void {
-  point_no = 0;
-  prev_lat = 0;
-  prev_lon = 0;
-  distance = 0;
-  track_date = 0;
-  ride = null;
-  pointList.length = 0;
-  ride_timer.total = 0;
-  ride_timer.run_start = null;
-  ride_timer.last = null;
-  const map = screen?.map();
+function newRide(): void {
+  tracker.fixCount = 0;
+  tracker.previousLat = 0;
+  tracker.previousLon = 0;
+  tracker.distance = 0;
+  tracker.rideKey = 0;
+  tracker.ride = null;
+  tracker.pointList.length = 0;
+  tracker.timer.total = 0;
+  tracker.timer.runStart = null;
+  tracker.timer.last = null;
+  const map = tracker.screen?.map();
+  const path = tracker.path;
   if (map && path) {
     const layer = map.getLayers().getArray().find((l) => l.get('name') === 'My Track') as VectorLayer<VectorSource> | undefined;
     const source = layer?.getSource();
     if (source?.hasFeature(path)) source.removeFeature(path);
   }
-  path = null;
+  tracker.path = null;
 }
 
 /** A tap on the start control: one more position watch. */
-export function start_tracking(): void {
-  if (!under_way) {
-    if (ended) new_ride();
-    ended = false;
-    under_way = true;
+export function startTracking(): void {
+  if (!tracker.underWay) {
+    if (tracker.ended) newRide();
+    tracker.ended = false;
+    tracker.underWay = true;
   }
-  set_control(true);
-  watchID = platform().geolocation.watchPosition({ onFix: onTrackingSuccess, onError: onTrackingError, ...WATCH_OPTIONS });
-  watches.add(watchID);
-  keep_awake();
-  show_ride();
+  showStartControl(true);
+  const watch = platform().geolocation.watchPosition({ onFix: onTrackingSuccess, onError: onTrackingError, ...WATCH_OPTIONS });
+  tracker.lastWatch = watch;
+  tracker.watches.add(watch);
+  keepAwake();
+  showRide();
 }
 
-/** Whether a ride was ended by the stop control (the next start begins a new one). */
-let ended = false;
-
 /** The stop control: every running watch and the ride timer stop; the ride is over. */
-export function stop_tracking(): void {
-  for (const stop of watches) stop();
-  watches.clear();
-  ride_timer.stop();
-  set_control(false);
-  under_way = false;
-  ended = true;
-  keep_awake();
-  show_ride();
+export function stopTracking(): void {
+  for (const stop of tracker.watches) stop();
+  tracker.watches.clear();
+  tracker.timer.stop();
+  showStartControl(false);
+  tracker.underWay = false;
+  tracker.ended = true;
+  keepAwake();
+  showRide();
 }
 
 /** Binds the screen's start and stop controls to its tracking. */
-export function bind_tracking(s: TrackingScreen): void {
-  screen = s;
+export function bindTracking(s: TrackingScreen): void {
+  tracker.screen = s;
   const start = $('start');
-  findme_src = start?.querySelector('img')?.getAttribute('src') ?? null;
+  tracker.startImageSrc = start?.querySelector('img')?.getAttribute('src') ?? null;
   start?.setAttribute('aria-pressed', 'false');
   start?.addEventListener('click', (e) => {
     e.preventDefault();
-    start_tracking();
+    startTracking();
   });
   $('stop')?.addEventListener('click', (e) => {
     e.preventDefault();
-    stop_tracking();
+    stopTracking();
   });
 }
 
@@ -354,53 +357,57 @@ export function bind_tracking(s: TrackingScreen): void {
 export function onTrackingSuccess(fix: PositionFix): void {
   const lat = fix.coords.latitude;
   const lon = fix.coords.longitude;
-  screen?.set_tracking_flag(1);
-  point_no++;
+  const screen = tracker.screen;
+  screen?.setTrackingFlag(1);
+  tracker.fixCount++;
   const map = screen?.map() ?? null;
   const at = toMap(lon, lat);
   if (map) {
-    move_marker(map, at);
+    moveMarker(map, at);
     map.getView().setCenter(at);
   }
-  if (point_no >= 7 && prev_lat !== 0 && screen) {
-    const d = coordinate_distance(prev_lat, prev_lon, lat, lon);
+  if (tracker.fixCount >= 7 && tracker.previousLat !== 0 && screen) {
+    const d = milesBetween(tracker.previousLat, tracker.previousLon, lat, lon);
     const c = fix.coords;
+    let ride = tracker.ride;
     if (!ride) {
-      const name = screen.trail_name();
+      const name = screen.trailName();
       const first = Math.floor(fix.timestamp / 1000);
       const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + dateText(first);
-      ride = { key: null, first, trail_hash: 'i:1:' + screen.trail_id(), name: title };
+      ride = tracker.ride = { key: null, first, trailHash: 'i:1:' + screen.trailId(), name: title };
     }
-    pointList.push(at);
-    if (map) draw_path(map);
-    distance += d;
-    ride_timer.mark(fix.timestamp);
+    tracker.pointList.push(at);
+    if (map) drawPath(map);
+    tracker.distance += d;
+    tracker.timer.mark(fix.timestamp);
     store({
       ride,
-      num: point_no,
+      num: tracker.fixCount,
       point: [lat, lon, c.altitude, fix.timestamp / 1000, d, c.speed, c.accuracy, c.altitudeAccuracy].map(stored),
-      total: stored(distance),
-      elapsed: stored(ride_timer.elapsed()),
+      total: stored(tracker.distance),
+      elapsed: stored(tracker.timer.elapsed()),
     });
-    show_ride();
+    showRide();
   }
-  prev_lat = lat;
-  prev_lon = lon;
+  tracker.previousLat = lat;
+  tracker.previousLon = lon;
 }
 
 export function onTrackingError(_e?: PositionError): void {
   void platform().dialogs.alert('GPS error.');
-  if (watchID !== null) {
-    watchID();
-    watches.delete(watchID);
+  const watch = tracker.lastWatch;
+  if (watch !== null) {
+    watch();
+    tracker.watches.delete(watch);
   }
-  set_control(false);
-  keep_awake();
+  showStartControl(false);
+  keepAwake();
+  const screen = tracker.screen;
   if (screen?.screen !== 'topo_cache2') return;
-  screen.set_tracking_flag(0);
+  screen.setTrackingFlag(0);
   const img = $('start')?.querySelector('img');
-  if (img && findme_src !== null) img.setAttribute('src', findme_src);
-  ride_timer.stop();
-  prev_lat = 0;
-  show_ride();
+  if (img && tracker.startImageSrc !== null) img.setAttribute('src', tracker.startImageSrc);
+  tracker.timer.stop();
+  tracker.previousLat = 0;
+  showRide();
 }
