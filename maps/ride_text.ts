@@ -1,8 +1,8 @@
 // The texts of a ride: its date, distance and time, as the saved rides and the map screens show them.
 
-/** month/day/four-digit year in local time, no leading zeros (7/4/2014). */
-export function dateText(track_date: unknown): string {
-  const d = new Date(Number(track_date) * 1000);
+/** A ride's key (seconds since 1970) as month/day/four-digit year in local time, no leading zeros (7/4/2014). */
+export function dateText(key: unknown): string {
+  const d = new Date(Number(key) * 1000);
   return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
 }
 

@@ -24,8 +24,8 @@ export function localPath(): Promise<string> {
 }
 
 /** The stored tile layer's address template: column folders, or row folders for a `usa_flag` of 1. */
-export function storedTileTemplate(base: string, usa_flag: unknown): string {
-  return same(usa_flag, 1) ? `${base}maptiles/{z}/{y}/{x}.png` : `${base}maptiles/{z}/{x}/{y}.png`;
+export function storedTileTemplate(base: string, usaFlag: unknown): string {
+  return same(usaFlag, 1) ? `${base}maptiles/{z}/{y}/{x}.png` : `${base}maptiles/{z}/{x}/{y}.png`;
 }
 
 /** The layer of a saved map's stored tiles, read through the data directory's addresses. */

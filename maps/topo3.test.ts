@@ -64,7 +64,7 @@ describe('topo map screen', () => {
     expect(map.getControls().getArray().map((c: any) => c.constructor.name)).toEqual(['ScaleLine', 'Zoom']);
     expect([...map.getTargetElement().querySelectorAll('.ol-zoom button')].map((b: any) => b.getAttribute('aria-label'))).toEqual(['Zoom in', 'Zoom out']);
     expect(map.getTargetElement().getAttribute('aria-label')).toBe('Topo map of the trail');
-    expect(mod.screen.trailname).toBe("Bob's Loop");
+    expect(mod.screen.trailName).toBe("Bob's Loop");
     // The KML is loaded once the Trail layer renders; load it here as the map would.
     const trail = map.getLayers().item(1).getSource();
     trail.loadFeatures([-Infinity, -Infinity, Infinity, Infinity], 1, map.getView().getProjection());
@@ -88,7 +88,7 @@ describe('topo map screen', () => {
     const icon = marker.getStyle().getImage();
     // The app's own picture, not one from the service host: it shows with no network.
     expect(icon.getSrc()).toBe('/maps/img/position.png');
-    expect(mod.screen.currentzoom).toBe(map.getView().getZoom());
+    expect(mod.screen.currentZoom).toBe(map.getView().getZoom());
   });
 
   it('Cancel leaves a 1% bar until the next map rest puts the save image back', async () => {
@@ -110,11 +110,11 @@ describe('topo map screen', () => {
     // While tracking, a map rest neither restores the control nor moves the remembered view.
     document.getElementById('dl_button')!.click();
     mod.setTrackingFlag(1);
-    const zoom = mod.screen.currentzoom;
+    const zoom = mod.screen.currentZoom;
     mod.screen.map.getView().setZoom(zoom + 1);
     mod.screen.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).not.toBeNull();
-    expect(mod.screen.currentzoom).toBe(zoom);
+    expect(mod.screen.currentZoom).toBe(zoom);
   });
 });
 
@@ -131,7 +131,7 @@ async function saved_map(p: FakePlatform) {
 const names = (map: any) => map.getLayers().getArray().map((l: any) => l.get('name'));
 
 /** Loads the Trail layer as the map would when it renders. */
-async function load_trail(mod: Record<string, any>, settle: () => Promise<void>) {
+async function loadTrail(mod: Record<string, any>, settle: () => Promise<void>) {
   const trail = mod.screen.map.getAllLayers().find((l: any) => l.get('name') === 'Trail').getSource();
   trail.loadFeatures([-Infinity, -Infinity, Infinity, Infinity], 1, mod.screen.map.getView().getProjection());
   await settle();
@@ -150,8 +150,8 @@ describe('topo map of a trail with a saved map', () => {
     expect(names(mod.screen.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
     expect(mod.screen.map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{x}/{y}.png']);
     // The first view is still the trail's box from the topo info.
-    expect(mod.screen.trailname).toBe("Bob's Loop");
-    const features = await load_trail(mod, settle);
+    expect(mod.screen.trailName).toBe("Bob's Loop");
+    const features = await loadTrail(mod, settle);
     expect(features.map((f: any) => f.getGeometry().getType()).sort()).toEqual(['LineString', 'Point']);
     expect(p.files.files.size).toBe(1); // nothing read or written but what was there
   });
@@ -168,12 +168,12 @@ describe('topo map of a trail with a saved map', () => {
     expect(names(mod.screen.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
     const view = mod.screen.map.getView();
     expect(view.getZoom()).toBe(14);
-    expect(mod.screen.currentzoom).toBe(14);
+    expect(mod.screen.currentZoom).toBe(14);
     const [lon, lat] = (await import('ol/proj.js')).toLonLat(view.getCenter());
     expect(lat).toBeCloseTo(40.01, 6);
     expect(lon).toBeCloseTo(-105.27, 6);
-    expect(mod.screen.trailname).toBe('Bobs Loop');
-    const features = await load_trail(mod, settle);
+    expect(mod.screen.trailName).toBe('Bobs Loop');
+    const features = await loadTrail(mod, settle);
     expect(features.map((f: any) => f.getGeometry().getCoordinates().length)).toEqual([2, 2]);
     expect(p.http.urls().filter((u) => u.includes('kml.php'))).toHaveLength(1);
     // An elevation image that does not come gives way to the stored one.
@@ -194,7 +194,7 @@ describe('topo map of a trail with a saved map', () => {
     });
     await settle();
     expect(names(mod.screen.map)).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
-    expect(await load_trail(mod, settle)).toEqual([]);
+    expect(await loadTrail(mod, settle)).toEqual([]);
     const img = document.getElementById('elevation_img') as HTMLImageElement;
     img.dispatchEvent(new Event('error'));
     await settle();

@@ -14,13 +14,13 @@ const html = resolve(import.meta.dirname, 'topo_cache2.html');
   disconnect() {}
 };
 
-async function saved(p: FakePlatform, usa_flag = '0') {
+async function saved(p: FakePlatform, usaFlag = '0') {
   p.store.set('local_path', 'http://localhost/local/');
   p.store.set('my_lat', '40.01');
   p.store.set('my_lon', '-105.27');
   await p.sql.execute(CREATE_SAVED_MAP, []);
   await p.sql.execute('INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-    'i:1:123', 'Ridge', '14', '40.01', '-105.27', '40.1', '-105.1', usa_flag,
+    'i:1:123', 'Ridge', '14', '40.01', '-105.27', '40.1', '-105.1', usaFlag,
   ]);
   await p.files.write('maptiles/json/json/123.json', '{"track":[[{"lat":40,"lon":-105.3},{"lat":40.01,"lon":-105.29}],[{"lat":40.02,"lon":-105.28},{"lat":40.03,"lon":-105.27}],[]]}');
 }
@@ -28,8 +28,8 @@ async function saved(p: FakePlatform, usa_flag = '0') {
 describe('offline map viewer', () => {
   it('decodes the hash, sets the stored elevation image before the ready event, sends the page view, no validation', async () => {
     const { p, mod } = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:123', { before: (p) => saved(p), ready: false });
-    expect(mod.screen.trailhash).toBe('i:1:123');
-    expect(mod.screen.trailid).toBe('123');
+    expect(mod.screen.trailHash).toBe('i:1:123');
+    expect(mod.screen.trailId).toBe('123');
     expect(document.getElementById('elevation_img')!.getAttribute('src')).toBe('http://localhost/local/maptiles/elevation/profile/123.jpeg');
     expect(p.pageViews).toEqual([]);
     p.lifecycle.fireReady();
@@ -83,7 +83,7 @@ describe('offline map viewer', () => {
   it('a trail id that is not digits addresses no stored file', async () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:..%2F1', { before: (p) => saved(p) });
     await settle();
-    expect(mod.screen.trailid).toBe('..%2F1');
+    expect(mod.screen.trailId).toBe('..%2F1');
     expect(document.getElementById('elevation_img')!.getAttribute('src')).toBeNull();
     expect(p.logs.some((l) => l.startsWith('Text is'))).toBe(false);
   });

@@ -22,18 +22,18 @@ export { drawTrailLine, localPath, storedTileTemplate } from './saved_map.ts';
  * saved map's name once its row is read.
  */
 export const screen = {
-  trailhash: '',
-  trailid: '',
-  tracking_flag: null as number | null,
+  trailHash: '',
+  trailId: '',
+  trackingFlag: null as number | null,
   map: null as OlMap | null,
-  trailname: undefined as unknown,
+  trailName: undefined as unknown,
 };
 
 export function setTrackingFlag(v: number | null): void {
-  screen.tracking_flag = v;
+  screen.trackingFlag = v;
 }
 
-export function build_map(row: Record<string, unknown>, base: string): void {
+export function buildMap(row: Record<string, unknown>, base: string): void {
   const el = $('map');
   if (!el || screen.map) return;
   setMapHeight(el);
@@ -43,7 +43,7 @@ export function build_map(row: Record<string, unknown>, base: string): void {
   m.addLayer(trackLayer());
   const line = new VectorSource();
   m.addLayer(named(new VectorLayer({ source: line, style: lineStyle }), 'Simple Geometry'));
-  void readStoredLine(screen.trailid, line);
+  void readStoredLine(screen.trailId, line);
   m.addLayer(markersLayer());
   const view = newView();
   view.setCenter(toMap(Number(row.lon1), Number(row.lat1)));
@@ -51,36 +51,36 @@ export function build_map(row: Record<string, unknown>, base: string): void {
   m.setView(view);
 }
 
-export function load_item(): Promise<void> {
-  return dbQuery('SELECT * FROM saved_map WHERE trail_hash = ?', [screen.trailhash], (r) => {
+export function loadItem(): Promise<void> {
+  return dbQuery('SELECT * FROM saved_map WHERE trail_hash = ?', [screen.trailHash], (r) => {
     const row = r.rows[0];
-    if (row) screen.trailname = row.name;
-    if (row) void localPath().then((base) => build_map(row, base), () => {});
+    if (row) screen.trailName = row.name;
+    if (row) void localPath().then((base) => buildMap(row, base), () => {});
   });
 }
 
 export function onDeviceReady(): void {
-  void load_item();
-  trackPage('/topo_cache.html?id=' + screen.trailid);
+  void loadItem();
+  trackPage('/topo_cache.html?id=' + screen.trailId);
 }
 
 /** Before the ready event: the stored elevation image. */
 export function onBodyLoad(): void {
   const img = $<HTMLImageElement>('elevation_img');
-  if (!img || !isPathSafeId(screen.trailid)) return;
+  if (!img || !isPathSafeId(screen.trailId)) return;
   const stored = deviceStore.get('local_path');
-  const set = (base: string) => (img.src = `${base}maptiles/elevation/profile/${screen.trailid}.jpeg`);
+  const set = (base: string) => (img.src = `${base}maptiles/elevation/profile/${screen.trailId}.jpeg`);
   if (stored !== null) set(stored);
   else void localPath().then(set, () => {});
 }
 
 /** Reads the saved map's hash from the address, binds the map's controls and shows the map once the device is ready. */
 export function start(): void {
-  screen.trailhash = savedHashIn(queryValue('hash'));
-  screen.trailid = screen.trailhash.split(':')[2] ?? '';
-  Object.assign(screen, { tracking_flag: null, map: null, trailname: undefined });
+  screen.trailHash = savedHashIn(queryValue('hash'));
+  screen.trailId = screen.trailHash.split(':')[2] ?? '';
+  Object.assign(screen, { trackingFlag: null, map: null, trailName: undefined });
   whenReady(() => setMapHeight($('map')));
   bindElevationPopup();
-  bindTracking({ screen: 'topo_cache2', map: () => screen.map, setTrackingFlag, trailId: () => screen.trailid, trailName: () => screen.trailname });
+  bindTracking({ screen: 'topo_cache2', map: () => screen.map, setTrackingFlag, trailId: () => screen.trailId, trailName: () => screen.trailName });
   boot({ direct: true, onDeviceReady, onBodyLoad });
 }

@@ -16,10 +16,10 @@ export { viewerAddress } from './saved_map_lookup.ts';
 export const NO_MAPS = "No saved maps yet. Open a trail's Topo Map and save it for offline use.";
 
 /** The trail id of an item hash "i:1:<id>". */
-const trail_of = (hash: unknown) => String(hash ?? '').split(':')[2] ?? '';
+const trailIdOf = (hash: unknown) => String(hash ?? '').split(':')[2] ?? '';
 
 /** Bytes of the data directory that no save records: maps saved before saves were recorded (one file per tile). */
-async function unrecorded_bytes(saves: Map<string, SaveState>): Promise<number> {
+async function unrecordedBytes(saves: Map<string, SaveState>): Promise<number> {
   const files = platform().files;
   const [all, packed] = await Promise.all([files.sizeOf('maptiles'), files.sizeOf(SAVES_DIR)]);
   let own = 0;
@@ -27,7 +27,7 @@ async function unrecorded_bytes(saves: Map<string, SaveState>): Promise<number> 
   return Math.max(0, all - packed - own);
 }
 
-function state_line(li: HTMLLIElement, trailid: string, s: SaveState | undefined, refresh: () => void): void {
+function addStateLine(li: HTMLLIElement, trailId: string, s: SaveState | undefined, refresh: () => void): void {
   const line = document.createElement('p');
   line.className = 'row-state';
   const size = document.createElement('span');
@@ -48,7 +48,7 @@ function state_line(li: HTMLLIElement, trailid: string, s: SaveState | undefined
       resume.addEventListener('click', (e) => {
         e.preventDefault();
         resume.hidden = true;
-        void resumeSave(trailid, (n, total) => (progress.textContent = progressText({ tilesStored: n, plan: { tiles: total } }))).then(refresh);
+        void resumeSave(trailId, (n, total) => (progress.textContent = progressText({ tilesStored: n, plan: { tiles: total } }))).then(refresh);
       });
       line.append(' ', resume);
     }
@@ -57,7 +57,7 @@ function state_line(li: HTMLLIElement, trailid: string, s: SaveState | undefined
 }
 
 /** The storage line below the list. */
-async function show_summary(total: number): Promise<void> {
+async function showSummary(total: number): Promise<void> {
   const el = $('storage_summary');
   if (!el) return;
   const st = await platform().files.estimate().catch(() => ({ usage: null, quota: null, persisted: null }));
@@ -68,36 +68,36 @@ async function show_summary(total: number): Promise<void> {
   el.textContent = parts.join(' ');
 }
 
-export function load_content(): Promise<void> {
+export function loadContent(): Promise<void> {
   return dbQuery('SELECT * FROM saved_map', [], (r) => {
     const list = $('saved_maps');
     if (!list) return;
     const rows = r.rows.map((row) => {
       const li = listRow({ href: viewerAddress(row.trail_hash), title: String(row.name ?? '') });
       list.append(li);
-      return { li, trailid: trail_of(row.trail_hash) };
+      return { li, trailId: trailIdOf(row.trail_hash) };
     });
     if (!r.rows.length) list.append(messageRow(NO_MAPS));
-    void show_sizes(rows);
+    void showSizes(rows);
   });
 }
 
-async function show_sizes(rows: { li: HTMLLIElement; trailid: string }[]): Promise<void> {
+async function showSizes(rows: { li: HTMLLIElement; trailId: string }[]): Promise<void> {
   const saves = await allSaves().catch(() => new Map<string, SaveState>());
-  for (const { li, trailid } of rows) {
+  for (const { li, trailId } of rows) {
     li.querySelector('.row-state')?.remove();
-    state_line(li, trailid, saves.get(trailid), () => {
+    addStateLine(li, trailId, saves.get(trailId), () => {
       localChanged();
-      void show_sizes(rows);
+      void showSizes(rows);
     });
   }
-  let total = await unrecorded_bytes(saves).catch(() => 0);
+  let total = await unrecordedBytes(saves).catch(() => 0);
   for (const s of saves.values()) total += s.bytes;
-  await show_summary(total);
+  await showSummary(total);
 }
 
 export function onDeviceReady(): void {
-  void load_content();
+  void loadContent();
   trackPage('/topo_saved.html');
 }
 

@@ -45,7 +45,7 @@ const status = (p: FakePlatform) =>
 
 /** The screen's text routines (the module is loaded with the screen, against the fake platform). */
 let texts: Record<string, (v: unknown) => string>;
-const date_text = (v: unknown) => texts.dateText(v);
+const dateText = (v: unknown) => texts.dateText(v);
 
 describe('ride list texts', () => {
   beforeAll(async () => {
@@ -63,8 +63,8 @@ describe('ride list texts', () => {
   it('distance with two decimals and " mi"; the date in local time without leading zeros', () => {
     expect([texts.distanceText('10.456'), texts.distanceText('0'), texts.distanceText(2.005)]).toEqual(['10.46 mi', '0.00 mi', '2.00 mi']);
     const d = new Date(2014, 6, 4, 9, 30);
-    expect(date_text(d.getTime() / 1000)).toBe('7/4/2014');
-    expect(date_text(0)).toBe(new Date(0).getTimezoneOffset() > 0 ? '12/31/1969' : '1/1/1970');
+    expect(dateText(d.getTime() / 1000)).toBe('7/4/2014');
+    expect(dateText(0)).toBe(new Date(0).getTimezoneOffset() > 0 ? '12/31/1969' : '1/1/1970');
   });
 });
 
@@ -81,7 +81,7 @@ describe('saved rides screen', () => {
     expect(name.querySelector('b > i')!.textContent).toBe('Old <b>ride</b>');
     expect(name.querySelector('svg')!.getAttribute('aria-label')).toBe('Private');
     expect(rows[1].querySelector('svg')!.getAttribute('aria-label')).toBe('Public');
-    expect([...details.querySelectorAll('span')].map((s) => s.textContent)).toEqual([date_text(999999999), '10.46 mi', '12:34:56']);
+    expect([...details.querySelectorAll('span')].map((s) => s.textContent)).toEqual([dateText(999999999), '10.46 mi', '12:34:56']);
     expect(edit.querySelector<HTMLInputElement>('input')!.value).toBe('Old <b>ride</b>');
     // The ride's current choice is listed first and selected.
     const options = (tr: HTMLTableRowElement) => [...tr.querySelectorAll('option')].map((o) => [o.value, o.textContent]);

@@ -15,7 +15,7 @@ import { dateText, distanceText, timeText } from './ride_text.ts';
 
 export { dateText, distanceText, timeText };
 
-const is_public = (share_status: unknown) => same(share_status, 1);
+const isPublic = (shareStatus: unknown) => same(shareStatus, 1);
 
 // ---- the list ----
 
@@ -32,12 +32,12 @@ function cell(row: HTMLTableRowElement, className: string): HTMLTableCellElement
 }
 
 /** The name row's content: the visibility icon, a space and the name in bold italics. */
-function fill_name(td: HTMLElement, name: unknown, share_status: unknown): void {
+function fillName(td: HTMLElement, name: unknown, shareStatus: unknown): void {
   const b = document.createElement('b');
   const i = document.createElement('i');
   i.textContent = name === null || name === undefined ? '' : String(name);
   b.append(i);
-  td.replaceChildren(icon(is_public(share_status) ? 'public' : 'private'), ' ', b);
+  td.replaceChildren(icon(isPublic(shareStatus) ? 'public' : 'private'), ' ', b);
 }
 
 function option(value: string, label: string): HTMLOptionElement {
@@ -61,7 +61,7 @@ function control(label: string, name: 'edit' | 'delete' | 'export', onTap: () =>
 }
 
 /** The three rows of a ride: its edit row (hidden), its name row and its details row. */
-export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
+export function rideRows(ride: SqlRow): HTMLTableRowElement[] {
   const key = ride.track_date as SqlValue;
   const [edit, name, details] = [0, 1, 2].map(() => document.createElement('tr'));
   for (const r of [edit, name, details]) r.dataset.trackDate = String(key);
@@ -78,7 +78,7 @@ export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
   select.setAttribute('aria-label', 'Visibility of the ride');
   const pub = option('1', 'Public');
   const priv = option('0', 'Private');
-  if (is_public(ride.share_status)) select.append(pub, priv);
+  if (isPublic(ride.share_status)) select.append(pub, priv);
   else select.append(priv, pub);
   select.selectedIndex = 0;
   const update = document.createElement('button');
@@ -87,11 +87,11 @@ export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
   update.textContent = 'Update ride';
   update.addEventListener('click', (ev) => {
     ev.preventDefault();
-    update_ride(key, field.value, select.value, name, edit);
+    updateRide(key, field.value, select.value, name, edit);
   });
   e.append(field, select, update);
 
-  fill_name(cell(name, 'ride-title'), ride.track_name, ride.share_status);
+  fillName(cell(name, 'ride-title'), ride.track_name, ride.share_status);
 
   const d = cell(details, 'ride-details');
   const text = (cls: string, t: string) => {
@@ -109,8 +109,8 @@ export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
       name.hidden = !name.hidden;
       edit.hidden = !name.hidden;
     }),
-    control('Export ride as GPX', 'export', () => void export_ride(key)),
-    control('Delete ride', 'delete', () => void delete_ride(key, [edit, name, details])),
+    control('Export ride as GPX', 'export', () => void exportRide(key)),
+    control('Delete ride', 'delete', () => void deleteRide(key, [edit, name, details])),
   );
   return [edit, name, details];
 }
@@ -119,12 +119,12 @@ export function ride_rows(ride: SqlRow): HTMLTableRowElement[] {
 export const NO_RIDES = "No saved rides yet. Open a trail's Topo Map and tap Track to record a ride.";
 
 /** Every ride, newest first (keys compared as numbers); with none, what would be here and how to get it. */
-export function load_content(): Promise<void> {
+export function loadContent(): Promise<void> {
   return dbQuery('SELECT * FROM saved_track ORDER BY CAST(track_date AS REAL) DESC', [], (r) => {
     const table = $('saved_tracks');
     if (!table) return;
     const body = document.createElement('tbody');
-    for (const ride of r.rows) body.append(...ride_rows(ride));
+    for (const ride of r.rows) body.append(...rideRows(ride));
     table.append(body);
     if (!r.rows.length) {
       const note = document.createElement('p');
@@ -137,15 +137,15 @@ export function load_content(): Promise<void> {
 }
 
 /** "Update ride": the new name and visibility; the ride waits to be sent again. */
-export function update_ride(key: SqlValue, new_name: string, share: string, name: HTMLTableRowElement, edit: HTMLTableRowElement): void {
-  void dbQuery('UPDATE saved_track SET track_name = ?, share_status = ?, track_status = ? WHERE track_date = ?', [new_name, share, '0', key]);
-  fill_name(name.cells[0]!, new_name, share);
+export function updateRide(key: SqlValue, newName: string, share: string, name: HTMLTableRowElement, edit: HTMLTableRowElement): void {
+  void dbQuery('UPDATE saved_track SET track_name = ?, share_status = ?, track_status = ? WHERE track_date = ?', [newName, share, '0', key]);
+  fillName(name.cells[0]!, newName, share);
   name.hidden = false;
   edit.hidden = true;
 }
 
 /** The delete control: after the rider's OK the ride's rows go and its row is deleted; its points stay. */
-export async function delete_ride(key: SqlValue, rows: HTMLTableRowElement[]): Promise<void> {
+export async function deleteRide(key: SqlValue, rows: HTMLTableRowElement[]): Promise<void> {
   if (!(await platform().dialogs.confirm('Delete this ride?'))) return;
   for (const r of rows) r.hidden = true;
   void dbQuery('DELETE FROM saved_track WHERE track_date = ?', [key]);
@@ -159,8 +159,8 @@ const finite = (v: unknown) => v !== null && v !== '' && v !== 'null' && Number.
  * The ride as a GPX 1.1 document: one track named after the ride, a segment per `segment_num`, each
  * point with its time and, when every point has one, its elevation.
  */
-export function ride_gpx(ride: SqlRow, points: SqlRow[]): string {
-  const with_ele = points.length > 0 && points.every((p) => finite(p.elevation));
+export function rideGpx(ride: SqlRow, points: SqlRow[]): string {
+  const withElevation = points.length > 0 && points.every((p) => finite(p.elevation));
   const segments = new Map<number, number[][]>();
   for (const p of points) {
     if (!finite(p.lat) || !finite(p.lon)) continue;
@@ -168,28 +168,28 @@ export function ride_gpx(ride: SqlRow, points: SqlRow[]): string {
     let seg = segments.get(n);
     if (!seg) segments.set(n, (seg = []));
     const time = finite(p.point_time) ? Number(p.point_time) : 0;
-    seg.push(with_ele ? [Number(p.lon), Number(p.lat), Number(p.elevation), time] : [Number(p.lon), Number(p.lat), time]);
+    seg.push(withElevation ? [Number(p.lon), Number(p.lat), Number(p.elevation), time] : [Number(p.lon), Number(p.lat), time]);
   }
   const ordered = [...segments.keys()].sort((a, b) => a - b).map((k) => segments.get(k)!);
-  const track = new Feature({ geometry: new MultiLineString(ordered, with_ele ? 'XYZM' : 'XYM') });
+  const track = new Feature({ geometry: new MultiLineString(ordered, withElevation ? 'XYZM' : 'XYM') });
   track.set('name', ride.track_name === null || ride.track_name === undefined ? '' : String(ride.track_name));
   return new GPX().writeFeatures([track]);
 }
 
 /** The file's name: the ride's name in letters, digits and dashes, and its key. */
-export function gpx_name(ride: SqlRow): string {
+export function gpxFileName(ride: SqlRow): string {
   const base = String(ride.track_name ?? '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
   return `${base || 'ride'}-${String(ride.track_date)}.gpx`;
 }
 
 /** The export control: the ride's GPX file through the share sheet where it takes files, else as a download. */
-export function export_ride(key: SqlValue): Promise<void> {
+export function exportRide(key: SqlValue): Promise<void> {
   return dbQuery('SELECT * FROM saved_track WHERE track_date = ?', [key], (r) => {
     const ride = r.rows[0];
     if (!ride) return;
     void dbQuery('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], async (pts) => {
       if (!pts.length) return void platform().dialogs.alert('This ride has no points to export.');
-      const file = new File([ride_gpx(ride, pts.rows)], gpx_name(ride), { type: 'application/gpx+xml' });
+      const file = new File([rideGpx(ride, pts.rows)], gpxFileName(ride), { type: 'application/gpx+xml' });
       const title = ride.track_name === null || ride.track_name === undefined ? 'Ride' : String(ride.track_name);
       if (!(await platform().share.shareFile(file, title))) platform().share.download(file);
     });
@@ -201,7 +201,7 @@ export function export_ride(key: SqlValue): Promise<void> {
 const pointText = (v: unknown) => (v === null || v === undefined ? 'null' : String(v));
 
 /** One point of the upload, its members in the service's order. */
-export function point_json(p: SqlRow) {
+export function uploadPoint(p: SqlRow) {
   return {
     lat: pointText(p.lat),
     lon: pointText(p.lon),
@@ -221,13 +221,13 @@ export function point_json(p: SqlRow) {
  * answers with its key ("0" is the service's refusal) and the ride still has the name and
  * visibility that were sent.
  */
-export function send_tracks(): Promise<void> {
+export function sendNextRide(): Promise<void> {
   return dbQuery('SELECT * FROM saved_track WHERE track_status = ? LIMIT 1', ['0'], (r) => {
     const ride = r.rows[0];
     if (!ride) return;
     const key = ride.track_date as SqlValue;
     void dbQuery('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], (pts) => {
-      const points = pts.length ? JSON.stringify(pts.rows.map(point_json)) : '';
+      const points = pts.length ? JSON.stringify(pts.rows.map(uploadPoint)) : '';
       void formPost(
         '/m/php/6/upload_track.php',
         [
@@ -254,8 +254,8 @@ export function send_tracks(): Promise<void> {
 }
 
 export function onDeviceReady(): void {
-  void load_content();
-  void send_tracks();
+  void loadContent();
+  void sendNextRide();
 }
 
 /** Lists the rides and sends one not yet sent once the device is ready. */

@@ -6,7 +6,7 @@ import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
 import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
 import { toLonLat } from 'ol/proj.js';
 import { milesBetween, stored } from './tracking.ts';
-import { dateText as ride_date } from './ride_text.ts';
+import { dateText } from './ride_text.ts';
 
 (globalThis as Record<string, unknown>).ResizeObserver ??= class {
   observe() {}
@@ -57,7 +57,7 @@ describe('milesBetween', () => {
 
   it('stores numbers as their shortest text and absent values as "null"', () => {
     expect([stored(34.0522342), stored(1404496800.123), stored(null), stored(0)]).toEqual(['34.0522342', '1404496800.123', 'null', '0']);
-    expect(ride_date(0)).toBe(new Date(0).getTimezoneOffset() > 0 ? '12/31/1969' : '1/1/1970');
+    expect(dateText(0)).toBe(new Date(0).getTimezoneOffset() > 0 ? '12/31/1969' : '1/1/1970');
   });
 });
 
@@ -72,7 +72,7 @@ describe('position tracking on the topo map', () => {
 
     feed(p, 1, 6, { altitude: 2450.5, speed: 3.25, altitudeAccuracy: 8 });
     await settle();
-    expect(mod.screen.tracking_flag).toBe(1);
+    expect(mod.screen.trackingFlag).toBe(1);
     expect(await points(p)).toEqual([]);
     expect(await rides(p)).toEqual([]);
     const markers = map.getLayers().getArray().filter((l: any) => l.get('name') === 'Markers');
@@ -100,7 +100,7 @@ describe('position tracking on the topo map', () => {
     expect(await rides(p)).toEqual([
       {
         track_date: key, trail_hash: 'i:1:12', distance: String(d7), elapsed: '0', track_status: '0', share_status: '0',
-        track_name: "Bob's Loop " + ride_date(key),
+        track_name: "Bob's Loop " + dateText(key),
       },
     ]);
 
@@ -116,7 +116,7 @@ describe('position tracking on the topo map', () => {
     const [ride] = await rides(p);
     expect(Number(ride.distance)).toBeCloseTo(sum, 12);
     expect(ride.elapsed).toBe(String(9000 - 7250));
-    expect(mod.screen.tracking_flag).toBe(1);
+    expect(mod.screen.trackingFlag).toBe(1);
     // One line through the stored points only.
     const path = track.getSource().getFeatures();
     expect(path.length).toBe(1);
@@ -145,7 +145,7 @@ describe('position tracking on the topo map', () => {
     expect(p.alerts).toEqual(['GPS error.']);
     expect(p.geolocation.cleared).toEqual([1]);
     expect(p.geolocation.watches.size).toBe(0);
-    expect(mod.screen.tracking_flag).toBe(1);
+    expect(mod.screen.trackingFlag).toBe(1);
     expect(document.getElementById('start')!.classList.contains('tracking')).toBe(false);
 
     document.getElementById('start')!.click();
@@ -188,7 +188,7 @@ describe('position tracking on the topo map', () => {
     expect(all.map((r) => [r.track_date, r.distance, r.track_name])).toEqual([
       [String(key), '3.5', 'Old ' + key],
       [String(key + 1), '3.5', 'Old ' + (key + 1)],
-      [String(key + 2), all[2].distance, "Bob's Loop " + ride_date(key)],
+      [String(key + 2), all[2].distance, "Bob's Loop " + dateText(key)],
     ]);
     expect((await points(p)).map((r) => r.track_date)).toEqual([String(key + 2), String(key + 2)]);
   });
@@ -200,7 +200,7 @@ describe('position tracking on the topo map', () => {
     feed(p, 1, 8);
     await settle();
     expect((await points(p)).map((r) => r.point_num)).toEqual([7, 8]);
-    expect((await rides(p))[0].track_name).toBe('Ride ' + ride_date(Math.floor((T0 + 7000) / 1000)));
+    expect((await rides(p))[0].track_name).toBe('Ride ' + dateText(Math.floor((T0 + 7000) / 1000)));
   });
 
   it('a statement that fails goes to the failure log and is tried again; the path advances meanwhile', async () => {
@@ -393,14 +393,14 @@ describe('position tracking on the offline viewer', () => {
     await settle();
     const key = String(Math.floor((T0 + 7000) / 1000));
     expect((await rides(p)).map((r) => [r.track_date, r.trail_hash, r.track_name, r.elapsed])).toEqual([
-      [key, 'i:1:123', 'Ridge ' + ride_date(key), '1000'],
+      [key, 'i:1:123', 'Ridge ' + dateText(key), '1000'],
     ]);
 
     p.geolocation.fail(3, 'timeout');
     await settle();
     expect(p.alerts).toEqual(['GPS error.']);
     expect(p.geolocation.cleared).toEqual([1]);
-    expect(mod.screen.tracking_flag).toBe(0);
+    expect(mod.screen.trackingFlag).toBe(0);
     expect(document.querySelector('#start img')!.getAttribute('src')).toBe('./img/findme.png');
 
     document.getElementById('start')!.click();
