@@ -37,7 +37,7 @@ export interface SaveState {
 /** Bytes a tile is taken to have while no tile is stored on the phone to tell better. */
 export const DEFAULT_TILE_BYTES = 14000;
 
-export const saveFolder = (trailid: string) => `${SAVES_DIR}/${saveKey(trailid)}`;
+export const saveFolder = (trailId: string) => `${SAVES_DIR}/${saveKey(trailId)}`;
 
 function isValidPlan(v: unknown): v is SavePlan {
   const p = v as SavePlan;
@@ -92,7 +92,7 @@ export async function readFolder(folder: string): Promise<SaveState | null> {
   return { plan, stored, tilesStored, bytes, tileBytes, complete };
 }
 
-export const readSave = (trailid: string) => readFolder(saveFolder(trailid));
+export const readSave = (trailId: string) => readFolder(saveFolder(trailId));
 
 /** Every save on the phone, by trail id. */
 export async function allSaves(): Promise<Map<string, SaveState>> {

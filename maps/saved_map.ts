@@ -49,7 +49,7 @@ export function drawTrailLine(source: VectorSource, segments: Segment[]): void {
 }
 
 /** Reads the trail's stored line file and draws it into the source (a decimal trail id only). */
-export function readStoredLine(trailid: string, source: VectorSource): Promise<void> {
-  if (!isPathSafeId(trailid)) return Promise.resolve();
-  return readStoredText(`maptiles/json/json/${trailid}${TRAIL_LINE_EXT}`, (text) => drawTrailLine(source, parseTrailLine(text)));
+export function readStoredLine(trailId: string, source: VectorSource): Promise<void> {
+  if (!isPathSafeId(trailId)) return Promise.resolve();
+  return readStoredText(`maptiles/json/json/${trailId}${TRAIL_LINE_EXT}`, (text) => drawTrailLine(source, parseTrailLine(text)));
 }
