@@ -177,7 +177,7 @@ export function boot(hooks: ScreenHooks): void {
   bindScreenHost();
   // Going back to a screen starts it up again, also when the browser would restore it from its cache.
   addEventListener('pageshow', (e) => {
-    if ((e as PageTransitionEvent).persisted) location.reload();
+    if ((e as PageTransitionEvent).persisted) platform().nav.reload();
   });
   // A handle on the local database for the browser journeys and the benchmarks, in their build only
   // (npm run build:journeys): the build that ships leaves it out whole.

@@ -96,4 +96,17 @@ describe('home screen', () => {
     expect([p.storeData.get('my_lat'), p.storeData.get('my_lon')]).toEqual(['39.5', '-105.25']);
     expect(p.geolocation.cleared).toEqual([id]);
   });
+
+  it('a return that the browser restores from its cache loads the screen again; a fresh show does not', async () => {
+    const { p } = await loadScreen(html, 'http://localhost/index.html', {
+      before: (p) => void p.http.on('login_process.php', { body: '1' }),
+    });
+    p.visits.length = 0;
+    dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
+    expect(p.visits).toEqual([]);
+    dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    // Every screen started in this document listens; each asks for the reload.
+    expect(p.visits.length).toBeGreaterThan(0);
+    expect(new Set(p.visits)).toEqual(new Set(['<reload>']));
+  });
 });
