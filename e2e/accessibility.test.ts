@@ -1,11 +1,11 @@
 // Accessibility in the browser: axe-core (WCAG 2.1 A and AA) on every screen in its main states,
 // logged out and logged in, each sub-screen and popup, loaded and failed, at 360 px in both colour
 // schemes; and the contrast of text laid over photos, measured on the text's own background.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { PNG } from 'pngjs';
-import { launchBrowser, newPhone, startService, watchErrors, type Service } from './harness.ts';
+import { newPhone, type Service, useJourneys, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -24,9 +24,8 @@ interface Ids {
 }
 let ids: Ids;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true });
-  browser = await launchBrowser();
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
+beforeAll(() => {
   const one = <T>(sql: string) => service.db.prepare(sql).get() as T;
   const trail = one<{ id: number; region_id: number }>(
     `SELECT t.id, t.region_id FROM trail t WHERE t.approved = 1 AND t.parent_id IS NULL AND t.topo = '1'
@@ -36,10 +35,6 @@ beforeAll(async () => {
   const shop = one<{ id: number; region_id: number }>("SELECT s.id, s.region_id FROM shop s WHERE (SELECT count(*) FROM photo p WHERE p.kind = 'shop' AND p.item_id = s.id) > 1 ORDER BY s.id LIMIT 1");
   const pod = one<{ id: number }>('SELECT id FROM pod ORDER BY day, id LIMIT 1 OFFSET 1');
   ids = { trail: trail.id, region: trail.region_id, gear: gear.id, gearCat: gear.category_id, shop: shop.id, shopRegion: shop.region_id, pod: pod.id };
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
 });
 
 /** A screen state: its address, and what to do there before the check (open a popup, a toggle). */

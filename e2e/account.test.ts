@@ -1,18 +1,11 @@
 // A new rider signs up, finds the account settings and changes them.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
+import { newPhone, screenshotDir, type Service, useJourneys, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({}, (started) => ({ service, browser } = started));
 
 it('signs up from the home screen, is logged in from the next screen on, and saves account settings', async () => {
   const context = await newPhone(browser);

@@ -2,9 +2,9 @@
 // its badges and a condition report, the place board, the badge screens, an offline check-in queued
 // on the phone, sent at the next start and placed from the pending check-in screen, and faults.
 // ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { cutNetwork, launchBrowser, newPhone, restoreNetwork, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';
+import { cutNetwork, newPhone, restoreNetwork, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 import { dateTimeText } from '../server/community/markup.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
@@ -12,14 +12,7 @@ const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true, ...client });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true, ...client }, (started) => ({ service, browser } = started));
 
 interface Trail {
   id: number;

@@ -1,34 +1,16 @@
 // Journeys through the home and login screens against the development service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, pageSql, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
+import { openPhone, pageSql, screenshotDir, type Service, useJourneys, watchRequests } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 async function phone() {
-  const context = await newPhone(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  const validations: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('a=validate')) validations.push(new URL(r.url()).search);
-  });
-  return { context, page, errors, alerts, validations };
+  const opened = await openPhone(browser);
+  return { ...opened, validations: watchRequests(opened.page, 'a=validate', (url) => url.search) };
 }
 
 const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);

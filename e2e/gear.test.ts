@@ -1,9 +1,9 @@
 // Journeys through the gear hub, a category's item list and a gear item's page against the
 // development service: logged out, logged in (gear list, review), and with failing requests.
 // ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
+import { openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
 const LOGIN_MSG = 'Please log in or create an account to use this feature.';
@@ -11,14 +11,7 @@ const LOGIN_MSG = 'Please log in or create an account to use this feature.';
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true, ...client });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true, ...client }, (started) => ({ service, browser } = started));
 
 async function phone() {
   return openPhone(browser);

@@ -1,24 +1,17 @@
 // Journeys through the app's edges: addresses with broken escapes, service markup that would fetch
 // through CSS, the manifest's link scheme, the build that ships, and a saved map's end of progress
 // and its offline viewer's position marker with no network at all.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchBrowser, openPhone, pageSql, screenshotDir, startService, waitForServiceWorker, type Service } from './harness.ts';
+import { openPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({}, (started) => ({ service, browser } = started));
 
 /** Opens the home screen and waits until its storage is prepared and the service worker controls the page. */
 async function home(page: Page) {

@@ -1,4 +1,5 @@
 // Browser journeys: a fresh development service on a free port, and Debian's Chromium driven by Playwright.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,6 +46,34 @@ export async function startService(extra: Partial<ServiceConfig> = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface Journeys {
+  service: Service;
+  browser: Browser;
+}
+
+/**
+ * The set-up every journey file shares: before its first journey a fresh service (started with
+ * `extra`) and Chromium, handed to `started`; after its last the browser, with any phone (browser
+ * context) a failed journey left open, and the service are closed. A file's own beforeAll, declared
+ * after this, runs once both are up.
+ */
+export function useJourneys(extra: Partial<ServiceConfig>, started: (journeys: Journeys) => void): void {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const [s, b] = await Promise.allSettled([startService(extra), launchBrowser()]);
+    if (s.status === 'fulfilled') service = s.value;
+    if (b.status === 'fulfilled') browser = b.value;
+    if (s.status === 'rejected') throw s.reason;
+    if (b.status === 'rejected') throw b.reason;
+    started({ service: service!, browser: browser! });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
 }
 
 function chromiumPath(): string {
@@ -110,6 +139,15 @@ export async function cutNetwork(context: BrowserContext): Promise<void> {
 
 export async function restoreNetwork(context: BrowserContext): Promise<void> {
   await context.unroute('**');
+}
+
+/** Records the page's requests whose address contains `part`, each as `take` gives it (its whole address unless told). */
+export function watchRequests(page: Page, part: string, take: (url: URL) => string = (url) => url.href): string[] {
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(part)) requests.push(take(new URL(r.url())));
+  });
+  return requests;
 }
 
 /** Collects uncaught page errors so a journey can assert there were none. */

@@ -1,8 +1,8 @@
 // The keyboard alone: Tab reaches every control of every screen without leaving it, and Enter,
 // Space, Esc and the arrow keys operate the search boxes, sub-screens, carousels, popups and maps.
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startService, watchErrors, type Service } from './harness.ts';
+import { newPhone, type Service, useJourneys, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -15,9 +15,8 @@ let gearCat: number;
 let shopRegion: number;
 let pod: number;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
+useJourneys({}, (started) => ({ service, browser } = started));
+beforeAll(() => {
   const one = <T>(sql: string) => service.db.prepare(sql).get() as T;
   ({ id: trail, region_id: region } = one<{ id: number; region_id: number }>(
     `SELECT t.id, t.region_id FROM trail t WHERE t.approved = 1 AND t.parent_id IS NULL AND t.topo = '1'
@@ -28,10 +27,6 @@ beforeAll(async () => {
   ));
   ({ id: gear, category_id: gearCat } = one<{ id: number; category_id: number }>('SELECT id, category_id FROM gear ORDER BY id LIMIT 1'));
   pod = one<{ id: number }>('SELECT id FROM pod ORDER BY day, id LIMIT 1 OFFSET 1').id;
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
 });
 
 async function phone(loggedIn = false) {

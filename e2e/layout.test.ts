@@ -2,22 +2,15 @@
 // (the browser's own text size doubled): nothing wider than the screen, no text cut off or lying over
 // other text or controls, every touch target at least 44 x 44 px, the dark colours in use; content
 // that arrives late moves nothing; the nearby list is shown before its map's code has loaded.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, newPhone, pageSql, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';
+import { newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 type Mode = 'light' | 'dark' | 'large';
 const MODES: Mode[] = ['light', 'dark', 'large'];

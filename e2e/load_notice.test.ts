@@ -1,20 +1,13 @@
 // Failed loads in the browser: the progress text stays, a notice beneath it says what happened, and
 // "Try again" loads the screen again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
+import { openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 const notice = (page: Page) => page.locator('.load-notice');
 

@@ -1,19 +1,12 @@
 // The selects whose options come as markup choose the option marked "selected" (the first when none
 // is), in Chromium, whose selection rules for moved options differ from those of a DOM in a test runner.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startService, type Service } from './harness.ts';
+import { openPhone, type Service, useJourneys } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({}, (started) => ({ service, browser } = started));
 
 const DEMO = 'demo@rovanic.test';
 

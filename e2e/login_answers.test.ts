@@ -1,20 +1,13 @@
 // Answers that carry no token (empty, or a web page such as a captive portal's answered 200) are
 // failures on the login, sign-up and account screens, and every screen tells a rider with no token
 // as logged out by the same rule.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startService, type Service } from './harness.ts';
+import { openPhone, type Service, useJourneys } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({}, (started) => ({ service, browser } = started));
 
 const NO_TOKEN: [string, string][] = [
   ['empty', ''],

@@ -1,23 +1,18 @@
 // Journeys through the nearby list and its road map against the development service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
+import { openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
 import { nearby as nearbyOf } from '../server/core/places.ts';
 
 let service: Service;
 let browser: Browser;
 let trail: { id: number; name: string; lat: number; lon: number };
 
-beforeAll(async () => {
-  service = await startService({ knobs: true });
-  browser = await launchBrowser();
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
+beforeAll(() => {
   // A seeded trail with several others around it.
   const all = service.db.prepare('SELECT id, name, lat, lon FROM trail WHERE approved = 1 AND parent_id IS NULL ORDER BY id').all() as typeof trail[];
   trail = all.find((t) => Object.keys(nearbyOf(service.db, 'trail', t.lat, t.lon) ?? {}).length >= 3)!;
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
 });
 
 async function phone() {

@@ -3,9 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import {
-  cutNetwork, launchBrowser, newPhone, pageFiles, pageSql, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service,
-} from './harness.ts';
+import { cutNetwork, newPhone, pageFiles, pageSql, screenshotDir, type Service, startService, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -13,14 +11,7 @@ let browser: Browser;
 // Where the phone stands: near the first seeded trail.
 const POSITION = { latitude: 34.662, longitude: -111.166 };
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({}, (started) => ({ service, browser } = started));
 
 interface Trail {
   id: number;

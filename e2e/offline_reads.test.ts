@@ -1,22 +1,15 @@
 // Journeys with the network cut after a ride through the screens online: what the rider looked at
 // opens again from the service worker's store of read answers, saying so, and a trail's topo map
 // shows its saved map.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, newPhone, pageSql, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';
+import { newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({}, (started) => ({ service, browser } = started));
 
 interface Pick {
   id: number;

@@ -1,37 +1,19 @@
 // Journeys through the photo of the day screen against the development service.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
+import { openPhone, screenshotDir, type Service, useJourneys, watchRequests } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 afterEach(() => setFaults([]));
 
 async function phone() {
-  const context = await newPhone(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  const podRequests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/m/php/7/list.php?l=pod')) podRequests.push(new URL(r.url()).search);
-  });
-  return { context, page, errors, alerts, podRequests };
+  const opened = await openPhone(browser);
+  return { ...opened, podRequests: watchRequests(opened.page, '/m/php/7/list.php?l=pod', (url) => url.search) };
 }
 
 /** The id of the photo on show, once its picture has loaded. */

@@ -1,22 +1,15 @@
 // Journeys through position tracking on the topo map and the saved rides screen with its upload,
 // against the development service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, newPhone, pageSql, screenshotDir, startService, waitForServiceWorker, watchErrors, type Service } from './harness.ts';
+import { newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 interface Trail {
   id: number;

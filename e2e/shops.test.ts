@@ -1,9 +1,9 @@
 // Journeys through the shops hub, a region's shops and a shop's detail, its review and its photo
 // upload, against the development service. ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
-import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
+import { openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
 const BOULDER = { latitude: 40.015, longitude: -105.27 };
@@ -11,14 +11,7 @@ const BOULDER = { latitude: 40.015, longitude: -105.27 };
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService({ knobs: true, ...client });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true, ...client }, (started) => ({ service, browser } = started));
 
 async function phone(position: { latitude: number; longitude: number } | null = BOULDER) {
   return openPhone(browser, { position: position ?? undefined });

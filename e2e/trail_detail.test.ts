@@ -1,7 +1,7 @@
 // Journeys through the trail detail screen against the development service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotDir, startService, watchErrors, type Service } from './harness.ts';
+import { newPhone, screenshotDir, type Service, useJourneys, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -24,14 +24,7 @@ function pick(topo: string, extra = ''): TrailPick {
     .get(topo) as TrailPick;
 }
 
-beforeAll(async () => {
-  service = await startService({ knobs: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 async function phone() {
   const context = await newPhone(browser, { position: { latitude: 39.74, longitude: -104.99 } });

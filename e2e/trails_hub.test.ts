@@ -2,7 +2,7 @@
 // development service. ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshotDir, startService, type Service } from './harness.ts';
+import { openPhone, screenshotDir, type Service, startService, useJourneys } from './harness.ts';
 import type { Fault } from '../server/context.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
@@ -11,14 +11,7 @@ const BOULDER = { latitude: 40.015, longitude: -105.27 };
 let service: Service;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startService(client);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useJourneys(client, (started) => ({ service, browser } = started));
 
 async function phone(position: { latitude: number; longitude: number } | null = BOULDER) {
   return openPhone(browser, { position: position ?? undefined });
