@@ -21,6 +21,8 @@ beforeAll(() => {
   writeFileSync(join(parts, 'style.html'), '<link rel="stylesheet" href="{{root}}/core/style.css">');
   writeFileSync(join(parts, 'nested.html'), '<!-- part: style -->');
   writeFileSync(join(parts, 'odd.html'), '<p>{{Title}}</p>');
+  writeFileSync(join(parts, 'frame.html'), '<form>\n  <input name="t" value="{{kind}}">\n  {{content}}\n  <button>Post</button>\n</form>\n');
+  writeFileSync(join(parts, 'heading.html'), '<h1 class="t">{{content}}</h1>');
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -47,8 +49,22 @@ describe('expanding the parts of a page', () => {
     expect(doc.querySelector('b')).toBeNull();
   });
 
+  it('places the markup a part holds as it stands, in the part, after its values', () => {
+    const html = '<main>\n    <!-- part: frame kind="a&b" -->\n      <label>Pros</label>\n        <textarea></textarea>\n\n      <p>x &amp; y</p>\n    <!-- end part -->\n</main>';
+    expect(expand(html)).toBe(
+      '<main>\n    <form>\n      <input name="t" value="a&amp;b">\n      <label>Pros</label>\n        <textarea></textarea>\n\n      <p>x &amp; y</p>\n      <button>Post</button>\n    </form>\n</main>',
+    );
+    expect(expand('<!-- part: heading -->Reviews: <span class="title-place"></span><!-- end part --><!-- part: heading --><!--end part-->')).toBe(
+      '<h1 class="t">Reviews: <span class="title-place"></span></h1><h1 class="t"></h1>',
+    );
+  });
+
   it.each([
-    ['an unknown part, listing the known ones', '<p></p>\n<!-- part: footer -->', /^screens\/trails\/x\.html:2: unknown part "footer" \(parts: bar, nested, odd, style\)$/],
+    ['a part holding markup left open', '<!-- part: heading -->Title', /x\.html:1: part "heading" holds markup: close it with <!-- end part -->/],
+    ['an end with no part holding markup', '<!-- part: style -->\n<!-- end part -->', /x\.html:2: <!-- end part --> closes no part that holds markup/],
+    ['the held markup given as a value', '<!-- part: heading content="T" --><!-- end part -->', /part "heading" takes its content as the markup up to <!-- end part -->/],
+    ['a part within held markup', '<!-- part: heading --><!-- part: style --><!-- end part -->', /the markup within part "heading" includes another part/],
+    ['an unknown part, listing the known ones', '<p></p>\n<!-- part: footer -->', /^screens\/trails\/x\.html:2: unknown part "footer" \(parts: bar, frame, heading, nested, odd, style\)$/],
     ['a missing value', '<!-- part: bar -->', /x\.html:1: part "bar" needs title="\.\.\."/],
     ['a value the part does not take', '<!-- part: bar title="T" titel="T" -->', /part "bar" takes no value "titel"/],
     ['a value given twice', '<!-- part: bar title="T" title="U" -->', /value "title" given twice/],

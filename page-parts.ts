@@ -5,7 +5,9 @@
 // In a part, {{key}} stands for a value the page gives, {{key=text}} for one it may give (else the
 // text), {{root}} for the way from the page's folder up to the project's root ("../.." for
 // screens/<family>/<name>.html). Values are plain text: they are HTML-escaped where they are placed.
-// An unknown part, a missing, unused or unreadable value fails loudly, naming the page.
+// A part with {{content}} holds markup of the page's own: the page writes it between the include and
+// <!-- end part -->, and it is placed as it stands.
+// An unknown part, a missing, unused or unreadable value, an unclosed part fails loudly, naming the page and line.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -15,7 +17,12 @@ export const partsFolder = resolve(projectRoot, 'core', 'parts');
 
 const INCLUDE = /<!--\s*part:([\s\S]*?)-->/g;
 const PLACEHOLDER = /\{\{\s*([a-z][a-z0-9_-]*)\s*(?:=([^}]*))?\}\}/g;
+const END = /<!--\s*end part\s*-->/;
+const INCLUDE_START = /<!--\s*part:/;
 const BUILT_IN = new Set(['root']);
+/** Where a part that holds markup places the page's markup found between its include and <!-- end part -->. */
+const CONTENT = 'content';
+const takesContent = (template: string) => [...template.matchAll(PLACEHOLDER)].some((m) => m[1] === CONTENT);
 
 export interface ExpandOptions {
   /** The page's file; {{root}} and messages are taken from it. */
@@ -52,12 +59,22 @@ export function parseInclude(text: string): { name: string; values: Map<string, 
   return { name: head[1], values };
 }
 
-function fillPart(name: string, template: string, values: Map<string, string>, builtIn: Map<string, string>): string {
+/** The page's own markup within a part, its common indentation taken off, for the line it lands on. */
+function placeContent(content: string, indent: string): string {
+  const lines = content.replace(/^[ \t]*\r?\n/, '').replace(/\s+$/, '').split('\n');
+  const written = lines.filter((l) => l.trim() !== '');
+  if (!written.length) return '';
+  const common = Math.min(...written.map((l) => /^[ \t]*/.exec(l)![0].length));
+  return lines.map((l, i) => (i === 0 ? '' : l.trim() ? indent : '') + l.slice(common)).join('\n');
+}
+
+function fillPart(name: string, template: string, values: Map<string, string>, builtIn: Map<string, string>, content?: string): string {
   const used = new Set<string>();
   const missing: string[] = [];
-  const text = template.replace(PLACEHOLDER, (_all, key: string, fallback: string | undefined) => {
-    const given = builtIn.get(key) ?? values.get(key) ?? fallback;
+  const text = template.replace(PLACEHOLDER, (_all, key: string, fallback: string | undefined, at: number) => {
     used.add(key);
+    if (key === CONTENT) return placeContent(content ?? '', /^[ \t]*/.exec(template.slice(template.lastIndexOf('\n', at - 1) + 1))![0]);
+    const given = builtIn.get(key) ?? values.get(key) ?? fallback;
     if (given === undefined) {
       missing.push(key);
       return '';
@@ -68,7 +85,7 @@ function fillPart(name: string, template: string, values: Map<string, string>, b
   const unused = [...values.keys()].filter((k) => !used.has(k));
   if (unused.length) throw new Error(`part "${name}" takes no value ${unused.map((k) => `"${k}"`).join(', ')}`);
   if (/\{\{|\}\}/.test(text)) throw new Error(`part "${name}" has a placeholder it cannot fill: names are lower case, like {{title}}`);
-  if (/<!--\s*part:/.test(text)) throw new Error(`part "${name}" includes another part; parts are one level deep`);
+  if (/<!--\s*(end )?part\b/.test(template)) throw new Error(`part "${name}" includes another part; parts are one level deep`);
   return text;
 }
 
@@ -76,7 +93,9 @@ function partNames(partsDir: string): string[] {
   return existsSync(partsDir) ? readdirSync(partsDir).filter((f) => f.endsWith('.html')).map((f) => f.slice(0, -5)).sort() : [];
 }
 
-/** Expands every include of the page's markup; throws, naming the page, on any fault. */
+const lineOf = (html: string, offset: number) => html.slice(0, offset).split('\n').length;
+
+/** Expands every include of the page's markup; throws, naming the page and line, on any fault. */
 export function expandParts(html: string, opts: ExpandOptions): string {
   const partsDir = opts.partsDir ?? partsFolder;
   const root = opts.root ?? projectRoot;
@@ -84,24 +103,54 @@ export function expandParts(html: string, opts: ExpandOptions): string {
   const up = relative(dirname(resolve(opts.page)), root).split(/[\\/]/).join('/') || '.';
   const builtIn = new Map([['root', up]]);
   const templates = new Map<string, string>();
-  return html.replace(INCLUDE, (_all, inner: string, offset: number) => {
+  const template = (name: string) => {
+    if (!templates.has(name)) {
+      const file = resolve(partsDir, `${name}.html`);
+      if (!existsSync(file)) throw new Error(`unknown part "${name}" (parts: ${partNames(partsDir).join(', ') || 'none'})`);
+      templates.set(name, readFileSync(file, 'utf8').replace(/\s+$/, ''));
+    }
+    return templates.get(name)!;
+  };
+  const include = new RegExp(INCLUDE.source, 'g');
+  const end = new RegExp(END.source, 'g');
+  const closings = new Set<number>();
+  let out = '';
+  let at = 0;
+  for (let m = include.exec(html); m; m = include.exec(html)) {
+    const offset = m.index;
     try {
-      const { name, values } = parseInclude(inner);
-      const reserved = [...values.keys()].filter((k) => BUILT_IN.has(k));
-      if (reserved.length) throw new Error(`"${reserved[0]}" is set by the build, not by the page`);
-      if (!templates.has(name)) {
-        const file = resolve(partsDir, `${name}.html`);
-        if (!existsSync(file)) throw new Error(`unknown part "${name}" (parts: ${partNames(partsDir).join(', ') || 'none'})`);
-        templates.set(name, readFileSync(file, 'utf8').replace(/\s+$/, ''));
+      const { name, values } = parseInclude(m[1]);
+      const reserved = [...values.keys()].find((k) => BUILT_IN.has(k) || k === CONTENT);
+      if (reserved === CONTENT) throw new Error(`part "${name}" takes its content as the markup up to <!-- end part -->, not as a value`);
+      if (reserved) throw new Error(`"${reserved}" is set by the build, not by the page`);
+      const text = template(name);
+      let content: string | undefined;
+      let next = include.lastIndex;
+      if (takesContent(text)) {
+        end.lastIndex = next;
+        const close = end.exec(html);
+        if (!close) throw new Error(`part "${name}" holds markup: close it with <!-- end part -->`);
+        content = html.slice(next, close.index);
+        if (INCLUDE_START.test(content)) throw new Error(`the markup within part "${name}" includes another part; parts are one level deep`);
+        closings.add(close.index);
+        next = close.index + close[0].length;
       }
       // Every line of the part after its first takes the include's indentation.
       const indent = /[ \t]*$/.exec(html.slice(html.lastIndexOf('\n', offset - 1) + 1, offset))![0];
-      return fillPart(name, templates.get(name)!, values, builtIn).split('\n').join('\n' + indent);
+      out += html.slice(at, offset) + fillPart(name, text, values, builtIn, content)
+          .split('\n')
+          .map((line, i) => (i > 0 && line !== '' ? indent + line : line))
+          .join('\n');
+      at = next;
+      include.lastIndex = next;
     } catch (e) {
-      const line = html.slice(0, offset).split('\n').length;
-      throw new Error(`${page}:${line}: ${(e as Error).message}`, { cause: e });
+      throw new Error(`${page}:${lineOf(html, offset)}: ${(e as Error).message}`, { cause: e });
     }
-  });
+  }
+  for (const close of html.matchAll(end)) {
+    if (!closings.has(close.index)) throw new Error(`${page}:${lineOf(html, close.index)}: <!-- end part --> closes no part that holds markup`);
+  }
+  return out + html.slice(at);
 }
 
 /** The page's markup as it is served: read from its file, its parts expanded. */
