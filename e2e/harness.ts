@@ -123,7 +123,8 @@ export async function openPhone(
   const alerts: string[] = [];
   page.on('dialog', (d) => {
     alerts.push(d.message());
-    void d.accept();
+    // A dialog still open when its phone closes goes with it: nothing is left to accept.
+    void d.accept().catch(() => {});
   });
   return { context, page, errors, alerts };
 }
