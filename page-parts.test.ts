@@ -23,6 +23,9 @@ beforeAll(() => {
   writeFileSync(join(parts, 'odd.html'), '<p>{{Title}}</p>');
   writeFileSync(join(parts, 'frame.html'), '<form>\n  <input name="t" value="{{kind}}">\n  {{content}}\n  <button>Post</button>\n</form>\n');
   writeFileSync(join(parts, 'heading.html'), '<h1 class="t">{{content}}</h1>');
+  writeFileSync(join(parts, 'loop.html'), '<p><!-- part: loop --></p>');
+  writeFileSync(join(parts, 'passes.html'), '<!-- part: bar title="{{title}}" -->');
+  writeFileSync(join(parts, 'broken.html'), '<p>\n<!-- part: nothing --></p>');
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -34,6 +37,8 @@ describe('expanding the parts of a page', () => {
         '  <link rel="stylesheet" href="../../core/style.css">\n</body>',
     );
     expect(expandParts('<!-- part: style -->', { page: join(root, 'top.html'), partsDir: parts, root })).toContain('href="./core/style.css"');
+    // A part a part includes is placed for the same page.
+    expect(expand('<div>\n  <!-- part: nested -->\n</div>')).toBe('<div>\n  <link rel="stylesheet" href="../../core/style.css">\n</div>');
   });
 
   it('takes the default of a value the page does not give, and leaves other comments alone', () => {
@@ -63,15 +68,17 @@ describe('expanding the parts of a page', () => {
     ['a part holding markup left open', '<!-- part: heading -->Title', /x\.html:1: part "heading" holds markup: close it with <!-- end part -->/],
     ['an end with no part holding markup', '<!-- part: style -->\n<!-- end part -->', /x\.html:2: <!-- end part --> closes no part that holds markup/],
     ['the held markup given as a value', '<!-- part: heading content="T" --><!-- end part -->', /part "heading" takes its content as the markup up to <!-- end part -->/],
-    ['a part within held markup', '<!-- part: heading --><!-- part: style --><!-- end part -->', /the markup within part "heading" includes another part/],
-    ['an unknown part, listing the known ones', '<p></p>\n<!-- part: footer -->', /^screens\/trails\/x\.html:2: unknown part "footer" \(parts: bar, frame, heading, nested, odd, style\)$/],
+    ['a part within held markup', '<!-- part: heading --><!-- part: style --><!-- end part -->', /the markup within part "heading" includes a part/],
+    ['an unknown part, listing the known ones', '<p></p>\n<!-- part: footer -->', /^screens\/trails\/x\.html:2: unknown part "footer" \(parts: bar, broken, frame, heading, loop, nested, odd, passes, style\)$/],
     ['a missing value', '<!-- part: bar -->', /x\.html:1: part "bar" needs title="\.\.\."/],
     ['a value the part does not take', '<!-- part: bar title="T" titel="T" -->', /part "bar" takes no value "titel"/],
     ['a value given twice', '<!-- part: bar title="T" title="U" -->', /value "title" given twice/],
     ['the built-in root set by the page', '<!-- part: style root="/" -->', /"root" is set by the build/],
     ['a value without quotes', '<!-- part: bar title=Trails -->', /cannot read the values of part "bar" from: title=Trails/],
     ['no name', '<!-- part: title="T" -->', /no part name/],
-    ['a part within a part', '<!-- part: nested -->', /part "nested" includes another part/],
+    ['a part including itself', '\n<!-- part: loop -->', /^screens\/trails\/x\.html:2: in part "loop": part "loop" includes itself \(loop > loop\)$/],
+    ['a fault in a part a part includes', '<!-- part: broken -->', /^screens\/trails\/x\.html:1: in part "broken": unknown part "nothing"/],
+    ['a part passing a placeholder on', '<!-- part: passes title="T" -->', /part "passes" gives a part it includes a placeholder/],
     ['a placeholder it cannot fill', '<!-- part: odd -->', /part "odd" has a placeholder it cannot fill/],
   ])('fails on %s, naming the page and line', (_what, html, message) => {
     expect(() => expand(html)).toThrow(message);

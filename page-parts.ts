@@ -6,7 +6,8 @@
 // text), {{root}} for the way from the page's folder up to the project's root ("../.." for
 // screens/<family>/<name>.html). Values are plain text: they are HTML-escaped where they are placed.
 // A part with {{content}} holds markup of the page's own: the page writes it between the include and
-// <!-- end part -->, and it is placed as it stands.
+// <!-- end part -->, and it is placed as it stands. A part may include other parts, with values
+// written out (none passed through from its own).
 // An unknown part, a missing, unused or unreadable value, an unclosed part fails loudly, naming the page and line.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
@@ -85,7 +86,9 @@ function fillPart(name: string, template: string, values: Map<string, string>, b
   const unused = [...values.keys()].filter((k) => !used.has(k));
   if (unused.length) throw new Error(`part "${name}" takes no value ${unused.map((k) => `"${k}"`).join(', ')}`);
   if (/\{\{|\}\}/.test(text)) throw new Error(`part "${name}" has a placeholder it cannot fill: names are lower case, like {{title}}`);
-  if (/<!--\s*(end )?part\b/.test(template)) throw new Error(`part "${name}" includes another part; parts are one level deep`);
+  for (const m of template.matchAll(INCLUDE)) {
+    if (/\{\{|\}\}/.test(m[1])) throw new Error(`part "${name}" gives a part it includes a placeholder: give it its values as text`);
+  }
   return text;
 }
 
@@ -111,46 +114,57 @@ export function expandParts(html: string, opts: ExpandOptions): string {
     }
     return templates.get(name)!;
   };
-  const include = new RegExp(INCLUDE.source, 'g');
-  const end = new RegExp(END.source, 'g');
-  const closings = new Set<number>();
-  let out = '';
-  let at = 0;
-  for (let m = include.exec(html); m; m = include.exec(html)) {
-    const offset = m.index;
-    try {
-      const { name, values } = parseInclude(m[1]);
-      const reserved = [...values.keys()].find((k) => BUILT_IN.has(k) || k === CONTENT);
-      if (reserved === CONTENT) throw new Error(`part "${name}" takes its content as the markup up to <!-- end part -->, not as a value`);
-      if (reserved) throw new Error(`"${reserved}" is set by the build, not by the page`);
-      const text = template(name);
-      let content: string | undefined;
-      let next = include.lastIndex;
-      if (takesContent(text)) {
-        end.lastIndex = next;
-        const close = end.exec(html);
-        if (!close) throw new Error(`part "${name}" holds markup: close it with <!-- end part -->`);
-        content = html.slice(next, close.index);
-        if (INCLUDE_START.test(content)) throw new Error(`the markup within part "${name}" includes another part; parts are one level deep`);
-        closings.add(close.index);
-        next = close.index + close[0].length;
-      }
-      // Every line of the part after its first takes the include's indentation.
-      const indent = /[ \t]*$/.exec(html.slice(html.lastIndexOf('\n', offset - 1) + 1, offset))![0];
-      out += html.slice(at, offset) + fillPart(name, text, values, builtIn, content)
+  const expand = (html: string, within: string[]): string => {
+    const include = new RegExp(INCLUDE.source, 'g');
+    const end = new RegExp(END.source, 'g');
+    const closings = new Set<number>();
+    const where = (offset: number) => (within.length ? '' : `${page}:${lineOf(html, offset)}: `);
+    let out = '';
+    let at = 0;
+    for (let m = include.exec(html); m; m = include.exec(html)) {
+      const offset = m.index;
+      try {
+        const { name, values } = parseInclude(m[1]);
+        if (within.includes(name)) throw new Error(`part "${name}" includes itself (${[...within, name].join(' > ')})`);
+        const reserved = [...values.keys()].find((k) => BUILT_IN.has(k) || k === CONTENT);
+        if (reserved === CONTENT) throw new Error(`part "${name}" takes its content as the markup up to <!-- end part -->, not as a value`);
+        if (reserved) throw new Error(`"${reserved}" is set by the build, not by the page`);
+        const text = template(name);
+        let content: string | undefined;
+        let next = include.lastIndex;
+        if (takesContent(text)) {
+          end.lastIndex = next;
+          const close = end.exec(html);
+          if (!close) throw new Error(`part "${name}" holds markup: close it with <!-- end part -->`);
+          content = html.slice(next, close.index);
+          if (INCLUDE_START.test(content)) throw new Error(`the markup within part "${name}" includes a part; write it out, or make it part of "${name}"`);
+          closings.add(close.index);
+          next = close.index + close[0].length;
+        }
+        let filled = fillPart(name, text, values, builtIn, content);
+        try {
+          filled = expand(filled, [...within, name]);
+        } catch (e) {
+          throw new Error(`in part "${name}": ${(e as Error).message}`, { cause: e });
+        }
+        // Every line of the part after its first takes the include's indentation.
+        const indent = /[ \t]*$/.exec(html.slice(html.lastIndexOf('\n', offset - 1) + 1, offset))![0];
+        out += html.slice(at, offset) + filled
           .split('\n')
           .map((line, i) => (i > 0 && line !== '' ? indent + line : line))
           .join('\n');
-      at = next;
-      include.lastIndex = next;
-    } catch (e) {
-      throw new Error(`${page}:${lineOf(html, offset)}: ${(e as Error).message}`, { cause: e });
+        at = next;
+        include.lastIndex = next;
+      } catch (e) {
+        throw new Error(`${where(offset)}${(e as Error).message}`, { cause: e });
+      }
     }
-  }
-  for (const close of html.matchAll(end)) {
-    if (!closings.has(close.index)) throw new Error(`${page}:${lineOf(html, close.index)}: <!-- end part --> closes no part that holds markup`);
-  }
-  return out + html.slice(at);
+    for (const close of html.matchAll(end)) {
+      if (!closings.has(close.index)) throw new Error(`${where(close.index)}<!-- end part --> closes no part that holds markup`);
+    }
+    return out + html.slice(at);
+  };
+  return expand(html, []);
 }
 
 /** The page's markup as it is served: read from its file, its parts expanded. */
