@@ -49,6 +49,9 @@ describe('expanding the parts of a page', () => {
     const out = expand(`<!-- part: bar title="Tom's <b>&amp;</b> x" back='say "hi"' -->`);
     expect(out).toContain('<h1 title="Tom&#39;s &lt;b&gt;&amp;amp;&lt;/b&gt; x">Tom&#39;s &lt;b&gt;&amp;amp;&lt;/b&gt; x</h1>');
     expect(out).toContain('<button>say &quot;hi&quot;</button>');
+    // Braces in a value or in held markup are text like any other.
+    expect(expand('<!-- part: bar title="{{x}}" -->')).toContain('<h1 title="{{x}}">{{x}}</h1>');
+    expect(expand('<!-- part: heading -->{{ y }}<!-- end part -->')).toBe('<h1 class="t">{{ y }}</h1>');
     const doc = new new Window().DOMParser().parseFromString(out, 'text/html');
     expect(doc.querySelector('h1')!.getAttribute('title')).toBe("Tom's <b>&amp;</b> x");
     expect(doc.querySelector('b')).toBeNull();

@@ -85,7 +85,9 @@ function fillPart(name: string, template: string, values: Map<string, string>, b
   if (missing.length) throw new Error(`part "${name}" needs ${[...new Set(missing)].map((k) => `${k}="..."`).join(' ')}`);
   const unused = [...values.keys()].filter((k) => !used.has(k));
   if (unused.length) throw new Error(`part "${name}" takes no value ${unused.map((k) => `"${k}"`).join(', ')}`);
-  if (/\{\{|\}\}/.test(text)) throw new Error(`part "${name}" has a placeholder it cannot fill: names are lower case, like {{title}}`);
+  if (/\{\{|\}\}/.test(template.replace(PLACEHOLDER, ''))) {
+    throw new Error(`part "${name}" has a placeholder it cannot fill: names are lower case, like {{title}}`);
+  }
   for (const m of template.matchAll(INCLUDE)) {
     if (/\{\{|\}\}/.test(m[1])) throw new Error(`part "${name}" gives a part it includes a placeholder: give it its values as text`);
   }
