@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { cutNetwork, newPhone, pageFiles, pageSql, screenshotDir, type Service, startService, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, openPhone, pageFiles, pageSql, screenshotDir, type Service, startService, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -27,15 +27,8 @@ function trail(s: Service, id = 1): Trail {
 }
 
 async function phone(opts: { position?: typeof POSITION } = {}) {
-  const context = await newPhone(browser, opts);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  return { context, page, errors, dialogs };
+  const { alerts: dialogs, ...opened } = await openPhone(browser, opts);
+  return { ...opened, dialogs };
 }
 
 /** Opens the home screen and waits until its storage is prepared and the service worker controls the page. */

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { openPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -30,14 +30,7 @@ function pick(): Pick {
 }
 
 async function phone() {
-  const context = await newPhone(browser, { position: { latitude: 34.662, longitude: -111.166 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const { alerts: dialogs, context, page, errors } = await openPhone(browser, { position: { latitude: 34.662, longitude: -111.166 } });
   await page.goto(`${service.url}/index.html`);
   await waitForServiceWorker(page);
   await expect.poll(async () => (await pageSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'saved_map'"))[0].n).toBe(1);

@@ -1,7 +1,7 @@
 // Journeys through the trail detail screen against the development service.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { newPhone, screenshotDir, type Service, useJourneys, watchErrors } from './harness.ts';
+import { openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -27,17 +27,10 @@ function pick(topo: string, extra = ''): TrailPick {
 useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 async function phone() {
-  const context = await newPhone(browser, { position: { latitude: 39.74, longitude: -104.99 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
+  const phone = await openPhone(browser, { position: { latitude: 39.74, longitude: -104.99 } });
   const opened: string[] = [];
-  context.on('page', (p) => opened.push(p.url()));
-  return { context, page, errors, alerts, opened };
+  phone.context.on('page', (p) => opened.push(p.url()));
+  return { ...phone, opened };
 }
 
 const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
