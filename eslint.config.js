@@ -50,6 +50,24 @@ export default tseslint.config(
     },
   })),
   {
+    // Storage lies just above the platform: it reaches no app, service, kit or screen module.
+    files: ['storage/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../**', '!../core/', '!../core/platform/', '!../core/platform/**', '!../core/decode.ts', '!../core/settings.ts'],
+              message: 'Storage uses only the platform below it (core/platform/, core/decode.ts, core/settings.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['core/**/*.ts', 'storage/**/*.ts'],
     ignores: ['**/*.test.ts', 'core/markup.ts', 'core/testing.ts'],
     rules: { 'no-restricted-properties': ['error', ...markup_properties] },

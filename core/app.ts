@@ -1,11 +1,16 @@
 // What every screen shares: start-up, device store, login state, query values, position refresh,
-// system browser, deep links, page views and the failure log.
+// system browser, deep links and page views (the device store and the failure log come from storage/).
 import { platform } from './platform/index.ts';
-import type { CodedError, PositionFix, SqlValue, Unsubscribe } from './platform/definitions.ts';
+import type { PositionFix, SqlValue, Unsubscribe } from './platform/definitions.ts';
 import { settings } from './settings.ts';
 import { screenNames } from './screens.ts';
 import { isEmptyOrPage, plainGet } from './service.ts';
 import { bindScreenHost } from './ui.ts';
+import { deviceStore } from '../storage/device.ts';
+
+// The device store, the data directory's address and the failure log live in storage/device.ts;
+// the screens take them from here.
+export { deviceStore, fail, storeLocalPath } from '../storage/device.ts';
 
 /** True only in the journeys' build of the client (ROVANIC_JOURNEYS=1 at build time). */
 declare const __ROVANIC_JOURNEYS__: boolean;
@@ -23,19 +28,6 @@ export function setUserToken(token: string | null): void {
   userid = token;
 }
 
-/** The device store: small values kept on the phone between visits (login token, last position, settings). */
-export const deviceStore = {
-  get(key: string): string | null {
-    return platform().store.get(key);
-  },
-  set(key: string, value: string | number): void {
-    platform().store.set(key, String(value));
-  },
-  remove(key: string): void {
-    platform().store.remove(key);
-  },
-};
-
 /** The value of `key` in the screen's address ("?" or "&" + key + "="), unchanged; `def` when absent. */
 export function queryValue(key: string, def = ''): string {
   const href = platform().nav.href();
@@ -52,12 +44,6 @@ export function queryValue(key: string, def = ''): string {
     if (at >= 0 && at < end) end = at;
   }
   return href.slice(start, end);
-}
-
-/** The failure log: "error: " and the failure's code. */
-export function fail(error: CodedError | unknown): void {
-  const code = (error as CodedError)?.code;
-  platform().log('error: ' + (code ?? 0));
 }
 
 /** Whether a text can be a user token: an empty answer or a web page carries none. */
@@ -135,12 +121,6 @@ export function trackPage(path: string): void {
   const a = platform().analytics;
   a.startTracker(settings.trackerId, 30);
   a.trackPageView(path);
-}
-
-export function storeLocalPath(): Promise<void> {
-  return platform()
-    .files.localPath()
-    .then((p) => deviceStore.set('local_path', p), fail);
 }
 
 /** Goes to another screen: a full load of its address. */

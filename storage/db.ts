@@ -1,7 +1,7 @@
 // The local database RVN and the data directory.
 import { platform } from '../core/platform/index.ts';
 import type { SqlRow, SqlStatement, SqlValue } from '../core/platform/definitions.ts';
-import { fail, storeLocalPath } from '../core/app.ts';
+import { fail, storeLocalPath } from './device.ts';
 
 export interface QueryResult {
   rows: SqlRow[];
