@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Markup goes into a page only through core/markup.ts, which sanitises it into nodes.
-const markup_properties = ['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({
+const markupProperties = ['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({
   property,
   message: 'Build nodes, or place service markup with core/markup.ts.',
 }));
@@ -33,7 +33,7 @@ export default tseslint.config(
         { object: 'window', property: 'localStorage' },
         { object: 'navigator', property: 'clipboard' },
         { object: 'location', property: 'hash' },
-        ...markup_properties,
+        ...markupProperties,
       ],
     },
   },
@@ -70,6 +70,6 @@ export default tseslint.config(
   {
     files: ['core/**/*.ts', 'storage/**/*.ts'],
     ignores: ['**/*.test.ts', 'core/markup.ts', 'core/testing.ts'],
-    rules: { 'no-restricted-properties': ['error', ...markup_properties] },
+    rules: { 'no-restricted-properties': ['error', ...markupProperties] },
   },
 );

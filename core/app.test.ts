@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
-import { queryValue, openDeepLink, isToken, isLoggedIn, onOffline, startSession, trackPage, deviceStore, userid } from './app.ts';
+import { queryValue, openDeepLink, isToken, isLoggedIn, onOffline, startSession, trackPage, deviceStore, userId } from './app.ts';
 import { settle } from './testing.ts';
 
 async function at(href: string): Promise<FakePlatform> {
@@ -53,7 +53,7 @@ describe('login state', () => {
     const p = await at('http://localhost/index.html');
     p.store.set('userid', stored);
     startSession();
-    expect(userid).toBe(loaded);
+    expect(userId).toBe(loaded);
     expect(isLoggedIn()).toBe(loaded !== null);
     expect(p.http.urls()[0]).toBe('http://localhost/m/php/7/login_process.php?a=validate&' + cookie);
   });

@@ -16,7 +16,7 @@ export { deviceStore, fail, storeLocalPath } from '../storage/device.ts';
 declare const __ROVANIC_JOURNEYS__: boolean;
 
 /** The user token loaded at start-up; null when logged out. */
-export let userid: string | null = null;
+export let userId: string | null = null;
 /** Stops the position watch of the last position refresh. */
 export let stopPositionWatch: Unsubscribe | null = null;
 /** Current position values some screens keep; a failed refresh sets them to 0. */
@@ -25,7 +25,7 @@ export let currentLon: number | null = null;
 
 /** Replaces the loaded token for this screen (the check-in confirmation passes its own). */
 export function setUserToken(token: string | null): void {
-  userid = token;
+  userId = token;
 }
 
 /** The value of `key` in the screen's address ("?" or "&" + key + "="), unchanged; `def` when absent. */
@@ -52,15 +52,15 @@ export function isToken(text: string | null | undefined): text is string {
 }
 
 /** The one test of the login state: a user token is loaded (the screen's own, unless one is given). */
-export function isLoggedIn(token: string | null = userid): token is string {
+export function isLoggedIn(token: string | null = userId): token is string {
   return isToken(token);
 }
 
 /** Loads the stored user token (a stored text that is no token loads as none) and sends its validation. */
 export function startSession(): void {
   const stored = deviceStore.get('userid');
-  userid = isToken(stored) ? stored : null;
-  validateToken(userid);
+  userId = isToken(stored) ? stored : null;
+  validateToken(userId);
 }
 
 function validateToken(token: string | null): void {

@@ -115,7 +115,7 @@ describe('photo carousel', () => {
       loadPhotos(m);
       nextPhoto();
       expect(shown()).toBe('placeholder.png');
-      expect(carousel.photo_total).toBe(0);
+      expect(carousel.photoCount).toBe(0);
     }
   });
 });

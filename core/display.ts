@@ -124,8 +124,8 @@ export function buildConditionControls(list: HTMLElement, onTap: (code: number, 
 /** The photo carousel of the detail screens, on `photo_block`, `trail_photo` and `photo_dots`. */
 export const carousel = {
   photos: [] as string[],
-  photo_display_num: 0,
-  photo_total: 0,
+  shownIndex: 0,
+  photoCount: 0,
   /** The item's name, in each photo's alt text. */
   name: '',
 };
@@ -134,10 +134,10 @@ export function photoDots(): void {
   const row = document.getElementById('photo_dots');
   if (!row) return;
   row.replaceChildren();
-  for (let i = 0; i < carousel.photo_total; i++) {
+  for (let i = 0; i < carousel.photoCount; i++) {
     const dot = document.createElement('img');
-    dot.src = i === carousel.photo_display_num ? dotFull : dotEmpty;
-    dot.className = i === carousel.photo_display_num ? 'dot dot-on' : 'dot';
+    dot.src = i === carousel.shownIndex ? dotFull : dotEmpty;
+    dot.className = i === carousel.shownIndex ? 'dot dot-on' : 'dot';
     dot.height = 10;
     dot.style.marginRight = '5px';
     dot.alt = '';
@@ -147,26 +147,26 @@ export function photoDots(): void {
 
 /** The alt text of the photo in view: the item's name and "photo 2 of 4". */
 export function photoAlt(): string {
-  const place = `photo ${carousel.photo_display_num + 1} of ${carousel.photo_total}`;
+  const place = `photo ${carousel.shownIndex + 1} of ${carousel.photoCount}`;
   return carousel.name ? `${carousel.name}, ${place}` : place[0].toUpperCase() + place.slice(1);
 }
 
 /** Shows the photo in view; a step (not the first photo) is also said in the carousel's live status. */
 function showPhoto(step = false): void {
   const image = document.getElementById('trail_photo') as HTMLImageElement | null;
-  if (!image || !carousel.photo_total) return;
-  image.src = carousel.photos[carousel.photo_display_num];
+  if (!image || !carousel.photoCount) return;
+  image.src = carousel.photos[carousel.shownIndex];
   image.alt = photoAlt();
   const status = document.getElementById('photo_status');
   if (status && step) status.textContent = image.alt;
-  for (const b of document.querySelectorAll<HTMLElement>('#photo_block .photo-step')) b.hidden = carousel.photo_total < 2;
+  for (const b of document.querySelectorAll<HTMLElement>('#photo_block .photo-step')) b.hidden = carousel.photoCount < 2;
 }
 
 /** Loads the `photos` member (a text holding a JSON array) into the carousel; "0" or absent: no photos. */
 export function loadPhotos(member: unknown, name = ''): void {
   carousel.photos = [];
-  carousel.photo_display_num = 0;
-  carousel.photo_total = 0;
+  carousel.shownIndex = 0;
+  carousel.photoCount = 0;
   carousel.name = name;
   if (member === undefined || member === null || String(member) === '0') return;
   let list: unknown;
@@ -177,21 +177,21 @@ export function loadPhotos(member: unknown, name = ''): void {
   }
   if (!Array.isArray(list) || !list.length) return;
   carousel.photos = list.map(String);
-  carousel.photo_total = carousel.photos.length;
+  carousel.photoCount = carousel.photos.length;
   showPhoto();
   photoDots();
 }
 
 export function nextPhoto(): void {
-  if (!carousel.photo_total) return;
-  carousel.photo_display_num = (carousel.photo_display_num + 1) % carousel.photo_total;
+  if (!carousel.photoCount) return;
+  carousel.shownIndex = (carousel.shownIndex + 1) % carousel.photoCount;
   photoDots();
   showPhoto(true);
 }
 
 export function previousPhoto(): void {
-  if (!carousel.photo_total) return;
-  carousel.photo_display_num = (carousel.photo_display_num - 1 + carousel.photo_total) % carousel.photo_total;
+  if (!carousel.photoCount) return;
+  carousel.shownIndex = (carousel.shownIndex - 1 + carousel.photoCount) % carousel.photoCount;
   photoDots();
   showPhoto(true);
 }
@@ -244,7 +244,7 @@ export function bindCarousel(): void {
   block.setAttribute('aria-roledescription', 'carousel');
   block.setAttribute('aria-label', 'Photos');
   const { prev, next } = bindPhotoSteps(block, previousPhoto, nextPhoto);
-  prev.hidden = next.hidden = carousel.photo_total < 2;
+  prev.hidden = next.hidden = carousel.photoCount < 2;
   if (!document.getElementById('photo_status')) {
     const status = document.createElement('span');
     status.id = 'photo_status';

@@ -11,7 +11,7 @@ export const failureText: Record<LoadFailure, string> = {
 };
 
 /** How long a load may stay unanswered before the notice says the service did not answer. */
-export const loadLimits = { silence_ms: 20000 };
+export const loadLimits = { silenceMs: 20000 };
 
 /** Progress texts a request leaves in place until its answer replaces them. */
 const PROGRESS = /^(Loading|Saving|Submitting|Sending|Checking in|Searching)\b[^]*\.\.\.$/;
@@ -113,23 +113,23 @@ let silent = 0;
  */
 export function watchLoad(near?: Element | null): WatchedLoad {
   let settled = false;
-  let went_silent = false;
+  let wentSilent = false;
   const timer = setTimeout(() => {
     if (settled) return;
-    went_silent = true;
+    wentSilent = true;
     silent++;
     show('service', near);
-  }, loadLimits.silence_ms);
+  }, loadLimits.silenceMs);
   const settle = () => {
     if (settled) return false;
     settled = true;
     clearTimeout(timer);
-    if (went_silent) silent--;
+    if (wentSilent) silent--;
     return true;
   };
   return {
     answered() {
-      if (settle() && went_silent && silent === 0 && broken === 0) takeBack();
+      if (settle() && wentSilent && silent === 0 && broken === 0) takeBack();
     },
     failed(why) {
       if (!settle()) return;

@@ -144,13 +144,13 @@ function finished(tx: IDBTransaction): Promise<void> {
 export const ANSWER_OVERHEAD = 4096;
 
 /**
- * The answers store in IndexedDB, holding at most `max_bytes`, each answer counted as its body
+ * The answers store in IndexedDB, holding at most `maxBytes`, each answer counted as its body
  * and `overhead`; the least recently used leave first.
  */
 export class ReadStore {
   private db: Promise<IDBDatabase> | null = null;
   constructor(
-    readonly max_bytes: number,
+    readonly maxBytes: number,
     private readonly name = 'rovanic-reads',
     private readonly now: () => number = Date.now,
     private readonly overhead = ANSWER_OVERHEAD,
@@ -186,7 +186,7 @@ export class ReadStore {
    */
   async put(entry: Omit<StoredAnswer, 'size' | 'used'>): Promise<void> {
     const size = entry.body.size + this.overhead;
-    if (size > this.max_bytes) return;
+    if (size > this.maxBytes) return;
     const db = await this.open();
     const tx = db.transaction([ANSWERS, META], 'readwrite');
     const end = finished(tx);
@@ -198,13 +198,13 @@ export class ReadStore {
     ]);
     let bytes = (total ?? 0) - (old?.size ?? 0) + size;
     answers.put({ ...entry, size, used: this.now() } satisfies StoredAnswer);
-    if (bytes > this.max_bytes) {
+    if (bytes > this.maxBytes) {
       const cursor = answers.index('used').openCursor();
       await new Promise<void>((ok, err) => {
         cursor.onerror = () => err(cursor.error);
         cursor.onsuccess = () => {
           const c = cursor.result;
-          if (!c || bytes <= this.max_bytes) return ok();
+          if (!c || bytes <= this.maxBytes) return ok();
           const victim = c.value as StoredAnswer;
           if (victim.key !== entry.key) {
             c.delete();

@@ -119,7 +119,7 @@ describe('topo map screen', () => {
 });
 
 /** A saved map of trail 12, saved at zoom 14 around its centre, with a stored line of two segments. */
-async function saved_map(p: FakePlatform) {
+async function seedSavedMap(p: FakePlatform) {
   p.store.set('local_path', 'http://localhost/local/');
   await p.sql.execute(CREATE_SAVED_MAP, []);
   await p.sql.execute('INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
@@ -143,7 +143,7 @@ describe('topo map of a trail with a saved map', () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', {
       before: async (p) => {
         service(p);
-        await saved_map(p);
+        await seedSavedMap(p);
       },
     });
     await settle();
@@ -160,7 +160,7 @@ describe('topo map of a trail with a saved map', () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', {
       before: async (p) => {
         p.http.on('login_process.php', { body: '1' });
-        await saved_map(p);
+        await seedSavedMap(p);
       },
     });
     await settle();

@@ -41,11 +41,11 @@ const EARTH_MILES = 3958.76;
 
 /** Great-circle distance in statute miles between two positions in degrees (haversine). */
 export function milesBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dphi = (lat2 - lat1) * RAD;
-  const dlambda = (lon2 - lon1) * RAD;
+  const dPhi = (lat2 - lat1) * RAD;
+  const dLambda = (lon2 - lon1) * RAD;
   const phi1 = lat1 * RAD;
   const phi2 = lat2 * RAD;
-  const a = Math.sin(dphi / 2) ** 2 + Math.sin(dlambda / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
+  const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return EARTH_MILES * c;
 }

@@ -13,9 +13,9 @@
 export const SAVES_DIR = 'maptiles/saves';
 
 /** The folder name of a trail's save: its id when it is a decimal number, else the id's UTF-8 bytes in hex after an "x". */
-export function saveKey(trailid: string): string {
-  if (/^[0-9]+$/.test(trailid)) return trailid;
-  return 'x' + [...new TextEncoder().encode(trailid)].map((b) => b.toString(16).padStart(2, '0')).join('');
+export function saveKey(trailId: string): string {
+  if (/^[0-9]+$/.test(trailId)) return trailId;
+  return 'x' + [...new TextEncoder().encode(trailId)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The name under which a tile's address is looked up: "z/x/y.png" from "maptiles/z/x/y.png"; null for any other path. */

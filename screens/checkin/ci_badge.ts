@@ -1,5 +1,5 @@
 // Badges: one badge with the rider's progress towards it, the badges of one group, or every group.
-import { boot, queryValue, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, queryValue, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { insertMarkup } from '../../core/markup.ts';
 import { asRecord, absent, addressValue, jsonpRequest, keyedId, members, uQuery, textOf } from '../../core/service.ts';
 import { badgeImg, badgeRow } from './badges.ts';
@@ -30,8 +30,8 @@ export function showBadge(data: unknown, id: string): void {
   }
 }
 
-export function showGroup(data: unknown, group_id: string): void {
-  const group = asRecord(data)['a-' + group_id];
+export function showGroup(data: unknown, groupId: string): void {
+  const group = asRecord(data)['a-' + groupId];
   if (absent(group) || typeof group !== 'object') return;
   setText('badge_group_title', textOf(group.group));
   const rows = members<Record<string, any>>(group.badges).map(([name, badge]) => {
@@ -50,10 +50,10 @@ export function showGroups(data: unknown): void {
 
 export function loadBadge(): void {
   const id = queryValue('id');
-  const group_id = queryValue('group_id');
-  const u: [string, string] = ['u', uQuery(userid)];
+  const groupId = queryValue('group_id');
+  const u: [string, string] = ['u', uQuery(userId)];
   if (id !== '') void jsonpRequest(CHECK_IN, [['a', 'badge'], u, ['id', id]], (data) => showBadge(data, id));
-  else if (group_id !== '') void jsonpRequest(CHECK_IN, [['a', 'allbadges'], u], (data) => showGroup(data, group_id));
+  else if (groupId !== '') void jsonpRequest(CHECK_IN, [['a', 'allbadges'], u], (data) => showGroup(data, groupId));
   else void jsonpRequest(CHECK_IN, [['a', 'allbadges'], u], showGroups);
 }
 

@@ -190,11 +190,11 @@ describe('check-in hub: place search online', () => {
       throw new TypeError('Failed to fetch');
     };
     // The first search at 0, 0 fails late, the second never answers, the search at the fix answers.
-    let at_zero = 0;
+    let atZero = 0;
     const { p } = await hub({
       nearby: (req) => {
         if (!req.url.includes('lat=0&')) return jsonpAnswer({ places: { 'a-i:1:42': { name: 'Ridge Run' } } })(req);
-        return ++at_zero === 1 ? failing(req) : null;
+        return ++atZero === 1 ? failing(req) : null;
       },
     });
     vi.useFakeTimers();

@@ -1,7 +1,7 @@
 // The check-in hub: places near the rider's position (online), the offline check-in and its queue
 // on the phone, the rider's badge and sheriff counts, earned badges, sheriff places and pending
 // check-ins.
-import { boot, deviceStore, go, isLoggedIn, trackPage, userid } from '../../core/app.ts';
+import { boot, deviceStore, go, isLoggedIn, trackPage, userId } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix, Unsubscribe } from '../../core/platform/definitions.ts';
 import { asRecord, absent, addressValue, checkinHashOut, checkinTokenOut, jsonpRequest, keyedId, members, same, uQuery, textOf } from '../../core/service.ts';
@@ -32,8 +32,8 @@ function textRow(text: string): HTMLLIElement {
 
 // ---- The offline check-in queue: entries of "|", milliseconds, ":", latitude, "," and longitude.
 
-export function queueEntry(time_ms: number, lat: number | string, lon: number | string): string {
-  return '|' + time_ms + ':' + lat + ',' + lon;
+export function queueEntry(timeMs: number, lat: number | string, lon: number | string): string {
+  return '|' + timeMs + ':' + lat + ',' + lon;
 }
 
 /** Adds one offline check-in to the queue under `check`. */
@@ -70,7 +70,7 @@ export function queueAfterSend(current: string, sent: string): string {
 export function sendQueue(): void {
   const sent = deviceStore.get(QUEUE_KEY);
   if (!sent) return;
-  void jsonpRequest(CHECK_IN, [['a', 'save_pending'], ['u', uQuery(userid)], ['checks', sent]], (data) => {
+  void jsonpRequest(CHECK_IN, [['a', 'save_pending'], ['u', uQuery(userId)], ['checks', sent]], (data) => {
     if (!same(asRecord(data).response, 'ok')) return;
     deviceStore.set(QUEUE_KEY, queueAfterSend(deviceStore.get(QUEUE_KEY) ?? '', sent));
     // The service now holds the sent entries as pending check-ins: show them on this visit.
@@ -82,7 +82,7 @@ export function sendQueue(): void {
 
 
 export function placeAddress(hash: string, lat: number | string, lon: number | string): string {
-  const u = isLoggedIn(userid) ? checkinTokenOut(userid) : uQuery(null);
+  const u = isLoggedIn(userId) ? checkinTokenOut(userId) : uQuery(null);
   return (
     'ci_checked.html?hash=' + addressValue(checkinHashOut(hash)) +
     '&lat=' + addressValue(lat) + '&lon=' + addressValue(lon) + '&u=' + addressValue(u)
@@ -138,22 +138,22 @@ export function returnData(lat: number, lon: number): void {
     return;
   }
   let settled = false;
-  const give_up = () => {
+  const giveUp = () => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
     if (mine === screen.searchCount) showOffline(lat, lon);
   };
-  const timer = setTimeout(give_up, SEARCH_WAIT_MS);
+  const timer = setTimeout(giveUp, SEARCH_WAIT_MS);
   void jsonpRequest(
     CHECK_IN,
-    [['a', 'nearby'], ['lat', lat], ['lon', lon], ['u', uQuery(userid)]],
+    [['a', 'nearby'], ['lat', lat], ['lon', lon], ['u', uQuery(userId)]],
     (data) => {
       settled = true;
       clearTimeout(timer);
       if (mine === screen.searchCount) showPlaces(data, lat, lon);
     },
-    give_up,
+    giveUp,
   );
 }
 
@@ -223,7 +223,7 @@ export function showBadges(data: unknown): void {
 
 function askBadges(): void {
   const mine = ++screen.badgesAsked;
-  void jsonpRequest(CHECK_IN, [['a', 'mybadges'], ['u', uQuery(userid)]], (data) => {
+  void jsonpRequest(CHECK_IN, [['a', 'mybadges'], ['u', uQuery(userId)]], (data) => {
     if (mine < screen.badgesShown) return;
     screen.badgesShown = mine;
     showBadges(data);

@@ -12,8 +12,8 @@ export const visit = {
   token: '',
   hash: '',
   kind: '',
-  place_id: '',
-  client_time: '',
+  placeId: '',
+  clientTime: '',
 };
 
 /** The client time of a check-in made now: whole seconds since 1970. */
@@ -45,7 +45,7 @@ export function showCheckin(data: unknown): void {
 }
 
 export function reportCondition(code: number): void {
-  void plainGet('/m/php/6/submit.php', [['a', 'status'], ['id', visit.place_id], ['u', visit.token], ['status', code]]);
+  void plainGet('/m/php/6/submit.php', [['a', 'status'], ['id', visit.placeId], ['u', visit.token], ['status', code]]);
   setText('status_confirmation', 'Thanks for the trail status update.');
   go('#earned');
 }
@@ -55,12 +55,12 @@ export function loadCheckin(): void {
   const lon = queryValue('lon');
   const hash = queryValue('hash');
   const u = queryValue('u');
-  let client_time = queryValue('client_time');
+  let clientTime = queryValue('client_time');
   visit.token = checkinTokenIn(u);
   setUserToken(visit.token);
 
   const form = $('page_form');
-  if (client_time === '') client_time = nowSeconds();
+  if (clientTime === '') clientTime = nowSeconds();
   else if (form) {
     const link = document.createElement('a');
     link.href = '#earned';
@@ -69,19 +69,19 @@ export function loadCheckin(): void {
     p.append(link);
     form.replaceChildren(document.createElement('hr'), p);
   }
-  visit.client_time = client_time;
+  visit.clientTime = clientTime;
 
   $<HTMLAnchorElement>('place_link')?.setAttribute('href', 'ci_place.html?hash=' + addressValue(hash));
 
   visit.hash = checkinHashIn(hash);
   const [, kind = '', id = ''] = visit.hash.split(':');
   visit.kind = kind;
-  visit.place_id = id;
+  visit.placeId = id;
   if (kind === '1') $('actionlink')?.setAttribute('href', 'trail_listing.html?id=' + addressValue(id));
 
   void jsonpRequest(
     '/m/php/6/check_in.php',
-    [['a', 'checkin'], ['hash', visit.hash], ['lat', lat], ['lon', lon], ['u', visit.token], ['client_time', client_time]],
+    [['a', 'checkin'], ['hash', visit.hash], ['lat', lat], ['lon', lon], ['u', visit.token], ['client_time', clientTime]],
     showCheckin,
   );
 
@@ -91,7 +91,7 @@ export function loadCheckin(): void {
 
 /** Starts the check-in confirmation once the platform is ready. */
 export function start(): void {
-  Object.assign(visit, { token: '', hash: '', kind: '', place_id: '', client_time: '' });
+  Object.assign(visit, { token: '', hash: '', kind: '', placeId: '', clientTime: '' });
   boot({
     onDeviceReady() {
       trackPage('/ci_checked.html');

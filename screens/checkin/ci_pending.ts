@@ -1,12 +1,12 @@
 // A pending check-in (an offline check-in the service has received): the rider chooses the place
 // near its stored position; the confirmation then checks in with the pending check-in's time.
-import { boot, queryValue, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, queryValue, isLoggedIn, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { asRecord, absent, addressValue, checkinHashOut, checkinTokenOut, jsonpRequest, keyedId, members, same, uQuery, textOf } from '../../core/service.ts';
 import { $, listRow, setText } from '../../core/ui.ts';
 
 /** The confirmation's address for a place: the pending check-in's position and time, not the phone's. */
 export function pendingAddress(hash: string, d: Record<string, any>): string {
-  const u = isLoggedIn(userid) ? checkinTokenOut(userid) : uQuery(null);
+  const u = isLoggedIn(userId) ? checkinTokenOut(userId) : uQuery(null);
   return (
     'ci_checked.html?hash=' + addressValue(checkinHashOut(hash)) +
     '&lat=' + addressValue(textOf(d.lat)) + '&lon=' + addressValue(textOf(d.lon)) +
@@ -27,7 +27,7 @@ export function showPending(data: unknown): void {
 }
 
 export function loadPending(): void {
-  void jsonpRequest('/m/php/6/check_in.php', [['a', 'pending'], ['id', queryValue('id')], ['u', uQuery(userid)]], showPending);
+  void jsonpRequest('/m/php/6/check_in.php', [['a', 'pending'], ['id', queryValue('id')], ['u', uQuery(userId)]], showPending);
 }
 
 /** Starts the pending check-in screen once the platform is ready. */

@@ -1,6 +1,6 @@
 // A place's board: its sheriff and deputies (the riders with the most check-ins there) and its
 // recent check-ins.
-import { boot, queryValue, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, queryValue, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { asRecord, absent, checkinHashIn, jsonpRequest, members, uQuery, textOf } from '../../core/service.ts';
 import { $, setText } from '../../core/ui.ts';
 
@@ -40,7 +40,7 @@ export function showBoard(data: unknown): void {
 
 export function loadData(): void {
   const hash = checkinHashIn(queryValue('hash'));
-  void jsonpRequest('/m/php/6/check_in.php', [['a', 'place_check'], ['u', uQuery(userid)], ['hash', hash]], showBoard);
+  void jsonpRequest('/m/php/6/check_in.php', [['a', 'place_check'], ['u', uQuery(userId)], ['hash', hash]], showBoard);
 }
 
 /** Starts the place board once the platform is ready. */

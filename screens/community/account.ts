@@ -1,5 +1,5 @@
 // Account settings: e-mail address, password, location and newsletters of the logged-in rider.
-import { boot, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { formPost, isEmptyOrPage, jsonpRequest, same, uPost, uQuery } from '../../core/service.ts';
 import { setOptions } from '../../core/markup.ts';
@@ -20,7 +20,7 @@ export function save(): void {
     ['email_list', input('email_list').checked ? '66' : ''],
     ['deal_list', input('deal_list').checked ? '605' : ''],
     ['state_id', $<HTMLSelectElement>('state_id')!.value],
-    ['u', uPost(userid)],
+    ['u', uPost(userId)],
   ];
   const result = $('account_result')!;
   result.textContent = 'Saving...';
@@ -40,7 +40,7 @@ export function save(): void {
 }
 
 export function loadItem(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'account'], ['u', uQuery(userid)]], (data) => {
+  void jsonpRequest('/m/php/7/list.php', [['l', 'account'], ['u', uQuery(userId)]], (data) => {
     if (!data || typeof data !== 'object') return;
     show('account_result');
     if (typeof data.email === 'string') input('email').value = data.email;

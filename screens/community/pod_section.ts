@@ -1,6 +1,6 @@
 // Photo of the day: one photo of the series with its caption and comments, and the comment form.
 // A swipe across the photo loads the screen again for the previous or the next photo.
-import { boot, queryValue, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, queryValue, go, isLoggedIn, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { bindPhotoSteps, loginMsg } from '../../core/display.ts';
 import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
@@ -30,9 +30,9 @@ export const balloon = svg(
 
 /** The screen's state: the photo comments go against (the address's `id`, then `photoid`) and the two swipe addresses. */
 export const pod = {
-  photo_id: '',
-  photo_prev: null as string | null,
-  photo_next: null as string | null,
+  photoId: '',
+  prevAddress: null as string | null,
+  nextAddress: null as string | null,
   /** The previous and next controls, once bound. */
   steps: null as { prev: HTMLButtonElement; next: HTMLButtonElement } | null,
 };
@@ -50,14 +50,14 @@ function opens(address: string): boolean {
 
 /** Left swipe: the previous photo, its address unchanged. */
 export function swipeLeft(): void {
-  if (pod.photo_prev === null || !opens(pod.photo_prev)) return;
-  go(pod.photo_prev);
+  if (pod.prevAddress === null || !opens(pod.prevAddress)) return;
+  go(pod.prevAddress);
 }
 
 /** Right swipe: the next photo, "./" in front of its address. */
 export function swipeRight(): void {
-  if (pod.photo_next === null) return;
-  const address = './' + pod.photo_next;
+  if (pod.nextAddress === null) return;
+  const address = './' + pod.nextAddress;
   if (opens(address)) go(address);
 }
 
@@ -68,12 +68,12 @@ export function showPod(data: any): void {
   if (!data || typeof data !== 'object') return;
   insertMember($('comments'), data, 'comments');
   if (!absent(data.num_comments)) setText('num_comments', String(data.num_comments));
-  if (!absent(data.photoid)) pod.photo_id = String(data.photoid);
+  if (!absent(data.photoid)) pod.photoId = String(data.photoid);
   const image = photo();
   if (image && !absent(data.photo_url)) image.src = String(data.photo_url);
   insertMember($('photo_meta'), data, 'photo_meta');
-  pod.photo_prev = swipeAddress(data.photo_prev);
-  pod.photo_next = swipeAddress(data.photo_next);
+  pod.prevAddress = swipeAddress(data.photo_prev);
+  pod.nextAddress = swipeAddress(data.photo_next);
   let caption = '';
   if (!absent(data.photo_caption)) {
     const added = document.createElement('div');
@@ -85,8 +85,8 @@ export function showPod(data: any): void {
   const title = ($('photo_meta')?.querySelector('h1, h2, h3, h4')?.textContent ?? '').trim();
   if (image) image.alt = caption || title || 'Photo of the day';
   if (pod.steps) {
-    pod.steps.prev.hidden = pod.photo_prev === null;
-    pod.steps.next.hidden = pod.photo_next === null;
+    pod.steps.prev.hidden = pod.prevAddress === null;
+    pod.steps.next.hidden = pod.nextAddress === null;
   }
 }
 
@@ -117,7 +117,7 @@ export function submitComment(): void {
   $('comment_area')?.replaceChildren(paragraph('Submitting...'));
   void formPost(
     '/m/php/6/submit.php',
-    [['a', 'pod_comment'], ['comment', text], ['u', uPost(userid)], ['id', pod.photo_id]],
+    [['a', 'pod_comment'], ['comment', text], ['u', uPost(userId)], ['id', pod.photoId]],
     commentAnswer,
   );
 }
@@ -133,13 +133,13 @@ function toggle(control: HTMLElement | null, target: HTMLElement | null): void {
 
 /** Reads the address, loads the photo of the day and binds its comments, swipes and steps. */
 export function start(): void {
-  Object.assign(pod, { photo_id: queryValue('id'), photo_prev: null, photo_next: null, steps: null });
+  Object.assign(pod, { photoId: queryValue('id'), prevAddress: null, nextAddress: null, steps: null });
   // Built at load: the pictures, the photo request, the taps and the swipes.
   const image = photo();
   if (image) image.src = photoLoading;
   const icon = $<HTMLImageElement>('balloon_icon');
   if (icon) icon.src = balloon;
-  loadItem(pod.photo_id);
+  loadItem(pod.photoId);
   toggle($('comments_line'), $('comments'));
   toggle($('add_comment'), $('comment_area'));
   $('comment_form')?.addEventListener('submit', (ev) => {

@@ -1,6 +1,6 @@
 // One gear item: its photo, rating summary, description, reviews and photos from the gear info
 // answer; the rider's two gear lists, the review with pros, cons and verdict, and the share.
-import { boot, queryValue, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, queryValue, isLoggedIn, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
 import { bindReviewForm, copyOfferedLink, fieldValue, setTitles, shareOrOfferLink } from '../../core/detail.ts';
@@ -59,7 +59,7 @@ const openSubscreen = (name: string) => platform().nav.setHash(name);
 
 export function toggleList(button: HTMLElement, list: GearList): void {
   button.replaceChildren('Saving...');
-  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userid)], ['l', list]], button);
+  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userId)], ['l', list]], button);
 }
 
 function putListLabel(button: HTMLElement | null, list: GearList, value: unknown): void {
@@ -87,7 +87,7 @@ export function submitReview(): void {
     ['cons', value('cons')],
     ['verdict', value('verdict')],
     ['t', value('t')],
-    ['u', uPost(userid)],
+    ['u', uPost(userId)],
     ['id', value('info_id')],
   ];
   postReview(form, fields);
@@ -162,7 +162,7 @@ export function showInfo(data: unknown): void {
 }
 
 export function loadItem(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'gear_info'], ['id', screen.id], ['u', uQuery(userid)]], showInfo);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'gear_info'], ['id', screen.id], ['u', uQuery(userId)]], showInfo);
 }
 
 export function onDeviceReady(): void {

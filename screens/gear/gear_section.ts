@@ -1,6 +1,6 @@
 // The gear hub: a search box, the mountain-bike categories, the brands (with a row filter), the
 // whole category tree and, for a logged-in rider, the rider's two gear lists.
-import { boot, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, go, isLoggedIn, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { ratingStars } from '../../core/display.ts';
 import { insertMarkup, markupNodes } from '../../core/markup.ts';
 import { asRecord, jsonpRequest, keyedId, members, uQuery, textOf } from '../../core/service.ts';
@@ -119,7 +119,7 @@ export function showLists(data: unknown): void {
 
 export function loadContent(): void {
   void jsonpRequest(LIST_PHP, [['l', 'gear_cat']], showCategories);
-  if (isLoggedIn()) void jsonpRequest(LIST_PHP, [['l', 'list'], ['t', 'gear'], ['u', uQuery(userid)]], showLists);
+  if (isLoggedIn()) void jsonpRequest(LIST_PHP, [['l', 'list'], ['t', 'gear'], ['u', uQuery(userId)]], showLists);
 }
 
 export function onDeviceReady(): void {

@@ -28,15 +28,15 @@ export function fileName(path: string): string {
  * The upload address's query: `t`, `item_id`, `u`; a trail photo from the camera adds `lat` and
  * `lon` (the last-known position as stored now).
  */
-export function uploadQuery(kind: PhotoKind, item_id: string, token: string | null, source: PhotoSource): Pairs {
-  const pairs: Pairs = [['t', kind], ['item_id', item_id], ['u', uQuery(token)]];
+export function uploadQuery(kind: PhotoKind, itemId: string, token: string | null, source: PhotoSource): Pairs {
+  const pairs: Pairs = [['t', kind], ['item_id', itemId], ['u', uQuery(token)]];
   if (kind === 'T' && source === 'camera') pairs.push(['lat', deviceStore.get('my_lat') ?? ''], ['lon', deviceStore.get('my_lon') ?? '']);
   return pairs;
 }
 
 /** The form fields of the upload, in order; the position is never one of them. */
-export function uploadFields(kind: PhotoKind, item_id: string, token: string | null): [string, string][] {
-  return [['u', uPost(token)], ['item_id', item_id], ['t', kind]];
+export function uploadFields(kind: PhotoKind, itemId: string, token: string | null): [string, string][] {
+  return [['u', uPost(token)], ['item_id', itemId], ['t', kind]];
 }
 
 /** Decodes the service's URL-encoded answer (UTF-8); "+" stays "+", a broken escape stays as it came. */
@@ -49,14 +49,14 @@ function actionsText(text: string): void {
 }
 
 /** Uploads the picture; the block shows "Sending photo...", then the decoded answer. */
-export async function uploadPhoto(kind: PhotoKind, item_id: string, picture: CameraPicture, source: PhotoSource): Promise<void> {
+export async function uploadPhoto(kind: PhotoKind, itemId: string, picture: CameraPicture, source: PhotoSource): Promise<void> {
   actionsText('Sending photo...');
   const token = deviceStore.get('userid');
-  const url = serviceAddress(UPLOAD, uploadQuery(kind, item_id, token, source));
+  const url = serviceAddress(UPLOAD, uploadQuery(kind, itemId, token, source));
   const file = picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
   let code: number;
   try {
-    const r = await platform().http.upload(url, { fileField: 'file', file, fileName: fileName(picture.path), fields: uploadFields(kind, item_id, token) });
+    const r = await platform().http.upload(url, { fileField: 'file', file, fileName: fileName(picture.path), fields: uploadFields(kind, itemId, token) });
     if (r.ok) {
       const text = await r.text();
       const block = $('photo_actions');
@@ -70,7 +70,7 @@ export async function uploadPhoto(kind: PhotoKind, item_id: string, picture: Cam
   void platform().dialogs.alert('Error uploading file ' + picture.path + ': ' + code);
 }
 
-async function capture(kind: PhotoKind, item_id: string, source: PhotoSource): Promise<void> {
+async function capture(kind: PhotoKind, itemId: string, source: PhotoSource): Promise<void> {
   actionsText(source === 'camera' ? 'Loading camera...' : 'Loading photo roll...');
   let picture: CameraPicture;
   try {
@@ -79,7 +79,7 @@ async function capture(kind: PhotoKind, item_id: string, source: PhotoSource): P
     void platform().dialogs.alert('Failed because: ' + String((e as CameraError)?.message ?? e));
     return;
   }
-  await uploadPhoto(kind, item_id, picture, source);
+  await uploadPhoto(kind, itemId, picture, source);
 }
 
 const bound = new WeakSet<HTMLElement>();
@@ -90,14 +90,14 @@ const bound = new WeakSet<HTMLElement>();
  * trail detail, `bind_add_photo('S', shop_id)` on the shop detail. The user token is read from the
  * device store at the upload. Binding twice does nothing.
  */
-export function bindAddPhoto(kind: PhotoKind, item_id: string): void {
+export function bindAddPhoto(kind: PhotoKind, itemId: string): void {
   for (const [id, source] of [['take_photo', 'camera'], ['choose_photo', 'album']] as const) {
     const control = $(id);
     if (!control || bound.has(control)) continue;
     bound.add(control);
     control.addEventListener('click', (e) => {
       e.preventDefault();
-      void capture(kind, item_id, source);
+      void capture(kind, itemId, source);
     });
   }
 }

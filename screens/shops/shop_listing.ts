@@ -1,6 +1,6 @@
 // One bike shop: its photos, information, rating summary and reviews, directions from the rider's
 // last-known position, and for a logged-in rider the review form and the photo upload.
-import { boot, deviceStore, queryValue, openInBrowser, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, deviceStore, queryValue, openInBrowser, isLoggedIn, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { bindCarousel, loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
 import { openDetail, bindReviewForm, directionsAddress, fieldValue, loggedOutPhotoLine, reviewFields } from '../../core/detail.ts';
@@ -56,7 +56,7 @@ export function submitReview(): void {
     void platform().dialogs.alert('You must enter a review before submitting.');
     return;
   }
-  const fields = reviewFields(form, uPost(userid));
+  const fields = reviewFields(form, uPost(userId));
   postReview(form, fields);
 }
 
@@ -101,7 +101,7 @@ export function showInfo(data: unknown): void {
 }
 
 export function loadItem(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'shop_info'], ['id', screen.id], ['u', uQuery(userid)]], showInfo);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'shop_info'], ['id', screen.id], ['u', uQuery(userId)]], showInfo);
 }
 
 /** Reads the address and builds the carousel, the review form and the ways back to #details. */

@@ -70,8 +70,8 @@ describe('nearby', () => {
       [-105.3, 39.6],
     ]);
     expect(markers[0].feature.get('title')).toBe('Ridge Run');
-    const marker_style = map.getLayers().item(1).getStyle();
-    expect(marker_style.getImage().getSrc()).toMatch(/bike_downhill_black\.png$/);
+    const markerStyle = map.getLayers().item(1).getStyle();
+    expect(markerStyle.getImage().getSrc()).toMatch(/bike_downhill_black\.png$/);
 
     // Each marker has its own info window: link, stars, difficulty badge, sponsor badge; several stay open.
     const info = markers[0].overlay.getElement() as HTMLElement;

@@ -21,7 +21,7 @@ export const screen = {
   lat: '',
   lon: '',
   q: '',
-  loc_name: '',
+  locName: '',
   road: { map: null as OlMap | null, markers: [] as Marker[], loading: Promise.resolve() },
 };
 
@@ -131,7 +131,7 @@ export function nearbySearch(lat: string, lon: string): void {
       .then(() => go(hub(t)));
     return;
   }
-  if (screen.loc_name !== '') setHeading(t + 's near ' + decodeName(screen.loc_name));
+  if (screen.locName !== '') setHeading(t + 's near ' + decodeName(screen.locName));
   void jsonpRequest(LIST, [['l', 'nearby'], ['t', t], ['lat', lat], ['lon', lon]], (data) => showResults(data, t, lat, lon));
 }
 
@@ -171,7 +171,7 @@ export function start(): void {
       screen.t = queryValue('t');
       screen.lon = queryValue('lon');
       screen.lat = queryValue('lat');
-      screen.loc_name = queryValue('loc_name');
+      screen.locName = queryValue('loc_name');
       trackPage('/nearby.htmlq=' + screen.q);
       subscribeEvents();
       loadContent();

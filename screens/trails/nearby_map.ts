@@ -56,12 +56,12 @@ export function buildMap(
 ): { map: OlMap; markers: Marker[] } {
   const markers: Marker[] = [];
   const source = new VectorSource<Feature<Point>>();
-  const marker_style = new Style({ image: new Icon({ src: bikeIcon, anchor: [0.5, 0.5] }) });
+  const markerStyle = new Style({ image: new Icon({ src: bikeIcon, anchor: [0.5, 0.5] }) });
   const map = new OlMap({
     target,
     layers: [
       new TileLayer({ source: new XYZ({ url: screen.tiles }) }),
-      new VectorLayer({ source, style: marker_style }),
+      new VectorLayer({ source, style: markerStyle }),
     ],
     view: new View({ center: fromLonLat([Number(lon), Number(lat)]), zoom: 10 }),
   });
@@ -70,10 +70,10 @@ export function buildMap(
   for (const [cls, label] of [['ol-zoom-in', 'Zoom in'], ['ol-zoom-out', 'Zoom out']]) target.querySelector(`.${cls}`)?.setAttribute('aria-label', label);
   for (const [name, rec] of members<Record<string, unknown>>(data)) {
     const r = rec && typeof rec === 'object' ? rec : {};
-    const mlat = Number(r.lat);
-    const mlon = Number(r.lon);
-    if (!Number.isFinite(mlat) || !Number.isFinite(mlon) || r.lat === null || r.lon === null) continue; // no position, no marker
-    const feature = new Feature({ geometry: new Point(fromLonLat([mlon, mlat])), title: String(r.name ?? '') });
+    const markerLat = Number(r.lat);
+    const markerLon = Number(r.lon);
+    if (!Number.isFinite(markerLat) || !Number.isFinite(markerLon) || r.lat === null || r.lon === null) continue; // no position, no marker
+    const feature = new Feature({ geometry: new Point(fromLonLat([markerLon, markerLat])), title: String(r.name ?? '') });
     const overlay = new Overlay({ positioning: 'bottom-center', offset: [0, -22], stopEvent: true, autoPan: { margin: 12 } });
     const marker: Marker = { feature, overlay, name: String(r.name ?? '') };
     overlay.setElement(infoWindow(screen.detailPage, keyedId(name), r, () => overlay.setPosition(undefined)));

@@ -1,7 +1,7 @@
 // One trail's page: photos, facts, directions, rating and reviews, sub-trails and check-ins, all
 // from the trail info answer; and the rider's actions on the trail (topo map or its upgrade,
 // trailhead report, check-in, the two trail lists, condition report, review, photo, share).
-import { boot, deviceStore, refreshPosition, queryValue, go, openInBrowser, isLoggedIn, currentLat, currentLon, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, deviceStore, refreshPosition, queryValue, go, openInBrowser, isLoggedIn, currentLat, currentLon, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { buildConditionControls, bindCarousel, carousel, loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
 import { openDetail, bindReviewForm, copyOfferedLink, directionsAddress, fieldValue, loggedOutPhotoLine, reviewFields, shareOrOfferLink } from '../../core/detail.ts';
@@ -73,7 +73,7 @@ export function reviewMissing(text: string): boolean {
 }
 
 /** `latlon` of the check-in: the position stored when the loads started, or 0 after a failed refresh. */
-export function checkinLatlon(): string {
+export function checkinLatLon(): string {
   const lat = currentLat !== null ? String(currentLat) : screen.startLat;
   const lon = currentLon !== null ? String(currentLon) : screen.startLon;
   return lat + ',' + lon;
@@ -97,7 +97,7 @@ function buildStatusControls(): void {
   if (!list) return;
   buildConditionControls(list, (code) => {
     if (!screen.info) return; // inert until the trail info has arrived
-    void fragmentRequest(SUBMIT, [['a', 'status'], ['id', screen.id], ['u', uQuery(userid)], ['status', code]], $('status_form'));
+    void fragmentRequest(SUBMIT, [['a', 'status'], ['id', screen.id], ['u', uQuery(userId)], ['status', code]], $('status_form'));
   });
 }
 
@@ -110,7 +110,7 @@ export function submitReview(): void {
     void platform().dialogs.alert('You must enter a review before submitting.');
     return;
   }
-  const fields = reviewFields(form, uPost(userid), ['difficulty']);
+  const fields = reviewFields(form, uPost(userId), ['difficulty']);
   postReview(form, fields);
 }
 
@@ -121,15 +121,15 @@ function shareLink(): string {
 async function shareTrail(): Promise<void> {
   const title = textOf(screen.info?.title);
   const content: ShareContent = { message: title + ' MTB Trail\n', subject: title + ' MTB Trail', link: shareLink() };
-  if (!same(screen.info?.photos, '0') && carousel.photo_total) content.image = carousel.photos[0];
+  if (!same(screen.info?.photos, '0') && carousel.photoCount) content.image = carousel.photos[0];
   await shareOrOfferLink(content);
 }
 
 // ---- Actions bound when the trail info arrives.
 
-function checkinfxn(button: HTMLElement): void {
+function sendCheckin(button: HTMLElement): void {
   button.replaceChildren('Checking in...');
-  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', screen.id], ['u', uQuery(userid)], ['latlon', checkinLatlon()]], button);
+  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', screen.id], ['u', uQuery(userId)], ['latlon', checkinLatLon()]], button);
 }
 
 function checkinTap(e: Event): void {
@@ -137,7 +137,7 @@ function checkinTap(e: Event): void {
   e.preventDefault();
   const button = e.currentTarget as HTMLElement;
   if (!isLoggedIn()) insertMarkup(button, loginMsg.checkin);
-  else checkinfxn(button);
+  else sendCheckin(button);
 }
 
 function trailheadReport(): void {
@@ -148,7 +148,7 @@ function trailheadReport(): void {
     onFix: (fix) => {
       void fragmentRequest(
         SUBMIT,
-        [['a', 'location'], ['u', uQuery(userid)], ['trailid', screen.id], ['lat', fix.coords.latitude], ['lon', fix.coords.longitude]],
+        [['a', 'location'], ['u', uQuery(userId)], ['trailid', screen.id], ['lat', fix.coords.latitude], ['lon', fix.coords.longitude]],
         button,
       );
     },
@@ -158,7 +158,7 @@ function trailheadReport(): void {
 
 function toggleList(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {
   button.replaceChildren('Saving...');
-  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userid)], ['l', list]], button);
+  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userId)], ['l', list]], button);
 }
 
 function putListLabel(button: HTMLElement | null, list: 'mytrail' | 'wishtrail', value: unknown): void {
@@ -218,12 +218,12 @@ export function showInfo(data: unknown): void {
   $('checkin_block')?.append(checkinRow(textOf(d.num_checkins)));
 
   // 4. Directions and description.
-  const has_position = !absent(d.lat);
+  const hasPosition = !absent(d.lat);
   insertMember($('directions'), d, 'info3');
   insertMember($('description'), d, 'info4');
 
   // 5. Topo area.
-  const topo = topoRule(d.topo, userid);
+  const topo = topoRule(d.topo, userId);
   if (topo.action === 'trailhead') {
     hide('topo_button');
     show('locate_button');
@@ -281,7 +281,7 @@ export function showInfo(data: unknown): void {
   bindAddPhoto('T', screen.id);
   onTap($('social_share'), () => void shareTrail());
   onTap($('directions_link'), () => {
-    if (has_position) {
+    if (hasPosition) {
       openInBrowser(directionsAddress(deviceStore.get('my_lat'), deviceStore.get('my_lon'), d.lat, d.lon));
     } else {
       const block = $('directions');
@@ -313,7 +313,7 @@ export function offerSavedMap(): Promise<void> {
 export { directionsAddress };
 
 export function loadItem(): void {
-  void jsonpRequest('/m/php/7/list.php', [['l', 'trail_info'], ['id', screen.id], ['u', uQuery(userid)]], showInfo);
+  void jsonpRequest('/m/php/7/list.php', [['l', 'trail_info'], ['id', screen.id], ['u', uQuery(userId)]], showInfo);
   screen.startLat = deviceStore.get('my_lat') ?? '0';
   screen.startLon = deviceStore.get('my_lon') ?? '0';
 }

@@ -1,6 +1,6 @@
 // The trails hub: search, the two ways into the nearby list, the regions of four countries and
 // of the rest of the world, the rider's two trail lists and the form that proposes a new trail.
-import { boot, go, isLoggedIn, subscribeEvents, trackPage, userid } from '../../core/app.ts';
+import { boot, go, isLoggedIn, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix, Unsubscribe } from '../../core/platform/definitions.ts';
 import { formPost, jsonpRequest, keyedId, members, uPost, uQuery } from '../../core/service.ts';
@@ -64,19 +64,19 @@ export function showRegions(data: unknown): void {
 }
 
 export function showLists(data: unknown): void {
-  const main_list = $('trail_list');
+  const trailList = $('trail_list');
   for (const [key, entry] of members<Record<string, unknown> | null>(data)) {
     const list = entry && typeof entry === 'object' ? entry : {};
     const rows = members(list.items).map(([name, value]) => listItemRow(name, value));
     if (key === '1') $('trail_list1')?.replaceChildren(...rows);
     if (key === '2') $('trail_list2')?.replaceChildren(...rows);
-    main_list?.append(linkRow('#trail' + key, String(list.name ?? ''), 'rider-list'));
+    trailList?.append(linkRow('#trail' + key, String(list.name ?? ''), 'rider-list'));
   }
 }
 
 export function loadContent(): void {
   void jsonpRequest('/m/php/8/list.php', [['l', 'states'], ['s', 1]], showRegions);
-  if (isLoggedIn()) void jsonpRequest('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', uQuery(userid)]], showLists);
+  if (isLoggedIn()) void jsonpRequest('/m/php/8/list.php', [['l', 'list'], ['t', 'trail'], ['u', uQuery(userId)]], showLists);
 }
 
 // ---- The add-trail form.
@@ -107,7 +107,7 @@ export function addTrail(): void {
     return;
   }
   const fields: [string, string][] = [
-    ['u', uPost(userid)],
+    ['u', uPost(userId)],
     ['a', 'newtrail'],
     ['name', value('trailname')],
     ['length', value('length')],

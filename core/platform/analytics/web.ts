@@ -7,7 +7,7 @@ import type { Analytics } from './definitions.ts';
  * at the latest at the dispatch period, and when the page is hidden or left.
  */
 export function webAnalytics(): Analytics {
-  let tid = '';
+  let trackerId = '';
   let period = 30;
   let started = false;
   let soon: ReturnType<typeof setTimeout> | null = null;
@@ -17,7 +17,7 @@ export function webAnalytics(): Analytics {
     if (soon) clearTimeout(soon);
     soon = null;
     if (!queue.length) return;
-    const body = JSON.stringify({ tid, views: queue.splice(0) });
+    const body = JSON.stringify({ tid: trackerId, views: queue.splice(0) });
     if (!navigator.sendBeacon?.(collector, new Blob([body], { type: 'application/json' }))) {
       void fetch(collector, { method: 'POST', body, headers: { 'content-type': 'application/json' }, keepalive: true }).catch(
         () => {},
@@ -26,7 +26,7 @@ export function webAnalytics(): Analytics {
   };
   return {
     startTracker(id, seconds) {
-      tid = id;
+      trackerId = id;
       period = seconds;
       if (started) return;
       started = true;

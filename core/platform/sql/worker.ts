@@ -63,7 +63,7 @@ async function openDb(): Promise<Db> {
 /** The database whose `relay_log` is known to be there (it is made when a first statement is relayed). */
 let logged: Db | null = null;
 
-function relay_log(d: Db): void {
+function prepareRelayLog(d: Db): void {
   if (logged === d) return;
   d.exec('CREATE TABLE IF NOT EXISTS relay_log (client TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL, answer TEXT NOT NULL, PRIMARY KEY (client, seq))');
   runStatement(d, 'DELETE FROM relay_log WHERE at < ?', [Date.now() - RELAY_KEEP_MS]);
@@ -100,7 +100,7 @@ async function hold(): Promise<void> {
     waiting(false);
     channel.postMessage({ t: 'holder', id: me } satisfies ChannelMessage);
     // Statements this page sent to the holder before: the last holder may have run some of them.
-    for (const o of [...outstanding.values()]) serve(request_of(o.seq));
+    for (const o of [...outstanding.values()]) serve(requestOf(o.seq));
   });
   await released;
 }
@@ -152,7 +152,7 @@ function leave(): void {
 let seq = 0;
 const outstanding = new Map<number, { seq: number; statements: SqlStatement[]; answer: (a: Answer) => void }>();
 
-function request_of(s: number): Extract<ChannelMessage, { t: 'req' }> {
+function requestOf(s: number): Extract<ChannelMessage, { t: 'req' }> {
   const o = outstanding.get(s)!;
   return { t: 'req', from: me, seq: s, below: below(), statements: o.statements };
 }
@@ -175,12 +175,12 @@ function answered(s: number, a: Answer): void {
 function relay(statements: SqlStatement[], answer: (a: Answer) => void): void {
   const s = ++seq;
   outstanding.set(s, { seq: s, statements, answer });
-  if (holding) serve(request_of(s));
-  else channel.postMessage(request_of(s));
+  if (holding) serve(requestOf(s));
+  else channel.postMessage(requestOf(s));
   arm();
 }
 
-function page_statements(id: number, statements: SqlStatement[]): void {
+function runPageStatements(id: number, statements: SqlStatement[]): void {
   const reply = (a: Answer) => self.postMessage(a.ok ? { id, ok: true, results: a.results } : { id, ok: false, code: a.code, message: a.message });
   void enqueue(async () => {
     if (!holding || outstanding.size) return relay(statements, reply);
@@ -235,7 +235,7 @@ function serve(req: Extract<ChannelMessage, { t: 'req' }>): void {
     }
     const d = db;
     try {
-      relay_log(d);
+      prepareRelayLog(d);
     } catch (e) {
       return deliver(req.from, req.seq, failure(e));
     }
@@ -288,7 +288,7 @@ channel.onmessage = (ev: MessageEvent<ChannelMessage>) => {
   } else if (m.t === 'holder' && m.id !== me) {
     // A new holder: what it may not have received is sent again, in order.
     parked.clear();
-    for (const k of [...outstanding.keys()]) channel.postMessage(request_of(k));
+    for (const k of [...outstanding.keys()]) channel.postMessage(requestOf(k));
     arm();
   }
 };
@@ -304,5 +304,5 @@ self.onmessage = (ev: MessageEvent<PageMessage>) => {
     return;
   }
   join();
-  page_statements(m.id, m.statements);
+  runPageStatements(m.id, m.statements);
 };
