@@ -2,7 +2,7 @@
 // Use in a test file that starts with: // @vitest-environment jsdom
 // (DOMPurify does not sanitise correctly under happy-dom: markup tests need jsdom.)
 import { vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from './platform/fakes.ts';
+import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from './platform/fakes.ts';
 import { readPage } from '../page-parts.ts';
 
 export interface LoadedScreen {
@@ -48,4 +48,34 @@ export async function loadScreen(
   if (opts.ready !== false) p.lifecycle.fireReady();
   await settle();
   return { p, mod, settle: () => settle() };
+}
+
+/**
+ * Loads a screen that asks the service for one list: `token`, when given, is the stored user token,
+ * the token's validation answers "1", and the requests that `route` matches get `answer`.
+ */
+export function loadListScreen(
+  htmlFile: string,
+  href: string,
+  route: string,
+  answer: FakeRoute | FakeAnswer,
+  opts: { token?: string; ready?: boolean } = {},
+): Promise<LoadedScreen> {
+  return loadScreen(htmlFile, href, {
+    ready: opts.ready,
+    before: (p) => {
+      if (opts.token) p.store.set('userid', opts.token);
+      p.http.on('login_process.php', { body: '1' });
+      p.http.on(route, answer);
+    },
+  });
+}
+
+/** What a list row shows: its title, its second line and the class of each star beside it (null for a missing line). */
+export function rowParts(row: Element): { title: string | null; sub: string | null; stars: string[] } {
+  return {
+    title: row.querySelector('.row-title')?.textContent ?? null,
+    sub: row.querySelector('.row-sub')?.textContent ?? null,
+    stars: [...row.querySelectorAll('.row-aside img')].map((i) => i.className),
+  };
 }

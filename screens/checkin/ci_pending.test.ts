@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadListScreen } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
 
 window.scrollTo = () => {};
@@ -9,15 +9,8 @@ window.scrollTo = () => {};
 const html = resolve(import.meta.dirname, 'ci_pending.html');
 const HREF = 'http://localhost/ci_pending.html?id=17';
 
-async function pending(answer: FakeRoute | FakeAnswer, token: string | null = '7:ab:c') {
-  return loadScreen(html, HREF, {
-    before: (p) => {
-      if (token !== null) p.store.set('userid', token);
-      p.http.on('login_process.php', { body: '1' });
-      p.http.on('a=pending', answer);
-    },
-  });
-}
+const pending = (answer: FakeRoute | FakeAnswer, token: string | null = '7:ab:c') =>
+  loadListScreen(html, HREF, 'a=pending', answer, { token: token ?? undefined });
 
 const el = (id: string) => document.getElementById(id)!;
 const texts = (id: string) => [...el(id).children].map((li) => li.textContent!.trim());

@@ -1,22 +1,15 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadListScreen } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
 
 window.scrollTo = () => {};
 
 const html = resolve(import.meta.dirname, 'ci_place.html');
 
-async function board(answer: FakeRoute | FakeAnswer, href = 'http://localhost/ci_place.html?hash=i|1|42') {
-  return loadScreen(html, href, {
-    before: (p) => {
-      p.store.set('userid', '7:ab');
-      p.http.on('login_process.php', { body: '1' });
-      p.http.on('a=place_check', answer);
-    },
-  });
-}
+const board = (answer: FakeRoute | FakeAnswer, href = 'http://localhost/ci_place.html?hash=i|1|42') =>
+  loadListScreen(html, href, 'a=place_check', answer, { token: '7:ab' });
 
 const el = (id: string) => document.getElementById(id)!;
 /** Each row as [picture address, picture width, name, right-hand value]. */

@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadListScreen } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
 
 const html = resolve(import.meta.dirname, 'search.html');
 
-async function search(answer: FakeRoute | FakeAnswer, query = '?t=trail&q=slick+rock', ready = true) {
-  return loadScreen(html, 'http://localhost/search.html' + query, {
-    ready,
-    before: (p) => {
-      p.http.on('login_process.php', { body: '1' });
-      p.http.on('l=search', answer);
-    },
-  });
-}
+const search = (answer: FakeRoute | FakeAnswer, query = '?t=trail&q=slick+rock', ready = true) =>
+  loadListScreen(html, 'http://localhost/search.html' + query, 'l=search', answer, { ready });
 
 const el = (id: string) => document.getElementById(id)!;
 const rows = () => [...el('search_results').children] as HTMLElement[];

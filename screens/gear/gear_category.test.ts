@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadListScreen, rowParts } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
 
 const html = resolve(import.meta.dirname, 'gear_category.html');
@@ -10,16 +10,8 @@ const ITEMS =
   'RAW:{"a-30":{"name":"Zeb Ultimate","brand":"RockShox","rating":4.5},"cat_name":"Forks &amp; Shocks",' +
   '"a-4":{"name":"Fox 36","brand":"Fox","rating":"2"},"9":{"name":"Bare Number","brand":"DVO","rating":0}}';
 
-async function category(query: string, answer: FakeRoute | FakeAnswer = jsonpAnswer(ITEMS), opts: { token?: string; ready?: boolean } = {}) {
-  return loadScreen(html, 'http://localhost/gear_category.html' + query, {
-    ready: opts.ready,
-    before: (p) => {
-      if (opts.token) p.store.set('userid', opts.token);
-      p.http.on('login_process.php', { body: '1' });
-      p.http.on('l=gear&', answer);
-    },
-  });
-}
+const category = (query: string, answer: FakeRoute | FakeAnswer = jsonpAnswer(ITEMS), opts: { token?: string; ready?: boolean } = {}) =>
+  loadListScreen(html, 'http://localhost/gear_category.html' + query, 'l=gear&', answer, opts);
 
 const el = (id: string) => document.getElementById(id)!;
 const rows = () => [...el('gear_list').children] as HTMLElement[];
@@ -45,12 +37,11 @@ describe('gear category list', () => {
     await category('?type=cat&id=14');
     expect(el('cat_title').textContent).toBe('Forks & Shocks');
     expect(rows().map((r) => r.querySelector('a')!.getAttribute('href'))).toEqual(['gear_listing.html?id=9', 'gear_listing.html?id=30', 'gear_listing.html?id=4']);
-    const second = rows()[1];
-    expect(second.querySelector('.row-title')!.textContent).toBe('Zeb Ultimate');
-    expect(second.querySelector('.row-sub')!.textContent).toBe('RockShox');
-    expect([...second.querySelectorAll('.row-aside img')].map((i) => i.className)).toEqual([
-      'star star-full', 'star star-full', 'star star-full', 'star star-full', 'star star-half',
-    ]);
+    expect(rowParts(rows()[1])).toEqual({
+      title: 'Zeb Ultimate',
+      sub: 'RockShox',
+      stars: ['star star-full', 'star star-full', 'star star-full', 'star star-full', 'star star-half'],
+    });
     expect(rows()[0].querySelectorAll('img.star-empty')).toHaveLength(5);
     expect(rows()[2].querySelectorAll('img.star-full')).toHaveLength(2);
   });

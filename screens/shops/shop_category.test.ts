@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen, settle } from '../../core/testing.ts';
+import { loadListScreen, rowParts, settle } from '../../core/testing.ts';
 import { createFakePlatform, jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
 
 const html = resolve(import.meta.dirname, 'shop_category.html');
@@ -10,16 +10,8 @@ const SHOPS =
   'RAW:{"a-30":{"name":"Zephyr Cycles","city":"Salida","rating":4.5},"a-4":{"name":"Aspen Bike Works","city":"Buena Vista","rating":"2"},' +
   '"9":{"name":"Bare <i>Number</i>","city":"Poncha Springs","rating":0}}';
 
-async function category(query: string, answer: FakeRoute | FakeAnswer = jsonpAnswer(SHOPS), opts: { ready?: boolean; token?: string } = {}) {
-  return loadScreen(html, 'http://localhost/shop_category.html' + query, {
-    ready: opts.ready,
-    before: (p) => {
-      if (opts.token) p.store.set('userid', opts.token);
-      p.http.on('login_process.php', { body: '1' });
-      p.http.on('l=shops', answer);
-    },
-  });
-}
+const category = (query: string, answer: FakeRoute | FakeAnswer = jsonpAnswer(SHOPS), opts: { token?: string; ready?: boolean } = {}) =>
+  loadListScreen(html, 'http://localhost/shop_category.html' + query, 'l=shops', answer, opts);
 
 const el = (id: string) => document.getElementById(id)!;
 const rows = () => [...el('shop_list').children] as HTMLElement[];
@@ -45,12 +37,11 @@ describe('region shop list', () => {
       'shop_listing.html?id=9', 'shop_listing.html?id=30', 'shop_listing.html?id=4',
     ]);
     expect(rows()[0].querySelector('.row-title i')!.textContent).toBe('Number');
-    const second = rows()[1];
-    expect(second.querySelector('.row-title')!.textContent).toBe('Zephyr Cycles');
-    expect(second.querySelector('.row-sub')!.textContent).toBe('Salida');
-    expect([...second.querySelectorAll('.row-aside img')].map((i) => i.className)).toEqual([
-      'star star-full', 'star star-full', 'star star-full', 'star star-full', 'star star-half',
-    ]);
+    expect(rowParts(rows()[1])).toEqual({
+      title: 'Zephyr Cycles',
+      sub: 'Salida',
+      stars: ['star star-full', 'star star-full', 'star star-full', 'star star-full', 'star star-half'],
+    });
     expect(rows()[0].querySelectorAll('img.star-empty')).toHaveLength(5);
     expect(rows()[2].querySelectorAll('img.star-full')).toHaveLength(2);
   });

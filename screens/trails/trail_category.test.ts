@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadListScreen, rowParts } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
 
 const html = resolve(import.meta.dirname, 'trail_category.html');
@@ -10,16 +10,8 @@ const TRAILS =
   'RAW:{"a-30":{"name":"Zephyr Ridge","city":"Salida","rating":4.5},"a-4":{"name":"Aspen Flow","city":"Buena Vista","rating":"2"},' +
   '"9":{"name":"Bare Number","city":"Poncha Springs","rating":0}}';
 
-async function category(query: string, answer: FakeRoute | FakeAnswer = jsonpAnswer(TRAILS), opts: { token?: string; ready?: boolean } = {}) {
-  return loadScreen(html, 'http://localhost/trail_category.html' + query, {
-    ready: opts.ready,
-    before: (p) => {
-      if (opts.token) p.store.set('userid', opts.token);
-      p.http.on('login_process.php', { body: '1' });
-      p.http.on('l=trails', answer);
-    },
-  });
-}
+const category = (query: string, answer: FakeRoute | FakeAnswer = jsonpAnswer(TRAILS), opts: { token?: string; ready?: boolean } = {}) =>
+  loadListScreen(html, 'http://localhost/trail_category.html' + query, 'l=trails', answer, opts);
 
 const el = (id: string) => document.getElementById(id)!;
 const rows = () => [...el('trail_list').children] as HTMLElement[];
@@ -43,12 +35,11 @@ describe('region trail list', () => {
   it('rows: name, city and stars, in member order, each opening the trail', async () => {
     await category('?id=7');
     expect(rows().map((r) => r.querySelector('a')!.getAttribute('href'))).toEqual(['trail_listing.html?id=9', 'trail_listing.html?id=30', 'trail_listing.html?id=4']);
-    const second = rows()[1];
-    expect(second.querySelector('.row-title')!.textContent).toBe('Zephyr Ridge');
-    expect(second.querySelector('.row-sub')!.textContent).toBe('Salida');
-    expect([...second.querySelectorAll('.row-aside img')].map((i) => i.className)).toEqual([
-      'star star-full', 'star star-full', 'star star-full', 'star star-full', 'star star-half',
-    ]);
+    expect(rowParts(rows()[1])).toEqual({
+      title: 'Zephyr Ridge',
+      sub: 'Salida',
+      stars: ['star star-full', 'star star-full', 'star star-full', 'star star-full', 'star star-half'],
+    });
     expect(rows()[0].querySelectorAll('img.star-empty')).toHaveLength(5);
   });
 
