@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { percentDecode } from './decode.ts';
 
-describe('percent_decode', () => {
+describe('percentDecode', () => {
   it.each([
     ['rovapp%3A%2F%2Flogin.html%23forgot', 'rovapp://login.html#forgot'],
     ['Caf%C3%A9+Loop', 'Café+Loop'],

@@ -1,7 +1,7 @@
 // Loads a screen into jsdom against the in-memory platform, for unit tests of screens.
 // Use in a test file that starts with: // @vitest-environment jsdom
 // (DOMPurify does not sanitise correctly under happy-dom: markup tests need jsdom.)
-import { vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from './platform/fakes.ts';
 import { readPage } from '../page-parts.ts';
 
@@ -78,4 +78,41 @@ export function rowParts(row: Element): { title: string | null; sub: string | nu
     sub: row.querySelector('.row-sub')?.textContent ?? null,
     stars: [...row.querySelectorAll('.row-aside img')].map((i) => i.className),
   };
+}
+
+/**
+ * The review post's failures on a detail screen, as tests: the answer "0" shows the error, whose
+ * "Please try again" brings the form back as the rider left it; a failed or never answered post
+ * leaves "Submitting...". `open` loads the screen with the post answered by `answer`, `fill` fills
+ * the form as a rider would, and `kept` names a field `fill` wrote with the value it wrote there.
+ */
+export function reviewFailureTests(
+  open: (answer: FakeAnswer) => Promise<unknown>,
+  fill: () => void,
+  kept: { field: string; value: string },
+): void {
+  const result = () => document.getElementById('review_result')!;
+  const send = async () => {
+    document.getElementById('review_post')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+  };
+
+  it('the answer "0" shows the error with "Please try again", which brings the form back as the rider left it', async () => {
+    await open({ body: '0' });
+    fill();
+    await send();
+    expect(result().textContent).toBe('Sorry, there was an error. Please try again.');
+    result().querySelector('a')!.click();
+    expect((document.getElementById(kept.field) as HTMLTextAreaElement).value).toBe(kept.value);
+  });
+
+  it.each([
+    ['failed', { status: 500, body: '' }],
+    ['never answered', null],
+  ] as [string, FakeAnswer][])('a %s review post leaves "Submitting..."', async (_name, answer) => {
+    await open(answer);
+    fill();
+    await send();
+    expect(result().textContent).toBe('Submitting...');
+  });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadScreen, reviewFailureTests } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 
 const html = resolve(import.meta.dirname, 'gear_listing.html');
@@ -213,26 +213,7 @@ describe('gear detail', () => {
     expect(el('review_cancel').textContent).toBe('Cancel');
   });
 
-  it('the answer "0": the error text with "Please try again", which brings the form back as the rider left it', async () => {
-    await listing({ token: 't', review: { body: '0' } });
-    fill('Stiff', 'Heavy', 'Buy it');
-    submit();
-    await settle();
-    expect(el('review_result').textContent).toBe('Sorry, there was an error. Please try again.');
-    el('review_result').querySelector('a')!.click();
-    expect((el('review_verdict') as HTMLTextAreaElement).value).toBe('Buy it');
-  });
-
-  it.each([
-    ['failed', { status: 500, body: '' }],
-    ['never answered', null],
-  ] as [string, FakeAnswer][])('a %s review post leaves "Submitting..."', async (_name, answer) => {
-    await listing({ token: 't', review: answer });
-    fill('Stiff', 'Heavy');
-    submit();
-    await settle();
-    expect(el('review_result').textContent).toBe('Submitting...');
-  });
+  reviewFailureTests((review) => listing({ token: 't', review }), () => fill('Stiff', 'Heavy', 'Buy it'), { field: 'review_verdict', value: 'Buy it' });
 
   it('a review posted before the info has arrived sends an empty id', async () => {
     const { p } = await listing({ token: 't', info: null });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen, settle } from '../../core/testing.ts';
+import { loadScreen, reviewFailureTests, settle } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
 
@@ -245,26 +245,7 @@ describe('shop detail: review', () => {
     expect(el('review_result').querySelector('img')!.getAttribute('onerror')).toBeNull();
   });
 
-  it('the answer "0" shows the error with a retry link that brings the form back as left', async () => {
-    await shop({ review: { body: '0' } });
-    fill('Good');
-    submit();
-    await settle();
-    expect(el('review_result').textContent).toBe('Sorry, there was an error. Please try again.');
-    el('review_result').querySelector('a')!.click();
-    expect((el('review_text') as HTMLTextAreaElement).value).toBe('Good');
-  });
-
-  it.each([
-    ['failed', { status: 500, body: '' }],
-    ['never answered', null],
-  ] as const)('a %s post leaves "Submitting..."', async (_name, answer) => {
-    await shop({ review: answer as FakeAnswer });
-    fill('Good');
-    submit();
-    await settle();
-    expect(el('review_result').textContent).toBe('Submitting...');
-  });
+  reviewFailureTests((review) => shop({ review }), () => fill('Good'), { field: 'review_text', value: 'Good' });
 });
 
 describe('shop detail: logged out', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRider, jsonp, query, startService, type TestService } from './testing.ts';
+import { addRider, jsonpGet, startService, type TestService } from './testing.ts';
 
 let s: TestService;
 beforeAll(async () => {
@@ -7,10 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const get = async (path: string, pairs: [string, string][]) => {
-  const res = await s.app.inject({ url: `${path}?${query([...pairs, ['callback', 'cb']])}` });
-  return res.body.startsWith('cb(') ? (jsonp(res.body) as Record<string, unknown>) : null;
-};
+const get = (path: string, pairs: [string, string][]) => jsonpGet(s, path, pairs);
 
 describe('gear categories', () => {
   it('answers the bike categories, the brands and the tree, all keyed "a-<id>"', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRemoteRegion, jsonp, query, startService, type TestService } from './testing.ts';
+import { addRemoteRegion, jsonpGet, startService, type TestService } from './testing.ts';
 
 let s: TestService;
 beforeAll(async () => {
@@ -7,10 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const get = async (path: string, pairs: [string, string][]) => {
-  const res = await s.app.inject({ url: `${path}?${query([...pairs, ['callback', 'cb']])}` });
-  return res.body.startsWith('cb(') ? (jsonp(res.body) as Record<string, unknown>) : null;
-};
+const get = (path: string, pairs: [string, string][]) => jsonpGet(s, path, pairs);
 
 describe('regions with shops', () => {
   it('groups the regions that have shops as us, ca and o, keyed by bare region id', async () => {

@@ -112,3 +112,9 @@ export function jsonp(body: string): unknown {
 
 /** Builds a query text with the values inserted unchanged, as the phone does. */
 export const query = (pairs: [string, string][]) => pairs.map(([k, v]) => `${k}=${v}`).join('&');
+
+/** GETs `path` with the pairs and a JSONP callback: the answer's data, or null when the answer is no JSONP call. */
+export async function jsonpGet(s: TestService, path: string, pairs: [string, string][]): Promise<Record<string, unknown> | null> {
+  const res = await s.app.inject({ url: `${path}?${query([...pairs, ['callback', 'cb']])}` });
+  return res.body.startsWith('cb(') ? (jsonp(res.body) as Record<string, unknown>) : null;
+}
