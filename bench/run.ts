@@ -3,8 +3,8 @@
 // added to every answer, for a view of about 500 tiles (a phone) and one of about 5,000 (a large
 // screen). Prints the medians and their ratio; beside them how long storing the same files takes
 // alone in other forms (one file per tile through a writable, the Cache API), and the offline
-// viewer's time to its first stored tiles, from the save's pack and from today's earlier layout of
-// one file per tile (what maps saved before packs are read from).
+// viewer's time to its first stored tiles, from the save's pack and from the earlier layout of one
+// file per tile (what maps saved before packs are read from), the two openings taken in turns.
 // Run after a build: npm run bench (or: npx tsx bench/run.ts). BENCH_RUNS, BENCH_LATENCIES,
 // BENCH_SIZES and BENCH_PROFILE (below) change how much and what is run.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { launchBrowser, startService, waitForServiceWorker } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** The viewer's openings are short and noisy: more of them, at least 9. */
+const VIEWER_RUNS = Math.max(9, RUNS);
 // BENCH_LATENCIES=0 (a comma list) runs only those latencies, for quick comparisons.
 const LATENCIES = (process.env.BENCH_LATENCIES ?? '0,50').split(',').filter((v) => v !== '').map(Number);
 // BENCH_FORMS=0 leaves out the other storage forms.
@@ -145,10 +147,15 @@ const writeEarlierLayout = `(async () => {
   return n;
 })()`;
 
-/** Removes the save's own folder, so that the viewer reads the earlier layout alone. */
-const removeSave = `(async () => {
-  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles');
-  await root.removeEntry('saves', { recursive: true });
+/** Hides the save's indexes from the viewer (renamed aside), or shows them again, so that the viewer reads either the pack or the earlier layout. */
+const showPack = (shown: boolean) => `(async () => {
+  const d = await (await (await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles')).getDirectoryHandle('saves')).getDirectoryHandle('${TRAIL}');
+  const names = [];
+  for await (const name of d.keys()) names.push(name);
+  for (const name of names) {
+    if (${shown} && name.endsWith('.idx.aside')) await (await d.getFileHandle(name)).move(name.slice(0, -'.aside'.length));
+    if (!${shown} && name.endsWith('.idx')) await (await d.getFileHandle(name)).move(name + '.aside');
+  }
   return true;
 })()`;
 
@@ -304,16 +311,23 @@ try {
         await page.goto(`${service.url}/topo_cache2.html?hash=i_1:${TRAIL}`);
         return (await page.evaluate(viewerTimes(grid))) as { first: number; view: number };
       };
-      const timesOf = async () => {
-        await openViewer(); // settles the page's own caches
-        const out: { first: number; view: number }[] = [];
-        for (let i = 0; i < RUNS; i++) out.push(await openViewer());
-        return { first: median(out.map((t) => t.first)), view: median(out.map((t) => t.view)) };
-      };
-      const packed = await timesOf();
       await page.evaluate(writeEarlierLayout);
-      await page.evaluate(removeSave);
-      const earlier = await timesOf();
+      // Openings from the pack and from the earlier layout alternate, so that a change in the
+      // machine's load falls on both alike.
+      const packedRuns: { first: number; view: number }[] = [];
+      const earlierRuns: { first: number; view: number }[] = [];
+      await openViewer(); // settles the page's own caches
+      for (let i = 0; i < VIEWER_RUNS; i++) {
+        for (const fromPack of i % 2 ? [false, true] : [true, false]) {
+          await page.goto(`${service.url}/app-icon.svg`);
+          await page.evaluate(showPack(fromPack));
+          (fromPack ? packedRuns : earlierRuns).push(await openViewer());
+        }
+      }
+      await page.evaluate(showPack(true));
+      const mid = (xs: { first: number; view: number }[]) => ({ first: median(xs.map((t) => t.first)), view: median(xs.map((t) => t.view)) });
+      const packed = mid(packedRuns);
+      const earlier = mid(earlierRuns);
       viewer.push({ size: size.name, earlier, packed });
       console.log(
         `  viewer, first stored tile / the ${grid} of the first view: one file per tile ${earlier.first.toFixed(0)} / ${earlier.view.toFixed(0)} ms, ` +
@@ -339,7 +353,8 @@ try {
   for (const v of viewer) {
     console.log(`| ${v.size} | ${v.earlier.first.toFixed(0)} ms | ${v.packed.first.toFixed(0)} ms | ${v.earlier.view.toFixed(0)} ms | ${v.packed.view.toFixed(0)} ms |`);
   }
-  console.log(`\nGoals (save at most ${GOALS[0]} x bare fetch at 0 ms, ${GOALS[50]} x at 50 ms): ${met ? 'met' : 'NOT met'}.`);
+  const verdict = rows.length ? (met ? 'met' : 'NOT met') : 'not measured (no latency run)';
+  console.log(`\nGoals (save at most ${GOALS[0]} x bare fetch at 0 ms, ${GOALS[50]} x at 50 ms): ${verdict}.`);
   process.exitCode = met ? 0 : 1;
 } finally {
   await browser?.close();
