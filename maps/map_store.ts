@@ -2,7 +2,7 @@
 // how many tiles it takes) and which of its files are stored, read from its folder; sizes and
 // the storage's state for the saved maps list and the save confirmation.
 import { platform } from '../core/platform/index.ts';
-import { INDEX_EXT, PLAN_FILE, parseIndex, segmentOf } from '../core/platform/files/pack_layout.ts';
+import { INDEX_EXT, PACK_EXT, PLAN_FILE, parseIndex, segmentOf, type PackEntry } from '../core/platform/files/pack_layout.ts';
 import { SAVES_DIR, saveKey } from '../storage/pack_format.ts';
 import { tileRanges, type TileArea } from './offline_download.ts';
 
@@ -57,6 +57,50 @@ function isInPlan(plan: SavePlan, name: string): boolean {
   return x >= cols[0] && x <= cols[1] && y >= rows[0] && y <= rows[1];
 }
 
+/** The index entries of every segment in a save's folder, the newest segment first (its copy of a file is the one shown). */
+async function readSegments(folder: string): Promise<{ segment: number; entries: PackEntry[] }[]> {
+  const files = platform().files;
+  const segments = (await files.list(folder)).flatMap((n) => {
+    const segment = segmentOf(n, INDEX_EXT);
+    return segment === null ? [] : [segment];
+  });
+  segments.sort((a, b) => b - a);
+  return Promise.all(
+    segments.map((segment) =>
+      files.readText(`${folder}/${segment}${INDEX_EXT}`).then(
+        (text) => ({ segment, entries: parseIndex(text, segment) }),
+        () => ({ segment, entries: [] }),
+      ),
+    ),
+  );
+}
+
+/**
+ * Removes the segments of a save whose every file a newer segment holds too: a map saved again
+ * over the same view would otherwise keep each earlier copy of its tiles. Segments with a file of
+ * their own stay. Resolves whether any was removed.
+ */
+export async function dropSupersededSegments(trailId: string): Promise<boolean> {
+  const folder = saveFolder(trailId);
+  const files = platform().files;
+  const newer = new Set<string>();
+  let dropped = false;
+  for (const { segment, entries } of await readSegments(folder)) {
+    if (newer.size && entries.every((e) => newer.has(e.name))) {
+      try {
+        await files.remove(`${folder}/${segment}${INDEX_EXT}`);
+        await files.remove(`${folder}/${segment}${PACK_EXT}`);
+        dropped = true;
+      } catch {
+        /* held by a writer (a save of the same map on another page): it stays */
+      }
+      continue;
+    }
+    for (const e of entries) newer.add(e.name);
+  }
+  return dropped;
+}
+
 /** The state of the save in a folder; null when the folder holds no readable plan. */
 export async function readFolder(folder: string): Promise<SaveState | null> {
   const files = platform().files;
@@ -71,15 +115,10 @@ export async function readFolder(folder: string): Promise<SaveState | null> {
   let bytes = 0;
   let tileBytes = 0;
   let tilesStored = 0;
-  const names = await files.list(folder);
-  const texts = await Promise.all(
-    names.map((n) => [n, segmentOf(n, INDEX_EXT)] as const)
-      .filter(([, seg]) => seg !== null)
-      .map(([n, seg]) => files.readText(`${folder}/${n}`).then((t) => [t, seg!] as const, () => ['', seg!] as const)),
-  );
-  for (const [text, segment] of texts) {
-    for (const e of parseIndex(text, segment)) {
-      bytes += e.length;
+  for (const { entries } of await readSegments(folder)) {
+    for (const e of entries) {
+      // A file stored on its own is one file however often it was noted; each copy in a pack is its own bytes.
+      if (e.offset >= 0 || !stored.has(e.name)) bytes += e.length;
       if (stored.has(e.name)) continue;
       stored.set(e.name, e.length);
       if (e.offset >= 0 && isInPlan(plan, e.name)) {

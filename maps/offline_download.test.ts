@@ -12,7 +12,7 @@ import {
 } from './offline_download.ts';
 import { readSave } from './map_store.ts';
 import { parseIndex } from '../core/platform/files/pack_layout.ts';
-import { createPool } from './download_pool.ts';
+import { createPool } from '../core/platform/http/pool.ts';
 
 /** The extents of a block of `cols` by `rows` tiles at zoom z from tile (x0, y0), as the live layer's grid gives them:
  * the frame reaches from inside the first tile to inside the last, so the edge tiles stick out beyond it. */
@@ -207,7 +207,32 @@ describe('the save', () => {
     expect((p.files.files.get('maptiles/saves/12/1.pack') as Uint8Array).length).toBe(20 * fresh.length);
     // The save's own count is of its plan's tiles, its size of everything the folder holds.
     const state = await readSave('12');
-    expect(state).toMatchObject({ tilesStored: 20, complete: true, bytes: 20 * PNG.length + 20 * fresh.length + 2 * (31 + 4) });
+    // The two files are stored once, at their own paths, however often a save noted them.
+    expect(state).toMatchObject({ tilesStored: 20, complete: true, bytes: 20 * PNG.length + 20 * fresh.length + 31 + 4 });
+  });
+
+  it('a map saved again over the same view keeps one copy of its tiles; a later save cut short removes nothing', async () => {
+    void startMapDownload(0, ctx());
+    await settle(60);
+    const segments = () => [...p.files.files.keys()].filter((k) => /saves\/12\/\d+\./.test(k)).sort();
+    const fresh = new Uint8Array([137, 80, 78, 71, 9]);
+    p.http.on('/tiles/download/', { body: fresh });
+    resetCounts();
+    void startMapDownload(0, ctx());
+    await settle(60);
+    expect(segments()).toEqual(['maptiles/saves/12/1.idx', 'maptiles/saves/12/1.pack']);
+    expect(await readSave('12')).toMatchObject({ tilesStored: 20, complete: true, bytes: 20 * fresh.length + 31 + 4 });
+    const x = long2tile(-105.27, 15);
+    const y = lat2tile(40.01, 15);
+    expect(savedFiles(p, '12').get(`15/${x}/${y}.png`)).toEqual(fresh);
+    // A third save that stores only some tiles supersedes nothing: the complete copy stays.
+    let n = 0;
+    p.http.on('/tiles/download/', () => (n++ % 2 ? { status: 404, body: '' } : { body: PNG }));
+    resetCounts();
+    void startMapDownload(0, ctx());
+    await settle(60);
+    expect(segments()).toEqual(['maptiles/saves/12/1.idx', 'maptiles/saves/12/1.pack', 'maptiles/saves/12/2.idx', 'maptiles/saves/12/2.pack']);
+    expect(await readSave('12')).toMatchObject({ tilesStored: 20, complete: true });
   });
 
   it('tiles of an earlier save do not make an interrupted later save look complete', async () => {

@@ -4,13 +4,14 @@
 // plan first and then its tiles into a pack, recording each as it is stored, so that a save cut
 // short can be resumed with only what is missing.
 import { platform } from '../core/platform/index.ts';
-import type { CodedError, HttpResponse, PackWriter } from '../core/platform/definitions.ts';
+import type { CodedError, HttpResponse, PackTransfer, PackWriter } from '../core/platform/definitions.ts';
+import { isRetriableStatus } from '../core/platform/files/transfers.ts';
 import { fail } from '../core/app.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { dbQuery } from '../storage/db.ts';
-import { createPool, hostOf } from './download_pool.ts';
-import { localChanged, readSave, saveFolder, type PlannedFile, type SavePlan } from './map_store.ts';
+import { createPool, hostOf } from '../core/platform/http/pool.ts';
+import { dropSupersededSegments, localChanged, readSave, saveFolder, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** Extension of the stored trail line file (read back by the offline viewer). */
 export const TRAIL_LINE_EXT = '.json';
@@ -206,14 +207,21 @@ export function countPlannedTiles(first: number): number {
   return countTiles(currentSave.area, first, currentSave.deepestZoom);
 }
 
-/** Starts one download per tile, in order, each counted against `total` (into the save's pack when given one). */
-export function downloadTiles(first: number, total: number, kind = 0, into?: Promise<PackWriter>): Promise<boolean>[] {
+/** The current save's tiles from zoom `first` down, in order, with the names they are stored under. */
+function plannedTiles(first: number, kind: number): PackTransfer[] {
   const base = hostUrl(settings.downloadTileBase);
-  const started: Promise<boolean>[] = [];
-  for (const { z, x, y } of tilesInOrder(currentSave.area, first, currentSave.deepestZoom)) {
-    started.push(downloadFile(`${base}/${z}/${x}/${y}.png`, String(z), String(x), String(y), kind, total, into));
-  }
-  return started;
+  return [...tilesInOrder(currentSave.area, first, currentSave.deepestZoom)].map(({ z, x, y }) => ({
+    name: `${z}/${x}/${y}${fileExtension(kind)}`,
+    address: `${base}/${z}/${x}/${y}.png`,
+  }));
+}
+
+/** Moves the save bar by one stored tile against `total` (a bar taken away meanwhile is left alone). */
+function tileStored(total: number): void {
+  currentSave.transfersDone++;
+  currentSave.tilesDone++;
+  const bar = document.getElementById('dl_progress');
+  if (bar) bar.style.width = Math.min(100, (100 * currentSave.tilesDone) / total) + '%';
 }
 
 type TransferError = CodedError & { status: number };
@@ -223,9 +231,30 @@ function transferError(status: number): TransferError {
   return { code: status === 404 ? 1 : 3, message: `transfer failed: ${status}`, status };
 }
 
-const retriable = (status: number) => status === 0 || status >= 500 || status === 408 || status === 429;
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Fetches the tiles into the save's pack: the pack's writer runs the transfers (off the page's
+ * thread), and `stored` hears of each tile kept; each tile that fails goes to the failure log, with
+ * the pack's own failure when it could not be opened or its writer broke down.
+ */
+async function storeTiles(into: Promise<PackWriter>, tiles: PackTransfer[], stored: () => void): Promise<void> {
+  let settled = 0;
+  try {
+    const writer = await into;
+    await writer.fetchAll(tiles, {
+      inFlight: TRANSFERS_PER_HOST,
+      retryDelaysMs: RETRY_DELAYS_MS,
+      progress: (names, failed) => {
+        settled += names.length + failed.length;
+        for (let i = 0; i < names.length; i++) stored();
+        for (const f of failed) fail(f.storeError ?? transferError(f.status));
+      },
+    });
+  } catch (e) {
+    for (; settled < tiles.length; settled++) fail(e);
+  }
+}
 
 /** The body of the answer at `address`, through the pool, tried again after each of the retry delays. */
 async function fetchBody<T>(address: string, read: (r: HttpResponse) => Promise<T>): Promise<T> {
@@ -244,66 +273,28 @@ async function fetchBody<T>(address: string, read: (r: HttpResponse) => Promise<
       });
     } catch (e) {
       const status = (e as TransferError).status ?? 0;
-      if (attempt >= RETRY_DELAYS_MS.length || !retriable(status)) throw e;
+      if (attempt >= RETRY_DELAYS_MS.length || !isRetriableStatus(status)) throw e;
       await sleep(RETRY_DELAYS_MS[attempt]);
     }
   }
 }
 
-/** As fetchBody, but the pack's writer fetches and stores the body itself, off the page's thread. */
-async function fetchIntoPack(writer: PackWriter, name: string, address: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const status = await pool.run(hostOf(address), () => writer.fetchInto!(name, address));
-    if (status >= 200 && status < 300) return;
-    if (attempt >= RETRY_DELAYS_MS.length || !retriable(status)) throw transferError(status);
-    await sleep(RETRY_DELAYS_MS[attempt]);
-  }
-}
-
 /**
- * Fetches `address` and stores it as `name` (below maptiles/): a tile into the save's pack, any other
- * file at its own path, recorded in the save. Without a save it is the file at its own path only.
+ * Fetches `address` and stores it as the file maptiles/<name>, replacing any file of that name,
+ * and records it in the save when given one. Resolves whether it was stored (a failure goes to the
+ * failure log).
  */
-async function storeFile(address: string, name: string, packed: boolean, into?: Promise<PackWriter>): Promise<void> {
-  if (packed && into) {
-    const writer = await into;
-    if (writer.fetchInto) {
-      await fetchIntoPack(writer, name, address);
-      return;
-    }
-    const bytes = await fetchBody(address, (r) => r.arrayBuffer());
-    await writer.append(name, bytes);
-    return;
+async function storeFile(address: string, name: string, into?: Promise<PackWriter>): Promise<boolean> {
+  try {
+    const body = await fetchBody(address, (r) => r.blob());
+    await platform().files.write(`maptiles/${name}`, body);
+    if (into) await (await into).note(name, body.size);
+    currentSave.transfersDone++;
+    return true;
+  } catch (e) {
+    fail(e);
+    return false;
   }
-  const body = await fetchBody(address, (r) => r.blob());
-  await platform().files.write(`maptiles/${name}`, body);
-  if (into) await (await into).note(name, body.size);
-}
-
-/**
- * Downloads the address into maptiles/<first>/<second>/<name><extension> (a tile of a save: into
- * the save's pack under that name), replacing any file of that name; on success counts the
- * completion and, when the call carries a total (a tile), moves the bar: the tiles stored against
- * the total, so it ends at 100 %. Resolves whether it was stored.
- */
-export function downloadFile(
-  address: string, first: string, second: string, name: string, kind: number, total?: number, into?: Promise<PackWriter>,
-): Promise<boolean> {
-  const file = `${first}/${second}/${name}${fileExtension(kind)}`;
-  return storeFile(address, file, kind !== 2 && kind !== 3, into)
-    .then(() => {
-      currentSave.transfersDone++;
-      if (total !== undefined) {
-        currentSave.tilesDone++;
-        const bar = document.getElementById('dl_progress');
-        if (bar) bar.style.width = Math.min(100, (100 * currentSave.tilesDone) / total) + '%';
-      }
-      return true;
-    })
-    .catch((e) => {
-      fail(e);
-      return false;
-    });
 }
 
 /** Where a save stands once its transfers have settled. */
@@ -332,13 +323,14 @@ function beginSave(plan: SavePlan): Promise<PackWriter> {
 }
 
 /** Waits for every transfer, closes the segment and reads back where the save stands. */
-async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Promise<boolean>[]): Promise<SaveOutcome> {
+async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Promise<unknown>[]): Promise<SaveOutcome> {
   await Promise.all(transfers);
-  // A segment that could not be opened was reported by each of its transfers. Every file is in
+  // A segment that could not be opened was reported by its transfers. Every file is in
   // place once its transfer has settled: the close (making it durable) is not waited for; the
   // writer runs it before anything asked of it later.
   const w = await writer.catch(() => null);
   if (w) void w.close().catch((e) => fail(e));
+  await dropSupersededSegments(plan.trail).catch(() => false);
   localChanged();
   const state = await readSave(plan.trail);
   return {
@@ -366,7 +358,9 @@ export function resumeSave(trailId: string, progress?: (tilesStored: number, til
     let done = state.tilesStored;
     const tick = () => progress?.(Math.min(++done, plan.tiles), plan.tiles);
     const base = hostUrl(settings.downloadTileBase);
-    const missingTiles = [...tilesInOrder(plan.area, plan.first, plan.last)].filter(({ z, x, y }) => !stored.has(`${z}/${x}/${y}.png`));
+    const missingTiles = [...tilesInOrder(plan.area, plan.first, plan.last)]
+      .map(({ z, x, y }) => ({ name: `${z}/${x}/${y}.png`, address: `${base}/${z}/${x}/${y}.png` }))
+      .filter((t) => !stored.has(t.name));
     const missingFiles = plan.files.filter((f) => !stored.has(f.name));
     if (!missingTiles.length && !missingFiles.length) {
       return { tiles: plan.tiles, tilesStored: state.tilesStored, bytes: state.bytes, complete: state.complete };
@@ -374,20 +368,9 @@ export function resumeSave(trailId: string, progress?: (tilesStored: number, til
     void platform().files.persist?.().catch(() => false);
     const writer = platform().files.openPack(saveFolder(trailId));
     writer.catch(() => {});
-    const keep = (p: Promise<void>, counted: boolean) =>
-      p.then(
-        () => {
-          if (counted) tick();
-          return true;
-        },
-        (e) => {
-          fail(e);
-          return false;
-        },
-      );
     const transfers = [
-      ...missingFiles.map((f) => keep(storeFile(fileAddress(trailId, f.kind), f.name, false, writer), false)),
-      ...missingTiles.map(({ z, x, y }) => keep(storeFile(`${base}/${z}/${x}/${y}.png`, `${z}/${x}/${y}.png`, true, writer), true)),
+      ...missingFiles.map((f) => storeFile(fileAddress(trailId, f.kind), f.name, writer)),
+      storeTiles(writer, missingTiles, tick),
     ];
     return settle(plan, writer, transfers);
   })();
@@ -430,12 +413,10 @@ export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutc
   const writer = beginSave(plan);
   writer.catch(() => {});
 
-  const transfers: Promise<boolean>[] = [];
-  if (isPathSafeId(s.trailId)) {
-    transfers.push(downloadFile(fileAddress(s.trailId, 2), 'json', 'json', s.trailId, 2, undefined, writer));
-    transfers.push(downloadFile(fileAddress(s.trailId, 3), 'elevation', 'profile', s.trailId, 3, undefined, writer));
-  }
-  transfers.push(...downloadTiles(s.currentZoom, total, kind, writer));
+  const transfers = [
+    ...files.map((f) => storeFile(fileAddress(s.trailId, f.kind), f.name, writer)),
+    storeTiles(writer, plannedTiles(s.currentZoom, kind), () => tileStored(total)),
+  ];
 
   const area = currentSave.area;
   const recorded = { ...s };

@@ -19,7 +19,7 @@ import type { DeviceStore } from './store/definitions.ts';
 import type { Navigator } from './nav/definitions.ts';
 
 export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
-export type { FileStore, PackWriter, StorageState } from './files/definitions.ts';
+export type { FileStore, PackTransfer, PackWriter, StorageState, TransferFailure } from './files/definitions.ts';
 export type { FileUpload, HttpClient, HttpResponse } from './http/definitions.ts';
 export type { Geolocation, PositionError, PositionFix, PositionOptions, PositionRequest } from './position/definitions.ts';
 export type { Lifecycle } from './lifecycle/definitions.ts';

@@ -92,12 +92,19 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     copied: [],
     clipboardRefuses: false,
   };
+  const http = new FakeHttp();
+  const files = new FakeFiles();
+  // A pack's transfers go to the same HTTP fake as the page's requests.
+  files.fetchBody = async (address) => {
+    const r = await http.get(address);
+    return { status: r.status, body: r.ok ? await r.arrayBuffer() : null };
+  };
   // The fakes keep `records` itself, which becomes the platform: what a test sets on it, they see.
   return Object.assign(records, {
     store: fakeStore(records),
     sql: await fakeSql(),
-    files: new FakeFiles(),
-    http: new FakeHttp(),
+    files,
+    http,
     geolocation: new FakeGeolocation(),
     lifecycle: new FakeLifecycle(),
     analytics: fakeAnalytics(records),

@@ -1,4 +1,7 @@
 // The file store: the app's data directory, whole files and the segments of packs.
+import type { PackTransfer, TransferFailure, TransferOptions } from './transfers.ts';
+
+export type { PackTransfer, TransferFailure, TransferOptions } from './transfers.ts';
 
 export interface FileStore {
   /** The data directory in address form, ending in "/". */
@@ -37,10 +40,12 @@ export interface PackWriter {
   /** Appends a file's bytes under `name` and records where they lie; resolves once both are stored. */
   append(name: string, data: ArrayBuffer): Promise<void>;
   /**
-   * Where the platform has it: fetches `address` and appends the body under `name`, both off the
-   * page's thread. Resolves with the answer's status (0: no answer); only a 2xx answer is stored.
+   * Fetches every address and appends each 2xx body under its name, off the page's thread where the
+   * platform can: in order, `inFlight` to a host at a time, a failed transfer tried again after each
+   * of the retry delays. `progress` hears, every so often, the names stored and the transfers
+   * failed since it was last told. Resolves once every transfer has settled.
    */
-  fetchInto?(name: string, address: string): Promise<number>;
+  fetchAll(transfers: PackTransfer[], opts: TransferOptions & { progress(stored: string[], failed: TransferFailure[]): void }): Promise<void>;
   /** Records a file stored on its own (not in the pack) with its size. */
   note(name: string, size: number): Promise<void>;
   /** Makes everything durable and lets go of the files. */

@@ -2,11 +2,14 @@
 import type { CodedError } from '../definitions.ts';
 import type { PackWriter, StorageState } from './definitions.ts';
 import { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
+import { transferAll, type FetchedBody } from './transfers.ts';
 
 export class FakeFiles {
   files = new Map<string, string | Uint8Array>();
   base = 'http://localhost/local/';
   failWrites = false;
+  /** How a pack's transfers are fetched (the fake platform points it at its HTTP fake). */
+  fetchBody: (address: string) => Promise<FetchedBody> = async () => ({ status: 0, body: null });
   async localPath() {
     return this.base;
   }
@@ -77,17 +80,20 @@ export class FakeFiles {
       if (closed) throw { code: 9, message: 'pack closed' } satisfies CodedError;
       if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
     };
+    const append = async (name: string, data: ArrayBuffer) => {
+      check();
+      const old = this.bytes(this.files.get(pack) ?? new Uint8Array(0));
+      const add = new Uint8Array(data);
+      const next = new Uint8Array(old.length + add.length);
+      next.set(old);
+      next.set(add, old.length);
+      this.files.set(pack, next);
+      this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, old.length, add.length));
+    };
     return {
-      append: async (name, data) => {
-        check();
-        const old = this.bytes(this.files.get(pack) ?? new Uint8Array(0));
-        const add = new Uint8Array(data);
-        const next = new Uint8Array(old.length + add.length);
-        next.set(old);
-        next.set(add, old.length);
-        this.files.set(pack, next);
-        this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, old.length, add.length));
-      },
+      append,
+      fetchAll: (transfers, { progress, ...opts }) =>
+        transferAll(transfers, opts, this.fetchBody, append, (name, failure) => progress(name === null ? [] : [name], failure ? [failure] : [])),
       note: async (name, size) => {
         check();
         this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, -1, size));

@@ -1,9 +1,12 @@
 /// <reference lib="webworker" />
 // Appends a save's files to its pack through synchronous access handles (one write a file, no
 // file opened and closed a tile), and records each in the segment's index as soon as it is stored.
+// It fetches a save's tiles itself: the page hands it the whole list and hears, every so often,
+// which were stored and which failed.
 // The bytes are in the file once written (a page closed meanwhile loses nothing written); the
 // handles are flushed to the disk at the close.
 import { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
+import { transferAll, type FetchedBody, type PackTransfer, type TransferFailure } from './transfers.ts';
 
 interface Open {
   data: FileSystemSyncAccessHandle;
@@ -19,7 +22,7 @@ const encoder = new TextEncoder();
 
 type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
-async function write_whole(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
+async function writeWhole(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
   const h = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
   try {
     const bytes = encoder.encode(text);
@@ -46,7 +49,7 @@ async function start(folder: string, fresh: boolean, plan: string | null): Promi
     await Promise.all(earlier.map((name) => dir.removeEntry(name)));
     segment = 0;
   }
-  if (plan !== null) await write_whole(dir, PLAN_FILE, plan);
+  if (plan !== null) await writeWhole(dir, PLAN_FILE, plan);
   const data = await (await dir.getFileHandle(segment + PACK_EXT, { create: true })).createSyncAccessHandle();
   const index = await (await dir.getFileHandle(segment + INDEX_EXT, { create: true })).createSyncAccessHandle();
   return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize() } };
@@ -74,10 +77,62 @@ function append(pack: number, name: string, data: ArrayBuffer): void {
   record(h, indexLine(name, offset, written));
 }
 
+/** How often the page hears of the transfers settled meanwhile. */
+const PROGRESS_EVERY_MS = 50;
+
+async function fetchBody(address: string): Promise<FetchedBody> {
+  const r = await fetch(address, { cache: 'no-store', credentials: 'omit' });
+  if (!r.ok) {
+    void r.body?.cancel().catch(() => {});
+    return { status: r.status, body: null };
+  }
+  try {
+    return { status: r.status, body: await r.arrayBuffer() };
+  } catch {
+    return { status: r.status, body: null }; // the connection broke during the body
+  }
+}
+
+/** Runs a list of transfers into the pack, telling the page in batches what settled. */
+async function fetchAll(m: Extract<Message, { op: 'fetchAll' }>): Promise<void> {
+  let stored: string[] = [];
+  let failed: TransferFailure[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tell = () => {
+    timer = undefined;
+    if (!stored.length && !failed.length) return;
+    self.postMessage({ id: m.id, progress: { stored, failed } });
+    stored = [];
+    failed = [];
+  };
+  // The segment is opened before the first transfer: its few file operations would otherwise wait
+  // behind hundreds of answers, and every body with them.
+  const opened = await opening.get(m.pack)?.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  await transferAll(
+    m.transfers,
+    m,
+    fetchBody,
+    (name, body) => {
+      if (opened) throw opened;
+      append(m.pack, name, body);
+    },
+    (name, failure) => {
+      if (name !== null) stored.push(name);
+      if (failure) failed.push(failure);
+      timer ??= setTimeout(tell, PROGRESS_EVERY_MS);
+    },
+  );
+  clearTimeout(timer);
+  tell();
+}
+
 type Message =
   | { id: number; op: 'open'; folder: string; pack: number; fresh: boolean; plan: string | null }
   | { id: number; op: 'append'; pack: number; name: string; data: ArrayBuffer }
-  | { id: number; op: 'fetch'; pack: number; name: string; address: string }
+  | { id: number; op: 'fetchAll'; pack: number; transfers: PackTransfer[]; inFlight: number; retryDelaysMs: number[] }
   | { id: number; op: 'note'; pack: number; name: string; size: number }
   | { id: number; op: 'close'; pack: number };
 
@@ -91,30 +146,9 @@ self.onmessage = async (ev: MessageEvent<Message>) => {
       self.postMessage({ id: m.id, ok: true });
       return;
     }
-    if (m.op === 'fetch') {
-      // The answer's body is read here and written at once: the page only hears the status.
-      let r: Response;
-      try {
-        r = await fetch(m.address, { cache: 'no-store', credentials: 'omit' });
-      } catch {
-        self.postMessage({ id: m.id, ok: true, status: 0 });
-        return;
-      }
-      if (!r.ok) {
-        void r.body?.cancel().catch(() => {});
-        self.postMessage({ id: m.id, ok: true, status: r.status });
-        return;
-      }
-      let body: ArrayBuffer;
-      try {
-        body = await r.arrayBuffer();
-      } catch {
-        self.postMessage({ id: m.id, ok: true, status: 0 }); // the connection broke during the body
-        return;
-      }
-      await opening.get(m.pack); // the transfer ran while the segment was being opened
-      append(m.pack, m.name, body);
-      self.postMessage({ id: m.id, ok: true, status: r.status });
+    if (m.op === 'fetchAll') {
+      await fetchAll(m);
+      self.postMessage({ id: m.id, ok: true });
       return;
     }
     await opening.get(m.pack);

@@ -1,6 +1,6 @@
 // The file store of the installed web app: the origin's private file system (OPFS).
 import type { CodedError } from '../definitions.ts';
-import type { FileStore, PackWriter } from './definitions.ts';
+import type { FileStore, PackWriter, TransferFailure } from './definitions.ts';
 
 function splitPath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -151,23 +151,28 @@ const packs = (() => {
   let worker: Worker | null = null;
   let next = 1;
   let nextPack = 1;
-  const pending = new Map<number, { ok: (m: { segment?: number; status?: number }) => void; err: (e: CodedError) => void }>();
-  const call = (msg: Record<string, unknown>, transfer: Transferable[] = []) => {
+  type Progress = { stored: string[]; failed: TransferFailure[] };
+  const pending = new Map<number, { ok: () => void; err: (e: CodedError) => void; progress?: (p: Progress) => void }>();
+  const call = (msg: Record<string, unknown>, transfer: Transferable[] = [], progress?: (p: Progress) => void) => {
     worker ??= start();
     const id = next++;
-    return new Promise<{ segment?: number; status?: number }>((ok, err) => {
-      pending.set(id, { ok, err });
+    return new Promise<void>((ok, err) => {
+      pending.set(id, { ok, err, progress });
       worker!.postMessage({ ...msg, id }, transfer);
     });
   };
   const start = () => {
     const w = new Worker(new URL('./pack.worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (ev: MessageEvent) => {
-      const m = ev.data as { id: number; ok: boolean; segment?: number; status?: number; name?: string; message?: string };
+      const m = ev.data as { id: number; ok: boolean; progress?: Progress; name?: string; message?: string };
       const p = pending.get(m.id);
-      pending.delete(m.id);
       if (!p) return;
-      if (m.ok) p.ok(m);
+      if (m.progress) {
+        p.progress?.(m.progress);
+        return;
+      }
+      pending.delete(m.id);
+      if (m.ok) p.ok();
       // 9: the store refused the write (full, removed meanwhile, or held by another page).
       else p.err({ code: 9, message: `cannot store: ${m.name ?? ''} ${m.message ?? ''}`.trim() });
     };
@@ -184,10 +189,11 @@ const packs = (() => {
       const opened = call({ op: 'open', folder, pack, fresh: !!opts.fresh, plan: opts.plan ?? null });
       opened.catch(() => {});
       return {
-        append: (name, data) => call({ op: 'append', pack, name, data }, [data]).then(() => undefined),
-        fetchInto: (name, address) => call({ op: 'fetch', pack, name, address }).then((m) => (m as { status: number }).status),
-        note: (name, size) => call({ op: 'note', pack, name, size }).then(() => undefined),
-        close: () => opened.then(() => call({ op: 'close', pack })).then(() => undefined),
+        append: (name, data) => call({ op: 'append', pack, name, data }, [data]),
+        fetchAll: (transfers, { inFlight, retryDelaysMs, progress }) =>
+          call({ op: 'fetchAll', pack, transfers, inFlight, retryDelaysMs: [...retryDelaysMs] }, [], (p) => progress(p.stored, p.failed)),
+        note: (name, size) => call({ op: 'note', pack, name, size }),
+        close: () => opened.then(() => call({ op: 'close', pack })),
       };
     },
   };

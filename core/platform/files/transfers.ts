@@ -1,0 +1,75 @@
+// Fetching a save's files into its pack: every transfer started in order, so many in flight to a
+// host at a time, and one that fails (no answer, 5xx, 408, 429) tried again after each of the
+// retry delays, giving its place to the next ones meanwhile. The pack worker runs it beside its
+// pack; the in-memory store runs the same for tests.
+import { createPool, hostOf } from '../http/pool.ts';
+
+/** A file to fetch and store in the pack under `name`. */
+export interface PackTransfer {
+  name: string;
+  address: string;
+}
+
+/** A transfer that did not store its file: the last answer's status (0: none), or why the store refused it. */
+export interface TransferFailure {
+  name: string;
+  status: number;
+  /** Set when the answer came but could not be stored (code 9). */
+  storeError?: { code: number; message: string };
+}
+
+export interface TransferOptions {
+  /** Transfers in flight to one host at the same time. */
+  inFlight: number;
+  /** Waits before each further try of a transfer that failed; their number is the number of tries after the first. */
+  retryDelaysMs: readonly number[];
+}
+
+/** A fetched answer: its status and, for a 2xx answer, its body (null when the connection broke during it). */
+export interface FetchedBody {
+  status: number;
+  body: ArrayBuffer | null;
+}
+
+export const isRetriableStatus = (status: number): boolean => status === 0 || status >= 500 || status === 408 || status === 429;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Runs every transfer: `fetchBody` asks for an address, `store` keeps a 2xx body under its name,
+ * and `settled` hears each transfer's end (its name when stored, else its failure). Resolves once
+ * all have settled; it never rejects.
+ */
+export async function transferAll(
+  transfers: readonly PackTransfer[],
+  opts: TransferOptions,
+  fetchBody: (address: string) => Promise<FetchedBody>,
+  store: (name: string, body: ArrayBuffer) => void | Promise<void>,
+  settled: (stored: string | null, failed: TransferFailure | null) => void,
+): Promise<void> {
+  const pool = createPool(opts.inFlight);
+  const one = async ({ name, address }: PackTransfer): Promise<void> => {
+    for (let attempt = 0; ; attempt++) {
+      const got = await pool.run(hostOf(address), () => fetchBody(address).catch((): FetchedBody => ({ status: 0, body: null })));
+      const ok = got.status >= 200 && got.status < 300 && got.body !== null;
+      if (ok) {
+        try {
+          await store(name, got.body!);
+          settled(name, null);
+        } catch (e) {
+          const why = e as { code?: unknown; name?: unknown; message?: unknown };
+          const message = `cannot store: ${typeof why?.name === 'string' ? why.name + ' ' : ''}${String(why?.message ?? e)}`.trim();
+          settled(null, { name, status: got.status, storeError: { code: typeof why?.code === 'number' ? why.code : 9, message } });
+        }
+        return;
+      }
+      const status = got.body === null && got.status >= 200 && got.status < 300 ? 0 : got.status;
+      if (attempt >= opts.retryDelaysMs.length || !isRetriableStatus(status)) {
+        settled(null, { name, status });
+        return;
+      }
+      await sleep(opts.retryDelaysMs[attempt]);
+    }
+  };
+  await Promise.all(transfers.map(one));
+}
