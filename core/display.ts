@@ -217,16 +217,16 @@ export function bindPhotoSteps(block: HTMLElement, previous: () => void, next: (
     b.addEventListener('pointerup', (e) => e.stopPropagation());
     return b;
   };
-  const prev = step('photo-prev', 'Previous photo', '\u2039', previous);
-  const nxt = step('photo-next', 'Next photo', '\u203a', next);
-  block.append(prev, nxt);
+  const prevStep = step('photo-prev', 'Previous photo', '\u2039', previous);
+  const nextStep = step('photo-next', 'Next photo', '\u203a', next);
+  block.append(prevStep, nextStep);
   block.addEventListener('keydown', (e) => {
     if (e.key === 'ArrowLeft') previous();
     else if (e.key === 'ArrowRight') next();
     else return;
     e.preventDefault();
   });
-  return { prev, next: nxt };
+  return { prev: prevStep, next: nextStep };
 }
 
 /** Binds the swipes, controls and keys and sizes the carousel: 0.33 of the page height, the spacer 20 px less. */

@@ -222,9 +222,9 @@ export function progressRole(track: HTMLElement, bar: HTMLElement, label: string
   track.setAttribute('aria-valuemin', '0');
   track.setAttribute('aria-valuemax', '100');
   const sync = () => {
-    const pct = Math.max(0, Math.min(100, Math.round(parseFloat(bar.style.width) || 0)));
-    track.setAttribute('aria-valuenow', String(pct));
-    track.setAttribute('aria-valuetext', `${pct}%`);
+    const percent = Math.max(0, Math.min(100, Math.round(parseFloat(bar.style.width) || 0)));
+    track.setAttribute('aria-valuenow', String(percent));
+    track.setAttribute('aria-valuetext', `${percent}%`);
   };
   sync();
   new MutationObserver(sync).observe(bar, { attributes: true, attributeFilter: ['style'] });
