@@ -3,7 +3,7 @@
 // saved map is looked up in the saves' indexes and cut out of its pack; anything else, and a tile
 // saved before saves kept packs (one file per tile), is read as the file at that path.
 import { percentDecode } from './decode.ts';
-import { INDEX_EXT, PACK_EXT, parseIndex, segmentOf, type PackEntry } from './platform/files/pack_layout.ts';
+import { INDEX_EXT, PACK_EXT, isClosedIndex, parseIndex, segmentOf, type PackEntry } from './platform/files/pack_layout.ts';
 import { SAVES_DIR, tileName } from '../storage/pack_format.ts';
 
 const TYPES: Record<string, string> = {
@@ -62,9 +62,9 @@ async function readIndexes(): Promise<Map<string, Located>> {
         (fh as FileSystemFileHandle)
           .getFile()
           .then(async (f) => {
-            // A segment whose index changed lately may still be written to.
-            if (Date.now() - f.lastModified < ACTIVE_FOR_MS) active.add(pack);
             const text = await f.text();
+            // A segment not closed whose index changed lately may still be written to.
+            if (!isClosedIndex(text) && Date.now() - f.lastModified < ACTIVE_FOR_MS) active.add(pack);
             for (const e of parseIndex(text, segment) as PackEntry[]) {
               // A tile stored again by a later save of the trail (a higher segment) is the one shown.
               const had = found.get(e.name);

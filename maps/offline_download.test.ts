@@ -11,7 +11,7 @@ import {
   currentSave, tilesInOrder, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
 import { readSave } from './map_store.ts';
-import { parseIndex } from '../core/platform/files/pack_layout.ts';
+import { END_LINE, parseIndex } from '../core/platform/files/pack_layout.ts';
 import { createPool } from '../core/platform/http/pool.ts';
 
 /** The extents of a block of `cols` by `rows` tiles at zoom z from tile (x0, y0), as the live layer's grid gives them:
@@ -456,7 +456,8 @@ describe('a save cut short, resumed', () => {
   it('an index line cut short by a closed page counts as not stored; no save gives no resume', async () => {
     p.http.on('/tiles/download/', { body: PNG });
     await startMapDownload(0, ctx);
-    const idx = String(p.files.files.get('maptiles/saves/12/0.idx'));
+    // A page closed during the save never wrote the closing line.
+    const idx = String(p.files.files.get('maptiles/saves/12/0.idx')).replace(END_LINE, '');
     const lines = idx.split('\n').filter(Boolean);
     // The page closed while the last two lines were written: one whole line lost, one cut in its middle.
     p.files.files.set('maptiles/saves/12/0.idx', lines.slice(0, -2).join('\n') + '\n' + lines.at(-2)!.slice(0, 5));

@@ -1,7 +1,7 @@
 // An in-memory file store for tests, writing packs the way the web store lays them out.
 import type { CodedError } from '../definitions.ts';
 import type { PackWriter, StorageState } from './definitions.ts';
-import { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
+import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
 import { transferAll, type FetchedBody } from './transfers.ts';
 
 export class FakeFiles {
@@ -99,6 +99,7 @@ export class FakeFiles {
         this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, -1, size));
       },
       close: async () => {
+        if (!closed) this.files.set(idx, String(this.files.get(idx) ?? '') + END_LINE);
         closed = true;
       },
     };

@@ -5,7 +5,7 @@
 // which were stored and which failed.
 // The bytes are in the file once written (a page closed meanwhile loses nothing written); the
 // handles are flushed to the disk at the close.
-import { INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
+import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
 import { transferAll, type FetchedBody, type PackTransfer, type TransferFailure } from './transfers.ts';
 
 interface Open {
@@ -159,6 +159,7 @@ self.onmessage = async (ev: MessageEvent<Message>) => {
       record(h, indexLine(m.name, -1, m.size));
     } else {
       open.delete(m.pack);
+      record(h, END_LINE);
       h.data.flush();
       h.index.flush();
       h.data.close();

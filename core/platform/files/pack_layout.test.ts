@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { indexLine, parseIndex, segmentOf } from './pack_layout.ts';
+import { END_LINE, indexLine, isClosedIndex, parseIndex, segmentOf } from './pack_layout.ts';
 
 describe('save index lines', () => {
   it('read back what was written, in order, own files marked by offset -1', () => {
@@ -18,8 +18,20 @@ describe('save index lines', () => {
     ['a length that is no whole number', 'a.png\t0\t5.5\nb.png\t5\tx\nc.png\t9\t1\n', ['c.png']],
     ['a line without a name or a field', '\t0\t5\nb.png\t5\nc.png\t9\t1\n', ['c.png']],
     ['an empty index', '', []],
+    ['the closing line', 'a.png\t0\t5\n' + END_LINE, ['a.png']],
   ])('%s is left out', (_case, text, names) => {
     expect(parseIndex(text, 0).map((e) => e.name)).toEqual(names);
+  });
+});
+
+describe('closed segments', () => {
+  it.each([
+    ['closed', indexLine('a.png', 0, 5) + END_LINE, true],
+    ['still written', indexLine('a.png', 0, 5), false],
+    ['cut short after its closing line was begun', indexLine('a.png', 0, 5) + END_LINE.slice(0, 3), false],
+    ['a file named "end" stored on its own', indexLine('end', -1, 5), false],
+  ])('%s', (_case, text, closed) => {
+    expect(isClosedIndex(text)).toBe(closed);
   });
 });
 

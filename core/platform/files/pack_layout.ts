@@ -1,6 +1,8 @@
 // How the file store lays out a pack in its folder: the plan (plan.json) and numbered segments,
 // <n>.pack holding the files' bytes one after the other and <n>.idx one line per file saying where
 // it lies: <name> TAB <offset> TAB <length> LF, an offset of -1 marking a file stored on its own.
+// A segment whose writer let go of it ends its index with the line TAB "end" LF: nothing is written
+// to it any more (a save cut short by a closed page never gets that line).
 // The pack worker writes the segments; readers list them and read their indexes with this module.
 // Shared by the pages, the pack worker and the service worker: no DOM, no platform.
 
@@ -12,6 +14,12 @@ export const INDEX_EXT = '.idx';
 export function indexLine(name: string, offset: number, length: number): string {
   return `${name}\t${offset}\t${length}\n`;
 }
+
+/** The last line of a segment no longer written to; readers of entries pass over it (no name). */
+export const END_LINE = '\tend\n';
+
+/** Whether a segment's index says that nothing more is written to it. */
+export const isClosedIndex = (text: string): boolean => text.endsWith(END_LINE);
 
 /** Segment number of a file name such as "2.idx" or "2.pack"; null for any other name. */
 export function segmentOf(file: string, ext: string): number | null {
