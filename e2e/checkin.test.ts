@@ -95,7 +95,7 @@ describe('check-in', () => {
     expect(await page.textContent('#status_confirmation')).toBe('Thanks for the trail status update.');
     // What a check-in earns depends on the rider's record and the hour; the screen shows what the service awarded.
     expect((await page.textContent('#badges_earned'))!.startsWith(earned.length ? 'You earned new badges!' : 'No new badges earned.')).toBe(true);
-    const pictures = await page.$$eval('#badges_earned img', (imgs) => imgs.map((i) => [new URL((i as HTMLImageElement).src).pathname, (i as HTMLImageElement).naturalWidth > 0]));
+    const pictures = await page.$$eval('#badges_earned img', (images) => images.map((i) => [new URL((i as HTMLImageElement).src).pathname, (i as HTMLImageElement).naturalWidth > 0]));
     expect(pictures.map(([p]) => p).sort()).toEqual(earned.map((id) => `/rovanic/badges/${id}.png`).sort());
     expect(pictures.every(([, loaded]) => loaded)).toBe(true);
     expect(await page.textContent('#actionlink')).toBe(`${trail.name} Trail Page`);
@@ -191,8 +191,8 @@ describe('check-in', () => {
     expect(pending).toBeTruthy();
     await page.waitForSelector('.ci-pending-entry');
     expect(await page.$$eval('.ci-pending-entry', (e) => e.length)).toBe(1);
-    const pendings = (service.db.prepare('SELECT count(*) AS n FROM pending_checkin WHERE account_id = ?').get(demoId()) as { n: number }).n;
-    expect(await page.textContent('.ci-pending-entry .count')).toBe(String(pendings));
+    const pendingCount = (service.db.prepare('SELECT count(*) AS n FROM pending_checkin WHERE account_id = ?').get(demoId()) as { n: number }).n;
+    expect(await page.textContent('.ci-pending-entry .count')).toBe(String(pendingCount));
     await shot(page, 'ci_check-pending_entry');
     await page.click('.ci-pending-entry a');
     await page.waitForURL('**#pending');

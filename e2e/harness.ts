@@ -98,16 +98,16 @@ export function launchBrowser(): Promise<Browser> {
 /** A phone-sized browser context; `position` grants geolocation at that place; `colorScheme` is the phone's theme. */
 export async function newPhone(
   browser: Browser,
-  opts: { position?: { latitude: number; longitude: number }; colorScheme?: 'light' | 'dark' } = {},
+  options: { position?: { latitude: number; longitude: number }; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
-    colorScheme: opts.colorScheme ?? 'light',
-    geolocation: opts.position ? { ...opts.position, accuracy: 10 } : undefined,
-    permissions: opts.position ? ['geolocation'] : [],
+    colorScheme: options.colorScheme ?? 'light',
+    geolocation: options.position ? { ...options.position, accuracy: 10 } : undefined,
+    permissions: options.position ? ['geolocation'] : [],
   });
   return context;
 }
@@ -115,9 +115,9 @@ export async function newPhone(
 /** A phone-sized page with its uncaught errors and its dialogs (accepted, their messages kept). */
 export async function openPhone(
   browser: Browser,
-  opts: { position?: { latitude: number; longitude: number }; colorScheme?: 'light' | 'dark' } = {},
+  options: { position?: { latitude: number; longitude: number }; colorScheme?: 'light' | 'dark' } = {},
 ) {
-  const context = await newPhone(browser, opts);
+  const context = await newPhone(browser, options);
   const page = await context.newPage();
   const errors = watchErrors(page);
   const alerts: string[] = [];

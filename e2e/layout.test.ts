@@ -416,9 +416,9 @@ describe('pages and install', () => {
     };
     expect(manifest.id).toBe('/index.html');
     expect(manifest.description.length).toBeGreaterThan(20);
-    const pngs = manifest.icons.filter((i) => i.type === 'image/png');
-    expect(pngs.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-    for (const i of pngs) {
+    const pngIcons = manifest.icons.filter((i) => i.type === 'image/png');
+    expect(pngIcons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const i of pngIcons) {
       const png = PNG.sync.read(Buffer.from(await (await fetch(new URL(i.src, service.url))).arrayBuffer()));
       expect(`${png.width}x${png.height}`).toBe(i.sizes);
       const corner = png.data[3];

@@ -31,10 +31,10 @@ async function storePosition(page: Page) {
 async function pixelOf(page: Page, centre: { lat: number; lon: number }, at: { lat: number; lon: number }) {
   const box = (await page.locator('#map_canvas').boundingBox())!;
   const R = 6378137;
-  const merc = (lat: number, lon: number) => [(lon * Math.PI * R) / 180, R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
+  const mercator = (lat: number, lon: number) => [(lon * Math.PI * R) / 180, R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
   const res = (2 * Math.PI * R) / 256 / 2 ** 10;
-  const [cx, cy] = merc(centre.lat, centre.lon);
-  const [x, y] = merc(at.lat, at.lon);
+  const [cx, cy] = mercator(centre.lat, centre.lon);
+  const [x, y] = mercator(at.lat, at.lon);
   return { x: box.x + box.width / 2 + (x - cx) / res, y: box.y + box.height / 2 - (y - cy) / res };
 }
 

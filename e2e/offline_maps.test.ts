@@ -26,8 +26,8 @@ function trail(s: Service, id = 1): Trail {
   return s.db.prepare('SELECT id, name, min_lat, min_lon, max_lat, max_lon FROM trail WHERE id = ?').get(id) as Trail;
 }
 
-async function phone(opts: { position?: typeof POSITION } = {}) {
-  const { alerts: dialogs, ...opened } = await openPhone(browser, opts);
+async function phone(options: { position?: typeof POSITION } = {}) {
+  const { alerts: dialogs, ...opened } = await openPhone(browser, options);
   return { ...opened, dialogs };
 }
 
@@ -46,7 +46,7 @@ const toLon = (x: number) => (x / HALF) * 180;
 const toLat = (y: number) => (Math.atan(Math.exp((y / HALF) * Math.PI)) * 360) / Math.PI - 90;
 
 /** The tiles a w x h pixel view centred on (lat, lon) at zoom z holds, and every tile a save from it must store. */
-function expected_tiles(lat: number, lon: number, z: number, w: number, h: number) {
+function expectedTiles(lat: number, lon: number, z: number, w: number, h: number) {
   const res = (2 * HALF) / 256 / 2 ** z;
   const [cx, cy] = toMerc(lon, lat);
   const tile = 256 * res;
@@ -65,7 +65,7 @@ function expected_tiles(lat: number, lon: number, z: number, w: number, h: numbe
 }
 
 /** Opens a trail's topo map and waits until the first view has rendered its tiles. */
-async function open_topo(page: Page, url: string, id: number) {
+async function openTopo(page: Page, url: string, id: number) {
   const tiles: string[] = [];
   page.on('response', (r) => {
     if (r.url().includes('/tiles/live/') && r.ok()) tiles.push(r.url());
@@ -78,7 +78,7 @@ async function open_topo(page: Page, url: string, id: number) {
 }
 
 /** Counts the answers the service worker gave from the phone's store, by kind. */
-function watch_local(page: Page) {
+function watchLocal(page: Page) {
   const local = { tiles: 0, profile: 0, other: 0 };
   page.on('response', (r) => {
     if (r.headers()['x-rovanic-local'] !== '1') return;
@@ -90,7 +90,7 @@ function watch_local(page: Page) {
 }
 
 /** Pixels of a screenshot close to the trail line's colour. */
-function orange_pixels(png: Buffer): number {
+function orangePixels(png: Buffer): number {
   const img = PNG.sync.read(png);
   let n = 0;
   for (let i = 0; i < img.data.length; i += 4) {
@@ -101,7 +101,7 @@ function orange_pixels(png: Buffer): number {
 }
 
 /** What a trail's save records as stored: names below maptiles/ with their bytes, read from its indexes in the page. */
-async function saved_entries(page: Page, id: number): Promise<Map<string, number>> {
+async function savedEntries(page: Page, id: number): Promise<Map<string, number>> {
   const lines = await page.evaluate(async (key) => {
     const out: string[] = [];
     try {
@@ -119,7 +119,7 @@ async function saved_entries(page: Page, id: number): Promise<Map<string, number
 }
 
 /** Bytes of the files in a folder of the page's data directory, with everything below it (a save's plan and indexes left out). */
-async function stored_bytes(page: Page, folder: string): Promise<number> {
+async function storedBytes(page: Page, folder: string): Promise<number> {
   return page.evaluate(async (f) => {
     let d: FileSystemDirectoryHandle = await navigator.storage.getDirectory();
     try {
@@ -146,7 +146,7 @@ describe('saving a topo map and using it with no network', () => {
     await home(page, service.url);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('my_lat'))).toBe(String(POSITION.latitude));
 
-    await open_topo(page, service.url, t.id);
+    await openTopo(page, service.url, t.id);
     await page.screenshot({ path: `${screenshotDir}/topo3-map.png` });
     const size = await page.evaluate(() => {
       const r = document.getElementById('map')!.getBoundingClientRect();
@@ -177,7 +177,7 @@ describe('saving a topo map and using it with no network', () => {
 
     const [row] = await pageSql(page, 'SELECT * FROM saved_map');
     const z = Number(row.zoom);
-    const want = expected_tiles(Number(row.lat1), Number(row.lon1), z, size.w, size.h);
+    const want = expectedTiles(Number(row.lat1), Number(row.lon1), z, size.w, size.h);
     expect(want.grid).toBeGreaterThan(3);
     expect(row).toEqual({
       trail_hash: `i:1:${t.id}`,
@@ -205,8 +205,8 @@ describe('saving a topo map and using it with no network', () => {
     expect(Number(row.lon2)).toBeCloseTo(want.east, 6);
 
     expect(Number(/About (\d+) tiles/.exec(dialogs[0])![1])).toBe(want.paths.length);
-    await expect.poll(async () => (await saved_entries(page, t.id)).size, { timeout: 30000 }).toBe(want.paths.length + 2);
-    const entries = await saved_entries(page, t.id);
+    await expect.poll(async () => (await savedEntries(page, t.id)).size, { timeout: 30000 }).toBe(want.paths.length + 2);
+    const entries = await savedEntries(page, t.id);
     expect([...entries.keys()].filter((f) => /^\d+\//.test(f)).map((f) => 'maptiles/' + f).sort()).toEqual(want.paths);
     expect(entries.has(`json/json/${t.id}.json`)).toBe(true);
     expect(entries.has(`elevation/profile/${t.id}.jpeg`)).toBe(true);
@@ -219,14 +219,14 @@ describe('saving a topo map and using it with no network', () => {
       `maptiles/saves/${t.id}/plan.json`,
     ]);
     // The save holds the bytes its record says, and the list shows them within 5 %.
-    const held = (await stored_bytes(page, `maptiles/saves/${t.id}`)) + (await stored_bytes(page, 'maptiles/json')) + (await stored_bytes(page, 'maptiles/elevation'));
+    const held = (await storedBytes(page, `maptiles/saves/${t.id}`)) + (await storedBytes(page, 'maptiles/json')) + (await storedBytes(page, 'maptiles/elevation'));
     const recorded = [...entries.values()].reduce((a, b) => a + b, 0);
     expect(held).toBe(recorded);
     expect(await page.evaluate(() => navigator.storage.persisted())).toBeTypeOf('boolean');
 
     // No network from here on.
     await cutNetwork(context);
-    const local = watch_local(page);
+    const local = watchLocal(page);
     await page.goto(`${service.url}/index.html`);
     await page.waitForSelector('#offline_topo_btn:not([hidden])');
     expect((await page.textContent('#offline_topo_btn'))?.trim()).toBe('Offline Topos (1)');
@@ -250,7 +250,7 @@ describe('saving a topo map and using it with no network', () => {
     await expect.poll(() => local.tiles, { timeout: 20000 }).toBeGreaterThanOrEqual(want.grid);
     await page.waitForTimeout(800);
     const shot = await page.screenshot({ path: `${screenshotDir}/offline-viewer.png` });
-    expect(orange_pixels(shot)).toBeGreaterThan(200);
+    expect(orangePixels(shot)).toBeGreaterThan(200);
     await page.click('#elevation_link');
     await page.waitForFunction(() => (document.getElementById('elevation_img') as HTMLImageElement).naturalWidth > 0);
     expect(local.profile).toBeGreaterThanOrEqual(1);
@@ -353,7 +353,7 @@ describe('faults on the way', () => {
   it('failed tile and line downloads are not counted: the bar stops short, the row is still written', async () => {
     const { context, page, errors } = await phone();
     await home(page, faulty.url);
-    await open_topo(page, faulty.url, 1);
+    await openTopo(page, faulty.url, 1);
     const size = await page.evaluate(() => {
       const r = document.getElementById('map')!.getBoundingClientRect();
       return { w: r.width, h: r.height };
@@ -361,14 +361,14 @@ describe('faults on the way', () => {
     await page.click('#dl_button');
     await expect.poll(async () => (await pageSql(page, 'SELECT * FROM saved_map')).length).toBe(1);
     const [row] = await pageSql(page, 'SELECT * FROM saved_map');
-    const want = expected_tiles(Number(row.lat1), Number(row.lon1), Number(row.zoom), size.w, size.h);
+    const want = expectedTiles(Number(row.lat1), Number(row.lon1), Number(row.zoom), size.w, size.h);
     expect(Number(row.zoom)).toBe(13);
     // Level 13 and the elevation image arrive; level 14 and the trail line fail, also when tried again.
     const stored = want.paths.filter((p) => !p.startsWith('maptiles/14/'));
-    await expect.poll(async () => (await saved_entries(page, 1)).size, { timeout: 30000 }).toBe(stored.length + 1);
+    await expect.poll(async () => (await savedEntries(page, 1)).size, { timeout: 30000 }).toBe(stored.length + 1);
     // The bar stops once every transfer has been given up, after its last attempt.
     await page.waitForSelector('#save_state:not([hidden])', { timeout: 30000 });
-    const entries = [...(await saved_entries(page, 1)).keys()];
+    const entries = [...(await savedEntries(page, 1)).keys()];
     expect(entries.map((f) => 'maptiles/' + f).sort()).toEqual([`maptiles/elevation/profile/1.jpeg`, ...stored].sort());
     expect(await page.textContent('#save_state_text')).toBe(`Saved ${stored.length} of ${want.paths.length} tiles.`);
     const width = await page.evaluate(() => parseFloat(document.getElementById('dl_progress')!.style.width));
@@ -395,7 +395,7 @@ describe('a save cut short', () => {
   it('the page closed at about half: listed as incomplete, on the topo map too; Resume fetches exactly the missing files', async () => {
     const { context, page, errors } = await phone();
     await home(page, slow.url);
-    await open_topo(page, slow.url, 1);
+    await openTopo(page, slow.url, 1);
     // A second tab of the origin that reads the data directory, and opens no screen (the database has one holder at a time).
     const watcher = await context.newPage();
     const watcherErrors = watchErrors(watcher);
@@ -417,7 +417,7 @@ describe('a save cut short', () => {
               return 0;
             }
           });
-          return plan > 0 && (await saved_entries(watcher, 1)).size >= plan / 2;
+          return plan > 0 && (await savedEntries(watcher, 1)).size >= plan / 2;
         },
         { timeout: 60000, interval: 50 },
       )
@@ -428,23 +428,23 @@ describe('a save cut short', () => {
     let settled = -1;
     await expect
       .poll(async () => {
-        const n = (await saved_entries(watcher, 1)).size;
+        const n = (await savedEntries(watcher, 1)).size;
         const still = n === settled;
         settled = n;
         return still;
       }, { interval: 400, timeout: 10000 })
       .toBe(true);
-    const before = await saved_entries(watcher, 1);
-    const before_tiles = [...before.keys()].filter((n) => /^\d+\//.test(n));
-    expect(before_tiles.length).toBeGreaterThan(plan / 3);
-    expect(before_tiles.length).toBeLessThan(plan);
+    const before = await savedEntries(watcher, 1);
+    const beforeTiles = [...before.keys()].filter((n) => /^\d+\//.test(n));
+    expect(beforeTiles.length).toBeGreaterThan(plan / 3);
+    expect(beforeTiles.length).toBeLessThan(plan);
 
     // The saved maps list: the row says how far it got and offers Resume.
     await watcher.goto(`${slow.url}/topo_saved.html`);
     await watcher.waitForSelector('#saved_maps .row-action');
     const progress = (await watcher.textContent('#saved_maps .row-progress'))!;
-    expect(progress).toBe(`Saved ${before_tiles.length} of ${plan} tiles.`);
-    expect((await watcher.textContent('#saved_maps .row-state'))!.trim()).toMatch(new RegExp(`^\\d+(\\.\\d+)? MBSaved ${before_tiles.length} of ${plan} tiles\\. Resume$`));
+    expect(progress).toBe(`Saved ${beforeTiles.length} of ${plan} tiles.`);
+    expect((await watcher.textContent('#saved_maps .row-state'))!.trim()).toMatch(new RegExp(`^\\d+(\\.\\d+)? MBSaved ${beforeTiles.length} of ${plan} tiles\\. Resume$`));
     await watcher.screenshot({ path: `${screenshotDir}/saved-maps-incomplete.png` });
 
     // The topo map of the trail says so too.
@@ -452,7 +452,7 @@ describe('a save cut short', () => {
     const topoErrors = watchErrors(topo);
     await topo.goto(`${slow.url}/topo3.html?id=1`);
     await topo.waitForSelector('#save_state:not([hidden])');
-    expect((await topo.textContent('#save_state'))!.replace(/\s+/g, ' ').trim()).toBe(`Saved ${before_tiles.length} of ${plan} tiles. Resume`);
+    expect((await topo.textContent('#save_state'))!.replace(/\s+/g, ' ').trim()).toBe(`Saved ${beforeTiles.length} of ${plan} tiles. Resume`);
     await topo.screenshot({ path: `${screenshotDir}/topo3-incomplete.png` });
     await topo.close();
 
@@ -464,13 +464,13 @@ describe('a save cut short', () => {
     });
     await watcher.click('#saved_maps .row-action');
     await watcher.waitForSelector('#saved_maps .row-progress:empty', { state: 'attached', timeout: 60000 });
-    const after = await saved_entries(watcher, 1);
-    const after_tiles = [...after.keys()].filter((n) => /^\d+\//.test(n));
-    expect(after_tiles.length).toBe(plan);
-    const missing = after_tiles.filter((n) => !before.has(n)).sort();
-    const missing_files = [`json/json/1.json`, `elevation/profile/1.jpeg`].filter((n) => !before.has(n));
+    const after = await savedEntries(watcher, 1);
+    const afterTiles = [...after.keys()].filter((n) => /^\d+\//.test(n));
+    expect(afterTiles.length).toBe(plan);
+    const missing = afterTiles.filter((n) => !before.has(n)).sort();
+    const missingFiles = [`json/json/1.json`, `elevation/profile/1.jpeg`].filter((n) => !before.has(n));
     expect(fetched.filter((f) => !f.startsWith('/')).sort()).toEqual(missing);
-    expect(fetched.filter((f) => f.startsWith('/')).length).toBe(missing_files.length);
+    expect(fetched.filter((f) => f.startsWith('/')).length).toBe(missingFiles.length);
     expect(after.size).toBe(plan + 2);
     expect(await watcher.isVisible('#saved_maps .row-action')).toBe(false);
     const shown = parseFloat((await watcher.textContent('#saved_maps .row-size'))!);
@@ -480,7 +480,7 @@ describe('a save cut short', () => {
 
     // Offline, the viewer draws the tiles of both segments.
     await cutNetwork(context);
-    const local = watch_local(watcher);
+    const local = watchLocal(watcher);
     await watcher.goto(`${slow.url}/topo_cache2.html?hash=i_1:1`);
     await watcher.waitForSelector('#map canvas');
     await expect.poll(() => local.tiles, { timeout: 20000 }).toBeGreaterThan(3);
@@ -494,7 +494,7 @@ describe('a trail saved again', () => {
     const { context, page, errors, dialogs } = await phone({ position: POSITION });
     const t = trail(service, 3);
     await home(page, service.url);
-    await open_topo(page, service.url, t.id);
+    await openTopo(page, service.url, t.id);
     const saved = (n: number) => page.waitForFunction((k) => document.querySelectorAll('#dl_button .dl-saved-text').length >= 1 && (window as unknown as { saves?: number }).saves === k, n, { timeout: 60000 });
     await page.evaluate(() => document.addEventListener('save-settled', () => {
       const w = window as unknown as { saves?: number };
@@ -502,7 +502,7 @@ describe('a trail saved again', () => {
     }));
     await page.click('#dl_button');
     await saved(1);
-    const first = await saved_entries(page, t.id);
+    const first = await savedEntries(page, t.id);
     // Pan the map half a screen to the east, then save the new view.
     const box = (await page.locator('#map').boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
@@ -522,8 +522,8 @@ describe('a trail saved again', () => {
       const text = await (await (await d.getFileHandle('1.idx')).getFile()).text();
       return text.split('\n').map((l) => l.split('\t')[0]);
     }, String(t.id));
-    const only_first = [...first.keys()].filter((n) => /^\d+\//.test(n) && !segment1.includes(n));
-    expect(only_first.length).toBeGreaterThan(0);
+    const onlyFirst = [...first.keys()].filter((n) => /^\d+\//.test(n) && !segment1.includes(n));
+    expect(onlyFirst.length).toBeGreaterThan(0);
 
     await cutNetwork(context);
     const answers = await page.evaluate(
@@ -531,7 +531,7 @@ describe('a trail saved again', () => {
         const r = await fetch(`/local/maptiles/${n}`);
         return { status: r.status, local: r.headers.get('x-rovanic-local'), type: r.headers.get('content-type') };
       })),
-      only_first.slice(0, 5),
+      onlyFirst.slice(0, 5),
     );
     expect(answers.every((a) => a.status === 200 && a.local === '1')).toBe(true);
     // The saved maps list counts the second view's tiles: complete, nothing to resume.
@@ -585,14 +585,14 @@ describe('maps saved before saves kept packs', () => {
     const total = parseFloat((await page.textContent('#storage_summary'))!.slice('Saved maps: '.length));
     expect(Math.abs(total * 1e6 - bytes) / bytes).toBeLessThan(0.05);
 
-    const local = watch_local(page);
+    const local = watchLocal(page);
     await page.click('#saved_maps li a');
     await page.waitForURL(`**/topo_cache2.html?hash=i_1:${t.id}`);
     await page.waitForSelector('#map canvas');
     await expect.poll(() => local.tiles, { timeout: 20000 }).toBeGreaterThanOrEqual(6);
     await page.waitForTimeout(500);
     const shot = await page.screenshot({ path: `${screenshotDir}/offline-viewer-earlier-layout.png` });
-    expect(orange_pixels(shot)).toBeGreaterThan(100);
+    expect(orangePixels(shot)).toBeGreaterThan(100);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -38,20 +38,20 @@ async function phone() {
 }
 
 /** No network: every request is refused, the service worker's own fetches too. */
-async function cut_network(context: BrowserContext) {
+async function cutNetwork(context: BrowserContext) {
   await context.route('**', (r) => r.abort('internetdisconnected'));
 }
 
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? null, sel);
 const notice = (page: Page) => text(page, '#offline_notice');
 
-async function open_region(page: Page, region: number) {
+async function openRegion(page: Page, region: number) {
   await page.goto(`${service.url}/trail_category.html?id=${region}`);
   await page.waitForSelector('#trail_list a');
   return text(page, '#trail_list');
 }
 
-async function open_trail(page: Page, id: number) {
+async function openTrail(page: Page, id: number) {
   await page.goto(`${service.url}/trail_listing.html?id=${id}`);
   await page.waitForFunction(() => document.getElementById('trail_content')!.textContent !== 'Loading...');
   await page.waitForFunction(() => {
@@ -69,18 +69,18 @@ describe('what the rider looked at opens with no network', () => {
     const { context, page, errors } = await phone();
     const t = pick();
     const visited = Date.now();
-    const online = { region: await open_region(page, t.region_id), trail: await open_trail(page, t.id) };
+    const online = { region: await openRegion(page, t.region_id), trail: await openTrail(page, t.id) };
     expect(online.region).toContain(t.name);
     expect(online.trail.reviews).not.toBe('');
     expect(await notice(page)).toBeNull();
     const cut = Date.now();
 
-    await cut_network(context);
-    expect(await open_region(page, t.region_id)).toBe(online.region);
+    await cutNetwork(context);
+    expect(await openRegion(page, t.region_id)).toBe(online.region);
     const line = await notice(page);
     expect(line).toMatch(/^Offline: shown as of /);
     // The date is the rider's own form of when the answer was fetched (before the cut).
-    const shown_as_of = line!.slice('Offline: shown as of '.length);
+    const shownAsOf = line!.slice('Offline: shown as of '.length);
     const minutes = await page.evaluate(
       ([from, to]) => {
         const out: string[] = [];
@@ -89,9 +89,9 @@ describe('what the rider looked at opens with no network', () => {
       },
       [visited, cut],
     );
-    expect(minutes).toContain(shown_as_of);
+    expect(minutes).toContain(shownAsOf);
 
-    expect(await open_trail(page, t.id)).toEqual(online.trail);
+    expect(await openTrail(page, t.id)).toEqual(online.trail);
     expect(await notice(page)).toMatch(/^Offline: shown as of /);
     await page.click('#reviews button.back');
     await page.waitForSelector('#details:not([hidden])');
@@ -111,7 +111,7 @@ describe('what the rider looked at opens with no network', () => {
 });
 
 /** Pixels of a screenshot close to the trail line's colour. */
-function orange_pixels(png: Buffer): number {
+function orangePixels(png: Buffer): number {
   const img = PNG.sync.read(png);
   let n = 0;
   for (let i = 0; i < img.data.length; i += 4) {
@@ -122,7 +122,7 @@ function orange_pixels(png: Buffer): number {
 }
 
 /** Counts the stored tiles the service worker answered from the data directory, by zoom. */
-function watch_stored_tiles(page: Page) {
+function watchStoredTiles(page: Page) {
   const seen = { tiles: 0, zooms: new Set<number>() };
   page.on('response', (r) => {
     const m = /\/local\/maptiles\/(\d+)\/\d+\/\d+\.png$/.exec(r.url());
@@ -133,14 +133,14 @@ function watch_stored_tiles(page: Page) {
   return seen;
 }
 
-async function open_topo_offline(page: Page, id: number) {
-  const stored = watch_stored_tiles(page);
+async function openTopoOffline(page: Page, id: number) {
+  const stored = watchStoredTiles(page);
   await page.goto(`${service.url}/topo3.html?id=${id}`);
   await page.waitForSelector('#map canvas');
   await expect.poll(() => stored.tiles, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
   // The line is drawn once its answer is in: wait for its colour rather than for a time.
   let shot: Buffer = Buffer.alloc(0);
-  await expect.poll(async () => orange_pixels((shot = await page.screenshot())), { timeout: 10000 }).toBeGreaterThan(200);
+  await expect.poll(async () => orangePixels((shot = await page.screenshot())), { timeout: 10000 }).toBeGreaterThan(200);
   return { shot, stored };
 }
 
@@ -148,7 +148,7 @@ describe('a trail\'s topo map with no network', () => {
   it('shows the saved map\'s stored tiles and the trail line; the trail page offers "Open saved map"', async () => {
     const { context, page, errors, dialogs } = await phone();
     const t = pick();
-    await open_trail(page, t.id);
+    await openTrail(page, t.id);
     expect(await page.isVisible('#saved_map_button')).toBe(false);
 
     const live: string[] = [];
@@ -171,7 +171,7 @@ describe('a trail\'s topo map with no network', () => {
     );
     await expect.poll(async () => (await pageSql(page, 'SELECT trail_hash FROM saved_map')).length).toBe(1);
 
-    await cut_network(context);
+    await cutNetwork(context);
     // The trail page offers the saved map.
     await page.goto(`${service.url}/trail_listing.html?id=${t.id}`);
     await page.waitForSelector('#saved_map_button:not([hidden])');
@@ -183,7 +183,7 @@ describe('a trail\'s topo map with no network', () => {
     await page.waitForSelector('#map canvas');
 
     // Its topo map: the topo info and the KML from the store, the tiles from the saved map.
-    await open_topo_offline(page, t.id);
+    await openTopoOffline(page, t.id);
     expect(await notice(page)).toMatch(/^Offline: shown as of /);
     await page.screenshot({ path: `${screenshotDir}/offline-topo3.png` });
 
@@ -196,7 +196,7 @@ describe('a trail\'s topo map with no network', () => {
           r.onerror = () => err(r.error);
         }),
     );
-    const { stored } = await open_topo_offline(page, t.id);
+    const { stored } = await openTopoOffline(page, t.id);
     expect(await notice(page)).toBeNull();
     const [row] = await pageSql(page, 'SELECT zoom FROM saved_map');
     expect([...stored.zooms]).toEqual([Number(row.zoom)]);

@@ -58,7 +58,7 @@ async function home(page: Page) {
 const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 /** Pixels of a screenshot close to the path's colour (#0099ff). */
-function path_pixels(png: Buffer): number {
+function pathPixels(png: Buffer): number {
   const img = PNG.sync.read(png);
   let n = 0;
   for (let i = 0; i < img.data.length; i += 4) {
@@ -70,7 +70,7 @@ function path_pixels(png: Buffer): number {
 
 /**
  * Headless Chromium follows every emulated fix with a "position unavailable" error of its own
- * (no real provider behind the emulation). Those are dropped until `__provider_errors_pass` is set,
+ * (no real provider behind the emulation). Those are dropped until `__providerErrorsPass` is set,
  * so that a journey decides when the position service fails. (A script text, so that no transform
  * of this file can change what runs in the page.)
  */
@@ -81,7 +81,7 @@ const QUIET_PROVIDER = `
     Object.defineProperty(g, 'watchPosition', {
       value: function (ok, err, options) {
         return watch(ok, function (e) {
-          if (!window.__provider_errors_pass && e.code === 2 && !e.message) return;
+          if (!window.__providerErrorsPass && e.code === 2 && !e.message) return;
           err(e);
         }, options);
       },
@@ -143,7 +143,7 @@ describe('recording a ride and sending it', () => {
     const before = await ride(page, context, t, 10);
     await shot(page, 'topo3-tracking-on');
     // The position service gives up: the watch stops with "GPS error.".
-    await page.evaluate('window.__provider_errors_pass = true');
+    await page.evaluate('window.__providerErrorsPass = true');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setGeolocationOverride', {});
     await expect.poll(() => dialogs).toEqual(['GPS error.']);
@@ -151,7 +151,7 @@ describe('recording a ride and sending it', () => {
     await page.waitForTimeout(300);
     const after = await page.screenshot({ clip: (await page.locator('#map').boundingBox())! });
     await shot(page, 'topo3-tracking');
-    expect(path_pixels(after)).toBeGreaterThan(path_pixels(before) + 20);
+    expect(pathPixels(after)).toBeGreaterThan(pathPixels(before) + 20);
 
     const rides = await pageSql(page, 'SELECT * FROM saved_track');
     expect(rides.length).toBe(1);
@@ -255,13 +255,13 @@ describe('recording a ride and sending it', () => {
       else await page.waitForTimeout(250);
     }
     await shot(page, 'topo_cache2-tracking-on');
-    await page.evaluate('window.__provider_errors_pass = true');
+    await page.evaluate('window.__providerErrorsPass = true');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setGeolocationOverride', {});
     await expect.poll(() => dialogs).toEqual(['GPS error.']);
     expect(await page.getAttribute('#start', 'aria-pressed')).toBe('false');
     expect(await page.getAttribute('#start img', 'src')).toMatch(/findme[^/]*\.png$/);
-    await page.evaluate('window.__provider_errors_pass = false');
+    await page.evaluate('window.__providerErrorsPass = false');
 
     // A new tap: its first fix is not stored (the error forgot the previous fix), the next is.
     await page.click('#start');
