@@ -97,7 +97,7 @@ async function tabRound(page: Page): Promise<{ missed: string[]; addresses: stri
   return { missed, addresses: [...addresses], reached };
 }
 
-const SCREENS = (loggedIn: boolean) => [
+const screenAddresses = (loggedIn: boolean) => [
   'index.html',
   ...(loggedIn
     ? ['account.html', 'trail_section.html#trail1', 'ci_check.html', 'ci_check.html#badges', 'ci_badge.html', `ci_place.html?hash=i|1|${trail}`, `trail_listing.html?id=${trail}#review_form`, 'gear_section.html#gear1']
@@ -134,7 +134,7 @@ describe.concurrent('Tab through every screen', () => {
     it(`logged ${loggedIn ? 'in' : 'out'}: every control in view is reached and Tab never leaves the screen`, async ({ expect }) => {
       const { context, page, errors } = await phone(loggedIn);
       const problems: string[] = [];
-      for (const address of SCREENS(loggedIn)) {
+      for (const address of screenAddresses(loggedIn)) {
         await open(page, address);
         const { missed, addresses, reached } = await tabRound(page);
         if (reached < 2) problems.push(`${address}: Tab reached ${reached} controls`);

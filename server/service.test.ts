@@ -12,14 +12,14 @@ import { form, startService, type TestService } from './core/testing.ts';
 import { coreModules } from './modules/core.ts';
 import { redactUrl } from './logging.ts';
 
-const temps: string[] = [];
+const tempDirs: string[] = [];
 const tempDir = (prefix = 'rovanic-service-') => {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  temps.push(dir);
+  tempDirs.push(dir);
   return dir;
 };
 afterAll(() => {
-  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('health', () => {

@@ -8,7 +8,7 @@ const refused = (status: number): ActionAnswer => ({ text: '0', status, type: 't
 const NONE: ActionAnswer = { jsonp: ['none'] };
 
 /** Mean rating of an item's reviews: the gear's stored rating lags behind new reviews. */
-export const LIVE_RATING = (kind: 'gear' | 'shop', alias: string) =>
+export const liveRating = (kind: 'gear' | 'shop', alias: string) =>
   `COALESCE((SELECT AVG(r.rating) FROM review r WHERE r.kind = '${kind}' AND r.item_id = ${alias}.id), 0)`;
 
 interface GearRow {
@@ -73,18 +73,18 @@ export function reviewsOf(db: Database.Database, kind: 'gear' | 'shop', id: numb
 
 export function gearRoutes(r: Routes, db: Database.Database): void {
   r.action('/m/php/6/list.php', 'l', 'gear_cat', () => {
-    const cats = db
+    const categories = db
       .prepare('SELECT id, parent_id, name, is_bike FROM gear_category ORDER BY position, id')
       .all() as { id: number; parent_id: number | null; name: string; is_bike: number }[];
     const bike: Record<string, string> = {};
-    for (const c of cats) if (c.is_bike && c.parent_id !== null) bike[`a-${c.id}`] = c.name;
+    for (const c of categories) if (c.is_bike && c.parent_id !== null) bike[`a-${c.id}`] = c.name;
     const brand: Record<string, string> = {};
     for (const b of db.prepare('SELECT id, name FROM gear_brand ORDER BY name, id').all() as { id: number; name: string }[])
       brand[`a-${b.id}`] = b.name;
     const all: Record<string, { parent: string; sub: Record<string, string> }> = {};
-    for (const top of cats.filter((c) => c.parent_id === null)) {
+    for (const top of categories.filter((c) => c.parent_id === null)) {
       const sub: Record<string, string> = {};
-      for (const c of cats) if (c.parent_id === top.id) sub[`a-${c.id}`] = c.name;
+      for (const c of categories) if (c.parent_id === top.id) sub[`a-${c.id}`] = c.name;
       all[`a-${top.id}`] = { parent: top.name, sub };
     }
     return { jsonp: { bike, brand, all } };
@@ -98,7 +98,7 @@ export function gearRoutes(r: Routes, db: Database.Database): void {
       if (!account) return { jsonp: {} };
       const rows = db
         .prepare(
-          `SELECT l.list_no, g.id, g.name, ${LIVE_RATING('gear', 'g')} AS rating
+          `SELECT l.list_no, g.id, g.name, ${liveRating('gear', 'g')} AS rating
            FROM rider_list l JOIN gear g ON g.id = l.item_id
            WHERE l.account_id = ? AND l.kind = 'gear' ORDER BY g.name, g.id`,
         )
@@ -132,7 +132,7 @@ export function gearRoutes(r: Routes, db: Database.Database): void {
     if (title === undefined) return NONE;
     const items = db
       .prepare(
-        `SELECT g.id, g.name, b.name AS brand, ${LIVE_RATING('gear', 'g')} AS rating
+        `SELECT g.id, g.name, b.name AS brand, ${liveRating('gear', 'g')} AS rating
          FROM gear g JOIN gear_brand b ON b.id = g.brand_id WHERE ${where} ORDER BY g.name, g.id`,
       )
       .all({ id }) as { id: number; name: string; brand: string; rating: number }[];
@@ -147,7 +147,7 @@ export function gearRoutes(r: Routes, db: Database.Database): void {
     const g = db
       .prepare(
         `SELECT g.id, g.name, g.year, g.price, g.specs, g.description, g.category_id, c.name AS category, b.name AS brand,
-                ${LIVE_RATING('gear', 'g')} AS rating
+                ${liveRating('gear', 'g')} AS rating
          FROM gear g JOIN gear_category c ON c.id = g.category_id JOIN gear_brand b ON b.id = g.brand_id WHERE g.id = ?`,
       )
       .get(Number(fields.id)) as GearRow | undefined;

@@ -96,14 +96,14 @@ const PALETTES: { sky: [RGB, RGB]; hills: RGB[]; sun: RGB }[] = [
 
 /** A mountain landscape with a trail winding down the nearest slope. */
 function drawScene(c: Canvas, random: () => number): void {
-  const pal = PALETTES[Math.floor(random() * PALETTES.length)];
+  const palette = PALETTES[Math.floor(random() * PALETTES.length)];
   const { width: w, height: h } = c;
-  for (let y = 0; y < h; y++) c.rect(0, y, w, 1, mix(pal.sky[1], pal.sky[0], y / h));
+  for (let y = 0; y < h; y++) c.rect(0, y, w, 1, mix(palette.sky[1], palette.sky[0], y / h));
   const sunX = w * (0.15 + random() * 0.7);
   const sunY = h * (0.15 + random() * 0.25);
-  for (let r = h * 0.2; r > h * 0.05; r -= 2) c.disc(sunX, sunY, r, pal.sun, 0.05);
-  c.disc(sunX, sunY, h * 0.06, pal.sun);
-  pal.hills.forEach((colour, i) => {
+  for (let r = h * 0.2; r > h * 0.05; r -= 2) c.disc(sunX, sunY, r, palette.sun, 0.05);
+  c.disc(sunX, sunY, h * 0.06, palette.sun);
+  palette.hills.forEach((colour, i) => {
     const top = ridge(random, h * (0.45 + i * 0.15), h * (0.12 - i * 0.02), w);
     c.below(top, (_x, y) => shade(colour, 1 - ((y - top(_x)) / h) * 0.4));
     if (i === 0 && random() < 0.6) {
@@ -114,7 +114,7 @@ function drawScene(c: Canvas, random: () => number): void {
       for (let x = 0; x < w; x++)
         for (let y = Math.floor(top(x)); y < snowLine - (snowLine - top(x)) * 0.3; y++) c.set(x, y, [245, 245, 250]);
     }
-    if (i === pal.hills.length - 1) {
+    if (i === palette.hills.length - 1) {
       // Trees along the nearest ridge.
       const trees = 10 + Math.floor(random() * 20);
       for (let t = 0; t < trees; t++) {
@@ -261,7 +261,7 @@ export function avatarPng(seed: number, accountId: number): Buffer {
   const c = new Canvas(64, 64);
   const colour: RGB = [60 + random() * 180, 60 + random() * 180, 60 + random() * 180];
   c.disc(32, 32, 31, colour);
-  const skin = pick3(random, [[241, 194, 150], [198, 134, 90], [141, 85, 54], [255, 219, 172]]);
+  const skin = pickColour(random, [[241, 194, 150], [198, 134, 90], [141, 85, 54], [255, 219, 172]]);
   c.disc(32, 36, 14, skin);
   const helmet: RGB = [random() * 255, random() * 255, random() * 255];
   for (let y = 16; y < 32; y++)
@@ -274,4 +274,4 @@ export function avatarPng(seed: number, accountId: number): Buffer {
   return PNG.sync.write(png);
 }
 
-const pick3 = (random: () => number, list: RGB[]): RGB => list[Math.floor(random() * list.length)];
+const pickColour = (random: () => number, list: RGB[]): RGB => list[Math.floor(random() * list.length)];

@@ -1,7 +1,7 @@
 // Bike shops: the regions that have shops, a region's shops and a shop's detail.
 import type Database from 'better-sqlite3';
 import type { ActionAnswer, Routes } from '../context.ts';
-import { LIVE_RATING, ratingSummary, reviewList, reviewsOf } from './gear.ts';
+import { liveRating, ratingSummary, reviewList, reviewsOf } from './gear.ts';
 import { esc, origin, paragraphText, roundRating } from './markup.ts';
 
 const refused = (status: number): ActionAnswer => ({ text: '0', status, type: 'text/plain; charset=utf-8' });
@@ -47,7 +47,7 @@ export function shopRoutes(r: Routes, db: Database.Database): void {
   r.action('/m/php/6/list.php', 'l', 'shops', ({ fields }) => {
     if (!/^\d{1,12}$/.test(fields.id ?? '')) return { jsonp: ['none'] };
     const rows = db
-      .prepare(`SELECT s.id, s.name, s.city, ${LIVE_RATING('shop', 's')} AS rating FROM shop s WHERE s.region_id = ? ORDER BY s.name, s.id`)
+      .prepare(`SELECT s.id, s.name, s.city, ${liveRating('shop', 's')} AS rating FROM shop s WHERE s.region_id = ? ORDER BY s.name, s.id`)
       .all(Number(fields.id)) as { id: number; name: string; city: string; rating: number }[];
     if (rows.length === 0) return { jsonp: ['none'] };
     const list: Record<string, { name: string; city: string; rating: number }> = {};
@@ -60,7 +60,7 @@ export function shopRoutes(r: Routes, db: Database.Database): void {
     const s = db
       .prepare(
         `SELECT s.id, s.name, s.city, s.lat, s.lon, s.address, s.phone, s.website, s.hours, s.services, s.description,
-                g.name AS region, ${LIVE_RATING('shop', 's')} AS rating
+                g.name AS region, ${liveRating('shop', 's')} AS rating
          FROM shop s JOIN region g ON g.id = s.region_id WHERE s.id = ?`,
       )
       .get(Number(fields.id)) as ShopRow | undefined;

@@ -26,12 +26,12 @@ const standIn: ServiceModule = {
     regions.forEach(([country, name, lat, lon], i) => {
       db.prepare('INSERT INTO region (id, country, name, lat, lon) VALUES (?, ?, ?, ?, ?)').run(i + 1, country, name, lat, lon);
       for (let k = 0; k < 4; k++) {
-        const tlat = lat + k * 0.05;
-        const tlon = lon + k * 0.05;
+        const trailLat = lat + k * 0.05;
+        const trailLon = lon + k * 0.05;
         db.prepare(
           `INSERT INTO trail (region_id, name, city, lat, lon, min_lat, min_lon, max_lat, max_lon, sponsor)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(i + 1, `${name} Loop ${k + 1}`, `${name} Town`, tlat, tlon, tlat - 0.01, tlon - 0.01, tlat + 0.01, tlon + 0.01, k === 0 ? 'nr:1' : '');
+        ).run(i + 1, `${name} Loop ${k + 1}`, `${name} Town`, trailLat, trailLon, trailLat - 0.01, trailLon - 0.01, trailLat + 0.01, trailLon + 0.01, k === 0 ? 'nr:1' : '');
       }
     });
     for (let i = 1; i <= 8; i++)
@@ -89,15 +89,15 @@ export function addRemoteRegion(
     db.prepare("INSERT INTO region (country, name, lat, lon) VALUES ('o', 'Far Isle', ?, ?)").run(lat, lon).lastInsertRowid,
   );
   const trailIds = trails.map((t) => {
-    const tlat = lat + (t.dLat ?? 0);
-    const tlon = lon + (t.dLon ?? 0);
+    const trailLat = lat + (t.dLat ?? 0);
+    const trailLon = lon + (t.dLon ?? 0);
     return Number(
       db
         .prepare(
           `INSERT INTO trail (region_id, name, city, lat, lon, min_lat, min_lon, max_lat, max_lon, sponsor)
            VALUES (?, ?, 'Port Far', ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(regionId, t.name, tlat, tlon, tlat, tlon, tlat, tlon, t.night ? 'nr:1' : '').lastInsertRowid,
+        .run(regionId, t.name, trailLat, trailLon, trailLat, trailLon, trailLat, trailLon, t.night ? 'nr:1' : '').lastInsertRowid,
     );
   });
   return { regionId, lat, lon, trailIds };

@@ -22,8 +22,8 @@ const PALETTES: { skyTop: RGB; skyLow: RGB; far: RGB; near: RGB; ground: RGB; su
 const mix = (a: RGB, b: RGB, t: number): RGB => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 
 /** A ridge line: height in pixels from the top at each column, from a few random waves. */
-function ridge(random: () => number, base: number, amp: number): Float32Array {
-  const waves = Array.from({ length: 4 }, (_, i) => ({ f: (i + 1) * (0.004 + random() * 0.01), p: random() * 6.3, a: amp / (i + 1) }));
+function ridge(random: () => number, base: number, amplitude: number): Float32Array {
+  const waves = Array.from({ length: 4 }, (_, i) => ({ f: (i + 1) * (0.004 + random() * 0.01), p: random() * 6.3, a: amplitude / (i + 1) }));
   const out = new Float32Array(WIDTH);
   for (let x = 0; x < WIDTH; x++) out[x] = base - waves.reduce((s, w) => s + Math.sin(x * w.f + w.p) * w.a, 0);
   return out;
@@ -32,13 +32,13 @@ function ridge(random: () => number, base: number, amp: number): Float32Array {
 /** Draws the picture of one photo; the same trail and number always give the same picture. */
 export function drawTrailPhoto(trailId: number, n: number): Buffer {
   const random = seededRandom(trailId * 7919 + n * 104729);
-  const pal = PALETTES[Math.floor(random() * PALETTES.length)]!;
+  const palette = PALETTES[Math.floor(random() * PALETTES.length)]!;
   const data = Buffer.alloc(WIDTH * HEIGHT * 4);
   const horizon = HEIGHT * (0.45 + random() * 0.1);
   const ridges = [
-    { line: ridge(random, horizon - 40, 50), color: mix(pal.far, pal.skyLow, 0.45) },
-    { line: ridge(random, horizon - 10, 35), color: pal.far },
-    { line: ridge(random, horizon + 25, 25), color: pal.near },
+    { line: ridge(random, horizon - 40, 50), color: mix(palette.far, palette.skyLow, 0.45) },
+    { line: ridge(random, horizon - 10, 35), color: palette.far },
+    { line: ridge(random, horizon + 25, 25), color: palette.near },
   ];
   const sunX = WIDTH * (0.15 + random() * 0.7);
   const sunY = horizon * (0.25 + random() * 0.4);
@@ -56,12 +56,12 @@ export function drawTrailPhoto(trailId: number, n: number): Buffer {
 
   for (let y = 0; y < HEIGHT; y++) {
     for (let x = 0; x < WIDTH; x++) {
-      let c: RGB = mix(pal.skyTop, pal.skyLow, Math.min(1, y / horizon));
+      let c: RGB = mix(palette.skyTop, palette.skyLow, Math.min(1, y / horizon));
       const sd = Math.hypot(x - sunX, y - sunY);
-      if (sd < 22) c = pal.sun;
-      else if (sd < 60) c = mix(pal.sun, c, (sd - 22) / 38);
+      if (sd < 22) c = palette.sun;
+      else if (sd < 60) c = mix(palette.sun, c, (sd - 22) / 38);
       for (const r of ridges) {
-        if (y >= r.line[x]!) c = mix(r.color, pal.ground, Math.min(0.6, Math.max(0, (y - r.line[x]!) / HEIGHT)));
+        if (y >= r.line[x]!) c = mix(r.color, palette.ground, Math.min(0.6, Math.max(0, (y - r.line[x]!) / HEIGHT)));
       }
       if (y > trailTop) {
         const t = (y - trailTop) / (HEIGHT - trailTop);

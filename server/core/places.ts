@@ -19,7 +19,7 @@ interface TownRow {
   abbrev: string;
 }
 
-const norm = (s: string) => s.toLowerCase().replace(/\s+/g, ' ').trim();
+const normalise = (s: string) => s.toLowerCase().replace(/\s+/g, ' ').trim();
 
 function towns(db: Database.Database): TownRow[] {
   return db
@@ -37,11 +37,11 @@ export type GeocodeAnswer =
  * is a "region"; several towns, or none, is a "city" (the app then searches for the term).
  */
 export function geocode(db: Database.Database, term: string): GeocodeAnswer {
-  const [placePart = '', regionPart = ''] = norm(term).split(',').map((s) => s.trim());
+  const [placePart = '', regionPart = ''] = normalise(term).split(',').map((s) => s.trim());
   const all = towns(db);
-  const inRegion = (t: TownRow) => !regionPart || norm(t.region) === regionPart || norm(t.abbrev) === regionPart;
-  let found = all.filter((t) => norm(t.name) === placePart && inRegion(t));
-  if (!found.length && placePart.length >= 3) found = all.filter((t) => norm(t.name).startsWith(placePart) && inRegion(t));
+  const inRegion = (t: TownRow) => !regionPart || normalise(t.region) === regionPart || normalise(t.abbrev) === regionPart;
+  let found = all.filter((t) => normalise(t.name) === placePart && inRegion(t));
+  if (!found.length && placePart.length >= 3) found = all.filter((t) => normalise(t.name).startsWith(placePart) && inRegion(t));
   if (found.length === 1) {
     const t = found[0]!;
     return { type: 'loc', label: `${t.name}, ${t.region}`, lat: t.lat, lon: t.lon };
@@ -162,10 +162,10 @@ export function search(db: Database.Database, kind: string, q: string): Record<s
 
   const gear = () => {
     if (tableExists(db, 'gear_category')) {
-      const cats = db
+      const categories = db
         .prepare("SELECT id, name FROM gear_category WHERE lower(name) LIKE ? ESCAPE '\\' ORDER BY name LIMIT ?")
         .all(like, SEARCH_MAX) as { id: number; name: string }[];
-      for (const c of cats) put('cat', c.id, { title: esc(c.name) });
+      for (const c of categories) put('cat', c.id, { title: esc(c.name) });
     }
     if (tableExists(db, 'gear_brand')) {
       const brands = db

@@ -96,17 +96,17 @@ function description(random: Random, land: W.Land, name: string, town: string, m
     `Best ridden in ${pick(random, W.SEASON)}. Watch for ${pick(random, W.HAZARD)} after heavy rain.`,
     `The ${pick(random, W.VIEWPOINT)} near mile ${Math.max(1, Math.round(miles / 2))} is worth the stop.`,
   ];
-  const para2 = sentences.splice(int(random, 2, 3));
-  return `<p>${sentences.join(' ')}</p><p>${para2.join(' ')}</p>`;
+  const secondParagraph = sentences.splice(int(random, 2, 3));
+  return `<p>${sentences.join(' ')}</p><p>${secondParagraph.join(' ')}</p>`;
 }
 
 function directions(random: Random, town: string): string {
-  const road1 = `${pick(random, W.ROAD_WORD)} ${pick(random, W.ROAD_KIND)}`;
-  const road2 = random() < 0.4 ? `Route ${int(random, 7, 299)}` : `${pick(random, W.ROAD_WORD)} ${pick(random, W.ROAD_KIND)}`;
+  const firstRoad = `${pick(random, W.ROAD_WORD)} ${pick(random, W.ROAD_KIND)}`;
+  const secondRoad = random() < 0.4 ? `Route ${int(random, 7, 299)}` : `${pick(random, W.ROAD_WORD)} ${pick(random, W.ROAD_KIND)}`;
   return (
     `<p>From the centre of ${town}:</p><ol>` +
-    `<li>Take ${road1} ${pick(random, ['north', 'south', 'east', 'west'])} for ${between(random, 1, 9).toFixed(1)} miles.</li>` +
-    `<li>Turn ${pick(random, ['left', 'right'])} onto ${road2} and follow it ${between(random, 0.5, 6).toFixed(1)} miles.</li>` +
+    `<li>Take ${firstRoad} ${pick(random, ['north', 'south', 'east', 'west'])} for ${between(random, 1, 9).toFixed(1)} miles.</li>` +
+    `<li>Turn ${pick(random, ['left', 'right'])} onto ${secondRoad} and follow it ${between(random, 0.5, 6).toFixed(1)} miles.</li>` +
     `<li>Park at the ${pick(random, W.LOT)}; the trail starts at its ${pick(random, ['north', 'south', 'far', 'upper'])} end.</li></ol>`
   );
 }
@@ -188,15 +188,15 @@ export function seedCore(ctx: SeedContext): void {
     const towns = int(random, 2, 3);
     for (let t = 0; t < towns; t++) {
       const town = uniqueName(townNames, () => `${pick(random, W.TOWN_FIRST)}${pick(random, W.TOWN_LAST)}`);
-      const [tlat, tlon] = offset(r.lat, r.lon, random() * r.spread, random() * Math.PI * 2);
-      insertTown.run(regionId, town, round(tlat, 5), round(tlon, 5));
+      const [townLat, townLon] = offset(r.lat, r.lon, random() * r.spread, random() * Math.PI * 2);
+      insertTown.run(regionId, town, round(townLat, 5), round(townLon, 5));
       const trails = int(random, 3, 4);
       for (let k = 0; k < trails; k++) {
-        const [hlat, hlon] = offset(tlat, tlon, between(random, 1, 7), random() * Math.PI * 2);
+        const [startLat, startLon] = offset(townLat, townLon, between(random, 1, 7), random() * Math.PI * 2);
         const config = pick(random, [1, 1, 1, 2, 3, 4, 5, 7]);
         const network = random() < 0.12;
         const name = uniqueName(trailNames, () => `${pick(random, W.TRAIL_FIRST)} ${network ? 'Trail System' : pick(random, W.TRAIL_LAST)}`);
-        const line = wanderLine(random, hlat, hlon, [1, 4, 5].includes(config));
+        const line = wanderLine(random, startLat, startLon, [1, 4, 5].includes(config));
         const miles = round(lineLengthMi(line), 2);
         const quality = between(random, 2.3, 5);
         const topoDraw = random();

@@ -5,7 +5,7 @@
 // The noise is laid out in Mercator coordinates (degrees of longitude and Mercator degrees of
 // latitude), which keep shapes true: hills are round on the ground, not stretched in degrees.
 
-function hash2(ix: number, iy: number): number {
+function latticeValue(ix: number, iy: number): number {
   let h = (ix * 374761393 + iy * 668265263) | 0;
   h = Math.imul(h ^ (h >>> 13), 1274126177);
   h ^= h >>> 16;
@@ -14,8 +14,8 @@ function hash2(ix: number, iy: number): number {
 
 interface Octave {
   /** Cycles per degree of latitude. */
-  freq: number;
-  amp: number;
+  frequency: number;
+  amplitude: number;
   cos: number;
   sin: number;
   ox: number;
@@ -28,26 +28,26 @@ const METRES_PER_DEGREE = 111_320;
 
 export const OCTAVES: readonly Octave[] = (() => {
   const list: Octave[] = [];
-  let freq = 2;
-  let amp = 1;
+  let frequency = 2;
+  let amplitude = 1;
   for (let i = 0; i < 10; i++) {
     const angle = i * 0.97 + 0.3;
     list.push({
-      freq,
-      amp,
+      frequency,
+      amplitude,
       cos: Math.cos(angle),
       sin: Math.sin(angle),
       ox: i * 17.3,
       oy: -i * 9.1,
-      wavelengthM: METRES_PER_DEGREE / freq,
+      wavelengthM: METRES_PER_DEGREE / frequency,
     });
-    amp *= i < 5 ? 0.5 : 0.45;
-    freq *= 2.1;
+    amplitude *= i < 5 ? 0.5 : 0.45;
+    frequency *= 2.1;
   }
   return list;
 })();
 
-const NORM = OCTAVES.reduce((s, o) => s + o.amp, 0);
+const AMPLITUDE_SUM = OCTAVES.reduce((s, o) => s + o.amplitude, 0);
 
 /**
  * Broad uplands where the sample regions have their mountains: centre, radius in degrees and
@@ -109,19 +109,19 @@ function noiseSum(lat: number, lon: number, count: number): number {
   let sum = 0;
   for (let i = 0; i < count; i++) {
     const o = OCTAVES[i]!;
-    const u = o.freq * (o.cos * x - o.sin * y) + o.ox;
-    const w = o.freq * (o.sin * x + o.cos * y) + o.oy;
+    const u = o.frequency * (o.cos * x - o.sin * y) + o.ox;
+    const w = o.frequency * (o.sin * x + o.cos * y) + o.oy;
     const ix = Math.floor(u);
     const iy = Math.floor(w);
     const fx = smooth(u - ix);
     const fy = smooth(w - iy);
-    const a = hash2(ix, iy);
-    const b = hash2(ix + 1, iy);
-    const c = hash2(ix, iy + 1);
-    const d = hash2(ix + 1, iy + 1);
-    sum += o.amp * (a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy);
+    const a = latticeValue(ix, iy);
+    const b = latticeValue(ix + 1, iy);
+    const c = latticeValue(ix, iy + 1);
+    const d = latticeValue(ix + 1, iy + 1);
+    sum += o.amplitude * (a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy);
   }
-  return sum / NORM;
+  return sum / AMPLITUDE_SUM;
 }
 
 function uplift(lat: number, lon: number): number {
@@ -155,19 +155,19 @@ export function elevationGrid(
   const n = Math.min(count, OCTAVES.length);
   // Octaves left out stand in with their mean, so that the ground keeps its height.
   let mean = 0;
-  for (let i = n; i < OCTAVES.length; i++) mean += (0.5 * OCTAVES[i]!.amp) / NORM;
+  for (let i = n; i < OCTAVES.length; i++) mean += (0.5 * OCTAVES[i]!.amplitude) / AMPLITUDE_SUM;
   const sums = new Float64Array(w * h).fill(mean);
   const ys = new Float64Array(h);
   for (let r = 0; r < h; r++) ys[r] = mercatorY(lats[r]!);
   // One octave at a time over the whole grid keeps its constants and its current cell in locals.
   for (let i = 0; i < n; i++) {
     const o = OCTAVES[i]!;
-    const amp = o.amp / NORM;
-    const du = o.freq * o.cos;
-    const dw = o.freq * o.sin;
+    const amplitude = o.amplitude / AMPLITUDE_SUM;
+    const du = o.frequency * o.cos;
+    const dw = o.frequency * o.sin;
     for (let r = 0; r < h; r++) {
-      const u0 = -o.freq * o.sin * ys[r]! + o.ox;
-      const w0 = o.freq * o.cos * ys[r]! + o.oy;
+      const u0 = -o.frequency * o.sin * ys[r]! + o.ox;
+      const w0 = o.frequency * o.cos * ys[r]! + o.oy;
       let lastX = 0x7fffffff;
       let lastY = 0x7fffffff;
       let a = 0;
@@ -184,16 +184,16 @@ export function elevationGrid(
         if (ix !== lastX || iy !== lastY) {
           lastX = ix;
           lastY = iy;
-          a = hash2(ix, iy);
-          b = hash2(ix + 1, iy);
-          c = hash2(ix, iy + 1);
-          d = hash2(ix + 1, iy + 1);
+          a = latticeValue(ix, iy);
+          b = latticeValue(ix + 1, iy);
+          c = latticeValue(ix, iy + 1);
+          d = latticeValue(ix + 1, iy + 1);
         }
         const tx = u - ix;
         const ty = v - iy;
         const fx = tx * tx * (3 - 2 * tx);
         const fy = ty * ty * (3 - 2 * ty);
-        sums[rowAt + k] += amp * (a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy);
+        sums[rowAt + k] += amplitude * (a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy);
       }
     }
   }

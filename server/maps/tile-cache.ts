@@ -24,17 +24,17 @@ export class TileCache {
     private readonly render: TileRenderer = async (z, x, y) => renderTile(z, x, y),
   ) {
     this.root = join(dataDir, 'tiles');
-    const stamp = join(this.root, 'version');
+    const versionFile = join(this.root, 'version');
     let current = '';
     try {
-      current = readFileSync(stamp, 'utf8');
+      current = readFileSync(versionFile, 'utf8');
     } catch {
       // no cache yet
     }
     if (current !== RENDERER_VERSION) {
       rmSync(this.root, { recursive: true, force: true });
       mkdirSync(this.root, { recursive: true });
-      writeFileSync(stamp, RENDERER_VERSION);
+      writeFileSync(versionFile, RENDERER_VERSION);
     }
   }
 
@@ -77,9 +77,9 @@ export class TileCache {
     try {
       await mkdir(dir, { recursive: true });
       // Written aside and renamed, so that a reader never sees half a tile.
-      const temp = `${file}.${process.pid}.${this.serial++}.tmp`;
-      await writeFile(temp, png);
-      await rename(temp, file);
+      const tempFile = `${file}.${process.pid}.${this.serial++}.tmp`;
+      await writeFile(tempFile, png);
+      await rename(tempFile, file);
     } catch {
       // A tile that cannot be stored is still answered; it is drawn again next time.
     }

@@ -123,20 +123,20 @@ export function renderTilePixels(z: number, x: number, y: number): Buffer {
   const e = tileElevations(z, x, y);
   const rgb = Buffer.alloc(TILE_SIZE * TILE_SIZE * 3);
   const { interval, index } = contourInterval(z);
-  const exag = exaggeration(z);
+  const verticalExaggeration = exaggeration(z);
   for (let py = 0; py < TILE_SIZE; py++) {
     const lat = latOfPixel(y * TILE_SIZE + py + 0.5, z);
     const pixelM = (METRES_PER_PIXEL_Z0 * Math.cos((lat * Math.PI) / 180)) / 2 ** z;
-    const grad = 1 / (2 * pixelM);
+    const gradientScale = 1 / (2 * pixelM);
     const rowAt = (py + 1) * side + 1;
     for (let px = 0; px < TILE_SIZE; px++) {
       const at = rowAt + px;
       const h = e[at]!;
       // Slope in metres per metre, east and north.
-      const ge = (e[at + 1]! - e[at - 1]!) * grad;
-      const gn = (e[at - side]! - e[at + side]!) * grad;
-      const sx = ge * exag;
-      const sn = gn * exag;
+      const ge = (e[at + 1]! - e[at - 1]!) * gradientScale;
+      const gn = (e[at - side]! - e[at + side]!) * gradientScale;
+      const sx = ge * verticalExaggeration;
+      const sn = gn * verticalExaggeration;
       const shade = Math.max(0, (-sx * LIGHT_X - sn * LIGHT_N + LIGHT_UP) / Math.sqrt(sx * sx + sn * sn + 1));
       // Flat ground (shade 0.707) keeps its tint; slopes facing the light brighten, others darken.
       const light = 0.38 + 0.88 * shade;
