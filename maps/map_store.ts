@@ -57,8 +57,10 @@ function isInPlan(plan: SavePlan, name: string): boolean {
   return x >= cols[0] && x <= cols[1] && y >= rows[0] && y <= rows[1];
 }
 
+type Segment = { segment: number; entries: PackEntry[] };
+
 /** The index entries of every segment in a save's folder, the newest segment first (its copy of a file is the one shown). */
-async function readSegments(folder: string): Promise<{ segment: number; entries: PackEntry[] }[]> {
+async function readSegments(folder: string): Promise<Segment[]> {
   const files = platform().files;
   const segments = (await files.list(folder)).flatMap((n) => {
     const segment = segmentOf(n, INDEX_EXT);
@@ -75,47 +77,33 @@ async function readSegments(folder: string): Promise<{ segment: number; entries:
   );
 }
 
-/**
- * Removes the segments of a save whose every file a newer segment holds too: a map saved again
- * over the same view would otherwise keep each earlier copy of its tiles. Segments with a file of
- * their own stay. Resolves whether any was removed.
- */
-export async function dropSupersededSegments(trailId: string): Promise<boolean> {
-  const folder = saveFolder(trailId);
-  const files = platform().files;
+/** The numbers of the segments whose every file a newer segment holds too (segments newest first). */
+function supersededSegments(segments: Segment[]): Set<number> {
   const newer = new Set<string>();
-  let dropped = false;
-  for (const { segment, entries } of await readSegments(folder)) {
-    if (newer.size && entries.every((e) => newer.has(e.name))) {
-      try {
-        await files.remove(`${folder}/${segment}${INDEX_EXT}`);
-        await files.remove(`${folder}/${segment}${PACK_EXT}`);
-        dropped = true;
-      } catch {
-        /* held by a writer (a save of the same map on another page): it stays */
-      }
-      continue;
-    }
-    for (const e of entries) newer.add(e.name);
+  const out = new Set<number>();
+  for (const { segment, entries } of segments) {
+    if (newer.size && entries.every((e) => newer.has(e.name))) out.add(segment);
+    else for (const e of entries) newer.add(e.name);
   }
-  return dropped;
+  return out;
 }
 
-/** The state of the save in a folder; null when the folder holds no readable plan. */
-export async function readFolder(folder: string): Promise<SaveState | null> {
-  const files = platform().files;
-  let plan: unknown;
+async function readPlan(folder: string): Promise<SavePlan | null> {
   try {
-    plan = JSON.parse(await files.readText(`${folder}/${PLAN_FILE}`));
+    const plan: unknown = JSON.parse(await platform().files.readText(`${folder}/${PLAN_FILE}`));
+    return isValidPlan(plan) ? plan : null;
   } catch {
     return null;
   }
-  if (!isValidPlan(plan)) return null;
+}
+
+/** Where a save stands by its plan and its segments' entries (newest segment first). */
+function stateOf(plan: SavePlan, segments: Segment[]): SaveState {
   const stored = new Map<string, number>();
   let bytes = 0;
   let tileBytes = 0;
   let tilesStored = 0;
-  for (const { entries } of await readSegments(folder)) {
+  for (const { entries } of segments) {
     for (const e of entries) {
       // A file stored on its own is one file however often it was noted; each copy in a pack is its own bytes.
       if (e.offset >= 0 || !stored.has(e.name)) bytes += e.length;
@@ -129,6 +117,34 @@ export async function readFolder(folder: string): Promise<SaveState | null> {
   }
   const complete = tilesStored >= plan.tiles && plan.files.every((f) => stored.has(f.name));
   return { plan, stored, tilesStored, bytes, tileBytes, complete };
+}
+
+/** The state of the save in a folder; null when the folder holds no readable plan. */
+export async function readFolder(folder: string): Promise<SaveState | null> {
+  const [plan, segments] = await Promise.all([readPlan(folder), readSegments(folder)]);
+  return plan ? stateOf(plan, segments) : null;
+}
+
+/**
+ * Where a save stands once its transfers have settled, read once: the segments whose every file a
+ * newer segment holds too are removed meanwhile (a map saved again over the same view would
+ * otherwise keep each earlier copy of its tiles) and count no more. `removed` settles when they are
+ * gone; a segment held by a writer (a save of the same map on another page) stays.
+ */
+export async function settledSave(trailId: string): Promise<{ state: SaveState | null; removed: Promise<void> }> {
+  const folder = saveFolder(trailId);
+  const [plan, segments] = await Promise.all([readPlan(folder), readSegments(folder)]);
+  const drop = supersededSegments(segments);
+  const files = platform().files;
+  const removed = Promise.all(
+    [...drop].map((n) =>
+      files
+        .remove(`${folder}/${n}${INDEX_EXT}`)
+        .then(() => files.remove(`${folder}/${n}${PACK_EXT}`))
+        .catch(() => {}),
+    ),
+  ).then(() => undefined);
+  return { state: plan ? stateOf(plan, segments.filter((s) => !drop.has(s.segment))) : null, removed };
 }
 
 export const readSave = (trailId: string) => readFolder(saveFolder(trailId));

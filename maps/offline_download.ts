@@ -11,7 +11,7 @@ import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { dbQuery } from '../storage/db.ts';
 import { createPool, hostOf } from '../core/platform/http/pool.ts';
-import { dropSupersededSegments, localChanged, readSave, saveFolder, type PlannedFile, type SavePlan } from './map_store.ts';
+import { localChanged, readSave, saveFolder, settledSave, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** Extension of the stored trail line file (read back by the offline viewer). */
 export const TRAIL_LINE_EXT = '.json';
@@ -330,9 +330,9 @@ async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Pr
   // writer runs it before anything asked of it later.
   const w = await writer.catch(() => null);
   if (w) void w.close().catch((e) => fail(e));
-  await dropSupersededSegments(plan.trail).catch(() => false);
   localChanged();
-  const state = await readSave(plan.trail);
+  const { state, removed } = await settledSave(plan.trail).catch(() => ({ state: null, removed: Promise.resolve() }));
+  void removed.then(localChanged);
   return {
     tiles: plan.tiles,
     tilesStored: state?.tilesStored ?? 0,

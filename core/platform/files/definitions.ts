@@ -40,9 +40,9 @@ export interface PackWriter {
   /** Appends a file's bytes under `name` and records where they lie; resolves once both are stored. */
   append(name: string, data: ArrayBuffer): Promise<void>;
   /**
-   * Fetches every address and appends each 2xx body under its name, off the page's thread where the
-   * platform can: in order, `inFlight` to a host at a time, a failed transfer tried again after each
-   * of the retry delays. `progress` hears, every so often, the names stored and the transfers
+   * Fetches every address and appends each 2xx body under its name (written off the page's thread
+   * where the platform can): in order, `inFlight` to a host at a time, a failed transfer tried again
+   * after each of the retry delays. `progress` hears, every so often, the names stored and the transfers
    * failed since it was last told. Resolves once every transfer has settled.
    */
   fetchAll(transfers: PackTransfer[], opts: TransferOptions & { progress(stored: string[], failed: TransferFailure[]): void }): Promise<void>;

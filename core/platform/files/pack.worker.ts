@@ -1,12 +1,11 @@
 /// <reference lib="webworker" />
 // Appends a save's files to its pack through synchronous access handles (one write a file, no
 // file opened and closed a tile), and records each in the segment's index as soon as it is stored.
-// It fetches a save's tiles itself: the page hands it the whole list and hears, every so often,
-// which were stored and which failed.
+// The page fetches and hands each body over (transferred, not copied); the worker writes while
+// the page's transfers go on.
 // The bytes are in the file once written (a page closed meanwhile loses nothing written); the
 // handles are flushed to the disk at the close.
 import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
-import { transferAll, type FetchedBody, type PackTransfer, type TransferFailure } from './transfers.ts';
 
 interface Open {
   data: FileSystemSyncAccessHandle;
@@ -77,62 +76,9 @@ function append(pack: number, name: string, data: ArrayBuffer): void {
   record(h, indexLine(name, offset, written));
 }
 
-/** How often the page hears of the transfers settled meanwhile. */
-const PROGRESS_EVERY_MS = 50;
-
-async function fetchBody(address: string): Promise<FetchedBody> {
-  const r = await fetch(address, { cache: 'no-store', credentials: 'omit' });
-  if (!r.ok) {
-    void r.body?.cancel().catch(() => {});
-    return { status: r.status, body: null };
-  }
-  try {
-    return { status: r.status, body: await r.arrayBuffer() };
-  } catch {
-    return { status: r.status, body: null }; // the connection broke during the body
-  }
-}
-
-/** Runs a list of transfers into the pack, telling the page in batches what settled. */
-async function fetchAll(m: Extract<Message, { op: 'fetchAll' }>): Promise<void> {
-  let stored: string[] = [];
-  let failed: TransferFailure[] = [];
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const tell = () => {
-    timer = undefined;
-    if (!stored.length && !failed.length) return;
-    self.postMessage({ id: m.id, progress: { stored, failed } });
-    stored = [];
-    failed = [];
-  };
-  // The segment is opened before the first transfer: its few file operations would otherwise wait
-  // behind hundreds of answers, and every body with them.
-  const opened = await opening.get(m.pack)?.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  await transferAll(
-    m.transfers,
-    m,
-    fetchBody,
-    (name, body) => {
-      if (opened) throw opened;
-      append(m.pack, name, body);
-    },
-    (name, failure) => {
-      if (name !== null) stored.push(name);
-      if (failure) failed.push(failure);
-      timer ??= setTimeout(tell, PROGRESS_EVERY_MS);
-    },
-  );
-  clearTimeout(timer);
-  tell();
-}
-
 type Message =
   | { id: number; op: 'open'; folder: string; pack: number; fresh: boolean; plan: string | null }
   | { id: number; op: 'append'; pack: number; name: string; data: ArrayBuffer }
-  | { id: number; op: 'fetchAll'; pack: number; transfers: PackTransfer[]; inFlight: number; retryDelaysMs: number[] }
   | { id: number; op: 'note'; pack: number; name: string; size: number }
   | { id: number; op: 'close'; pack: number };
 
@@ -143,11 +89,6 @@ self.onmessage = async (ev: MessageEvent<Message>) => {
       const started = start(m.folder, m.fresh, m.plan).then(({ handles }) => void open.set(m.pack, handles));
       opening.set(m.pack, started);
       await started;
-      self.postMessage({ id: m.id, ok: true });
-      return;
-    }
-    if (m.op === 'fetchAll') {
-      await fetchAll(m);
       self.postMessage({ id: m.id, ok: true });
       return;
     }

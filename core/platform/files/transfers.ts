@@ -1,7 +1,7 @@
 // Fetching a save's files into its pack: every transfer started in order, so many in flight to a
 // host at a time, and one that fails (no answer, 5xx, 408, 429) tried again after each of the
-// retry delays, giving its place to the next ones meanwhile. The pack worker runs it beside its
-// pack; the in-memory store runs the same for tests.
+// retry delays, giving its place to the next ones meanwhile. The web store runs it in the page,
+// handing each body to the pack's worker; the in-memory store runs the same for tests.
 import { createPool, hostOf } from '../http/pool.ts';
 
 /** A file to fetch and store in the pack under `name`. */
@@ -57,9 +57,12 @@ export async function transferAll(
           await store(name, got.body!);
           settled(name, null);
         } catch (e) {
-          const why = e as { code?: unknown; name?: unknown; message?: unknown };
-          const message = `cannot store: ${typeof why?.name === 'string' ? why.name + ' ' : ''}${String(why?.message ?? e)}`.trim();
-          settled(null, { name, status: got.status, storeError: { code: typeof why?.code === 'number' ? why.code : 9, message } });
+          const why = e as { code?: unknown; message?: unknown };
+          const storeError =
+            typeof why?.code === 'number' && typeof why.message === 'string'
+              ? { code: why.code, message: why.message }
+              : { code: 9, message: `cannot store ${name}: ${String(why?.message ?? e)}` };
+          settled(null, { name, status: got.status, storeError });
         }
         return;
       }

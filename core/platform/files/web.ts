@@ -1,6 +1,7 @@
 // The file store of the installed web app: the origin's private file system (OPFS).
 import type { CodedError } from '../definitions.ts';
-import type { FileStore, PackWriter, TransferFailure } from './definitions.ts';
+import type { FileStore, PackWriter } from './definitions.ts';
+import { transferAll, type FetchedBody } from './transfers.ts';
 
 function splitPath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -146,31 +147,40 @@ async function treeSize(d: FileSystemDirectoryHandle): Promise<number> {
   return n;
 }
 
+/** One transfer of a save: the answer's status and, for a 2xx answer, its body. */
+async function fetchBody(address: string): Promise<FetchedBody> {
+  const r = await fetch(address, { cache: 'no-store', credentials: 'omit' });
+  if (!r.ok) {
+    void r.body?.cancel().catch(() => {});
+    return { status: r.status, body: null };
+  }
+  try {
+    return { status: r.status, body: await r.arrayBuffer() };
+  } catch {
+    return { status: r.status, body: null }; // the connection broke during the body
+  }
+}
+
 /** Packs are written by a worker of their own, which holds synchronous handles on their files. */
 const packs = (() => {
   let worker: Worker | null = null;
   let next = 1;
   let nextPack = 1;
-  type Progress = { stored: string[]; failed: TransferFailure[] };
-  const pending = new Map<number, { ok: () => void; err: (e: CodedError) => void; progress?: (p: Progress) => void }>();
-  const call = (msg: Record<string, unknown>, transfer: Transferable[] = [], progress?: (p: Progress) => void) => {
+  const pending = new Map<number, { ok: () => void; err: (e: CodedError) => void }>();
+  const call = (msg: Record<string, unknown>, transfer: Transferable[] = []) => {
     worker ??= start();
     const id = next++;
     return new Promise<void>((ok, err) => {
-      pending.set(id, { ok, err, progress });
+      pending.set(id, { ok, err });
       worker!.postMessage({ ...msg, id }, transfer);
     });
   };
   const start = () => {
     const w = new Worker(new URL('./pack.worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (ev: MessageEvent) => {
-      const m = ev.data as { id: number; ok: boolean; progress?: Progress; name?: string; message?: string };
+      const m = ev.data as { id: number; ok: boolean; name?: string; message?: string };
       const p = pending.get(m.id);
       if (!p) return;
-      if (m.progress) {
-        p.progress?.(m.progress);
-        return;
-      }
       pending.delete(m.id);
       if (m.ok) p.ok();
       // 9: the store refused the write (full, removed meanwhile, or held by another page).
@@ -190,8 +200,15 @@ const packs = (() => {
       opened.catch(() => {});
       return {
         append: (name, data) => call({ op: 'append', pack, name, data }, [data]),
-        fetchAll: (transfers, { inFlight, retryDelaysMs, progress }) =>
-          call({ op: 'fetchAll', pack, transfers, inFlight, retryDelaysMs: [...retryDelaysMs] }, [], (p) => progress(p.stored, p.failed)),
+        // The page's own requests: measured faster than the same requests from the worker.
+        fetchAll: (transfers, { progress, ...opts }) =>
+          transferAll(
+            transfers,
+            opts,
+            fetchBody,
+            (name, data) => call({ op: 'append', pack, name, data }, [data]),
+            (name, failure) => progress(name === null ? [] : [name], failure ? [failure] : []),
+          ),
         note: (name, size) => call({ op: 'note', pack, name, size }),
         close: () => opened.then(() => call({ op: 'close', pack })),
       };
