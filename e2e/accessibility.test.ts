@@ -17,7 +17,7 @@ interface Ids {
   trail: number;
   region: number;
   gear: number;
-  gearCat: number;
+  gearCategory: number;
   shop: number;
   shopRegion: number;
   pod: number;
@@ -34,7 +34,7 @@ beforeAll(() => {
   const gear = one<{ id: number; category_id: number }>("SELECT g.id, g.category_id FROM gear g WHERE EXISTS (SELECT 1 FROM photo p WHERE p.kind = 'gear' AND p.item_id = g.id) ORDER BY g.id LIMIT 1");
   const shop = one<{ id: number; region_id: number }>("SELECT s.id, s.region_id FROM shop s WHERE (SELECT count(*) FROM photo p WHERE p.kind = 'shop' AND p.item_id = s.id) > 1 ORDER BY s.id LIMIT 1");
   const pod = one<{ id: number }>('SELECT id FROM pod ORDER BY day, id LIMIT 1 OFFSET 1');
-  ids = { trail: trail.id, region: trail.region_id, gear: gear.id, gearCat: gear.category_id, shop: shop.id, shopRegion: shop.region_id, pod: pod.id };
+  ids = { trail: trail.id, region: trail.region_id, gear: gear.id, gearCategory: gear.category_id, shop: shop.id, shopRegion: shop.region_id, pod: pod.id };
 });
 
 /** A screen state: its address, and what to do there before the check (open a popup, a toggle). */
@@ -100,7 +100,7 @@ const STATES: State[] = [
   { name: 'ci_place', address: (i) => `ci_place.html?hash=i|1|${i.trail}`, who: 'in' },
   ...sub('gear_section', () => 'gear_section.html', ['', '#bikes', '#brands', '#all']),
   ...sub('gear_section', () => 'gear_section.html', ['#gear1', '#gear2'], 'in'),
-  { name: 'gear_category', address: (i) => `gear_category.html?type=cat&id=${i.gearCat}` },
+  { name: 'gear_category', address: (i) => `gear_category.html?type=cat&id=${i.gearCategory}` },
   ...sub('gear_listing', (i) => `gear_listing.html?id=${i.gear}`, ['', '#reviews', '#photos', '#review_form']),
   ...sub('shop_section', () => 'shop_section.html', ['', '#us_shops', '#ca_trails', '#other_trails']),
   { name: 'shop_category', address: (i) => `shop_category.html?id=${i.shopRegion}` },

@@ -11,7 +11,7 @@ let trail: number;
 let region: number;
 let shop: number;
 let gear: number;
-let gearCat: number;
+let gearCategory: number;
 let shopRegion: number;
 let pod: number;
 
@@ -25,7 +25,7 @@ beforeAll(() => {
   ({ id: shop, region_id: shopRegion } = one<{ id: number; region_id: number }>(
     "SELECT s.id, s.region_id FROM shop s WHERE (SELECT count(*) FROM photo p WHERE p.kind = 'shop' AND p.item_id = s.id) > 1 ORDER BY s.id LIMIT 1",
   ));
-  ({ id: gear, category_id: gearCat } = one<{ id: number; category_id: number }>('SELECT id, category_id FROM gear ORDER BY id LIMIT 1'));
+  ({ id: gear, category_id: gearCategory } = one<{ id: number; category_id: number }>('SELECT id, category_id FROM gear ORDER BY id LIMIT 1'));
   pod = one<{ id: number }>('SELECT id FROM pod ORDER BY day, id LIMIT 1 OFFSET 1').id;
 });
 
@@ -119,7 +119,7 @@ const screenAddresses = (loggedIn: boolean) => [
   'track_saved.html',
   'gear_section.html',
   'gear_section.html#brands',
-  `gear_category.html?type=cat&id=${gearCat}`,
+  `gear_category.html?type=cat&id=${gearCategory}`,
   `gear_listing.html?id=${gear}`,
   'shop_section.html',
   'shop_section.html#us_shops',

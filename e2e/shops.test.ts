@@ -126,10 +126,10 @@ describe('shops', () => {
     expect(new URL(page.url()).hash).toBe('');
 
     // Directions open in the system browser (a new page), from the stored position to the shop.
-    const shopPos = service.db.prepare('SELECT lat, lon FROM shop WHERE id = ?').get(shops[0].id) as { lat: number; lon: number };
+    const shopPosition = service.db.prepare('SELECT lat, lon FROM shop WHERE id = ?').get(shops[0].id) as { lat: number; lon: number };
     const [directions] = await Promise.all([context.waitForEvent('page'), page.click('#directions_link')]);
-    const dirUrl = new URL(directions.url());
-    expect(dirUrl.search).toBe(`?saddr=${BOULDER.latitude},%20${BOULDER.longitude}&daddr=${shopPos.lat},%20${shopPos.lon}&dirflg=d`);
+    const directionsUrl = new URL(directions.url());
+    expect(directionsUrl.search).toBe(`?saddr=${BOULDER.latitude},%20${BOULDER.longitude}&daddr=${shopPosition.lat},%20${shopPosition.lon}&dirflg=d`);
     await directions.close();
 
     // The rating summary opens the reviews; Back returns to the details, and Back again to the region.

@@ -96,32 +96,32 @@ function gearSpecs(random: Random, top: string, sub: string): [string, string][]
 }
 
 function seedGear(db: Database.Database, random: Random, riders: Rider[]): void {
-  const insCat = db.prepare('INSERT INTO gear_category (id, parent_id, name, is_bike, position) VALUES (?, ?, ?, ?, ?)');
+  const insertCategory = db.prepare('INSERT INTO gear_category (id, parent_id, name, is_bike, position) VALUES (?, ?, ?, ?, ?)');
   const leaves: { id: number; name: string; top: string }[] = [];
-  let catId = 1;
+  let categoryId = 1;
   CATEGORY_TREE.forEach((top, i) => {
-    const topId = catId++;
-    insCat.run(topId, null, top.name, top.bike ? 1 : 0, i);
+    const topId = categoryId++;
+    insertCategory.run(topId, null, top.name, top.bike ? 1 : 0, i);
     top.subs.forEach((sub, j) => {
-      const id = catId++;
-      insCat.run(id, topId, sub, top.bike ? 1 : 0, j);
+      const id = categoryId++;
+      insertCategory.run(id, topId, sub, top.bike ? 1 : 0, j);
       leaves.push({ id, name: sub, top: top.name });
     });
   });
 
   const brands = distinctWords(random, 14);
-  const insBrand = db.prepare('INSERT INTO gear_brand (id, name) VALUES (?, ?)');
-  brands.forEach((name, i) => insBrand.run(i + 1, name));
+  const insertBrand = db.prepare('INSERT INTO gear_brand (id, name) VALUES (?, ?)');
+  brands.forEach((name, i) => insertBrand.run(i + 1, name));
 
-  const insGear = db.prepare(
+  const insertGear = db.prepare(
     `INSERT INTO gear (id, category_id, brand_id, name, year, price, specs, description, rating, picture)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insGearReview = db.prepare(
+  const insertGearReview = db.prepare(
     `INSERT INTO review (kind, item_id, account_id, author, rating, title, body, pros, cons, verdict, created_at)
      VALUES ('gear', ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`,
   );
-  const insPhoto = db.prepare('INSERT INTO photo (kind, item_id, account_id, url, lat, lon, created_at) VALUES (?, ?, ?, ?, NULL, NULL, ?)');
+  const insertPhoto = db.prepare('INSERT INTO photo (kind, item_id, account_id, url, lat, lon, created_at) VALUES (?, ?, ?, ?, NULL, NULL, ?)');
   const names = new Set<string>();
   for (let id = 1; id <= 72; id++) {
     const leaf = leaves[(id - 1) % leaves.length];
@@ -149,9 +149,9 @@ function seedGear(db: Database.Database, random: Random, riders: Rider[]): void 
       const cons = pick(random, CON_PHRASES);
       const verdict = pick(random, VERDICTS);
       const body = `Pros: ${pros}\n\nCons: ${cons}\n\nVerdict: ${verdict}`;
-      insGearReview.run(id, who.id, who.name, r, body, pros, cons, verdict, SEED_NOW - intBetween(random, 1, 700) * DAY);
+      insertGearReview.run(id, who.id, who.name, r, body, pros, cons, verdict, SEED_NOW - intBetween(random, 1, 700) * DAY);
     }
-    insGear.run(
+    insertGear.run(
       id,
       leaf.id,
       brandId,
@@ -164,7 +164,7 @@ function seedGear(db: Database.Database, random: Random, riders: Rider[]): void 
       picture,
     );
     const photos = random() < 0.2 ? 0 : intBetween(random, 1, 3);
-    for (let k = 1; k <= photos; k++) insPhoto.run('gear', id, null, `/community/photos/gear-${id}-${k}.jpg`, SEED_NOW - k * DAY);
+    for (let k = 1; k <= photos; k++) insertPhoto.run('gear', id, null, `/community/photos/gear-${id}-${k}.jpg`, SEED_NOW - k * DAY);
   }
 }
 
@@ -172,14 +172,14 @@ function seedShops(db: Database.Database, random: Random, riders: Rider[]): void
   const regions = db.prepare('SELECT id, name, lat, lon FROM region ORDER BY id').all() as RegionRow[];
   if (regions.length === 0) return;
   const trails = db.prepare('SELECT id, region_id, name, city, lat, lon FROM trail WHERE approved = 1 ORDER BY id').all() as TrailRow[];
-  const insShop = db.prepare(
+  const insertShop = db.prepare(
     `INSERT INTO shop (id, region_id, name, city, lat, lon, rating, address, phone, website, hours, services, description)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insReview = db.prepare(
+  const insertReview = db.prepare(
     'INSERT INTO review (kind, item_id, account_id, author, rating, title, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const insPhoto = db.prepare('INSERT INTO photo (kind, item_id, account_id, url, lat, lon, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insertPhoto = db.prepare('INSERT INTO photo (kind, item_id, account_id, url, lat, lon, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const names = new Set<string>();
   for (let id = 1; id <= 40; id++) {
     const region = pick(random, regions);
@@ -209,14 +209,14 @@ function seedShops(db: Database.Database, random: Random, riders: Rider[]): void
       ratings.push(r);
       const who = riderName(random, riders);
       const body = r >= 3 ? `${pick(random, SHOP_PRAISE)} ${pick(random, SHOP_PRAISE)}` : `${pick(random, SHOP_GRIPES)} ${pick(random, SHOP_PRAISE)}`;
-      insReview.run('shop', id, who.id, who.name, r, '', body, SEED_NOW - intBetween(random, 1, 700) * DAY);
+      insertReview.run('shop', id, who.id, who.name, r, '', body, SEED_NOW - intBetween(random, 1, 700) * DAY);
     }
     const services = ['Repairs', 'Rentals', 'Bike fitting', 'Suspension service', 'Demo fleet', 'Group rides', 'Wheel building'].filter(
       () => random() < 0.5,
     );
     const open = intBetween(random, 8, 10);
     const close = intBetween(random, 5, 7);
-    insShop.run(
+    insertShop.run(
       id,
       region.id,
       name,
@@ -233,7 +233,7 @@ function seedShops(db: Database.Database, random: Random, riders: Rider[]): void
         `${pick(random, ['Stop by before a ride for maps and trail news.', 'The workshop takes walk-in repairs.', 'Ask about the weekly shop ride.', 'Demo bikes are available most weekends.'])}`,
     );
     const photos = random() < 0.25 ? 0 : intBetween(random, 1, 3);
-    for (let k = 1; k <= photos; k++) insPhoto.run('shop', id, null, `/community/photos/shop-${id}-${k}.jpg`, lat, lon, SEED_NOW - k * DAY);
+    for (let k = 1; k <= photos; k++) insertPhoto.run('shop', id, null, `/community/photos/shop-${id}-${k}.jpg`, lat, lon, SEED_NOW - k * DAY);
   }
 }
 
@@ -258,22 +258,22 @@ function seedCheckins(db: Database.Database, random: Random, riders: Rider[]): v
     }
   });
   planned.sort((a, b) => a.at - b.at || a.rider - b.rider);
-  const insCheckin = db.prepare(
+  const insertCheckin = db.prepare(
     'INSERT INTO checkin (account_id, place_hash, lat, lon, client_time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   for (const c of planned) {
     const lat = Math.round((c.trail.lat + (random() - 0.5) * 0.004) * 1e5) / 1e5;
     const lon = Math.round((c.trail.lon + (random() - 0.5) * 0.004) * 1e5) / 1e5;
     const id = Number(
-      insCheckin.run(c.rider, `i:1:${c.trail.id}`, lat, lon, c.withClientTime ? c.at * 1000 - intBetween(random, 0, 59_000) : null, c.at).lastInsertRowid,
+      insertCheckin.run(c.rider, `i:1:${c.trail.id}`, lat, lon, c.withClientTime ? c.at * 1000 - intBetween(random, 0, 59_000) : null, c.at).lastInsertRowid,
     );
     awardBadges(db, c.rider, id, c.at);
   }
-  const insPending = db.prepare(
+  const insertPending = db.prepare(
     'INSERT OR IGNORE INTO pending_checkin (account_id, client_time, lat, lon, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   for (const p of pending) {
-    insPending.run(
+    insertPending.run(
       p.rider,
       p.at * 1000 + intBetween(random, 0, 999),
       Math.round((p.trail.lat + (random() - 0.5) * 0.01) * 1e4) / 1e4,
@@ -288,8 +288,8 @@ function seedPhotosOfTheDay(db: Database.Database, random: Random, riders: Rider
     .prepare('SELECT t.name AS trail, r.name AS region FROM trail t JOIN region r ON r.id = t.region_id WHERE t.approved = 1 ORDER BY t.id')
     .all() as { trail: string; region: string }[];
   const subjects = [...POD_SUBJECTS];
-  const insPod = db.prepare('INSERT INTO pod (id, day, title, photographer, place, caption) VALUES (?, ?, ?, ?, ?, ?)');
-  const insComment = db.prepare('INSERT INTO pod_comment (pod_id, account_id, author, body, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insertPod = db.prepare('INSERT INTO pod (id, day, title, photographer, place, caption) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertComment = db.prepare('INSERT INTO pod_comment (pod_id, account_id, author, body, created_at) VALUES (?, ?, ?, ?, ?)');
   for (let id = 1; id <= 10; id++) {
     const daySeconds = SEED_NOW - (10 - id) * DAY;
     const title = subjects.splice(Math.floor(random() * subjects.length), 1)[0];
@@ -300,11 +300,11 @@ function seedPhotosOfTheDay(db: Database.Database, random: Random, riders: Rider
       `${who.name} ${pick(random, ['caught this', 'stopped for this view', 'snapped this', 'framed this'])} ` +
       `${pick(random, ['on the way down', 'halfway up the climb', 'just after sunrise', 'on a cold afternoon'])} at ${place}. ` +
       `${pick(random, ['Send us yours!', 'Ride safe out there.', 'The dirt was perfect that day.', 'Worth every pedal stroke.'])}`;
-    insPod.run(id, new Date(daySeconds * 1000).toISOString().slice(0, 10), title, who.name, place, caption);
+    insertPod.run(id, new Date(daySeconds * 1000).toISOString().slice(0, 10), title, who.name, place, caption);
     const comments = intBetween(random, 0, 5);
     for (let k = 0; k < comments; k++) {
       const author = riderName(random, riders);
-      insComment.run(id, author.id, author.name, pick(random, POD_COMMENTS), daySeconds + intBetween(random, 600, DAY - 600));
+      insertComment.run(id, author.id, author.name, pick(random, POD_COMMENTS), daySeconds + intBetween(random, 600, DAY - 600));
     }
   }
 }

@@ -128,13 +128,13 @@ export function trailInfo(db: Database.Database, t: TrailRow, accountId: number 
     .prepare("SELECT url FROM photo WHERE kind = 'trail' AND item_id = ? ORDER BY id")
     .all(t.id) as { url: string }[];
   const reviewCount = (db.prepare("SELECT COUNT(*) AS n FROM review WHERE kind = 'trail' AND item_id = ?").get(t.id) as { n: number }).n;
-  const subs = db
+  const subTrails = db
     .prepare('SELECT id, name FROM trail WHERE parent_id = ? AND approved = 1 ORDER BY name')
     .all(t.id) as { id: number; name: string }[];
   const parent = t.parent_id ? listedTrail(db, t.parent_id) : undefined;
   const checkins = checkinsOf(db, t.id);
 
-  const info1 =
+  const facts =
     `<div class="trail-facts"><p><strong>${esc(t.city)}, ${esc(region.name)}</strong></p><ul>` +
     `<li>Length: ${t.length_mi.toFixed(1)} miles</li>` +
     `<li>Type: ${esc(TRAIL_TYPES[t.trail_type] ?? 'Other')}</li>` +
@@ -149,7 +149,7 @@ export function trailInfo(db: Database.Database, t: TrailRow, accountId: number 
   const payload: Record<string, unknown> = {
     photos: photos.length ? JSON.stringify(photos.map((p) => p.url)) : '0',
     title_block: `<div class="title-block"><h2>${esc(t.name)}</h2><span>${esc(t.city)}, ${esc(region.abbrev || region.name)}</span></div>`,
-    info1,
+    info1: facts,
     info2:
       `<div class="rating"><span class="stars">${starText(t.rating)}</span> ` +
       (reviewCount
@@ -169,7 +169,7 @@ export function trailInfo(db: Database.Database, t: TrailRow, accountId: number 
     list2: onList(db, accountId, 'trail', 2, t.id) ? '1' : '0',
     link: trailLink(t),
   };
-  if (subs.length) payload.sub_trails = Object.fromEntries(subs.map((s) => [String(s.id), s.name]));
+  if (subTrails.length) payload.sub_trails = Object.fromEntries(subTrails.map((s) => [String(s.id), s.name]));
   return payload;
 }
 
