@@ -45,8 +45,8 @@ export const DATABASE_FILE = 'rovanic.sqlite';
 
 /** A path as a newcomer would type it: relative to the working folder when inside it. */
 const shown = (path: string) => {
-  const rel = relative(process.cwd(), path);
-  return rel === '' ? '.' : rel.startsWith('..') ? path : rel;
+  const relativePath = relative(process.cwd(), path);
+  return relativePath === '' ? '.' : relativePath.startsWith('..') ? path : relativePath;
 };
 
 /**

@@ -20,9 +20,9 @@ function cached(config: ServiceConfig, name: string, draw: () => Buffer): Buffer
   if (existsSync(file)) return readFileSync(file);
   const data = draw();
   mkdirSync(dir, { recursive: true });
-  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
+  const tempFile = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(tempFile, data);
+  renameSync(tempFile, file);
   return data;
 }
 

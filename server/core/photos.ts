@@ -111,9 +111,9 @@ export function photoRoutes(app: FastifyInstance, db: Database.Database, dataDir
     } else {
       body = drawTrailPhoto(Number(m[1]), Number(m[2]));
       mkdirSync(dir, { recursive: true });
-      const tmp = `${path}.${process.pid}.tmp`;
-      writeFileSync(tmp, body);
-      renameSync(tmp, path);
+      const tempFile = `${path}.${process.pid}.tmp`;
+      writeFileSync(tempFile, body);
+      renameSync(tempFile, path);
     }
     return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').send(body);
   });

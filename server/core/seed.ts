@@ -49,8 +49,8 @@ export function wanderLine(random: Random, lat: number, lon: number, loop: boole
     const points: number[][] = [];
     for (let i = 0; i < n; i++) {
       // The elevation is the ground's at the stored (rounded) position.
-      const [pla, plo] = [round(la, 6), round(lo, 6)];
-      points.push([pla, plo, elevation(pla, plo)]);
+      const [pointLat, pointLon] = [round(la, 6), round(lo, 6)];
+      points.push([pointLat, pointLon, elevation(pointLat, pointLon)]);
       const home = Math.atan2((lon - lo) * Math.cos((la * Math.PI) / 180), lat - la);
       const far = distanceMi(la, lo, lat, lon) > 2.2;
       const returning = loop && s === 0 && i > n / 2;

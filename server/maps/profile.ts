@@ -77,7 +77,7 @@ class Canvas {
 /** The profile image of a line of segments of [lat, lon, elevation m] points, as JPEG bytes. */
 export function renderProfile(segments: number[][][]): Buffer {
   const { miles, feet } = profileSamples(segments);
-  const cv = new Canvas(PROFILE_WIDTH, PROFILE_HEIGHT);
+  const canvas = new Canvas(PROFILE_WIDTH, PROFILE_HEIGHT);
   const plotW = PROFILE_WIDTH - LEFT - RIGHT;
   const plotH = PROFILE_HEIGHT - TOP - BOTTOM;
 
@@ -99,23 +99,23 @@ export function renderProfile(segments: number[][][]): Buffer {
   const py = (ft: number) => TOP + plotH - ((ft - yMin) / (yMax - yMin)) * plotH;
 
   // Plot area and grid.
-  cv.rect(LEFT, TOP, LEFT + plotW, TOP + plotH, 246, 246, 242);
+  canvas.rect(LEFT, TOP, LEFT + plotW, TOP + plotH, 246, 246, 242);
   for (let v = yMin; v <= yMax + 1e-9; v += yStep) {
     const y = Math.round(py(v));
-    cv.rect(LEFT, y, LEFT + plotW, y + 1, 214, 214, 206);
+    canvas.rect(LEFT, y, LEFT + plotW, y + 1, 214, 214, 206);
     const t = label(v);
-    cv.text(t, LEFT - 8 - textWidth(t, SCALE), y - (GLYPH_HEIGHT * SCALE) / 2, 70, 70, 70);
+    canvas.text(t, LEFT - 8 - textWidth(t, SCALE), y - (GLYPH_HEIGHT * SCALE) / 2, 70, 70, 70);
   }
   for (let v = 0; v <= xMax + 1e-9; v += xStep) {
     const x = Math.round(px(v));
-    cv.rect(x, TOP, x + 1, TOP + plotH, 214, 214, 206);
+    canvas.rect(x, TOP, x + 1, TOP + plotH, 214, 214, 206);
     const t = label(v);
     const at = Math.min(PROFILE_WIDTH - textWidth(t, SCALE) - 2, Math.max(0, x - textWidth(t, SCALE) / 2));
-    cv.text(t, Math.round(at), TOP + plotH + 8, 70, 70, 70);
+    canvas.text(t, Math.round(at), TOP + plotH + 8, 70, 70, 70);
   }
-  cv.text('elevation (ft)', 8, 8, 40, 40, 40);
+  canvas.text('elevation (ft)', 8, 8, 40, 40, 40);
   const xTitle = 'distance (mi)';
-  cv.text(xTitle, LEFT + plotW - textWidth(xTitle, SCALE), PROFILE_HEIGHT - 2 - GLYPH_HEIGHT * SCALE, 40, 40, 40);
+  canvas.text(xTitle, LEFT + plotW - textWidth(xTitle, SCALE), PROFILE_HEIGHT - 2 - GLYPH_HEIGHT * SCALE, 40, 40, 40);
 
   // The curve: the elevation under every pixel column, filled below and outlined on top.
   if (miles.length > 0) {
@@ -135,7 +135,7 @@ export function renderProfile(segments: number[][][]): Buffer {
     for (let x = 0; x <= plotW; x++) {
       const top = heights[x]!;
       const X = LEFT + x;
-      for (let y = Math.floor(top); y < bottom; y++) cv.blend(X, y, 250, 196, 170, y + 1 - top);
+      for (let y = Math.floor(top); y < bottom; y++) canvas.blend(X, y, 250, 196, 170, y + 1 - top);
     }
     // Outline: each column covers the span to its neighbours, widened by a line's half-width.
     const half = 1.3;
@@ -147,13 +147,13 @@ export function renderProfile(segments: number[][][]): Buffer {
       const y1 = Math.max(here, (here + prev) / 2, (here + next) / 2) + half;
       for (let y = Math.floor(y0); y <= Math.ceil(y1); y++) {
         const cover = Math.min(y + 1, y1) - Math.max(y, y0);
-        cv.blend(LEFT + x, y, 237, 87, 34, cover);
+        canvas.blend(LEFT + x, y, 237, 87, 34, cover);
       }
     }
   }
   // Axes.
-  cv.rect(LEFT, TOP, LEFT + 2, TOP + plotH + 1, 90, 90, 90);
-  cv.rect(LEFT, TOP + plotH, LEFT + plotW + 1, TOP + plotH + 2, 90, 90, 90);
+  canvas.rect(LEFT, TOP, LEFT + 2, TOP + plotH + 1, 90, 90, 90);
+  canvas.rect(LEFT, TOP + plotH, LEFT + plotW + 1, TOP + plotH + 2, 90, 90, 90);
 
-  return jpeg.encode({ data: cv.data, width: PROFILE_WIDTH, height: PROFILE_HEIGHT }, 90).data;
+  return jpeg.encode({ data: canvas.data, width: PROFILE_WIDTH, height: PROFILE_HEIGHT }, 90).data;
 }
