@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
-// Appends a save's files to its pack through synchronous access handles (one write a file, no
-// file opened and closed a tile), and records each in the segment's index as soon as it is stored.
-// The page fetches and hands each body over (transferred, not copied); the worker writes while
-// the page's transfers go on.
-// The bytes are in the file once written (a page closed meanwhile loses nothing written); the
-// handles are flushed to the disk at the close.
+// Appends a save's files to its pack through synchronous access handles (no file opened and closed
+// a tile), and records each in the segment's index as soon as it is written. The page fetches and
+// hands each body over (transferred, not copied); the worker gathers what comes meanwhile into one
+// write of up to BATCH_BYTES and answers for all of it at once, while the page's transfers go on.
+// The bytes are in the file once written (a page closed meanwhile loses only what was not yet
+// written, and that is not in the index); the handles are flushed to the disk at the close.
 import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
 
 interface Open {
@@ -12,7 +12,21 @@ interface Open {
   index: FileSystemSyncAccessHandle;
   size: number;
   indexSize: number;
+  /** Files handed over and not yet written. */
+  waiting: Waiting | null;
 }
+
+/** Files gathered for one write: their bytes, their index lines and the requests to answer. */
+interface Waiting {
+  parts: Uint8Array[];
+  bytes: number;
+  lines: string;
+  ids: number[];
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Bytes gathered before they are written: a few large writes in place of one a tile, and one answer for all of them. */
+const BATCH_BYTES = 256 * 1024;
 
 const open = new Map<number, Open>();
 /** Packs being opened: what is asked of them meanwhile waits for this. */
@@ -51,7 +65,7 @@ async function start(folder: string, fresh: boolean, plan: string | null): Promi
   if (plan !== null) await writeWhole(dir, PLAN_FILE, plan);
   const data = await (await dir.getFileHandle(segment + PACK_EXT, { create: true })).createSyncAccessHandle();
   const index = await (await dir.getFileHandle(segment + INDEX_EXT, { create: true })).createSyncAccessHandle();
-  return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize() } };
+  return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize(), waiting: null } };
 }
 
 function record(h: Open, line: string): void {
@@ -66,14 +80,45 @@ function handles(pack: number): Open {
   return h;
 }
 
-function append(pack: number, name: string, data: ArrayBuffer): void {
-  const h = handles(pack);
+/**
+ * Takes a file to append; it is written with the others gathered since the last write, once they
+ * come to BATCH_BYTES or no further message waits. Each is answered once it is in the file and
+ * recorded in the index.
+ */
+function append(h: Open, id: number, name: string, data: ArrayBuffer): void {
   const bytes = new Uint8Array(data);
-  const offset = h.size;
-  const written = h.data.write(bytes, { at: offset });
-  if (written !== bytes.length) throw new Error('short write');
-  h.size += written;
-  record(h, indexLine(name, offset, written));
+  const w = (h.waiting ??= { parts: [], bytes: 0, lines: '', ids: [], timer: setTimeout(() => writeWaiting(h), 0) });
+  w.lines += indexLine(name, h.size + w.bytes, bytes.length);
+  w.parts.push(bytes);
+  w.bytes += bytes.length;
+  w.ids.push(id);
+  if (w.bytes >= BATCH_BYTES) writeWaiting(h);
+}
+
+/** Writes the files gathered, then their index lines, and answers their requests. */
+function writeWaiting(h: Open): void {
+  const w = h.waiting;
+  if (!w) return;
+  h.waiting = null;
+  clearTimeout(w.timer);
+  try {
+    let all = w.parts[0];
+    if (w.parts.length > 1) {
+      all = new Uint8Array(w.bytes);
+      let at = 0;
+      for (const part of w.parts) {
+        all.set(part, at);
+        at += part.length;
+      }
+    }
+    const written = h.data.write(all, { at: h.size });
+    h.size += written;
+    if (written !== all.length) throw new Error('short write');
+    record(h, w.lines);
+    self.postMessage({ ids: w.ids, ok: true });
+  } catch (e) {
+    self.postMessage({ ids: w.ids, ok: false, name: (e as DOMException)?.name ?? '', message: String(e) });
+  }
 }
 
 type Message =
@@ -95,8 +140,11 @@ self.onmessage = async (ev: MessageEvent<Message>) => {
     await opening.get(m.pack);
     const h = handles(m.pack);
     if (m.op === 'append') {
-      append(m.pack, m.name, m.data);
-    } else if (m.op === 'note') {
+      append(h, m.id, m.name, m.data);
+      return; // answered once written
+    }
+    writeWaiting(h); // what was handed over earlier goes first
+    if (m.op === 'note') {
       record(h, indexLine(m.name, -1, m.size));
     } else {
       open.delete(m.pack);

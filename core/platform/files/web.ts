@@ -178,13 +178,16 @@ const packs = (() => {
   const start = () => {
     const w = new Worker(new URL('./pack.worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (ev: MessageEvent) => {
-      const m = ev.data as { id: number; ok: boolean; name?: string; message?: string };
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (m.ok) p.ok();
-      // 9: the store refused the write (full, removed meanwhile, or held by another page).
-      else p.err({ code: 9, message: `cannot store: ${m.name ?? ''} ${m.message ?? ''}`.trim() });
+      // One answer, or one for several appends written together.
+      const m = ev.data as { id?: number; ids?: number[]; ok: boolean; name?: string; message?: string };
+      for (const id of m.ids ?? [m.id!]) {
+        const p = pending.get(id);
+        if (!p) continue;
+        pending.delete(id);
+        if (m.ok) p.ok();
+        // 9: the store refused the write (full, removed meanwhile, or held by another page).
+        else p.err({ code: 9, message: `cannot store: ${m.name ?? ''} ${m.message ?? ''}`.trim() });
+      }
     };
     w.onerror = (e) => {
       for (const p of pending.values()) p.err({ code: 9, message: 'pack writer failed: ' + e.message });
