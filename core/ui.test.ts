@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import { settle } from './testing.ts';
-import { bindScreenHost } from './ui.ts';
+import { bindScreenHost, eachFrame } from './ui.ts';
 import { readPage } from '../page-parts.ts';
 import { resolve } from 'node:path';
 
@@ -72,5 +72,38 @@ describe('result and progress areas', () => {
   ] as [string, string[]][])('%s: %j are live regions', (file, ids) => {
     const doc = new DOMParser().parseFromString(readPage(resolve(import.meta.dirname, '..', file)), 'text/html');
     expect(ids.map((id) => doc.getElementById(id)?.getAttribute('aria-live'))).toEqual(ids.map(() => 'polite'));
+  });
+});
+
+describe('drawing once a frame', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('many requests before a frame draw once; flush draws what is pending, and only that', () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+    vi.stubGlobal('cancelAnimationFrame', (n: number) => (frames[n - 1] = () => {}));
+    let draws = 0;
+    const d = eachFrame(() => draws++);
+    d.request();
+    d.request();
+    d.request();
+    expect([draws, frames.length]).toEqual([0, 1]);
+    frames[0]();
+    expect(draws).toBe(1);
+    d.request();
+    d.flush();
+    expect(draws).toBe(2);
+    frames[1](); // the cancelled frame draws nothing more
+    d.flush();
+    expect(draws).toBe(2);
+  });
+
+  it('with no frames to wait for, each request draws at once', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    let draws = 0;
+    const d = eachFrame(() => draws++);
+    d.request();
+    d.request();
+    expect(draws).toBe(2);
   });
 });

@@ -230,6 +230,29 @@ export function progressRole(track: HTMLElement, bar: HTMLElement, label: string
   new MutationObserver(sync).observe(bar, { attributes: true, attributeFilter: ['style'] });
 }
 
+/**
+ * Draws at most once a frame: `request` asks for `draw` before the next frame (at once where the
+ * page has no frames to wait for), `flush` runs a requested draw now.
+ */
+export function eachFrame(draw: () => void): { request(): void; flush(): void } {
+  let frame = 0;
+  const run = () => {
+    frame = 0;
+    draw();
+  };
+  return {
+    request() {
+      if (typeof requestAnimationFrame !== 'function') draw();
+      else if (!frame) frame = requestAnimationFrame(run);
+    },
+    flush() {
+      if (!frame) return;
+      cancelAnimationFrame(frame);
+      run();
+    },
+  };
+}
+
 /** Resolves once the browser has drawn the page as it stands (at once in a hidden page, which draws nothing). */
 export function afterPaint(): Promise<void> {
   return new Promise((resolve) => {

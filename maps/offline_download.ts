@@ -7,6 +7,7 @@ import { platform } from '../core/platform/index.ts';
 import type { CodedError, HttpResponse, PackTransfer, PackWriter } from '../core/platform/definitions.ts';
 import { isRetriableStatus } from '../core/platform/files/transfers.ts';
 import { fail } from '../core/app.ts';
+import { eachFrame } from '../core/ui.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { dbQuery } from '../storage/db.ts';
@@ -216,10 +217,8 @@ function plannedTiles(first: number, kind: number): PackTransfer[] {
   }));
 }
 
-/** Moves the save bar by one stored tile against `total` (a bar taken away meanwhile is left alone). */
-function tileStored(total: number): void {
-  currentSave.transfersDone++;
-  currentSave.tilesDone++;
+/** Sets the save bar to the tiles stored against `total` (a bar taken away meanwhile is left alone). */
+function showTilesDone(total: number): void {
   const bar = document.getElementById('dl_progress');
   if (bar) bar.style.width = Math.min(100, (100 * currentSave.tilesDone) / total) + '%';
 }
@@ -356,7 +355,11 @@ export function resumeSave(trailId: string, progress?: (tilesStored: number, til
     if (!state) return null;
     const { plan, stored } = state;
     let done = state.tilesStored;
-    const tick = () => progress?.(Math.min(++done, plan.tiles), plan.tiles);
+    const shown = eachFrame(() => progress?.(Math.min(done, plan.tiles), plan.tiles));
+    const tick = () => {
+      done++;
+      shown.request();
+    };
     const base = hostUrl(settings.downloadTileBase);
     const missingTiles = [...tilesInOrder(plan.area, plan.first, plan.last)]
       .map(({ z, x, y }) => ({ name: `${z}/${x}/${y}.png`, address: `${base}/${z}/${x}/${y}.png` }))
@@ -370,7 +373,7 @@ export function resumeSave(trailId: string, progress?: (tilesStored: number, til
     writer.catch(() => {});
     const transfers = [
       ...missingFiles.map((f) => storeFile(fileAddress(trailId, f.kind), f.name, writer)),
-      storeTiles(writer, missingTiles, tick),
+      storeTiles(writer, missingTiles, tick).finally(shown.flush),
     ];
     return settle(plan, writer, transfers);
   })();
@@ -413,9 +416,15 @@ export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutc
   const writer = beginSave(plan);
   writer.catch(() => {});
 
+  // The bar moves once a frame, not once a tile: a large save stores thousands a second.
+  const bar = eachFrame(() => showTilesDone(total));
   const transfers = [
     ...files.map((f) => storeFile(fileAddress(s.trailId, f.kind), f.name, writer)),
-    storeTiles(writer, plannedTiles(s.currentZoom, kind), () => tileStored(total)),
+    storeTiles(writer, plannedTiles(s.currentZoom, kind), () => {
+      currentSave.transfersDone++;
+      currentSave.tilesDone++;
+      bar.request();
+    }).finally(bar.flush),
   ];
 
   const area = currentSave.area;
