@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import { settle } from './testing.ts';
-import { bindScreenHost, eachFrame } from './ui.ts';
+import { bindScreenHost, throttled } from './ui.ts';
 import { readPage } from '../page-parts.ts';
 import { resolve } from 'node:path';
 
@@ -75,35 +75,27 @@ describe('result and progress areas', () => {
   });
 });
 
-describe('drawing once a frame', () => {
-  afterEach(() => vi.unstubAllGlobals());
+describe('throttled drawing', () => {
+  afterEach(() => vi.useRealTimers());
 
-  it('many requests before a frame draw once; flush draws what is pending, and only that', () => {
-    const frames: (() => void)[] = [];
-    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
-    vi.stubGlobal('cancelAnimationFrame', (n: number) => (frames[n - 1] = () => {}));
+  it('draws at once, then once for all requests within the interval; flush draws what waits, and only that', () => {
+    vi.useFakeTimers();
     let draws = 0;
-    const d = eachFrame(() => draws++);
+    const d = throttled(() => draws++, 250);
     d.request();
-    d.request();
-    d.request();
-    expect([draws, frames.length]).toEqual([0, 1]);
-    frames[0]();
     expect(draws).toBe(1);
     d.request();
-    d.flush();
-    expect(draws).toBe(2);
-    frames[1](); // the cancelled frame draws nothing more
-    d.flush();
-    expect(draws).toBe(2);
-  });
-
-  it('with no frames to wait for, each request draws at once', () => {
-    vi.stubGlobal('requestAnimationFrame', undefined);
-    let draws = 0;
-    const d = eachFrame(() => draws++);
     d.request();
-    d.request();
+    expect(draws).toBe(1);
+    vi.advanceTimersByTime(250);
     expect(draws).toBe(2);
+    d.request();
+    d.flush();
+    expect(draws).toBe(3);
+    vi.advanceTimersByTime(1000); // the flushed draw does not come again
+    d.flush();
+    expect(draws).toBe(3);
+    d.request(); // the interval has passed: at once
+    expect(draws).toBe(4);
   });
 });

@@ -231,23 +231,27 @@ export function progressRole(track: HTMLElement, bar: HTMLElement, label: string
 }
 
 /**
- * Draws at most once a frame: `request` asks for `draw` before the next frame (at once where the
- * page has no frames to wait for), `flush` runs a requested draw now.
+ * Draws at most once every `everyMs`: `request` draws at once when the last draw is that long ago,
+ * else once the time is up (one draw for all the requests meanwhile); `flush` runs a waiting draw now.
  */
-export function eachFrame(draw: () => void): { request(): void; flush(): void } {
-  let frame = 0;
+export function throttled(draw: () => void, everyMs: number): { request(): void; flush(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = -Infinity;
   const run = () => {
-    frame = 0;
+    timer = undefined;
+    last = Date.now();
     draw();
   };
   return {
     request() {
-      if (typeof requestAnimationFrame !== 'function') draw();
-      else if (!frame) frame = requestAnimationFrame(run);
+      if (timer !== undefined) return;
+      const wait = last + everyMs - Date.now();
+      if (wait <= 0) run();
+      else timer = setTimeout(run, wait);
     },
     flush() {
-      if (!frame) return;
-      cancelAnimationFrame(frame);
+      if (timer === undefined) return;
+      clearTimeout(timer);
       run();
     },
   };

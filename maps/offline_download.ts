@@ -7,7 +7,7 @@ import { platform } from '../core/platform/index.ts';
 import type { CodedError, HttpResponse, PackTransfer, PackWriter } from '../core/platform/definitions.ts';
 import { isRetriableStatus } from '../core/platform/files/transfers.ts';
 import { fail } from '../core/app.ts';
-import { eachFrame } from '../core/ui.ts';
+import { throttled } from '../core/ui.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { dbQuery } from '../storage/db.ts';
@@ -19,6 +19,9 @@ export const TRAIL_LINE_EXT = '.json';
 
 /** Deepest zoom level that is ever saved. */
 export const DEEPEST_SAVED_ZOOM = 16;
+
+/** How often the save bar and a resume's count move at most while tiles are being stored. */
+export const PROGRESS_EVERY_MS = 250;
 
 /** How many transfers run against one host at a time (the rest wait their turn). */
 export const TRANSFERS_PER_HOST = 256;
@@ -355,7 +358,7 @@ export function resumeSave(trailId: string, progress?: (tilesStored: number, til
     if (!state) return null;
     const { plan, stored } = state;
     let done = state.tilesStored;
-    const shown = eachFrame(() => progress?.(Math.min(done, plan.tiles), plan.tiles));
+    const shown = throttled(() => progress?.(Math.min(done, plan.tiles), plan.tiles), PROGRESS_EVERY_MS);
     const tick = () => {
       done++;
       shown.request();
@@ -416,8 +419,9 @@ export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutc
   const writer = beginSave(plan);
   writer.catch(() => {});
 
-  // The bar moves once a frame, not once a tile: a large save stores thousands a second.
-  const bar = eachFrame(() => showTilesDone(total));
+  // The bar moves a few times a second, not once a tile: a large save stores hundreds a second,
+  // and each move redraws the page.
+  const bar = throttled(() => showTilesDone(total), PROGRESS_EVERY_MS);
   const transfers = [
     ...files.map((f) => storeFile(fileAddress(s.trailId, f.kind), f.name, writer)),
     storeTiles(writer, plannedTiles(s.currentZoom, kind), () => {
