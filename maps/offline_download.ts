@@ -4,14 +4,13 @@
 // plan first and then its tiles into a pack, recording each as it is stored, so that a save cut
 // short can be resumed with only what is missing.
 import { platform } from '../core/platform/index.ts';
-import type { CodedError, HttpResponse, PackTransfer, PackWriter } from '../core/platform/definitions.ts';
-import { isRetriableStatus } from '../core/platform/files/transfers.ts';
+import type { CodedError, PackTransfer, PackWriter } from '../core/platform/definitions.ts';
+import { fetchedBody, transferAll } from '../core/platform/files/transfers.ts';
 import { fail } from '../core/app.ts';
 import { throttled } from '../core/ui.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { dbQuery } from '../storage/db.ts';
-import { createPool, hostOf } from '../core/platform/http/pool.ts';
 import { localChanged, readSave, saveFolder, settledSave, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** Extension of the stored trail line file (read back by the offline viewer). */
@@ -204,8 +203,6 @@ export function resetCounts(): void {
   currentSave.tilesDone = 0;
 }
 
-const pool = createPool(TRANSFERS_PER_HOST);
-
 /** Number of tiles from zoom `first` to the current save's deepest zoom over its tile area. */
 export function countPlannedTiles(first: number): number {
   return countTiles(currentSave.area, first, currentSave.deepestZoom);
@@ -233,11 +230,9 @@ function transferError(status: number): TransferError {
   return { code: status === 404 ? 1 : 3, message: `transfer failed: ${status}`, status };
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /**
- * Fetches the tiles into the save's pack: the pack's writer runs the transfers (off the page's
- * thread), and `stored` hears of each tile kept; each tile that fails goes to the failure log, with
+ * Fetches the tiles into the save's pack: the pack's writer runs the transfers (their bodies
+ * written off the page's thread), and `stored` hears of each tile kept; each tile that fails goes to the failure log, with
  * the pack's own failure when it could not be opened or its writer broke down.
  */
 async function storeTiles(into: Promise<PackWriter>, tiles: PackTransfer[], stored: () => void): Promise<void> {
@@ -258,45 +253,31 @@ async function storeTiles(into: Promise<PackWriter>, tiles: PackTransfer[], stor
   }
 }
 
-/** The body of the answer at `address`, through the pool, tried again after each of the retry delays. */
-async function fetchBody<T>(address: string, read: (r: HttpResponse) => Promise<T>): Promise<T> {
-  const p = platform();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await pool.run(hostOf(address), async () => {
-        let r;
-        try {
-          r = await p.http.get(address);
-        } catch {
-          throw transferError(0);
-        }
-        if (!r.ok) throw transferError(r.status);
-        return read(r);
-      });
-    } catch (e) {
-      const status = (e as TransferError).status ?? 0;
-      if (attempt >= RETRY_DELAYS_MS.length || !isRetriableStatus(status)) throw e;
-      await sleep(RETRY_DELAYS_MS[attempt]);
-    }
-  }
-}
-
 /**
  * Fetches `address` and stores it as the file maptiles/<name>, replacing any file of that name,
- * and records it in the save when given one. Resolves whether it was stored (a failure goes to the
- * failure log).
+ * and records it in the save when given one; tried again as a tile is. Resolves whether it was
+ * stored (a failure goes to the failure log).
  */
 async function storeFile(address: string, name: string, into?: Promise<PackWriter>): Promise<boolean> {
-  try {
-    const body = await fetchBody(address, (r) => r.blob());
-    await platform().files.write(`maptiles/${name}`, body);
-    if (into) await (await into).note(name, body.size);
-    currentSave.transfersDone++;
-    return true;
-  } catch (e) {
-    fail(e);
-    return false;
-  }
+  const p = platform();
+  let stored = false;
+  await transferAll(
+    [{ name, address }],
+    { inFlight: 1, retryDelaysMs: RETRY_DELAYS_MS },
+    async (a) => fetchedBody(await p.http.get(a)),
+    async (n, body) => {
+      await p.files.write(`maptiles/${n}`, body);
+      if (into) await (await into).note(n, body.byteLength);
+    },
+    (done, failure) => {
+      if (done !== null) {
+        stored = true;
+        currentSave.transfersDone++;
+      }
+      if (failure) fail(failure.storeError ?? transferError(failure.status));
+    },
+  );
+  return stored;
 }
 
 /** Where a save stands once its transfers have settled. */

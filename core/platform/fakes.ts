@@ -3,6 +3,7 @@
 import type { CameraOptions, CameraPicture, Platform, ShareContent } from './definitions.ts';
 import { fakeSql } from './sql/fake.ts';
 import { FakeFiles } from './files/fake.ts';
+import { fetchedBody } from './files/transfers.ts';
 import { FakeHttp } from './http/fake.ts';
 import { FakeGeolocation } from './position/fake.ts';
 import { FakeLifecycle } from './lifecycle/fake.ts';
@@ -95,10 +96,7 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
   const http = new FakeHttp();
   const files = new FakeFiles();
   // A pack's transfers go to the same HTTP fake as the page's requests.
-  files.fetchBody = async (address) => {
-    const r = await http.get(address);
-    return { status: r.status, body: r.ok ? await r.arrayBuffer() : null };
-  };
+  files.fetchBody = async (address) => fetchedBody(await http.get(address));
   // The fakes keep `records` itself, which becomes the platform: what a test sets on it, they see.
   return Object.assign(records, {
     store: fakeStore(records),

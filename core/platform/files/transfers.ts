@@ -3,6 +3,7 @@
 // retry delays, giving its place to the next ones meanwhile. The web store runs it in the page,
 // handing each body to the pack's worker; the in-memory store runs the same for tests.
 import { createPool, hostOf } from '../http/pool.ts';
+import type { HttpResponse } from '../http/definitions.ts';
 
 /** A file to fetch and store in the pack under `name`. */
 export interface PackTransfer {
@@ -29,6 +30,11 @@ export interface TransferOptions {
 export interface FetchedBody {
   status: number;
   body: ArrayBuffer | null;
+}
+
+/** What a transfer needs of an answer of the platform's HTTP client. */
+export async function fetchedBody(r: HttpResponse): Promise<FetchedBody> {
+  return { status: r.status, body: r.ok ? await r.arrayBuffer() : null };
 }
 
 export const isRetriableStatus = (status: number): boolean => status === 0 || status >= 500 || status === 408 || status === 429;

@@ -36,6 +36,12 @@ export function webFiles(): FileStore {
     await w.write(data);
     await w.close();
   }
+  /** The handle of an existing file (rejects when it or a folder on its way is missing). */
+  async function fileAt(path: string): Promise<FileSystemFileHandle> {
+    const parts = splitPath(path);
+    const name = parts.pop()!;
+    return (await dir(parts, false)).getFileHandle(name);
+  }
   const notFound = (path: string): CodedError => ({ code: 1, message: `not found: ${path}` });
   return {
     async localPath() {
@@ -57,26 +63,17 @@ export function webFiles(): FileStore {
       }
     },
     async readText(path) {
-      const parts = splitPath(path);
-      const name = parts.pop()!;
       try {
-        const d = await dir(parts, false);
-        const f = await (await d.getFileHandle(name)).getFile();
-        return await f.text();
+        return await (await (await fileAt(path)).getFile()).text();
       } catch {
         throw notFound(path);
       }
     },
     async exists(path) {
-      const parts = splitPath(path);
-      const name = parts.pop()!;
-      try {
-        const d = await dir(parts, false);
-        await d.getFileHandle(name);
-        return true;
-      } catch {
-        return false;
-      }
+      return fileAt(path).then(
+        () => true,
+        () => false,
+      );
     },
     async remove(path) {
       const parts = splitPath(path);
