@@ -60,11 +60,15 @@ function existsSyncSafe(file: string): boolean {
     return false;
   }
 }
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+
+/** The app's version, from package.json. */
+const version = (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
   define: {
     __ROVANIC_SETTINGS__: JSON.stringify(settings),
+    __ROVANIC_VERSION__: JSON.stringify(version),
     // The journeys' build (npm run build:journeys) adds a handle on the local database; no other build has it.
     __ROVANIC_JOURNEYS__: JSON.stringify(process.env.ROVANIC_JOURNEYS === '1'),
   },

@@ -258,10 +258,10 @@ describe('the GPX export', () => {
     ]);
   });
 
-  it('a point without elevation leaves every elevation out; where files cannot be shared the file is downloaded', async () => {
+  it('a point without elevation leaves out only its own; where files cannot be shared the file is downloaded', async () => {
     const { doc } = await exported({ share: false, elevations: ['2452.5', 'null', '2450'] });
-    expect(doc.querySelectorAll('trkpt').length).toBe(3);
-    expect(doc.querySelectorAll('ele').length).toBe(0);
+    // Stored as segment 1 point 9, segment 0 point 8, segment 0 point 7: in the file 7, 8, 9.
+    expect([...doc.querySelectorAll('trkpt')].map((pt) => pt.querySelector('ele')?.textContent ?? null)).toEqual(['2450', null, '2452.5']);
     expect(doc.querySelectorAll('trkpt > time').length).toBe(3);
   });
 

@@ -1,14 +1,13 @@
 // The saved rides: every recorded ride, newest first, with its date, distance and time; rename,
 // public or private, delete, export as a GPX file; and at each opening the upload of one ride not yet sent.
-import Feature from 'ol/Feature.js';
-import MultiLineString from 'ol/geom/MultiLineString.js';
-import GPX from 'ol/format/GPX.js';
 import { boot, deviceStore } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
 import { formPost, same, uPost } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
 import { dbQuery } from '../storage/db.ts';
+import { rideGpx } from './gpx.ts';
+import { exportRide, gpxFileName } from './ride_export.ts';
 import { dateText, distanceText, timeText } from './ride_text.ts';
 
 // ---- texts of the list ----
@@ -153,48 +152,7 @@ export async function deleteRide(key: SqlValue, rows: HTMLTableRowElement[]): Pr
 
 // ---- the GPX export ----
 
-const finite = (v: unknown) => v !== null && v !== '' && v !== 'null' && Number.isFinite(Number(v));
-
-/**
- * The ride as a GPX 1.1 document: one track named after the ride, a segment per `segment_num`, each
- * point with its time and, when every point has one, its elevation.
- */
-export function rideGpx(ride: SqlRow, points: SqlRow[]): string {
-  const withElevation = points.length > 0 && points.every((p) => finite(p.elevation));
-  const segments = new Map<number, number[][]>();
-  for (const p of points) {
-    if (!finite(p.lat) || !finite(p.lon)) continue;
-    const n = Number(p.segment_num);
-    let seg = segments.get(n);
-    if (!seg) segments.set(n, (seg = []));
-    const time = finite(p.point_time) ? Number(p.point_time) : 0;
-    seg.push(withElevation ? [Number(p.lon), Number(p.lat), Number(p.elevation), time] : [Number(p.lon), Number(p.lat), time]);
-  }
-  const ordered = [...segments.keys()].sort((a, b) => a - b).map((k) => segments.get(k)!);
-  const track = new Feature({ geometry: new MultiLineString(ordered, withElevation ? 'XYZM' : 'XYM') });
-  track.set('name', ride.track_name === null || ride.track_name === undefined ? '' : String(ride.track_name));
-  return new GPX().writeFeatures([track]);
-}
-
-/** The file's name: the ride's name in letters, digits and dashes, and its key. */
-export function gpxFileName(ride: SqlRow): string {
-  const base = String(ride.track_name ?? '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
-  return `${base || 'ride'}-${String(ride.track_date)}.gpx`;
-}
-
-/** The export control: the ride's GPX file through the share sheet where it takes files, else as a download. */
-export function exportRide(key: SqlValue): Promise<void> {
-  return dbQuery('SELECT * FROM saved_track WHERE track_date = ?', [key], (r) => {
-    const ride = r.rows[0];
-    if (!ride) return;
-    void dbQuery('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], async (pts) => {
-      if (!pts.length) return void platform().dialogs.alert('This ride has no points to export.');
-      const file = new File([rideGpx(ride, pts.rows)], gpxFileName(ride), { type: 'application/gpx+xml' });
-      const title = ride.track_name === null || ride.track_name === undefined ? 'Ride' : String(ride.track_name);
-      if (!(await platform().share.shareFile(file, title))) platform().share.download(file);
-    });
-  });
-}
+export { exportRide, gpxFileName, rideGpx };
 
 // ---- the upload ----
 
