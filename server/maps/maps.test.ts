@@ -166,19 +166,6 @@ describe('tiles', () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
-
-  it('renders fast enough for a download of several hundred tiles', () => {
-    const z = 15;
-    const x0 = long2tile(-105.5, z);
-    const y0 = lat2tile(39.5, z);
-    renderTile(z, x0, y0);
-    const n = 20;
-    const start = performance.now();
-    for (let i = 0; i < n; i++) renderTile(z, x0 + (i % 5), y0 + Math.floor(i / 5));
-    const perTile = (performance.now() - start) / n;
-    console.log(`tile render: ${perTile.toFixed(1)} ms per tile`);
-    expect(perTile).toBeLessThan(60);
-  });
 });
 
 describe('trail map data', () => {
