@@ -3,7 +3,7 @@ import { createFakePlatform, jsonpAnswer } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import {
   addressValue, checkinHashIn, checkinHashOut, checkinTokenIn, checkinTokenOut, formPost, jsonpRequest,
-  keyedId, members, same, savedHashIn, savedHashOut, unwrapJsonp,
+  keyedId, members, plainGet, same, savedHashIn, savedHashOut, unwrapJsonp,
 } from './service.ts';
 import { settle } from './testing.ts';
 
@@ -121,6 +121,22 @@ describe('requests', () => {
     await jsonpRequest('/m/php/6/list.php', [['l', 'x']], handler, () => calls.push('failed'));
     expect(calls).toEqual(['handler null']);
     expect(logged).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a refused connection', () => {
+      throw new TypeError('Failed to fetch');
+    }, false],
+    ['an answer whose handler throws', () => ({ body: 'yes' }), true],
+  ])('a plain GET with %s: console error %s', async (_name, answer, reported) => {
+    const p = await createFakePlatform();
+    usePlatform(p);
+    p.http.on('login_process.php', answer as () => { body: string });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await plainGet('/m/php/7/login_process.php', [['a', 'validate']], () => {
+      throw new Error('boom');
+    });
+    expect(logged.mock.calls.length > 0).toBe(reported);
   });
 
   it('unwraps with and without the trailing semicolon', () => {

@@ -34,6 +34,14 @@ function report(e: unknown): void {
   console.error(e);
 }
 
+/**
+ * A transfer that got no answer (the phone has no connection, the host is unreachable) is an expected
+ * situation the screen deals with: nothing goes to the console. Anything else is reported.
+ */
+function reportTransfer(e: unknown): void {
+  if (failureOf(e) !== 'connection') report(e);
+}
+
 /** An answer given from the phone's store of earlier answers says so on the screen. */
 function noted(r: HttpResponse): void {
   if (r.storedAt !== undefined) noteStoredAnswer(r.storedAt);
@@ -77,7 +85,7 @@ async function loadText(url: string, load: WatchedLoad | null): Promise<{ r: Htt
     return { r, text: await r.text() };
   } catch (e) {
     load?.failed(failureOf(e));
-    report(e);
+    reportTransfer(e);
     return undefined;
   }
 }
@@ -149,10 +157,20 @@ export function formPost(path: string, fields: [string, string | number | null |
 export function plainGet(path: string, keys: Pairs, handler?: (text: string) => void): Promise<void> {
   return platform()
     .http.get(serviceAddress(path, keys))
-    .then(async (r) => {
-      if (!r.ok || !handler) return;
-      handler(await r.text());
-    })
+    .then(
+      async (r) => {
+        if (!r.ok || !handler) return;
+        let text: string;
+        try {
+          text = await r.text();
+        } catch (e) {
+          reportTransfer(e);
+          return;
+        }
+        handler(text);
+      },
+      reportTransfer,
+    )
     .catch(report);
 }
 

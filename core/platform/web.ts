@@ -46,6 +46,7 @@ export function createWebPlatform(): Platform {
     nav: webNav,
     clipboard: webClipboard,
     awake: webAwake(),
-    log: (t) => console.log(t),
+    // The statement trail is for a developer (the console's verbose level); failures stay in sight.
+    log: (t) => (t.startsWith('error: ') ? console.error(t) : console.debug(t)),
   };
 }

@@ -15,6 +15,8 @@ const LOCK = 'rvn-db';
 const CHANNEL = 'rvn-db';
 /** A page waiting this long for another page's worker says why. */
 const WAIT_NOTICE_MS = 3000;
+/** The engine's warning that its OPFS store for cross-origin isolated pages cannot be installed. */
+const OTHER_STORE_WARNING = 'Ignoring inability to install OPFS sqlite3_vfs';
 /** Records of relayed statements are kept at most this long (their senders are long gone by then). */
 const RELAY_KEEP_MS = 24 * 3600 * 1000;
 
@@ -45,6 +47,14 @@ async function openDb(): Promise<Db> {
     try {
       if (!pool) {
         const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+        // The engine also tries its other OPFS store, which needs cross-origin isolation this app does
+        // not ask for, and warns when it cannot have it: the pool below is the store this app uses, so
+        // that warning says nothing. Every other warning of the engine stays in the console.
+        (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+          warn: (...args: unknown[]) => {
+            if (!(typeof args[0] === 'string' && args[0].startsWith(OTHER_STORE_WARNING))) console.warn(...args);
+          },
+        };
         const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
         pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'rvn-pool', initialCapacity: 6 })) as unknown as Pool;
       } else if (pool.isPaused()) {
