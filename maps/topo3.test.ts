@@ -52,7 +52,7 @@ describe('topo map screen', () => {
     expect(document.getElementById('dl_progress')!.style.width).toBe('1%');
     expect(p.http.urls().filter((u) => /json_gps_data|profile_img|tiles/.test(u))).toEqual([]);
     // Only the look-up of a saved map of the trail ran; nothing was written.
-    expect(p.sql.executed).toEqual([LOOKUP]);
+    expect(p.sql.executed.filter((sql) => !sql.startsWith('CREATE'))).toEqual([LOOKUP]);
   });
 
   it('builds the map from the topo info: layers in order, trail line from the KML, marker, first view on the box', async () => {
@@ -103,7 +103,7 @@ describe('topo map screen', () => {
     document.getElementById('dl_progress')!.style.width = '37.5%';
     await settle();
     expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext')]).toEqual(['38', '38%']);
-    expect(p.sql.executed).toEqual([LOOKUP]);
+    expect(p.sql.executed.filter((sql) => !sql.startsWith('CREATE'))).toEqual([LOOKUP]);
     mod.screen.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).toBeNull();
     expect(document.querySelector('#dl_button img')).not.toBeNull();

@@ -45,7 +45,7 @@ describe('saved maps list', () => {
     expect(document.getElementById('saved_maps')!.textContent).toBe("No saved maps yet. Open a trail's Topo Map and save it for offline use.");
     expect(document.querySelector('#saved_maps a')).toBeNull();
     expect(empty.p.logs.some((l) => l.startsWith('error'))).toBe(false);
-    const missing = await loadScreen(html, 'http://localhost/topo_saved.html');
+    const missing = await loadScreen(html, 'http://localhost/topo_saved.html', { before: (p) => void p.sql.faults.push({ match: 'FROM saved_map', mode: 'refuse', times: 1000, code: 1 }) });
     expect(rows()).toEqual([]);
     expect(missing.p.logs.at(-1)).toMatch(/^error: \d+$/);
     expect(missing.p.pageViews.map((v) => v.path)).toEqual(['/topo_saved.html']);

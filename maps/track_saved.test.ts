@@ -203,8 +203,8 @@ describe('saved rides screen', () => {
     expect(document.getElementById('no_rides')).toBeNull();
   });
 
-  it('without the tables the list stays empty and nothing is sent; the failures go to the failure log', async () => {
-    const { p } = await loadScreen(html, URL_);
+  it('when the database refuses the list stays empty and nothing is sent; the failures go to the failure log', async () => {
+    const { p } = await loadScreen(html, URL_, { before: (p) => void p.sql.faults.push({ match: /saved_track/, mode: 'refuse', times: 1000, code: 1 }) });
     expect(rowsOf()).toEqual([]);
     expect(p.http.requests).toEqual([]);
     expect(p.logs.filter((l) => l.startsWith('error: ')).length).toBe(2);

@@ -204,7 +204,7 @@ describe('position tracking on the topo map', () => {
   });
 
   it('a statement that fails goes to the failure log and is tried again; the path advances meanwhile', async () => {
-    const { p, mod, settle } = await topo({ before: async (p) => void (await p.sql.execute('DROP TABLE track_point', [])) });
+    const { p, mod, settle } = await topo({ before: async (p) => void p.sql.faults.push({ match: 'INTO track_point', mode: 'refuse', times: 1000, code: 1 }) });
     (await import('./tracking.ts')).RETRY.first = 1;
     document.getElementById('start')!.click();
     feed(p, 1, 8);
@@ -217,7 +217,7 @@ describe('position tracking on the topo map', () => {
     expect(document.getElementById('ride_distance')!.textContent).toBe(
       (milesBetween(40.006, -105.27, 40.008, -105.27)).toFixed(2) + ' mi',
     );
-    await tables(p);
+    p.sql.faults.length = 0;
     await until(settle, async () => (await points(p)).length === 2);
     const [ride] = await rides(p);
     expect(Number(ride.distance)).toBeCloseTo(milesBetween(40.006, -105.27, 40.008, -105.27), 12);

@@ -2,6 +2,9 @@
 import { platform } from '../core/platform/index.ts';
 import type { SqlRow, SqlStatement, SqlValue } from '../core/platform/definitions.ts';
 import { fail, storeLocalPath } from './device.ts';
+import { ensureTables } from './tables.ts';
+
+export { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT, ensureTables } from './tables.ts';
 
 export interface QueryResult {
   rows: SqlRow[];
@@ -14,6 +17,7 @@ export interface QueryResult {
 /** Runs one statement with its values bound, in its own transaction; statements run in call order. */
 export function dbQuery(sql: string, values: SqlValue[], success?: (result: QueryResult) => void): Promise<void> {
   const p = platform();
+  ensureTables();
   return p.sql.execute(sql, values).then(
     (r) => {
       p.log(sql);
@@ -33,6 +37,7 @@ const asQueryResult = (r: { rows: SqlRow[]; rowsAffected: number }): QueryResult
  */
 export function dbBatch(statements: SqlStatement[], success?: (results: QueryResult[]) => void): Promise<boolean> {
   const p = platform();
+  ensureTables();
   return p.sql.batch(statements).then(
     (results) => {
       results.forEach((r, i) => {
@@ -50,19 +55,10 @@ export function dbBatch(statements: SqlStatement[], success?: (results: QueryRes
   );
 }
 
-export const CREATE_SAVED_MAP =
-  'CREATE TABLE IF NOT EXISTS saved_map (trail_hash UNIQUE, name, zoom, lat1, lon1, lat2, lon2, usa_flag)';
-export const CREATE_SAVED_TRACK =
-  'CREATE TABLE IF NOT EXISTS saved_track (track_date UNIQUE, trail_hash, distance, elapsed, track_status, share_status, track_name)';
-export const CREATE_TRACK_POINT =
-  'CREATE TABLE IF NOT EXISTS track_point (track_date, point_num INTEGER, segment_num INTEGER, lat, lon, elevation, point_time, distance, speed, accuracy, el_accuracy)';
-
 /** Prepares storage at the home screen's start-up: the data directory's address and the three tables. */
 export function prepareStorage(): void {
   void storeLocalPath();
-  void dbQuery(CREATE_SAVED_MAP, []);
-  void dbQuery(CREATE_SAVED_TRACK, []);
-  void dbQuery(CREATE_TRACK_POINT, []);
+  ensureTables();
 }
 
 /** Counts the saved maps into `offline_map_count` and shows `offline_topo_btn` when there are any. */
