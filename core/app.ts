@@ -7,6 +7,7 @@ import { screenNames } from './screens.ts';
 import { isEmptyOrPage, plainGet } from './service.ts';
 import { bindScreenHost } from './ui.ts';
 import { deviceStore } from '../storage/device.ts';
+import { writeLeftFixes } from '../storage/fix_queue.ts';
 
 // The device store, the data directory's address and the failure log live in storage/device.ts;
 // the screens take them from here.
@@ -149,6 +150,8 @@ export function onBodyLoad(hooks: ScreenHooks): void {
   const p = platform();
   if (hooks.direct) p.lifecycle.onReady(() => hooks.onDeviceReady?.());
   else p.lifecycle.onReady(() => onDeviceReadyFirst(hooks));
+  // Fixes that a page recording a ride kept and did not live to write.
+  p.lifecycle.onReady(writeLeftFixes);
   p.deepLinks.onOpen(openDeepLink);
 }
 

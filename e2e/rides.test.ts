@@ -475,3 +475,105 @@ describe('the way to the rides, the stop control and the GPX file', () => {
     await context.close();
   });
 });
+
+describe('one watch for a ride, each fix stored once, nothing lost or left unsent', () => {
+  it('a second tap on Track starts no second watch; a position error ends the watch, the control says so, and nothing more is stored', async () => {
+    const t = trail(7);
+    const { context, page, errors, dialogs } = await phone({ latitude: t.lat, longitude: t.lon });
+    await home(page);
+    await page.goto(`${service.url}/topo3.html?id=${t.id}`);
+    await page.waitForSelector('#map canvas');
+    await page.click('#start');
+    await page.click('#start');
+    expect(await page.getAttribute('#start', 'aria-pressed')).toBe('true');
+    await page.waitForTimeout(300);
+    // Each fix stored once: one more point for each move from the sixth on.
+    await moveOn(context, t, 1, 9, async (i) => {
+      if (i >= 6) await expect.poll(() => pointCount(page)).toBe(i - 5);
+      else await page.waitForTimeout(250);
+    });
+    await wholeRide(page, 4);
+    await page.evaluate('window.__providerErrorsPass = true');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await expect.poll(() => dialogs).toEqual(['GPS error.']);
+    expect(await page.getAttribute('#start', 'aria-pressed')).toBe('false');
+    expect(await page.textContent('#start span')).toBe('Track');
+    await page.evaluate('window.__providerErrorsPass = false');
+    // The phone moves on: with no watch left, nothing is recorded behind the rider's back.
+    await moveOn(context, t, 10, 13);
+    await page.waitForTimeout(500);
+    expect(await pointCount(page)).toBe(4);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a ride that grows in one tab while another tab uploads it is sent again with every point before it counts as sent', async () => {
+    const t = trail(8);
+    const { context, page: a, errors } = await phone({ latitude: t.lat, longitude: t.lon });
+    await logIn(a);
+    await home(a);
+    await ride(a, context, t, 9);
+    const key = String((await pageSql(a, 'SELECT track_date FROM saved_track'))[0].track_date);
+    const b = await context.newPage();
+    const errorsB = watchErrors(b);
+    const uploads: string[] = [];
+    b.on('request', (r) => {
+      if (r.url().includes('/upload_track.php')) uploads.push(r.postData() ?? '');
+    });
+    // Every answer of the service takes a while: the first upload is still on its way while tab A records on.
+    await setFaults([], 1500);
+    await b.goto(`${service.url}/track_saved.html`);
+    await expect.poll(() => uploads.length).toBe(1);
+    await moveOn(context, t, 10, 11, async (i) => {
+      await expect.poll(() => pointCount(a)).toBe(i - 5);
+    });
+    await a.click('#stop');
+    const sentPoints = () => {
+      const r = service.db.prepare('SELECT id FROM ride WHERE track_date = ?').get(Number(key)) as { id: number } | undefined;
+      return r ? Number((service.db.prepare('SELECT count(*) AS n FROM ride_point WHERE ride_id = ?').get(r.id) as { n: number }).n) : 0;
+    };
+    await expect.poll(sentPoints, { timeout: 20000 }).toBe(6);
+    await expect.poll(async () => (await pageSql(b, 'SELECT track_status FROM saved_track'))[0].track_status, { timeout: 10000 }).toBe('1');
+    expect(JSON.parse(new URLSearchParams(uploads.at(-1)).get('points')!).length).toBe(6);
+    await setFaults([]);
+    await wholeRide(a, 6);
+    expect([...errors, ...errorsB]).toEqual([]);
+    await context.close();
+  });
+
+  it('a recording page killed while its writes wait for the database loses no stored fix: the next start of a page writes them, each once', async () => {
+    const t = trail(9);
+    const { context, page, errors } = await phone({ latitude: t.lat, longitude: t.lon });
+    await home(page);
+    // Another window takes the database and serves no one: the recording page's writes wait.
+    await page.goto(`${service.url}/app-icon.svg`);
+    const holder = await context.newPage();
+    await holder.goto(`${service.url}/app-icon.svg`);
+    await holder.evaluate(() => {
+      void navigator.locks.request('rvn-db', () => new Promise<void>((r) => ((globalThis as unknown as { __free(): void }).__free = r)));
+    });
+    await expect.poll(() => holder.evaluate(async () => (await navigator.locks.query()).held?.some((l) => l.name === 'rvn-db'))).toBe(true);
+    await page.goto(`${service.url}/topo3.html?id=${t.id}`);
+    await page.waitForSelector('#map canvas');
+    await page.click('#start');
+    await page.waitForTimeout(300);
+    const kept = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ride_fix:')).length);
+    await moveOn(context, t, 1, 12, async (i) => {
+      if (i >= 6) await expect.poll(kept).toBe(i - 5);
+      else await page.waitForTimeout(250);
+    });
+    // The page dies with its seven fixes unwritten.
+    await page.close({ runBeforeUnload: false });
+    await holder.evaluate(() => (globalThis as unknown as { __free(): void }).__free());
+    const next = await context.newPage();
+    const errorsNext = watchErrors(next);
+    await next.goto(`${service.url}/index.html`);
+    await expect.poll(() => pointCount(next), { timeout: 15000 }).toBe(7);
+    const r = await wholeRide(next, 7);
+    expect(r).toMatchObject({ trail_hash: `i:1:${t.id}`, track_status: '0' });
+    expect(await next.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ride_fix:')).length)).toBe(0);
+    expect([...errors, ...errorsNext]).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,7 +1,7 @@
 // GPX files: a recorded ride written as GPX 1.1 for other apps, and a GPX file read back as a route
 // to follow (its tracks and routes as lines of points). Reading parses the file as XML data only:
 // nothing of it is ever placed in a page as markup, and no name in it is more than text.
-import type { SqlRow } from '../core/platform/definitions.ts';
+import type { PointRow, RideRow } from '../storage/rides.ts';
 import { APP_NAME, APP_VERSION } from '../core/version.ts';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
@@ -31,7 +31,7 @@ const isoSecond = (seconds: number) => new Date(Math.floor(seconds) * 1000).toIS
  * `segment_num` in ascending order, each point (in the order given) with its elevation when its
  * fix had an altitude, and its time.
  */
-export function rideGpx(ride: SqlRow, points: SqlRow[]): string {
+export function rideGpx(ride: Pick<RideRow, 'track_name'>, points: Pick<PointRow, 'segment_num' | 'lat' | 'lon' | 'elevation' | 'point_time'>[]): string {
   const segments = new Map<number, string[]>();
   for (const p of points) {
     if (!finite(p.lat) || !finite(p.lon)) continue;

@@ -181,6 +181,32 @@ describe('saved rides screen', () => {
     expect(await status(p)).toEqual([['1404500000', '1'], ['1404600000', '0'], ['999999999', '0']]);
   });
 
+  it.each([
+    ['once', 1, '1'],
+    ['at every upload', 100, '0'],
+  ])('a ride that grows %s while its upload is on its way is sent again with every point; it is marked sent only once an upload carried them all', async (_name, grows, after) => {
+    const only: Ride[] = [['1404500000', 'i:1:7', '2.5', '3723000', '0', '0', 'Loop']];
+    let next = 9;
+    let phone!: FakePlatform;
+    const { p, settle } = await open({
+      rides: only,
+      before: async (p) => {
+        phone = p;
+        for (const n of [7, 8]) await point(p, '1404500000', 0, n, String(40 + n / 1000));
+      },
+      answer: async () => {
+        // The page recording the ride stores a point meanwhile.
+        if (next - 9 < grows) await point(phone, '1404500000', 0, next++, '40.5');
+        return { body: '1404500000' };
+      },
+    });
+    await settle();
+    const uploads = p.http.requests.filter((r) => r.method === 'POST').map((r) => (JSON.parse(r.fields![0]![1]) as { point: number }[]).map((x) => x.point));
+    if (grows === 1) expect(uploads).toEqual([[7, 8], [7, 8, 9]]);
+    else expect(uploads.map((u) => u.length)).toEqual([2, 3, 4, 5]);
+    expect(await status(p)).toEqual([['1404500000', after]]);
+  });
+
   it('a logged-out rider sends userid empty; a ride without points sends points empty; the next opening sends the next ride', async () => {
     const first = await open({ answer: (f) => ({ body: f.find((x) => x[0] === 'track_date')![1] }) });
     const sent = first.p.http.requests.filter((r) => r.method === 'POST').map((r) => r.fields!);

@@ -2,10 +2,9 @@
 // public or private, delete, export as a GPX file; and at each opening the upload of one ride not yet sent.
 import { boot, deviceStore } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
-import type { SqlRow, SqlValue } from '../core/platform/definitions.ts';
 import { formPost, same, uPost } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
-import { dbQuery } from '../storage/db.ts';
+import { deleteRide as deleteStoredRide, editRide, findRide, listRides, markRideSent, nextUnsentRide, ridePoints, type PointRow, type RideRow } from '../storage/rides.ts';
 import { rideGpx } from './gpx.ts';
 import { exportRide, gpxFileName } from './ride_export.ts';
 import { dateText, distanceText, timeText } from './ride_text.ts';
@@ -60,8 +59,8 @@ function control(label: string, name: 'edit' | 'delete' | 'export', onTap: () =>
 }
 
 /** The three rows of a ride: its edit row (hidden), its name row and its details row. */
-export function rideRows(ride: SqlRow): HTMLTableRowElement[] {
-  const key = ride.track_date as SqlValue;
+export function rideRows(ride: RideRow): HTMLTableRowElement[] {
+  const key = ride.track_date;
   const [edit, name, details] = [0, 1, 2].map(() => document.createElement('tr'));
   for (const r of [edit, name, details]) r.dataset.trackDate = String(key);
 
@@ -118,36 +117,35 @@ export function rideRows(ride: SqlRow): HTMLTableRowElement[] {
 export const NO_RIDES = "No saved rides yet. Open a trail's Topo Map and tap Track to record a ride.";
 
 /** Every ride, newest first (keys compared as numbers); with none, what would be here and how to get it. */
-export function loadContent(): Promise<void> {
-  return dbQuery('SELECT * FROM saved_track ORDER BY CAST(track_date AS REAL) DESC', [], (r) => {
-    const table = $('saved_tracks');
-    if (!table) return;
-    const body = document.createElement('tbody');
-    for (const ride of r.rows) body.append(...rideRows(ride));
-    table.append(body);
-    if (!r.rows.length) {
-      const note = document.createElement('p');
-      note.id = 'no_rides';
-      note.className = 'block';
-      note.textContent = NO_RIDES;
-      table.after(note);
-    }
-  });
+export async function loadContent(): Promise<void> {
+  const rides = await listRides();
+  const table = $('saved_tracks');
+  if (!rides || !table) return;
+  const body = document.createElement('tbody');
+  for (const ride of rides) body.append(...rideRows(ride));
+  table.append(body);
+  if (!rides.length) {
+    const note = document.createElement('p');
+    note.id = 'no_rides';
+    note.className = 'block';
+    note.textContent = NO_RIDES;
+    table.after(note);
+  }
 }
 
 /** "Update ride": the new name and visibility; the ride waits to be sent again. */
-export function updateRide(key: SqlValue, newName: string, share: string, name: HTMLTableRowElement, edit: HTMLTableRowElement): void {
-  void dbQuery('UPDATE saved_track SET track_name = ?, share_status = ?, track_status = ? WHERE track_date = ?', [newName, share, '0', key]);
+export function updateRide(key: string, newName: string, share: string, name: HTMLTableRowElement, edit: HTMLTableRowElement): void {
+  void editRide(key, newName, share);
   fillName(name.cells[0]!, newName, share);
   name.hidden = false;
   edit.hidden = true;
 }
 
 /** The delete control: after the rider's OK the ride's rows go and its row is deleted; its points stay. */
-export async function deleteRide(key: SqlValue, rows: HTMLTableRowElement[]): Promise<void> {
+export async function deleteRide(key: string, rows: HTMLTableRowElement[]): Promise<void> {
   if (!(await platform().dialogs.confirm('Delete this ride?'))) return;
   for (const r of rows) r.hidden = true;
-  void dbQuery('DELETE FROM saved_track WHERE track_date = ?', [key]);
+  void deleteStoredRide(key);
 }
 
 // ---- the GPX export ----
@@ -159,7 +157,7 @@ export { exportRide, gpxFileName, rideGpx };
 const pointText = (v: unknown) => (v === null || v === undefined ? 'null' : String(v));
 
 /** One point of the upload, its members in the service's order. */
-export function uploadPoint(p: SqlRow) {
+export function uploadPoint(p: PointRow) {
   return {
     lat: pointText(p.lat),
     lon: pointText(p.lon),
@@ -174,41 +172,49 @@ export function uploadPoint(p: SqlRow) {
   };
 }
 
+/** A ride that grew while its upload was on its way is sent again at once, this many times at most per opening. */
+export const RESENDS = 3;
+
+/** Posts the ride with its points; resolves with the service's answer, or null when none came. */
+function postRide(ride: RideRow, points: PointRow[]): Promise<string | null> {
+  let answer: string | null = null;
+  return formPost(
+    '/m/php/6/upload_track.php',
+    [
+      ['points', points.length ? JSON.stringify(points.map(uploadPoint)) : ''],
+      ['track_date', ride.track_date],
+      ['elapsed', ride.elapsed],
+      ['distance', ride.distance],
+      ['trail_hash', ride.trail_hash],
+      ['track_name', ride.track_name],
+      ['share', ride.share_status],
+      ['userid', uPost(deviceStore.get('userid'))],
+    ],
+    (text) => (answer = text),
+  ).then(() => answer);
+}
+
 /**
  * Uploads the first ride not yet sent, with its points; the ride counts as sent when the service
- * answers with its key ("0" is the service's refusal) and the ride still has the name and
- * visibility that were sent.
+ * answers with its key ("0" is the service's refusal) and the ride is still what was sent: the same
+ * name and visibility, and no point stored since its points were read (a page recording the ride
+ * meanwhile). A ride that grew is sent again, with every point stored so far.
  */
-export function sendNextRide(): Promise<void> {
-  return dbQuery('SELECT * FROM saved_track WHERE track_status = ? LIMIT 1', ['0'], (r) => {
-    const ride = r.rows[0];
+export async function sendNextRide(): Promise<void> {
+  for (let round = 0; round <= RESENDS; round++) {
+    const ride = await nextUnsentRide();
     if (!ride) return;
-    const key = ride.track_date as SqlValue;
-    void dbQuery('SELECT * FROM track_point WHERE track_date = ? ORDER BY segment_num, point_num', [key], (pts) => {
-      const points = pts.length ? JSON.stringify(pts.rows.map(uploadPoint)) : '';
-      void formPost(
-        '/m/php/6/upload_track.php',
-        [
-          ['points', points],
-          ['track_date', ride.track_date as SqlValue],
-          ['elapsed', ride.elapsed as SqlValue],
-          ['distance', ride.distance as SqlValue],
-          ['trail_hash', ride.trail_hash as SqlValue],
-          ['track_name', ride.track_name as SqlValue],
-          ['share', ride.share_status as SqlValue],
-          ['userid', uPost(deviceStore.get('userid'))],
-        ],
-        (answer) => {
-          const sent = answer.trim();
-          if (sent === '0' || sent !== String(key)) return;
-          // A ride renamed while its upload was on its way keeps waiting: the new name is still to be sent.
-          void dbQuery('UPDATE saved_track SET track_status = ? WHERE track_date = ? AND track_name IS ? AND share_status IS ?', [
-            '1', key, ride.track_name as SqlValue, ride.share_status as SqlValue,
-          ]);
-        },
-      );
-    });
-  });
+    const points = await ridePoints(ride.track_date);
+    if (!points) return;
+    const answer = await postRide(ride, points);
+    if (answer === null) return;
+    const sent = answer.trim();
+    if (sent === '0' || sent !== ride.track_date) return;
+    if (await markRideSent(ride, points.length)) return;
+    // A ride renamed while its upload was on its way keeps waiting for the next opening: only a ride that grew goes again now.
+    const now = await findRide(ride.track_date);
+    if (!now || now.track_name !== ride.track_name || now.share_status !== ride.share_status) return;
+  }
 }
 
 export function onDeviceReady(): void {

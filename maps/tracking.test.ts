@@ -158,18 +158,27 @@ describe('position tracking on the topo map', () => {
     expect((await rides(p))[0].elapsed).toBe('3000');
   });
 
-  it('two taps run two watches: every fix of either counts, from the seventh on each is stored', async () => {
+  it('a ride has one watch: a second tap starts none, and a fix given again or after the watch ended is not taken', async () => {
     const { p, settle } = await topo();
-    document.getElementById('start')!.click();
-    document.getElementById('start')!.click();
-    expect(p.geolocation.watches.size).toBe(2);
-    feed(p, 1, 4);
+    const start = document.getElementById('start')!;
+    start.click();
+    start.click();
+    expect(p.geolocation.watches.size).toBe(1);
+    expect(start.getAttribute('aria-pressed')).toBe('true');
+    feed(p, 1, 8);
+    const [watch] = [...p.geolocation.watches.values()];
+    // The position service hands the last fix out again (as a new watch's cached fix), then an older one.
+    p.geolocation.emit(40.008, -105.27, { accuracy: 5 }, T0 + 8000);
+    p.geolocation.emit(40.0075, -105.27, { accuracy: 5 }, T0 + 7500);
     await settle();
-    // Eight fixes counted: points 7 and 8, the second at the same position (distance 0).
-    const all = await points(p);
-    expect(all.map((r) => [r.point_num, r.lat])).toEqual([[7, '40.004'], [8, '40.004']]);
-    expect(all[1].distance).toBe('0');
-    expect((await rides(p)).length).toBe(1);
+    expect((await points(p)).map((r) => [r.point_num, r.lat])).toEqual([[7, '40.007'], [8, '40.008']]);
+    // A position error ends the watch: the control says so, and a fix still on its way is dropped.
+    p.geolocation.fail(1, 'denied');
+    watch!.onFix({ coords: { latitude: 40.009, longitude: -105.27, altitude: null, accuracy: 5, altitudeAccuracy: null, speed: null }, timestamp: T0 + 9000 });
+    await settle();
+    expect([p.geolocation.watches.size, start.getAttribute('aria-pressed'), start.querySelector('span')!.textContent]).toEqual([0, 'false', 'Track']);
+    expect((await points(p)).length).toBe(2);
+    expect(p.alerts).toEqual(['GPS error.']);
   });
 
   it('a ride key already in use gives the ride the next free second; the other ride is left alone', async () => {
@@ -240,20 +249,18 @@ describe('the ride under way: figures, stop, a second ride, the screen kept on',
     const stats = document.getElementById('ride_stats')!;
     expect([stop.hidden, stats.hidden, p.awakeHeld]).toEqual([true, true, false]);
     document.getElementById('start')!.click();
-    document.getElementById('start')!.click();
     expect([stop.hidden, stats.hidden, p.awakeHeld]).toEqual([false, false, true]);
     expect(stats.textContent).toBe('0.00 mi 00:00:00');
-    feed(p, 1, 5);
+    feed(p, 1, 10);
     await settle();
-    // Ten fixes from two watches: points 7 to 10, at two positions each step.
     const first = await rides(p);
     expect(first.length).toBe(1);
     expect(document.getElementById('ride_distance')!.textContent).toBe(Number(first[0].distance).toFixed(2) + ' mi');
-    expect(document.getElementById('ride_time')!.textContent).toBe('00:00:01');
+    expect(document.getElementById('ride_time')!.textContent).toBe('00:00:03');
 
     stop.click();
     expect(p.geolocation.watches.size).toBe(0);
-    expect(p.geolocation.cleared.sort()).toEqual([1, 2]);
+    expect(p.geolocation.cleared).toEqual([1]);
     expect([stop.hidden, stats.hidden, p.awakeHeld]).toEqual([true, true, false]);
     expect(document.getElementById('start')!.getAttribute('aria-pressed')).toBe('false');
 

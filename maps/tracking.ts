@@ -1,9 +1,11 @@
-// Position tracking on both map screens: the start control starts a continuous position watch;
+// Position tracking on both map screens: the start control starts the ride's one position watch;
 // every fix moves the position marker and centres the map; from the seventh fix on each fix is
 // stored as a track point of the screen's ride, the path is drawn on `My Track`, and the ride's
 // distance and time are written to its `saved_track` row. The first stored point creates that row in
-// the same transaction. Writes wait in order and are retried until the database takes them; each is
-// safe to run again. The stop control ends the ride; the next start begins a new one.
+// the same transaction. Stored fixes go through the fix queue (storage/fix_queue.ts), which keeps
+// each one on the phone until the database has it. A position error ends the watch (a tap on the
+// start control starts it again and the ride goes on); the stop control ends the ride, and the next
+// start begins a new one.
 import type OlMap from 'ol/Map.js';
 import Feature from 'ol/Feature.js';
 import Point from 'ol/geom/Point.js';
@@ -15,7 +17,8 @@ import type { Coordinate } from 'ol/coordinate.js';
 import { platform } from '../core/platform/index.ts';
 import type { PositionError, PositionFix, Unsubscribe } from '../core/platform/definitions.ts';
 import { $ } from '../core/ui.ts';
-import { dbBatch } from '../storage/db.ts';
+import { newRideId, queueFix, type RecordedRide } from '../storage/fix_queue.ts';
+import type { StoredFix } from '../storage/rides.ts';
 import { dateText, distanceText, timeText } from './ride_text.ts';
 import { POSITION_ICON, named, toMap } from './map_common.ts';
 
@@ -57,68 +60,12 @@ export function stored(v: number | null | undefined): string {
   return v === null || v === undefined ? 'null' : String(v);
 }
 
-// ---- the ride row and its points ----
-
-const POINT_COLUMNS = 'track_date, point_num, segment_num, lat, lon, elevation, point_time, distance, speed, accuracy, el_accuracy';
-
-/** The stored point of a ride's first write, found by its own values: ?1 the ride's first second, ?8..?12 the point. */
-const FIRST_POINT =
-  'SELECT track_date FROM track_point WHERE CAST(track_date AS INTEGER) >= ?1 AND segment_num = ?8 AND point_num = ?9 ' +
-  'AND point_time = ?10 AND lat = ?11 AND lon = ?12 LIMIT 1';
-
-/**
- * Creates the ride under the smallest free key from ?1 on (seconds since 1970), unless its first point
- * is already stored (a write that ran once already). A key is free when no ride and no point uses it:
- * the points of a deleted ride stay, and never join a new one. Keys are texts compared as numbers.
- */
-export const CREATE_RIDE =
-  'WITH RECURSIVE k(v) AS (SELECT ?1 UNION ALL SELECT v + 1 FROM k WHERE ' +
-  'EXISTS (SELECT 1 FROM saved_track WHERE CAST(track_date AS INTEGER) = k.v) OR ' +
-  'EXISTS (SELECT 1 FROM track_point WHERE CAST(track_date AS INTEGER) = k.v)) ' +
-  'INSERT INTO saved_track (track_date, trail_hash, distance, elapsed, track_status, share_status, track_name) ' +
-  `SELECT key, ?2, ?3, ?4, ?5, ?6, ?7 FROM (SELECT CAST(max(v) AS TEXT) AS key FROM k) WHERE NOT EXISTS (${FIRST_POINT})`;
-
-/** The first point, under the key of the ride just created (?13 onward: its other values). */
-export const INSERT_FIRST_POINT =
-  `INSERT INTO track_point (${POINT_COLUMNS}) ` +
-  'SELECT (SELECT track_date FROM saved_track WHERE rowid = last_insert_rowid()), ?9, ?8, ?11, ?12, ?13, ?10, ?14, ?15, ?16, ?17 ' +
-  `WHERE NOT EXISTS (${FIRST_POINT})`;
-
-export const UPDATE_FIRST_RIDE = `UPDATE saved_track SET distance = ?18, elapsed = ?19, track_status = '0' WHERE track_date = (${FIRST_POINT})`;
-
-/** A later point: stored once, however often its write runs. */
-export const INSERT_POINT =
-  `INSERT INTO track_point (${POINT_COLUMNS}) SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11 ` +
-  'WHERE NOT EXISTS (SELECT 1 FROM track_point WHERE track_date = ?1 AND segment_num = ?3 AND point_num = ?2)';
-
-/** The ride's totals; a ride that grows after it was sent (from another tab's saved rides) waits to be sent again. */
-export const UPDATE_RIDE = "UPDATE saved_track SET distance = ?, elapsed = ?, track_status = '0' WHERE track_date = ?";
-
-/** One recorded ride: its key once the database gave it, and what its row is created with. */
-interface Ride {
-  key: string | null;
-  /** The first stored fix's second. */
-  first: number;
-  trailHash: string;
-  name: string;
-}
-
-/** One stored fix waiting to be written: its point (without the key) and the ride's totals after it. */
-interface Write {
-  ride: Ride;
-  num: number;
-  point: string[];
-  total: string;
-  elapsed: string;
-}
-
-/** The first retry waits `first` ms, each next one twice as long, at most `most` ms. */
-export const RETRY = { first: 200, most: 5000 };
-
 /** Every stored point carries segment number 0. */
 const SEGMENT = 0;
 
-/** The screen's tracking: its ride, the fixes and writes on their way, the watches and the path drawn. */
+export { RETRY, unwritten } from '../storage/fix_queue.ts';
+
+/** The screen's tracking: its ride, its watch and the path drawn. */
 export const tracker = {
   /** The screen the tracking is bound to. */
   screen: null as TrackingScreen | null,
@@ -129,21 +76,16 @@ export const tracker = {
   previousLon: 0,
   /** Running distance in miles: the sum of the stored points' distances. */
   distance: 0,
-  /** The key of the screen's ride: 0 until its first stored point creates the ride. */
-  rideKey: 0 as number | string,
   /** The ride being recorded; null until its first stored fix (and again after a stop). */
-  ride: null as Ride | null,
+  ride: null as RecordedRide | null,
   /** Map positions of the stored points, in order. */
   pointList: [] as Coordinate[],
   /** The line drawn through pointList on `My Track`. */
   path: null as Feature<LineString> | null,
-  /** Stored fixes waiting to be written, oldest first, and whether they are being written. */
-  writes: [] as Write[],
-  writing: false,
-  /** Stops the watch started last. */
-  lastWatch: null as Unsubscribe | null,
-  /** The stops of the running watches. */
-  watches: new Set<Unsubscribe>(),
+  /** Stops the ride's position watch while one runs: a ride has at most one. */
+  watch: null as Unsubscribe | null,
+  /** The time stamp of the last fix taken (ms): a fix given again (a new watch's cached fix) is not taken twice. */
+  lastFixTime: null as number | null,
   /** A ride is under way from the first tap on start until the stop control. */
   underWay: false,
   /** Whether a ride was ended by the stop control (the next start begins a new one). */
@@ -174,60 +116,6 @@ export const tracker = {
     },
   },
 };
-
-function statements(w: Write) {
-  const [lat, lon, elevation, time, d, speed, accuracy, altitudeAccuracy] = w.point;
-  const r = w.ride;
-  if (r.key !== null) {
-    return [
-      { sql: INSERT_POINT, values: [r.key, w.num, SEGMENT, lat!, lon!, elevation!, time!, d!, speed!, accuracy!, altitudeAccuracy!] },
-      { sql: UPDATE_RIDE, values: [w.total, w.elapsed, r.key] },
-    ];
-  }
-  // A new ride: no distance or time yet, still to be sent, private, named after the trail and the day.
-  const v = [r.first, r.trailHash, '0', '0', '0', '0', r.name, SEGMENT, w.num, time!, lat!, lon!];
-  return [
-    { sql: CREATE_RIDE, values: v.slice() },
-    { sql: INSERT_FIRST_POINT, values: [...v, elevation!, d!, speed!, accuracy!, altitudeAccuracy!] },
-    { sql: UPDATE_FIRST_RIDE, values: [...v, null, null, null, null, null, w.total, w.elapsed] },
-    { sql: FIRST_POINT, values: v.slice() },
-  ];
-}
-
-/** Writes the waiting fixes one transaction each, in order; a failed one is tried again after a pause. */
-async function writeWaiting(): Promise<void> {
-  if (tracker.writing) return;
-  tracker.writing = true;
-  const writes = tracker.writes;
-  let failures = 0;
-  while (writes.length) {
-    const w = writes[0]!;
-    const ok = await dbBatch(statements(w), (results) => {
-      if (w.ride.key !== null) return;
-      const row = results[3]?.rows[0];
-      if (row) w.ride.key = String(row.track_date);
-    });
-    if (ok && (w.ride.key !== null)) {
-      writes.shift();
-      failures = 0;
-      if (w.ride === tracker.ride) tracker.rideKey = w.ride.key;
-      continue;
-    }
-    failures++;
-    await new Promise((r) => setTimeout(r, Math.min(RETRY.most, RETRY.first * 2 ** (failures - 1))));
-  }
-  tracker.writing = false;
-}
-
-function store(w: Write): void {
-  tracker.writes.push(w);
-  void writeWaiting();
-}
-
-/** Fixes waiting to be written (for the journeys and diagnostics). */
-export function unwritten(): number {
-  return tracker.writes.length;
-}
 
 // ---- the map ----
 
@@ -283,7 +171,7 @@ function showRide(): void {
 
 /** Keeps the screen on while a watch runs. */
 function keepAwake(): void {
-  if (tracker.watches.size) platform().awake.hold();
+  if (tracker.watch) platform().awake.hold();
   else platform().awake.release();
 }
 
@@ -293,7 +181,6 @@ function newRide(): void {
   tracker.previousLat = 0;
   tracker.previousLon = 0;
   tracker.distance = 0;
-  tracker.rideKey = 0;
   tracker.ride = null;
   tracker.pointList.length = 0;
   tracker.timer.total = 0;
@@ -309,25 +196,30 @@ function newRide(): void {
   tracker.path = null;
 }
 
-/** A tap on the start control: one more position watch. */
+/** A tap on the start control: the ride's position watch, unless it runs already. */
 export function startTracking(): void {
+  if (tracker.watch) return;
   if (!tracker.underWay) {
     if (tracker.ended) newRide();
     tracker.ended = false;
     tracker.underWay = true;
   }
   showStartControl(true);
-  const watch = platform().geolocation.watchPosition({ onFix: onTrackingSuccess, onError: onTrackingError, ...WATCH_OPTIONS });
-  tracker.lastWatch = watch;
-  tracker.watches.add(watch);
+  tracker.watch = platform().geolocation.watchPosition({ onFix: onTrackingSuccess, onError: onTrackingError, ...WATCH_OPTIONS });
   keepAwake();
   showRide();
 }
 
-/** The stop control: every running watch and the ride timer stop; the ride is over. */
+/** Ends the ride's position watch, when one runs. */
+function endWatch(): void {
+  const stop = tracker.watch;
+  tracker.watch = null;
+  stop?.();
+}
+
+/** The stop control: the watch and the ride timer stop; the ride is over. */
 export function stopTracking(): void {
-  for (const stop of tracker.watches) stop();
-  tracker.watches.clear();
+  endWatch();
   tracker.timer.stop();
   showStartControl(false);
   tracker.underWay = false;
@@ -355,6 +247,10 @@ export function bindTracking(s: TrackingScreen): void {
 // ---- fixes and errors ----
 
 export function onTrackingSuccess(fix: PositionFix): void {
+  // A fix arriving after the watch ended, or given again, is not taken.
+  if (!tracker.watch) return;
+  if (tracker.lastFixTime !== null && fix.timestamp <= tracker.lastFixTime) return;
+  tracker.lastFixTime = fix.timestamp;
   const lat = fix.coords.latitude;
   const lon = fix.coords.longitude;
   const screen = tracker.screen;
@@ -369,24 +265,30 @@ export function onTrackingSuccess(fix: PositionFix): void {
   if (tracker.fixCount >= 7 && tracker.previousLat !== 0 && screen) {
     const d = milesBetween(tracker.previousLat, tracker.previousLon, lat, lon);
     const c = fix.coords;
+    const point: StoredFix = {
+      num: tracker.fixCount,
+      segment: SEGMENT,
+      lat: stored(lat),
+      lon: stored(lon),
+      elevation: stored(c.altitude),
+      time: stored(fix.timestamp / 1000),
+      distance: stored(d),
+      speed: stored(c.speed),
+      accuracy: stored(c.accuracy),
+      elAccuracy: stored(c.altitudeAccuracy),
+    };
     let ride = tracker.ride;
     if (!ride) {
       const name = screen.trailName();
       const first = Math.floor(fix.timestamp / 1000);
       const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + dateText(first);
-      ride = tracker.ride = { key: null, first, trailHash: 'i:1:' + screen.trailId(), name: title };
+      ride = tracker.ride = { id: newRideId(), key: null, first, trailHash: 'i:1:' + screen.trailId(), name: title, firstFix: { segment: point.segment, num: point.num, time: point.time, lat: point.lat, lon: point.lon } };
     }
     tracker.pointList.push(at);
     if (map) drawPath(map);
     tracker.distance += d;
     tracker.timer.mark(fix.timestamp);
-    store({
-      ride,
-      num: tracker.fixCount,
-      point: [lat, lon, c.altitude, fix.timestamp / 1000, d, c.speed, c.accuracy, c.altitudeAccuracy].map(stored),
-      total: stored(tracker.distance),
-      elapsed: stored(tracker.timer.elapsed()),
-    });
+    queueFix({ ride, fix: point, totals: { distance: stored(tracker.distance), elapsed: stored(tracker.timer.elapsed()) } });
     showRide();
   }
   tracker.previousLat = lat;
@@ -394,12 +296,10 @@ export function onTrackingSuccess(fix: PositionFix): void {
 }
 
 export function onTrackingError(_e?: PositionError): void {
+  // The watch ends with the error: the control says so, and a tap starts it again.
+  if (!tracker.watch) return;
+  endWatch();
   void platform().dialogs.alert('GPS error.');
-  const watch = tracker.lastWatch;
-  if (watch !== null) {
-    watch();
-    tracker.watches.delete(watch);
-  }
   showStartControl(false);
   keepAwake();
   const screen = tracker.screen;

@@ -14,6 +14,9 @@ export const deviceStore = {
   remove(key: string): void {
     platform().store.remove(key);
   },
+  keys(): string[] {
+    return platform().store.keys();
+  },
 };
 
 /** The failure log: "error: " and the failure's code. */

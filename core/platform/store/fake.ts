@@ -7,5 +7,6 @@ export function fakeStore(p: Pick<FakePlatform, 'storeData'>): DeviceStore {
     get: (k) => p.storeData.get(k) ?? null,
     set: (k, v) => void p.storeData.set(k, String(v)),
     remove: (k) => void p.storeData.delete(k),
+    keys: () => [...p.storeData.keys()],
   };
 }
