@@ -68,6 +68,39 @@ describe('ride list texts', () => {
   });
 });
 
+/**
+ * A ride going north 10 m and up 1 m a second, 20 s, then standing 200 s (a fix every 10 s), then
+ * 20 s more: 40 s riding, none of the stop;
+ * 40 m up, of which the averaged altitudes count 35 (they end 2 m short, the last 3 m are under the
+ * hysteresis).
+ */
+async function climbingRide(p: FakePlatform, key: string) {
+  const fixes: [number, number][] = [];
+  for (let i = 0; i <= 20; i++) fixes.push([i, i]);
+  for (let i = 1; i <= 20; i++) fixes.push([20, 20 + i * 10]);
+  for (let i = 1; i <= 20; i++) fixes.push([20 + i, 220 + i]);
+  for (const [n, [at, t]] of fixes.entries()) {
+    const moved = n > 0 && at !== fixes[n - 1]![0];
+    await p.sql.execute('INSERT INTO track_point VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      key, n + 7, 0, String(40 + at * 0.00009), '-105.27', String(1600 + at), String(1404500000 + t), moved ? '0.0062' : '0', 'null', '5', 'null',
+    ]);
+  }
+}
+
+describe('ride figures in the list', () => {
+  it.each([
+    ['mi', ['2.50 mi', '01:02:03', 'Moving 00:00:40', '↑ 115 ft']],
+    ['km', ['4.02 km', '01:02:03', 'Moving 00:00:40', '↑ 35 m']],
+  ])('in %s: distance, time, moving time and climb from the stored points', async (units, texts) => {
+    await open({ before: async (p) => {
+      p.store.set('units', units);
+      await climbingRide(p, '1404500000');
+    } });
+    const details = rowsOf()[5]!;
+    expect([...details.querySelectorAll('.ride-facts span')].map((s) => s.textContent).slice(1)).toEqual(texts);
+  });
+});
+
 describe('saved rides screen', () => {
   it('lists every ride newest first in three rows each, sends no page view and no validation', async () => {
     const { p } = await open();
@@ -81,7 +114,9 @@ describe('saved rides screen', () => {
     expect(name.querySelector('b > i')!.textContent).toBe('Old <b>ride</b>');
     expect(name.querySelector('svg')!.getAttribute('aria-label')).toBe('Private');
     expect(rows[1].querySelector('svg')!.getAttribute('aria-label')).toBe('Public');
-    expect([...details.querySelectorAll('span')].map((s) => s.textContent)).toEqual([dateText(999999999), '10.46 mi', '12:34:56']);
+    // A ride without points: no moving time, and no climb rather than 0.
+    expect([...details.querySelectorAll('span')].map((s) => s.textContent)).toEqual([dateText(999999999), '10.46 mi', '12:34:56', 'Moving 00:00:00', '']);
+    expect(details.querySelector<HTMLElement>('.ride-climb')!.hidden).toBe(true);
     expect(edit.querySelector<HTMLInputElement>('input')!.value).toBe('Old <b>ride</b>');
     // The ride's current choice is listed first and selected.
     const options = (tr: HTMLTableRowElement) => [...tr.querySelectorAll('option')].map((o) => [o.value, o.textContent]);

@@ -7,7 +7,8 @@ import { $ } from '../core/ui.ts';
 import { deleteRide as deleteStoredRide, editRide, findRide, listRides, markRideSent, nextUnsentRide, ridePoints, type PointRow, type RideRow } from '../storage/rides.ts';
 import { rideGpx } from './gpx.ts';
 import { exportRide, gpxFileName } from './ride_export.ts';
-import { dateText, distanceText, timeText } from './ride_text.ts';
+import { climbText, dateText, distanceText, movingText, timeText } from './ride_text.ts';
+import { figuresOfRows } from './ride_figures.ts';
 
 // ---- texts of the list ----
 
@@ -101,6 +102,10 @@ export function rideRows(ride: RideRow): HTMLTableRowElement[] {
   const facts = document.createElement('div');
   facts.className = 'ride-facts';
   facts.append(text('ride-date', dateText(ride.track_date)), text('ride-distance', distanceText(ride.distance)), text('ride-time', timeText(ride.elapsed)));
+  const moving = text('ride-moving', '');
+  const climb = text('ride-climb', '');
+  moving.hidden = climb.hidden = true;
+  facts.append(moving, climb);
   d.append(
     facts,
     control('Edit ride', 'edit', () => {
@@ -124,12 +129,31 @@ export async function loadContent(): Promise<void> {
   const body = document.createElement('tbody');
   for (const ride of rides) body.append(...rideRows(ride));
   table.append(body);
+  for (const ride of rides) void showFigures(ride, body);
   if (!rides.length) {
     const note = document.createElement('p');
     note.id = 'no_rides';
     note.className = 'block';
     note.textContent = NO_RIDES;
     table.after(note);
+  }
+}
+
+/** A ride's moving time and climb in its details row, once its points are read. */
+export async function showFigures(ride: RideRow, body: HTMLElement): Promise<void> {
+  const points = await ridePoints(ride.track_date);
+  const details = [...body.querySelectorAll<HTMLTableRowElement>('tr.ride-details')].find((r) => r.dataset.trackDate === ride.track_date);
+  if (!points || !details) return;
+  const f = figuresOfRows(points);
+  const moving = details.querySelector<HTMLElement>('.ride-moving');
+  if (moving) {
+    moving.textContent = movingText(f.moving, ride.elapsed);
+    moving.hidden = false;
+  }
+  const climb = details.querySelector<HTMLElement>('.ride-climb');
+  if (climb && f.climb !== null) {
+    climb.textContent = climbText(f.climb);
+    climb.hidden = false;
   }
 }
 

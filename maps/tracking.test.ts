@@ -426,3 +426,30 @@ describe('position tracking on the offline viewer', () => {
     expect(track.getSource().getFeatures()[0].getGeometry().getCoordinates().length).toBe(4);
   });
 });
+
+describe('the ride bar’s figures', () => {
+  it.each(['mi', 'km'])('in %s: distance, moving time and climb, the same as the stored points give', async (units) => {
+    const { p, settle } = await topo({ before: async (p) => void p.store.set('units', units) });
+    const tracking = await import('./tracking.ts');
+    const { figuresOfRows } = await import('./ride_figures.ts');
+    const { climbText, distanceText, timeText } = await import('./ride_text.ts');
+    document.getElementById('start')!.click();
+    // North and up 2 m a fix, one fix a second, but fixes 21 to 30 stand where fix 20 was, 10 s apart.
+    for (let i = 1, t = T0; i <= 40; i++) {
+      t += i > 20 && i <= 30 ? 10_000 : 1000;
+      const at = i > 20 && i <= 30 ? 20 : i <= 20 ? i : i - 10;
+      p.geolocation.emit(40 + at / 1000, -105.27, { accuracy: 5, altitude: 1600 + 2 * at }, t);
+    }
+    await until(settle, () => tracking.unwritten() === 0);
+    const stored = await points(p);
+    const f = figuresOfRows(stored);
+    const [ride] = await rides(p);
+    expect(f.climb).toBeGreaterThan(30);
+    expect(f.moving).toBeLessThan(Number(ride.elapsed));
+    expect(document.getElementById('ride_stats')!.textContent).toBe(
+      `${distanceText(ride.distance)} ${timeText(f.moving)} ${climbText(f.climb!)}`,
+    );
+    expect(document.getElementById('ride_distance')!.textContent).toMatch(units === 'km' ? / km$/ : / mi$/);
+    expect(document.getElementById('ride_climb')!.textContent).toMatch(units === 'km' ? / m$/ : / ft$/);
+  });
+});

@@ -19,7 +19,8 @@ import type { PositionError, PositionFix, Unsubscribe } from '../core/platform/d
 import { $ } from '../core/ui.ts';
 import { newRideId, queueFix, type RecordedRide } from '../storage/fix_queue.ts';
 import type { StoredFix } from '../storage/rides.ts';
-import { dateText, distanceText, timeText } from './ride_text.ts';
+import { climbText, dateText, distanceText, timeText } from './ride_text.ts';
+import { rideFigures } from './ride_figures.ts';
 import { POSITION_ICON, named, toMap } from './map_common.ts';
 
 /** What a map screen lends its tracking. */
@@ -80,6 +81,8 @@ export const tracker = {
   ride: null as RecordedRide | null,
   /** Map positions of the stored points, in order. */
   pointList: [] as Coordinate[],
+  /** The ride's figures over its stored points, for the ride bar. */
+  figures: rideFigures(),
   /** The line drawn through pointList on `My Track`. */
   path: null as Feature<LineString> | null,
   /** Stops the ride's position watch while one runs: a ride has at most one. */
@@ -157,16 +160,19 @@ function showStartControl(tracking: boolean): void {
   if (label) label.textContent = tracking ? 'Tracking' : 'Track';
 }
 
-/** Shows the ride's distance and time in the bar, and the stop control, while a ride is under way. */
+/** Shows the ride's distance, moving time and climb in the bar, and the stop control, while a ride is under way. */
 function showRide(): void {
   const stats = $('ride_stats');
   if (stats) stats.hidden = !tracker.underWay;
   const stop = $('stop');
   if (stop) stop.hidden = !tracker.underWay;
+  const f = tracker.figures.figures();
   const d = $('ride_distance');
   if (d) d.textContent = distanceText(tracker.distance);
   const t = $('ride_time');
-  if (t) t.textContent = timeText(tracker.timer.elapsed());
+  if (t) t.textContent = timeText(Math.min(f.moving, tracker.timer.elapsed()));
+  const c = $('ride_climb');
+  if (c) c.textContent = f.climb === null ? '' : ' ' + climbText(f.climb);
 }
 
 /** Keeps the screen on while a watch runs. */
@@ -183,6 +189,7 @@ function newRide(): void {
   tracker.distance = 0;
   tracker.ride = null;
   tracker.pointList.length = 0;
+  tracker.figures = rideFigures();
   tracker.timer.total = 0;
   tracker.timer.runStart = null;
   tracker.timer.last = null;
@@ -287,6 +294,7 @@ export function onTrackingSuccess(fix: PositionFix): void {
     tracker.pointList.push(at);
     if (map) drawPath(map);
     tracker.distance += d;
+    tracker.figures.add({ lat, lon, elevation: c.altitude ?? null, time: fix.timestamp / 1000, distance: d, speed: c.speed ?? null });
     tracker.timer.mark(fix.timestamp);
     queueFix({ ride, fix: point, totals: { distance: stored(tracker.distance), elapsed: stored(tracker.timer.elapsed()) } });
     showRide();
