@@ -4,9 +4,9 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { basename, join, relative } from 'node:path';
-import { accountForToken, accountSchema } from './accounts.ts';
+import { existsSync, mkdirSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { accountForToken, accountSchema, endIdleSessions, migrateAccounts } from './accounts.ts';
 import { sharedSchema } from './schema.ts';
 import type { ActionHandler, ActionRequest, Routes, ServiceConfig, ServiceModule } from './context.ts';
 import { serviceModules } from './modules/index.ts';
@@ -30,13 +30,14 @@ export const FILE_LIMIT = 10 * 1024 * 1024;
 /** The policy sent with every page of markup. */
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; " +
-  "img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; style-src 'self' 'unsafe-inline'";
+  "img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'";
 
 interface Action {
   key: string;
   value: string;
   where: Record<string, string>;
   handler: ActionHandler;
+  methods: readonly ('GET' | 'POST')[];
 }
 
 /** Marks the database file as this service's own ("RVN1"). */
@@ -50,6 +51,25 @@ const shown = (path: string) => {
 };
 
 /**
+ * Makes a folder and its missing parents one level at a time. (Node's own recursive form never
+ * returns for a folder under /proc, where making a folder fails with ENOENT below a parent that exists.)
+ */
+export function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  for (let at = resolve(dir); !existsSync(at); at = dirname(at)) {
+    missing.push(at);
+    if (dirname(at) === at) break;
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      mkdirSync(folder);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+/**
  * Opens the database of the data folder, making and filling it on the first start. A file that is
  * not a database, is damaged, or belongs to another program is refused with a StartupError that
  * names the folder to delete; the file is then left as it was.
@@ -58,7 +78,7 @@ export function openDatabase(config: ServiceConfig, modules: ServiceModule[]): D
   const dir = config.dataDir;
   const file = join(dir, DATABASE_FILE);
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? String(e);
     throw new StartupError(`cannot make the data folder ${shown(dir)} (${code}): set ROVANIC_DATA to a folder this user can write`);
@@ -128,6 +148,7 @@ function prepareDatabase(
       for (const m of modules) m.seed?.({ db, random, config });
       db.prepare("INSERT INTO meta (key, value) VALUES ('seed', ?)").run(String(config.seed));
     }
+    migrateAccounts(db);
     if (appId !== APPLICATION_ID) db.pragma(`application_id = ${APPLICATION_ID}`);
   })();
 }
@@ -152,6 +173,8 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
 }> {
   const settings = resolveSettings(config);
   const db = openDatabase(config, modules);
+  const sessionIdleSeconds = settings.sessionIdleDays * 86400;
+  endIdleSessions(db, sessionIdleSeconds);
   const app = Fastify({ bodyLimit: BODY_LIMIT, ...loggerOptions(settings.logLevel, config.logStream) });
   app.addHook('onClose', async () => {
     if (db.open) db.close();
@@ -172,8 +195,10 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
   await app.register(multipart, { limits: { fileSize: FILE_LIMIT } });
   installKnobs(app, { latencyMs: settings.latencyMs, faults: settings.faults }, settings.knobs);
 
-  // Every page of markup carries the content security policy; the service worker is never cached.
+  // Every answer is taken as the type it names (never sniffed); every page of markup carries the
+  // content security policy; the service worker is never cached.
   app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     if (req.url.split('?')[0] === '/sw.js' && reply.statusCode === 200) {
@@ -204,7 +229,8 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
         byPath.set(path, list);
         const actions = list;
         app.route({
-          method: ['GET', 'POST'],
+          // Other methods are routed too, to be answered 405 rather than "not found".
+          method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
           url: path,
           bodyLimit: options.bodyLimit ?? BODY_LIMIT,
           handler: async (req, reply) => {
@@ -214,11 +240,15 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
                 (a.key === '' || fields[a.key] === a.value) && Object.entries(a.where).every(([k, v]) => fields[k] === v),
             );
             if (!action) return reply.code(404).type('text/plain').send('unknown operation');
+            const method = req.method === 'HEAD' ? 'GET' : req.method;
+            if (!(action.methods as readonly string[]).includes(method)) {
+              return reply.code(405).header('Allow', action.methods.join(', ')).type('text/plain').send('method not allowed');
+            }
             const token = fields.u ?? fields.cookie ?? fields.userid;
             const request: ActionRequest = {
               method: req.method === 'POST' ? 'POST' : 'GET',
               fields,
-              account: accountForToken(db, token),
+              account: accountForToken(db, token, sessionIdleSeconds),
               raw: req,
             };
             const answer = await action.handler(request);
@@ -240,7 +270,7 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
           },
         });
       }
-      list.push({ key, value, where, handler });
+      list.push({ key, value, where, handler, methods: options.methods ?? ['GET', 'POST'] });
     },
   };
   for (const m of modules) m.routes(routes, { db, config });

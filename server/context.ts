@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from './accounts.ts';
 import type { LoginLimits } from './core/login-limit.ts';
+import type { ResetLimits } from './core/reset-limit.ts';
 
 export interface ServiceConfig {
   /** Folder of the database file, uploads and the tile cache. */
@@ -19,8 +20,12 @@ export interface ServiceConfig {
   knobs?: boolean;
   /** Password of the demo account demo@rovanic.test (absent: `ROVANIC_DEMO_PASSWORD`, else "rideon"). */
   demoPassword?: string;
-  /** Limits on failed logins (absent members: `ROVANIC_LOGIN_FAILS_PER_ADDRESS`, `ROVANIC_LOGIN_FAILS_PER_ACCOUNT`, `ROVANIC_LOGIN_WINDOW_MINUTES`, else 30, 10 and 15). */
+  /** Limits on failed logins (absent members: `ROVANIC_LOGIN_FAILS_PER_ADDRESS`, `ROVANIC_LOGIN_FAILS_PER_ACCOUNT`, `ROVANIC_LOGIN_WINDOW_MINUTES`, `ROVANIC_LOGIN_MAX_DELAY_MS`, else 30, 10, 15 and 4000). */
   loginLimits?: Partial<LoginLimits>;
+  /** Limits on password-reset mails (absent members: `ROVANIC_RESET_MAIL_MINUTES`, `ROVANIC_RESET_MAILS_PER_ADDRESS`, else 5 and 10 an hour). */
+  resetLimits?: Partial<ResetLimits>;
+  /** Days a session may go unused before it ends (absent: `ROVANIC_SESSION_IDLE_DAYS`, else 180). */
+  sessionIdleDays?: number;
   /** The address riders reach the service at, for links in mails (absent: `ROVANIC_PUBLIC_URL`, else http://localhost:<PORT>). */
   publicUrl?: string;
   /** Level of the request and error log: "info", "warn", "error", "silent"... (absent: `ROVANIC_LOG_LEVEL`, else "info", and "silent" under the test runner). */
@@ -67,6 +72,8 @@ export type ActionHandler = (req: ActionRequest) => ActionAnswer | Promise<Actio
 export interface ActionOptions {
   /** Largest accepted request body of the path, in bytes (default 1 MiB); honoured on the path's first registration. */
   bodyLimit?: number;
+  /** The methods the operation answers (default GET and POST); any other is answered 405. */
+  methods?: readonly ('GET' | 'POST')[];
 }
 
 export interface Routes {

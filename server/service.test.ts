@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { APPLICATION_ID, buildApp, DATABASE_FILE, StartupError } from './app.ts';
 import type { ServiceModule } from './context.ts';
-import { resolveSettings } from './core/settings.ts';
+import { resolveSettings, shownHost } from './core/settings.ts';
 import { form, startService, type TestService } from './core/testing.ts';
 import { coreModules } from './modules/core.ts';
 import { redactUrl } from './logging.ts';
@@ -254,6 +254,14 @@ describe('start-up problems', () => {
       /^Cannot start the Rovanic service: port \d+ is already in use .*choose another port with the setting PORT/,
     ],
     ['with a port that is not one', () => ({ PORT: 'eighty' }), /^Cannot start the Rovanic service: the setting PORT is "eighty"/],
+    [
+      'with a data folder that cannot be made',
+      (cwd) => {
+        built(cwd);
+        return { PORT: '0', ROVANIC_DATA: '/proc/nope' };
+      },
+      /^Cannot start the Rovanic service: cannot make the data folder \/proc\/nope \(ENOENT\): set ROVANIC_DATA to a folder this user can write/,
+    ],
   ])('%s prints one line with the remedy and ends with status 1', async (_name, prepare, line) => {
     const cwd = tempDir('rovanic-start-');
     const env = prepare(cwd);
@@ -262,5 +270,40 @@ describe('start-up problems', () => {
     expect(r.stderr).toMatch(line);
     expect(r.stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(r.stdout).toBe('');
+  });
+
+  it('prints an address it answers on', async () => {
+    const cwd = tempDir('rovanic-start-');
+    built(cwd);
+    const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST')));
+    const child = spawn(tsx, [main], { cwd, env: { ...inherited, PORT: '0', ROVANIC_LOG_LEVEL: 'silent' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const line = await new Promise<string>((ok, fail) => {
+        let out = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (chunk: string) => {
+          out += chunk;
+          if (out.includes('\n')) ok(out.split('\n')[0]!);
+        });
+        child.on('exit', (code) => fail(new Error(`the service ended (${code}) before printing its address`)));
+      });
+      const url = /^Rovanic development service: (\S+)$/.exec(line)?.[1];
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+      const answer = await fetch(url!);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('<title>app</title>');
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['0.0.0.0', '127.0.0.1'],
+    ['::', '[::1]'],
+    ['::1', '[::1]'],
+    ['localhost', 'localhost'],
+  ])('shows the host of a service listening on %s as %s', (host, shown) => {
+    expect(shownHost(host)).toBe(shown);
   });
 });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, StartupError } from './app.ts';
-import { resolveSettings } from './core/settings.ts';
+import { resolveSettings, shownHost } from './core/settings.ts';
 
 function portSetting(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8080;
@@ -47,6 +47,8 @@ export async function startService(env: NodeJS.ProcessEnv = process.env, cwd = p
     await app.close();
     throw listenError(e, port, host);
   }
-  const bound = (app.server.address() as AddressInfo).port;
-  return { app, url: `http://localhost:${bound}/index.html` };
+  // The address printed is one the service answers on: the host it listens on, not a name that
+  // may resolve to another address first.
+  const bound = app.server.address() as AddressInfo;
+  return { app, url: `http://${shownHost(host === 'localhost' ? host : bound.address)}:${bound.port}/index.html` };
 }

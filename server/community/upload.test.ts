@@ -75,6 +75,7 @@ describe('photo upload', () => {
     expect(uploads()).toEqual([row.url.slice('/uploads/'.length)]);
     const served = await s.app.inject({ url: row.url });
     expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(Buffer.compare(served.rawPayload, picture)).toBe(0);
   });
 
@@ -104,6 +105,8 @@ describe('photo upload', () => {
 
   it.each([
     ['a file that is not a JPEG', () => Buffer.from('\x89PNG\r\n\x1a\n not really'), 415],
+    ['a page behind the first bytes of a JPEG', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(document.domain)</script></html>')]), 415],
+    ['a JPEG cut off halfway', () => smallJpeg().subarray(0, Math.floor(smallJpeg().length / 2)), 415],
     ['a file over 10 MB', () => Buffer.concat([smallJpeg(), Buffer.alloc(MAX_UPLOAD_BYTES)]), 413],
     ['no file part', () => null, 400],
   ])('%s is refused and stores nothing', async (_what, make, status) => {

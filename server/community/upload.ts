@@ -2,6 +2,7 @@
 // in the part `file`. The answer is markup, URL-encoded, which the phone decodes and shows.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import jpeg from 'jpeg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActionAnswer, ActionRequest, Routes, ServiceConfig } from '../context.ts';
@@ -17,8 +18,23 @@ const answer = (markup: string, status = 200): ActionAnswer => ({
   type: 'text/plain; charset=utf-8',
 });
 
-/** JPEG files start with the start-of-image marker followed by another marker. */
-export const isJpeg = (b: Buffer): boolean => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+/** Largest picture decoded, in megapixels (a phone's full-size photo is well below). */
+const MAX_MEGAPIXELS = 50;
+
+/**
+ * Whether the file is a JPEG picture: it starts with the start-of-image marker followed by
+ * another marker, and decodes. A file that only starts like one (a page behind a JPEG header,
+ * a cut-off picture) is none.
+ */
+export function isJpeg(b: Buffer): boolean {
+  if (!(b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)) return false;
+  try {
+    const picture = jpeg.decode(b, { useTArray: true, maxResolutionInMP: MAX_MEGAPIXELS, maxMemoryUsageInMB: 512 });
+    return picture.width > 0 && picture.height > 0;
+  } catch {
+    return false;
+  }
+}
 
 type Multipart = {
   isMultipart(): boolean;

@@ -3,9 +3,11 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkPassword, hashPassword, issueToken, tokenHash } from '../accounts.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { accountsByEmail, checkPassword, emailTaken, endSessions, foldEmail, hashPassword, issueToken, tokenHash } from '../accounts.ts';
 import type { Routes, ServiceConfig } from '../context.ts';
 import { LoginLimiter } from './login-limit.ts';
+import { ResetLimiter } from './reset-limit.ts';
 import { esc } from './markup.ts';
 import { resolveSettings } from './settings.ts';
 import { page } from './site.ts';
@@ -68,6 +70,9 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
   const { db, config } = ctx;
   const settings = resolveSettings(config);
   const limiter = new LoginLimiter(settings.loginLimits);
+  const resetLimiter = new ResetLimiter(settings.resetLimits);
+  /** Login, sign-up and settings carry a password: they are taken as form posts only, never from an address. */
+  const postOnly = { methods: ['POST'] as const };
 
   /** The account's reset still in force; an expired one is dropped. */
   const pendingReset = (accountId: number): PendingReset | undefined => {
@@ -75,57 +80,79 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
     return db.prepare('SELECT password_hash FROM password_reset WHERE account_id = ?').get(accountId) as PendingReset | undefined;
   };
 
-  /** The mailed password replaces the old one, if the reset is still the one checked. */
+  /**
+   * The mailed password replaces the old one, if the reset is still the one checked; every session
+   * of the account ends (whoever knew the old password is logged out).
+   */
   const adoptReset = db.transaction((accountId: number, passwordHash: string): boolean => {
     const gone = db.prepare('DELETE FROM password_reset WHERE account_id = ? AND password_hash = ?').run(accountId, passwordHash);
     if (gone.changes === 0) return false;
     db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+    endSessions(db, accountId);
     return true;
   });
 
   // The token check every screen sends at start: "0" for a missing, "null" or unknown token.
   r.action('/m/php/7/login_process.php', 'a', 'validate', (req) => plain(req.account ? '1' : '0'));
 
-  // Answers "0:0" for a wrong address or password, and for every login past a limit on failures.
-  r.action('/m/php/6/login_process.php', 'a', 'login', async (req) => {
-    const email = (req.fields.email ?? '').trim();
-    const password = req.fields.password ?? '';
-    const address = req.raw.ip;
-    const refusal = limiter.refusal(address, email);
-    if (refusal) {
-      req.raw.log.warn({ limit: refusal }, `login refused: too many failed logins ${refusal === 'address' ? 'from this address' : 'for this account'}`);
-      return plain('0:0');
+  /** The account whose password (or pending reset's password, which is then adopted) this is. */
+  const passwordOwner = async (email: string, password: string): Promise<number | null> => {
+    for (const row of accountsByEmail(db, email)) {
+      if (await checkPassword(password, row.password_hash)) return row.id;
+      const reset = pendingReset(row.id);
+      if (reset && (await checkPassword(password, reset.password_hash)) && adoptReset(row.id, reset.password_hash)) return row.id;
     }
-    const row = db.prepare('SELECT id, password_hash FROM account WHERE email = ?').get(email) as
-      | { id: number; password_hash: string }
-      | undefined;
-    let ok = false;
-    if (row) {
-      ok = await checkPassword(password, row.password_hash);
-      if (!ok) {
-        const reset = pendingReset(row.id);
-        ok = !!reset && (await checkPassword(password, reset.password_hash)) && adoptReset(row.id, reset.password_hash);
+    return null;
+  };
+
+  // Answers "0:0" for a wrong address or password, and for a login refused by a limit on failures.
+  r.action(
+    '/m/php/6/login_process.php',
+    'a',
+    'login',
+    async (req) => {
+      const email = (req.fields.email ?? '').trim();
+      const password = req.fields.password ?? '';
+      const address = req.raw.ip;
+      const refusal = limiter.refusal(address, email);
+      if (refusal) {
+        req.raw.log.warn({ limit: refusal }, `login refused: too many failed logins ${refusal === 'address' ? 'from this address' : 'from this address for this account'}`);
+        return plain('0:0');
       }
-    }
-    if (!ok) {
-      limiter.failed(address, email);
-      return plain('0:0');
-    }
-    limiter.succeeded(email);
-    return plain(issueToken(db, row!.id));
-  });
+      const delay = limiter.delayMs(email);
+      if (delay > 0) {
+        req.raw.log.warn({ delayMs: delay }, `login slowed by ${delay} ms: many failed logins for this account`);
+        await sleep(delay);
+      }
+      const accountId = await passwordOwner(email, password);
+      if (accountId === null) {
+        limiter.failed(address, email);
+        return plain('0:0');
+      }
+      limiter.succeeded(address, email);
+      return plain(issueToken(db, accountId));
+    },
+    {},
+    postOnly,
+  );
 
   // A reset mails a new password that works beside the old one until it is first used, so that
   // someone who only knows a rider's address cannot lock them out. The mail's link makes the new
   // password the only one at once.
+  // At most one mail goes to an account within a few minutes, and one client address has a bounded
+  // number sent; a reset within a limit is answered "1" all the same and leaves the mail sent before
+  // in force.
   r.action('/m/php/6/login_process.php', 'a', 'forgot', async (req) => {
     const email = (req.fields.email ?? '').trim();
-    const row = email
-      ? (db.prepare('SELECT id, email, screen_name FROM account WHERE email = ?').get(email) as
-          | { id: number; email: string; screen_name: string }
-          | undefined)
-      : undefined;
+    const row = email ? accountsByEmail(db, email)[0] : undefined;
     if (!row) return plain('0');
+    const address = req.raw.ip;
+    const refusal = resetLimiter.refusal(address, row.id);
+    if (refusal) {
+      req.raw.log.warn({ limit: refusal }, `reset mail not sent: ${refusal === 'account' ? 'one was sent to this account a moment ago' : 'too many from this address'}`);
+      return plain('1');
+    }
+    resetLimiter.mailed(address, row.id);
     const password = randomBytes(9).toString('base64url');
     const linkKey = randomBytes(24).toString('base64url');
     const passwordHash = await hashPassword(password);
@@ -140,7 +167,8 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
       row.email,
       'Your new Rovanic password',
       `Hello ${row.screen_name},\r\n\r\nsomeone, probably you, asked for a new Rovanic password. Your new password is: ${password}\r\n\r\n` +
-        `Your old password keeps working until you log in with the new one. To make the new password your only one right away, open:\r\n` +
+        `Your old password keeps working until you log in with the new one; from then on only the new one works, and every ` +
+        `phone still logged in with the old one is logged out. To make the new password your only one right away, open:\r\n` +
         `${settings.publicUrl}${RESET_PATH}?k=${linkKey}\r\n\r\n` +
         `The new password and the link work for ${hours} hours. If you did not ask for a new password, ignore this mail: your password stays as it is.\r\n`,
     );
@@ -168,7 +196,8 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
     return reply.type(html).send(
       page(
         'Rovanic: new password',
-        '<h1>Use your new password</h1><p>From now on only the password in the mail will work; your old password stops working.</p>' +
+        '<h1>Use your new password</h1><p>From now on only the password in the mail will work; your old password stops working, ' +
+          'and every phone logged in to your account is logged out.</p>' +
           `<form method="post" action="${RESET_PATH}"><input type="hidden" name="k" value="${esc(String(key))}">` +
           '<button type="submit">Use the new password</button></form>',
       ),
@@ -182,35 +211,47 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
     return reply.type(html).send(
       page(
         'Rovanic: new password',
-        '<h1>Your new password is set</h1><p>Your old password no longer works. Log in with the password from the mail.</p>' +
+        '<h1>Your new password is set</h1><p>Your old password no longer works, and every phone that was logged in is logged out. ' +
+          'Log in with the password from the mail.</p>' +
           '<p><a href="/index.html">Open the app</a></p>',
       ),
     );
   });
 
-  r.action('/m/php/7/login_process.php', 'a', 'create', async (req) => {
-    const f = req.fields;
-    const email = (f.email ?? '').trim();
-    const name = (f.screenName ?? '').trim();
-    const password = f.pw1 ?? '';
-    if (!EMAIL.test(email) || !name || !password || name.length > 60 || email.length > 200) return plain('0:0|0');
-    const taken = db.prepare('SELECT 1 FROM account WHERE email = ? OR screen_name = ? COLLATE NOCASE').get(email, name);
-    if (taken) return plain('0:0|0');
-    const passwordHash = await hashPassword(password);
-    // Checked again after the hash: another sign-up may have taken the address meanwhile.
-    if (db.prepare('SELECT 1 FROM account WHERE email = ? OR screen_name = ? COLLATE NOCASE').get(email, name)) return plain('0:0|0');
-    const info = db
-      .prepare('INSERT INTO account (email, password_hash, screen_name, state_id, email_list, deal_list) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(
-        email,
-        passwordHash,
-        name,
-        validRegion(db, f.field50),
-        f.field55 === String(EMAIL_LIST) ? EMAIL_LIST : 0,
-        f.field195 === String(DEAL_LIST) ? DEAL_LIST : 0,
-      );
-    return plain(issueToken(db, Number(info.lastInsertRowid)));
-  });
+  /** Whether the address (folded) or the screen name (without regard to case) belongs to an account. */
+  const taken = (email: string, name: string) =>
+    emailTaken(db, email) || !!db.prepare('SELECT 1 FROM account WHERE screen_name = ? COLLATE NOCASE').get(name);
+
+  r.action(
+    '/m/php/7/login_process.php',
+    'a',
+    'create',
+    async (req) => {
+      const f = req.fields;
+      const email = (f.email ?? '').trim();
+      const name = (f.screenName ?? '').trim();
+      const password = f.pw1 ?? '';
+      if (!EMAIL.test(email) || !name || !password || name.length > 60 || email.length > 200) return plain('0:0|0');
+      if (taken(email, name)) return plain('0:0|0');
+      const passwordHash = await hashPassword(password);
+      // Checked again after the hash: another sign-up may have taken the address meanwhile.
+      if (taken(email, name)) return plain('0:0|0');
+      const info = db
+        .prepare('INSERT INTO account (email, email_key, password_hash, screen_name, state_id, email_list, deal_list) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(
+          email,
+          foldEmail(email),
+          passwordHash,
+          name,
+          validRegion(db, f.field50),
+          f.field55 === String(EMAIL_LIST) ? EMAIL_LIST : 0,
+          f.field195 === String(DEAL_LIST) ? DEAL_LIST : 0,
+        );
+      return plain(issueToken(db, Number(info.lastInsertRowid)));
+    },
+    {},
+    postOnly,
+  );
 
   r.action('/m/php/7/login_process.php', 'a', 'modify', async (req) => {
     const account = req.account;
@@ -220,23 +261,33 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
     if (!EMAIL.test(email) || email.length > 200) return plain('0');
     // An empty password field leaves the password as it was; a new one also ends a pending reset.
     const passwordHash = f.password ? await hashPassword(f.password) : null;
-    const other = db.prepare('SELECT 1 FROM account WHERE email = ? AND id != ?').get(email, account.id);
-    if (other) return plain('registered');
-    db.transaction(() => {
-      db.prepare('UPDATE account SET email = ?, state_id = ?, email_list = ?, deal_list = ? WHERE id = ?').run(
+    // Accounts made before addresses were folded may share a folded address: each keeps its own.
+    const sameAddress = foldEmail(email) === foldEmail(account.email);
+    if (!sameAddress && emailTaken(db, email, account.id)) return plain('registered');
+    const save = db.transaction(() => {
+      db.prepare('UPDATE account SET email = ?, email_key = ?, state_id = ?, email_list = ?, deal_list = ? WHERE id = ?').run(
         email,
+        foldEmail(email),
         validRegion(db, f.state_id),
         f.email_list === String(EMAIL_LIST) ? EMAIL_LIST : 0,
         f.deal_list === String(DEAL_LIST) ? DEAL_LIST : 0,
         account.id,
       );
+      // A new password also ends the account's other sessions; the one that saved it goes on.
       if (passwordHash) {
         db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
         db.prepare('DELETE FROM password_reset WHERE account_id = ?').run(account.id);
+        endSessions(db, account.id, req.fields.u);
       }
-    })();
+    });
+    try {
+      save();
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return plain('registered');
+      throw e;
+    }
     return plain('1');
-  });
+  }, {}, postOnly);
   r.action('/m/php/7/list.php', 'l', 'locations', () => ({ jsonp: { state_menu: locationMenu(db, '') } }));
 
   r.action('/m/php/7/list.php', 'l', 'account', (req) => {

@@ -1,19 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { buildApp, DATABASE_FILE } from '../app.ts';
+import { hashPasswordSync, issueToken, tokenHash } from '../accounts.ts';
 import { RESET_VALID_SECONDS } from './accounts-routes.ts';
+import { ResetLimiter } from './reset-limit.ts';
 import { form, jsonp, startService, type TestService } from './testing.ts';
 
 let s: TestService;
 beforeAll(async () => {
-  s = await startService({ demoPassword: 'trail-magic' });
+  // Reset mails are not held back here; their limits have a service of their own below.
+  s = await startService({ demoPassword: 'trail-magic', resetLimits: { accountIntervalMs: 0 } });
 });
 afterAll(() => s.close());
 
 const post = (path: string, fields: Record<string, string>) => s.app.inject({ method: 'POST', url: path, ...form(fields) });
 const login = (email: string, password: string) => post('/m/php/6/login_process.php', { a: 'login', email, password });
 const validate = (cookie: string) => s.app.inject({ url: `/m/php/7/login_process.php?a=validate&cookie=${cookie}` });
+const works = async (email: string, password: string) => /^\d+:[0-9a-f]{32}$/.test((await login(email, password)).body);
+const jsonpOf = async (url: string) => jsonp((await s.app.inject({ url })).body);
 
 describe('login and token validation', () => {
   it('logs the demo account in with the configured password and validates the token', async () => {
@@ -89,7 +97,6 @@ describe('password reset', () => {
     await post('/m/php/7/login_process.php', { a: 'create', email, pw1: 'old-secret', screenName: `Forgetful${n}`, field50: '', field55: '', field195: '' });
     return email;
   };
-  const works = async (email: string, password: string) => /^\d+:[0-9a-f]{32}$/.test((await login(email, password)).body);
 
   it('mails a new password that works beside the old one until it is first used', async () => {
     const email = await rider();
@@ -109,7 +116,7 @@ describe('password reset', () => {
     const email = await rider();
     await forgot(email);
     const { password, link } = lastMail(email);
-    expect(link[1]).toMatch(/^http:\/\/localhost:\d+\/account\/reset\?k=/);
+    expect(link[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/account\/reset\?k=/);
     const url = `/account/reset?k=${link[2]}`;
     const shown = await s.app.inject({ url });
     expect(shown.statusCode).toBe(200);
@@ -218,8 +225,14 @@ describe('sign-up and account settings', () => {
 
 describe('limits on failed logins', () => {
   let limited: TestService;
+  const lines: string[] = [];
   beforeAll(async () => {
-    limited = await startService({ demoPassword: 'trail-magic', loginLimits: { perAddress: 6, perAccount: 3 } });
+    limited = await startService({
+      demoPassword: 'trail-magic',
+      loginLimits: { perAddress: 6, perAccount: 3, maxDelayMs: 500 },
+      logLevel: 'warn',
+      logStream: { write: (line) => void lines.push(line) },
+    });
   });
   afterAll(() => limited.close());
 
@@ -232,14 +245,37 @@ describe('limits on failed logins', () => {
     for (let i = 0; i < 12; i++) expect(await tryLogin('demo@rovanic.test', 'trail-magic', '10.0.0.1')).toMatch(/^\d+:/);
   });
 
-  it('refuses an account guessed at too often, from any address, with the wrong-login answer', async () => {
+  it('refuses an address that guessed at an account too often, and only slows the account for the others', async () => {
     await signUp('target@rovanic.test', 'Target');
-    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) expect(await tryLogin('target@rovanic.test', 'guess', address)).toBe('0:0');
-    // The right password no longer helps, in any spelling of the address, from anywhere.
-    expect(await tryLogin('target@rovanic.test', 'right-one', '10.1.0.9')).toBe('0:0');
+    for (let i = 0; i < 3; i++) expect(await tryLogin('target@rovanic.test', 'guess', '10.1.0.1')).toBe('0:0');
+    // The guessing address is refused even the right password, in any spelling of the address.
+    expect(await tryLogin('target@rovanic.test', 'right-one', '10.1.0.1')).toBe('0:0');
     expect(await tryLogin(' TARGET@rovanic.test', 'right-one', '10.1.0.1')).toBe('0:0');
-    // Other riders are not affected.
+    // Other riders are not affected at that address.
     expect(await tryLogin('demo@rovanic.test', 'trail-magic', '10.1.0.1')).toMatch(/^\d+:/);
+    // Guesses from more addresses slow the account's logins down, and the rider still gets in.
+    for (const address of ['10.1.0.2', '10.1.0.3']) expect(await tryLogin('target@rovanic.test', 'guess', address)).toBe('0:0');
+    lines.length = 0;
+    expect(await tryLogin('Target@rovanic.test', 'right-one', '10.1.0.9')).toMatch(/^\d+:/);
+    expect(lines.join('\n')).toContain('login slowed by 500 ms: many failed logins for this account');
+  });
+
+  it('lets the rider in from another address after ten wrong passwords from one, at the limits by default', async () => {
+    const service = await startService({ loginLimits: { maxDelayMs: 10 } });
+    try {
+      const at = (email: string, password: string, remoteAddress: string) =>
+        service.app.inject({ method: 'POST', url: '/m/php/6/login_process.php', remoteAddress, ...form({ a: 'login', email, password }) });
+      await service.app.inject({
+        method: 'POST',
+        url: '/m/php/7/login_process.php',
+        ...form({ a: 'create', email: 'rider@rovanic.test', pw1: 'right-one', screenName: 'Rider', field50: '', field55: '', field195: '' }),
+      });
+      for (let i = 0; i < 10; i++) expect((await at('rider@rovanic.test', `guess-${i}`, '10.5.0.1')).body).toBe('0:0');
+      expect((await at('rider@rovanic.test', 'right-one', '10.5.0.1')).body).toBe('0:0');
+      expect((await at('rider@rovanic.test', 'right-one', '10.5.0.2')).body).toMatch(/^\d+:[0-9a-f]{32}$/);
+    } finally {
+      await service.close();
+    }
   });
 
   it('refuses an address that guesses at many accounts, and only that address', async () => {
@@ -255,6 +291,248 @@ describe('limits on failed logins', () => {
       for (let i = 0; i < 2; i++) expect(await tryLogin('typo@rovanic.test', 'rihgt-one', `10.3.0.${round}`)).toBe('0:0');
       // A success ends the account's count.
       expect(await tryLogin('typo@rovanic.test', 'right-one', `10.3.0.${round}`)).toMatch(/^\d+:/);
+    }
+  });
+});
+
+describe('one account per address, however it is written', () => {
+  let n = 0;
+  const signUp = (email: string, name: string) =>
+    post('/m/php/7/login_process.php', { a: 'create', email, pw1: 'fold-me', screenName: name, field50: '', field55: '', field195: '' });
+
+  it.each([
+    ['a case outside ASCII', 'ÉLISE@example.com', 'élise@example.com'],
+    ['a decomposed letter', 'Mu\u0308ller@example.com', 'MÜLLER@example.com'],
+    ['a letter whose upper case is two letters', 'strasse@example.com', 'STRAßE@example.com'],
+  ])('refuses a sign-up whose address differs from an account’s by %s, and logs in with either', async (_name, first, second) => {
+    const token = (await signUp(first, `Fold${++n}`)).body;
+    expect(token).toMatch(/^\d+:[0-9a-f]{32}$/);
+    expect((await signUp(second, `Other${n}`)).body).toBe('0:0|0');
+    const again = (await login(second, 'fold-me')).body;
+    expect(again.split(':')[0]).toBe(token.split(':')[0]);
+    expect((await post('/m/php/6/login_process.php', { a: 'forgot', email: ` ${second} ` })).body).toBe('1');
+  });
+
+  it('answers a settings save to an address of another account, in another case, "registered"', async () => {
+    await signUp('ÅSA@example.com', 'Asa');
+    const token = (await signUp('bjorn@example.com', 'Bjorn')).body;
+    const save = await post('/m/php/7/login_process.php', { a: 'modify', email: 'åsa@example.com', password: '', email_list: '', deal_list: '', state_id: '', u: token });
+    expect(save.body).toBe('registered');
+  });
+});
+
+describe('login, sign-up and settings saves', () => {
+  it.each([
+    ['a login', 'GET', '/m/php/6/login_process.php?a=login&email=demo@rovanic.test&password=trail-magic'],
+    ['a sign-up', 'GET', '/m/php/7/login_process.php?a=create&email=by-get@rovanic.test&pw1=x&screenName=ByGet&field50=&field55=&field195='],
+    ['a settings save', 'GET', `/m/php/7/login_process.php?a=modify&email=demo@rovanic.test&password=changed&email_list=&deal_list=&state_id=&u=TOKEN`],
+    ['a login', 'PUT', '/m/php/6/login_process.php?a=login&email=demo@rovanic.test&password=trail-magic'],
+  ] as const)('are taken as form posts only: %s by %s answers 405', async (_name, method, url) => {
+    const r = await s.app.inject({ method, url: url.replace('TOKEN', s.token) });
+    expect(r.statusCode).toBe(405);
+    expect(r.headers.allow).toBe('POST');
+    expect(r.body).not.toMatch(/^\d+:/);
+    expect(s.db.prepare("SELECT 1 FROM account WHERE email = 'by-get@rovanic.test'").get()).toBeUndefined();
+    expect(await works('demo@rovanic.test', 'trail-magic')).toBe(true);
+  });
+
+  it('still validates a token by GET', async () => {
+    expect((await validate(s.token)).body).toBe('1');
+  });
+});
+
+describe('sessions', () => {
+  let n = 0;
+  const rider = async () => {
+    const email = `session${++n}@rovanic.test`;
+    const token = (await post('/m/php/7/login_process.php', { a: 'create', email, pw1: 'first-secret', screenName: `Session${n}`, field50: '', field55: '', field195: '' })).body;
+    return { email, token };
+  };
+  const mailedTo = (to: string) => {
+    const outbox = join(s.dataDir, 'outbox');
+    const mail = readdirSync(outbox)
+      .sort()
+      .map((f) => readFileSync(join(outbox, f), 'utf8'))
+      .filter((m) => m.includes(`To: ${to}`))
+      .at(-1)!;
+    return { password: /password is: (\S+)/.exec(mail)![1]!, key: /\/account\/reset\?k=(\S+)/.exec(mail)![1]! };
+  };
+
+  it('a new password saved in the settings ends every other session of the account', async () => {
+    const { email, token: first } = await rider();
+    const second = (await login(email, 'first-secret')).body;
+    const other = await rider();
+    const saved = await post('/m/php/7/login_process.php', { a: 'modify', email, password: 'second-secret', email_list: '', deal_list: '', state_id: '', u: second });
+    expect(saved.body).toBe('1');
+    expect((await validate(first)).body).toBe('0');
+    expect((await validate(second)).body).toBe('1');
+    expect((await validate(other.token)).body).toBe('1');
+    // A save that keeps the password ends nothing.
+    const third = (await login(email, 'second-secret')).body;
+    await post('/m/php/7/login_process.php', { a: 'modify', email, password: '', email_list: '66', deal_list: '', state_id: '', u: second });
+    expect((await validate(third)).body).toBe('1');
+  });
+
+  it.each([
+    ['the first login with the mailed password', async (email: string, mailed: { password: string }) => (await login(email, mailed.password)).body],
+    [
+      'the mail’s link, confirmed',
+      async (_email: string, mailed: { key: string }) => {
+        expect((await s.app.inject({ method: 'POST', url: '/account/reset', ...form({ k: mailed.key }) })).statusCode).toBe(200);
+        return null;
+      },
+    ],
+  ])('a reset made good by %s ends every earlier session', async (_name, adopt) => {
+    const { email, token } = await rider();
+    const elsewhere = (await login(email, 'first-secret')).body;
+    await post('/m/php/6/login_process.php', { a: 'forgot', email });
+    // Asking for a reset ends nothing: the old password still works.
+    expect((await validate(token)).body).toBe('1');
+    const fresh = await adopt(email, mailedTo(email));
+    expect((await validate(token)).body).toBe('0');
+    expect((await validate(elsewhere)).body).toBe('0');
+    if (fresh) expect((await validate(fresh)).body).toBe('1');
+  });
+
+  it('ends a session unused for 180 days, and counts each use as its last', async () => {
+    const { token: idle } = await rider();
+    const { token: used } = await rider();
+    const { token: recent } = await rider();
+    const day = 86400;
+    const age = (token: string, days: number) => s.db.prepare('UPDATE session SET last_used_at = unixepoch() - ? WHERE token_hash = ?').run(days * day, tokenHash(token));
+    age(idle, 181);
+    age(used, 179);
+    age(recent, 100);
+    expect((await validate(idle)).body).toBe('0');
+    expect(s.db.prepare('SELECT 1 FROM session WHERE token_hash = ?').get(tokenHash(idle))).toBeUndefined();
+    expect((await validate(used)).body).toBe('1');
+    // The use moved the session's last use to now: 100 more idle days do not end it.
+    expect((await jsonpOf(`/m/php/7/list.php?l=account&u=${recent}&callback=cb`)) as object).toHaveProperty('email');
+    age(recent, 100);
+    expect((await validate(recent)).body).toBe('1');
+  });
+
+  it('takes the idle time from its setting, and ends idle sessions at the start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rovanic-sessions-'));
+    try {
+      const first = await buildApp({ dataDir, seed: 1, sessionIdleDays: 2 });
+      const demo = (first.db.prepare("SELECT id FROM account WHERE email = 'demo@rovanic.test'").get() as { id: number }).id;
+      const [a, b] = [issueToken(first.db, demo), issueToken(first.db, demo)];
+      first.db.prepare('UPDATE session SET last_used_at = unixepoch() - 3 * 86400').run();
+      expect((await first.app.inject({ url: `/m/php/7/login_process.php?a=validate&cookie=${a}` })).body).toBe('0');
+      await first.app.close();
+      const second = await buildApp({ dataDir, seed: 1, sessionIdleDays: 2 });
+      expect(second.db.prepare('SELECT 1 FROM session WHERE token_hash = ?').get(tokenHash(b))).toBeUndefined();
+      await second.app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('limits on reset mails', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startService({ resetLimits: { perAddress: 2 } });
+  });
+  afterAll(() => limited.close());
+
+  const forgot = (email: string, remoteAddress: string) =>
+    limited.app.inject({ method: 'POST', url: '/m/php/6/login_process.php', remoteAddress, ...form({ a: 'forgot', email }) });
+  const mails = (to?: string) => {
+    try {
+      const outbox = join(limited.dataDir, 'outbox');
+      return readdirSync(outbox)
+        .map((f) => readFileSync(join(outbox, f), 'utf8'))
+        .filter((m) => !to || m.includes(`To: ${to}`));
+    } catch {
+      return [];
+    }
+  };
+  let n = 0;
+  const rider = async () => {
+    const email = `mailed${++n}@rovanic.test`;
+    await limited.app.inject({
+      method: 'POST',
+      url: '/m/php/7/login_process.php',
+      ...form({ a: 'create', email, pw1: 'keep-me', screenName: `Mailed${n}`, field50: '', field55: '', field195: '' }),
+    });
+    return email;
+  };
+
+  it('sends one mail per account within minutes, answering "1" all the same, and keeps its password good', async () => {
+    const email = await rider();
+    const answers = [];
+    for (const address of ['10.7.0.1', '10.7.0.2', '10.7.0.1']) answers.push((await forgot(email.toUpperCase(), address)).body);
+    expect(answers).toEqual(['1', '1', '1']);
+    const sent = mails(email);
+    expect(sent).toHaveLength(1);
+    const password = /password is: (\S+)/.exec(sent[0]!)![1]!;
+    const r = await limited.app.inject({ method: 'POST', url: '/m/php/6/login_process.php', ...form({ a: 'login', email, password }) });
+    expect(r.body).toMatch(/^\d+:/);
+    // The answer still tells an address without an account.
+    expect((await forgot('ghost@rovanic.test', '10.7.0.1')).body).toBe('0');
+  });
+
+  it('bounds the mails one client address has sent', async () => {
+    const riders = [await rider(), await rider(), await rider()];
+    const before = mails().length;
+    for (const email of riders) expect((await forgot(email, '10.8.0.1')).body).toBe('1');
+    expect(mails().length - before).toBe(2);
+    expect(mails(riders[2])).toHaveLength(0);
+    // Another address is not held back.
+    expect((await forgot(riders[2]!, '10.8.0.2')).body).toBe('1');
+    expect(mails(riders[2])).toHaveLength(1);
+  });
+
+  it('lets the next mail go once the interval has passed', () => {
+    let now = 0;
+    const limiter = new ResetLimiter({ accountIntervalMs: 1000, perAddress: 10, addressWindowMs: 5000 }, () => now);
+    limiter.mailed('a', 1);
+    expect(limiter.refusal('b', 1)).toBe('account');
+    expect(limiter.refusal('a', 2)).toBeNull();
+    now = 1000;
+    expect(limiter.refusal('a', 1)).toBeNull();
+  });
+});
+
+describe('a database of an earlier version', () => {
+  it('keeps its accounts and sessions, two accounts whose addresses fold alike included', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rovanic-earlier-'));
+    try {
+      const made = await buildApp({ dataDir, seed: 1 });
+      await made.app.close();
+      // As the earlier version left it: no folded addresses, no last use of sessions.
+      const old = new Database(join(dataDir, DATABASE_FILE));
+      old.exec('DROP INDEX account_email_key; ALTER TABLE account DROP COLUMN email_key; ALTER TABLE session DROP COLUMN last_used_at');
+      const insert = old.prepare('INSERT INTO account (email, password_hash, screen_name) VALUES (?, ?, ?)');
+      const upper = Number(insert.run('ÉLISE@example.com', hashPasswordSync('upper-one'), 'EliseUpper').lastInsertRowid);
+      const lower = Number(insert.run('élise@example.com', hashPasswordSync('lower-one'), 'EliseLower').lastInsertRowid);
+      const kept = `${upper}:0123456789abcdef0123456789abcdef`;
+      old.prepare('INSERT INTO session (token_hash, account_id) VALUES (?, ?)').run(tokenHash(kept), upper);
+      old.close();
+
+      const { app, db } = await buildApp({ dataDir, seed: 1 });
+      try {
+        const at = (fields: Record<string, string>) => app.inject({ method: 'POST', url: '/m/php/6/login_process.php', ...form(fields) });
+        expect((await app.inject({ url: `/m/php/7/login_process.php?a=validate&cookie=${kept}` })).body).toBe('1');
+        expect((await at({ a: 'login', email: 'élise@example.com', password: 'upper-one' })).body).toMatch(new RegExp(`^${upper}:`));
+        expect((await at({ a: 'login', email: 'ÉLISE@example.com', password: 'lower-one' })).body).toMatch(new RegExp(`^${lower}:`));
+        expect((await at({ a: 'login', email: 'demo@rovanic.test', password: 'rideon' })).body).toMatch(/^\d+:/);
+        expect(db.prepare('SELECT COUNT(*) AS n FROM account WHERE email_key IS NULL').get()).toEqual({ n: 0 });
+        // Each saves its settings under its own address; neither may take the other's spelling.
+        const save = async (email: string, u: string) =>
+          (await app.inject({ method: 'POST', url: '/m/php/7/login_process.php', ...form({ a: 'modify', email, password: '', email_list: '66', deal_list: '', state_id: '', u }) })).body;
+        expect(await save('élise@example.com', issueToken(db, lower))).toBe('1');
+        expect(await save('ÉLISE@example.com', issueToken(db, lower))).toBe('registered');
+        // A new address is taken only while no one has it.
+        expect(await save('elise.new@example.com', kept)).toBe('1');
+        expect(await save('ELISE.NEW@example.com', issueToken(db, lower))).toBe('registered');
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

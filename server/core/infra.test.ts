@@ -66,6 +66,24 @@ describe('client files and site pages', () => {
     expect(r.body).toContain(info.title.replace(/'/g, '&#39;'));
   });
 
+  it.each([
+    ['an app page', '/index.html'],
+    ['a site page', '/blog/'],
+    ['a script', '/assets/app.js'],
+    ['the service worker', '/sw.js'],
+    ['a list', '/m/php/8/list.php?l=states&s=1&callback=cb'],
+    ['a plain answer', '/m/php/7/login_process.php?a=validate&cookie=null'],
+    ['the health check', '/health'],
+    ['an unknown address', '/no/such/page'],
+    ['an unknown operation', '/m/php/6/list.php?l=nothing&callback=cb'],
+  ])('answers %s as the type it names, never to be sniffed; pages may not be framed', async (_name, url) => {
+    const r = await s.app.inject({ url });
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    if (String(r.headers['content-type']).startsWith('text/html')) {
+      expect(String(r.headers['content-security-policy'])).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    }
+  });
+
   it('does not serve files outside the client folder', async () => {
     const r = await s.app.inject({ url: '/../package.json' });
     expect(r.statusCode).toBe(404);
@@ -130,6 +148,43 @@ describe('knobs', () => {
     const env = { ROVANIC_LATENCY_MS: '250', ROVANIC_FAULTS: '/a=500', ROVANIC_KNOBS: '1' };
     expect(resolveSettings({ dataDir: '', seed: 1 }, env)).toMatchObject({ latencyMs: 250, faults: [{ path: '/a', mode: '500' }], knobs: true, demoPassword: 'rideon' });
     expect(resolveSettings({ dataDir: '', seed: 1, latencyMs: 0, knobs: false }, env)).toMatchObject({ latencyMs: 0, knobs: false });
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    [
+      'the defaults',
+      {},
+      {
+        loginLimits: { perAddress: 30, perAccount: 10, windowMs: 15 * 60_000, maxDelayMs: 4000 },
+        resetLimits: { accountIntervalMs: 5 * 60_000, perAddress: 10, addressWindowMs: 60 * 60_000 },
+        sessionIdleDays: 180,
+        publicUrl: 'http://127.0.0.1:8080',
+      },
+    ],
+    [
+      'the settings',
+      {
+        ROVANIC_LOGIN_MAX_DELAY_MS: '0',
+        ROVANIC_RESET_MAIL_MINUTES: '0',
+        ROVANIC_RESET_MAILS_PER_ADDRESS: '3',
+        ROVANIC_SESSION_IDLE_DAYS: '30',
+        HOST: '0.0.0.0',
+        PORT: '8081',
+      },
+      {
+        loginLimits: expect.objectContaining({ maxDelayMs: 0 }),
+        resetLimits: expect.objectContaining({ accountIntervalMs: 0, perAddress: 3 }),
+        sessionIdleDays: 30,
+        publicUrl: 'http://127.0.0.1:8081',
+      },
+    ],
+    [
+      'settings out of range',
+      { ROVANIC_LOGIN_MAX_DELAY_MS: '-1', ROVANIC_SESSION_IDLE_DAYS: '0', HOST: '::1' },
+      { loginLimits: expect.objectContaining({ maxDelayMs: 4000 }), sessionIdleDays: 180, publicUrl: 'http://[::1]:8080' },
+    ],
+  ])('reads the limits of logins, reset mails and sessions from %s', (_name, env, want) => {
+    expect(resolveSettings({ dataDir: '', seed: 1 }, env)).toMatchObject(want);
   });
 
   it('matches a fault by path prefix and by selector', () => {

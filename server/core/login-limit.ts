@@ -1,101 +1,160 @@
-// Limits on guessing passwords: failed logins are counted per client address and per account
-// (the e-mail tried) in a fixed window; past a limit, logins from that address or for that
-// account are refused without looking at the password until the window ends. Successful logins
-// are not counted, so a rider (or a test run) who logs in often is never held back.
+// Limits on guessing passwords, made so that no one can lock a rider out:
+// - failed logins from one client address (whatever the accounts) past a limit: that address's
+//   logins are refused until the window ends;
+// - failed logins for one account from one client address past a limit: that address's logins
+//   to that account are refused until the window ends;
+// - failed logins for one account from all addresses past the same limit only slow its logins
+//   down (a wait that doubles with each further failure, up to a few seconds): the rider's own
+//   right password still logs in, from any address that is not itself refused.
+// Refused logins are answered like a wrong password, without the password being looked at.
+// Successful logins are not counted, so a rider (or a test run) who logs in often is never held back.
+import { createHash } from 'node:crypto';
+import { foldEmail } from '../accounts.ts';
 
 export interface LoginLimits {
   /** Failed logins from one client address within the window before its logins are refused. */
   perAddress: number;
-  /** Failed logins for one account within the window before its logins are refused. */
+  /** Failed logins for one account from one client address within the window before those logins are refused; past as many from all addresses, the account's logins are slowed. */
   perAccount: number;
   /** Length of the window, in milliseconds. */
   windowMs: number;
+  /** The longest wait of a slowed login, in milliseconds. */
+  maxDelayMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAddress: 30, perAccount: 10, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAddress: 30, perAccount: 10, windowMs: 15 * 60 * 1000, maxDelayMs: 4000 };
 
-/** Keys kept at most per kind; beyond it, ended windows are dropped first, then the oldest. */
-const MAX_KEYS = 50_000;
+/** The wait of the first slowed login; each further failure doubles it, up to the longest wait. */
+const FIRST_DELAY_MS = 250;
 
-class FailureCounter {
+/** Keys kept at most per counter (each key is a fixed-length digest, so memory stays bounded). */
+export const MAX_KEYS = 50_000;
+
+/**
+ * Counts events per key within a fixed window from each key's first event. A key at its limit is
+ * kept until its window ends, whatever else arrives; to stay within `maxKeys`, ended windows go
+ * first, then the oldest windows below their limit. When every kept key is at its limit, further
+ * keys are not counted until the first of those windows ends (`count` answers false).
+ */
+export class WindowCounter {
+  // A Map keeps insertion order, and every window has the same length: the first entry ends first.
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
+  /** While every kept key is at its limit: the end of the first window, before which no scan can free room. */
+  private fullUntil = 0;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
-  blocked(key: string): boolean {
+  /** The key's events within its window (0 once the window has ended). */
+  events(key: string): number {
     const w = this.windows.get(key);
-    if (!w) return false;
+    if (!w) return 0;
     if (w.endsAt <= this.now()) {
       this.windows.delete(key);
-      return false;
+      return 0;
     }
-    return w.count >= this.limit;
+    return w.count;
   }
 
-  fail(key: string): void {
+  atLimit(key: string): boolean {
+    return this.events(key) >= this.limit;
+  }
+
+  /** Counts one event of the key; false when there was no room to count it. */
+  count(key: string): boolean {
     const now = this.now();
     const w = this.windows.get(key);
     if (w && w.endsAt > now) {
       w.count++;
-      return;
+      return true;
     }
     this.windows.delete(key);
-    if (this.windows.size >= MAX_KEYS) this.prune(now);
+    if (this.windows.size >= this.maxKeys && !this.makeRoom(now)) return false;
     this.windows.set(key, { count: 1, endsAt: now + this.windowMs });
+    return true;
   }
 
   clear(key: string): void {
     this.windows.delete(key);
   }
 
-  private prune(now: number): void {
-    for (const [key, w] of this.windows) if (w.endsAt <= now) this.windows.delete(key);
-    // Still full: the oldest windows go (a Map keeps insertion order).
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_KEYS) break;
+  get size(): number {
+    return this.windows.size;
+  }
+
+  private makeRoom(now: number): boolean {
+    for (const [key, w] of this.windows) {
+      if (w.endsAt > now) break;
       this.windows.delete(key);
     }
+    if (this.windows.size < this.maxKeys) return true;
+    if (now < this.fullUntil) return false;
+    for (const [key, w] of this.windows) {
+      if (w.count < this.limit) {
+        this.windows.delete(key);
+        if (this.windows.size < this.maxKeys) return true;
+      }
+    }
+    this.fullUntil = this.windows.values().next().value?.endsAt ?? 0;
+    return false;
   }
 }
 
 export type LoginRefusal = 'address' | 'account';
 
-export class LoginLimiter {
-  private readonly byAddress: FailureCounter;
-  private readonly byAccount: FailureCounter;
+/** A fixed-length key, so that long addresses or e-mails cost no more memory than short ones. */
+const digest = (...parts: string[]) => createHash('sha256').update(parts.join('\n')).digest('base64');
 
-  constructor(limits: LoginLimits, now: () => number = Date.now) {
-    this.byAddress = new FailureCounter(limits.perAddress, limits.windowMs, now);
-    this.byAccount = new FailureCounter(limits.perAccount, limits.windowMs, now);
+export class LoginLimiter {
+  private readonly byAddress: WindowCounter;
+  private readonly byPair: WindowCounter;
+  private readonly byAccount: WindowCounter;
+
+  constructor(
+    private readonly limits: LoginLimits,
+    now: () => number = Date.now,
+    maxKeys = MAX_KEYS,
+  ) {
+    this.byAddress = new WindowCounter(limits.perAddress, limits.windowMs, now, maxKeys);
+    this.byPair = new WindowCounter(limits.perAccount, limits.windowMs, now, maxKeys);
+    this.byAccount = new WindowCounter(limits.perAccount, limits.windowMs, now, maxKeys);
   }
 
   /** Why a login from `address` for `email` is refused now, or null when it may be tried. */
   refusal(address: string, email: string): LoginRefusal | null {
-    if (this.byAddress.blocked(address)) return 'address';
-    if (this.byAccount.blocked(accountKey(email))) return 'account';
+    if (this.byAddress.atLimit(digest(address))) return 'address';
+    if (this.byPair.atLimit(digest(address, foldEmail(email)))) return 'account';
     return null;
   }
 
-  failed(address: string, email: string): void {
-    this.byAddress.fail(address);
-    this.byAccount.fail(accountKey(email));
+  /** How long a login for `email` waits before its password is checked, in milliseconds. */
+  delayMs(email: string): number {
+    const excess = this.byAccount.events(digest(foldEmail(email))) - this.limits.perAccount;
+    if (excess < 0) return 0;
+    return Math.min(this.limits.maxDelayMs, FIRST_DELAY_MS * 2 ** Math.min(excess, 20));
   }
 
-  /** A successful login ends the account's count; the address keeps its own. */
-  succeeded(email: string): void {
-    this.byAccount.clear(accountKey(email));
+  failed(address: string, email: string): void {
+    const account = foldEmail(email);
+    this.byAddress.count(digest(address));
+    this.byPair.count(digest(address, account));
+    this.byAccount.count(digest(account));
+  }
+
+  /** A successful login ends the account's counts; the address keeps its own. */
+  succeeded(address: string, email: string): void {
+    const account = foldEmail(email);
+    this.byPair.clear(digest(address, account));
+    this.byAccount.clear(digest(account));
   }
 }
 
-/** Addresses are compared without regard to case, as the account table does. */
-const accountKey = (email: string) => email.trim().toLowerCase();
-
-/** Reads a limit setting: a whole number of at least 1, else the default. */
-export function limitSetting(text: string | undefined, fallback: number): number {
+/** Reads a whole-number setting of at least `min` (1 unless told), else the default. */
+export function limitSetting(text: string | undefined, fallback: number, min = 1): number {
   const n = Number(text);
-  return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1 ? n : fallback;
+  return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= min ? n : fallback;
 }

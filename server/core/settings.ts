@@ -1,6 +1,8 @@
 // Settings of the development service host, read from the environment with documented defaults.
 import type { Fault, ServiceConfig } from '../context.ts';
+import { DEFAULT_SESSION_IDLE_DAYS } from '../accounts.ts';
 import { DEFAULT_LOGIN_LIMITS, limitSetting } from './login-limit.ts';
+import { DEFAULT_RESET_LIMITS } from './reset-limit.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'rideon';
 export const DEMO_EMAIL = 'demo@rovanic.test';
@@ -37,6 +39,16 @@ export function faultsFromJson(value: unknown): Fault[] | null {
   return faults;
 }
 
+/**
+ * The host of the address to show for a service listening on `host`: an address that it answers
+ * on (an unspecified address answers on the loopback one), IPv6 addresses in brackets.
+ */
+export function shownHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 function latency(text: string | undefined): number {
   const n = Number(text ?? 0);
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -55,8 +67,17 @@ export function resolveSettings(config: ServiceConfig, env: NodeJS.ProcessEnv = 
       windowMs:
         config.loginLimits?.windowMs ??
         limitSetting(env.ROVANIC_LOGIN_WINDOW_MINUTES, DEFAULT_LOGIN_LIMITS.windowMs / 60_000) * 60_000,
+      maxDelayMs: config.loginLimits?.maxDelayMs ?? limitSetting(env.ROVANIC_LOGIN_MAX_DELAY_MS, DEFAULT_LOGIN_LIMITS.maxDelayMs, 0),
     },
-    publicUrl: (config.publicUrl ?? (env.ROVANIC_PUBLIC_URL || `http://localhost:${env.PORT || 8080}`)).replace(/\/+$/, ''),
+    resetLimits: {
+      accountIntervalMs:
+        config.resetLimits?.accountIntervalMs ??
+        limitSetting(env.ROVANIC_RESET_MAIL_MINUTES, DEFAULT_RESET_LIMITS.accountIntervalMs / 60_000, 0) * 60_000,
+      perAddress: config.resetLimits?.perAddress ?? limitSetting(env.ROVANIC_RESET_MAILS_PER_ADDRESS, DEFAULT_RESET_LIMITS.perAddress),
+      addressWindowMs: config.resetLimits?.addressWindowMs ?? DEFAULT_RESET_LIMITS.addressWindowMs,
+    },
+    sessionIdleDays: config.sessionIdleDays ?? limitSetting(env.ROVANIC_SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS),
+    publicUrl: (config.publicUrl ?? (env.ROVANIC_PUBLIC_URL || `http://${shownHost(env.HOST || '127.0.0.1')}:${env.PORT || 8080}`)).replace(/\/+$/, ''),
     logLevel: config.logLevel ?? (env.ROVANIC_LOG_LEVEL || (env.VITEST ? 'silent' : 'info')),
   };
 }
