@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { cutNetwork, openPhone, pageFiles, pageSql, screenshotDir, type Service, startService, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, newPhone, openPhone, pageFiles, pageSql, screenshotDir, type Service, startService, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -593,6 +593,217 @@ describe('maps saved before saves kept packs', () => {
     await page.waitForTimeout(500);
     const shot = await page.screenshot({ path: `${screenshotDir}/offline-viewer-earlier-layout.png` });
     expect(orangePixels(shot)).toBeGreaterThan(100);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * Headless Chromium follows every emulated fix with a "position unavailable" error of its own (no
+ * real provider behind the emulation): those are dropped, so that a ride goes on from fix to fix.
+ */
+const QUIET_PROVIDER = `
+  (function () {
+    var g = navigator.geolocation;
+    var watch = g.watchPosition.bind(g);
+    Object.defineProperty(g, 'watchPosition', {
+      value: function (ok, err, options) {
+        return watch(ok, function (e) {
+          if (e.code === 2 && !e.message) return;
+          err(e);
+        }, options);
+      },
+    });
+  })();
+`;
+
+describe('what a save tells the rider', () => {
+  /** A phone that answers each confirmation with the next of `answers` (OK when none is left), keeping the messages. */
+  async function answeringPhone(options: { position?: typeof POSITION } = {}) {
+    const context = await newPhone(browser, options);
+    await context.addInitScript(QUIET_PROVIDER);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const asked: string[] = [];
+    const answers: boolean[] = [];
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answers.length && !answers.shift() ? d.dismiss() : d.accept()).catch(() => {});
+    });
+    return { context, page, errors, asked, answers, logs };
+  }
+
+  /** Where an element's box lies: left, right, top and bottom in CSS pixels. */
+  const box = (page: Page, selector: string) =>
+    page.evaluate((s) => {
+      const r = document.querySelector(s)!.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    }, selector);
+
+  const savedText = (page: Page) => page.evaluate(() => document.querySelector('#dl_button .dl-saved-text')?.textContent ?? null);
+
+  it('a fresh phone opening a shared trail link first: the size told is within 25 % of what is stored, the saved text fits its cell, the list shows the map', async () => {
+    const { context, page, errors, asked } = await answeringPhone();
+    const id = 33;
+    // The saved maps list before anything is saved, the home screen never run: it says so, and tells no total.
+    await page.goto(`${service.url}/topo_saved.html`);
+    await page.waitForSelector('#saved_maps li');
+    expect((await page.textContent('#saved_maps'))?.trim()).toBe("No saved maps yet. Open a trail's Topo Map and save it for offline use.");
+    await expect.poll(() => page.textContent('#storage_summary'), { timeout: 5000 }).toMatch(/^Space left/);
+    await waitForServiceWorker(page);
+
+    await openTopo(page, service.url, id);
+    await page.click('#dl_button');
+    await expect.poll(() => asked.length).toBe(1);
+    const told = /^Press OK to save this map for offline use\.\nAbout (\d+) tiles, (\d+(?:\.\d+)?) MB\.$/.exec(asked[0]!);
+    expect(told, asked[0]).not.toBeNull();
+    await page.waitForFunction(() => document.querySelector('#dl_button .dl-saved-text'), null, { timeout: 60000 });
+    expect(await savedText(page)).toBe('Map saved for offline use.');
+    const rows = await pageSql(page, 'SELECT trail_hash FROM saved_map');
+    expect(rows).toEqual([{ trail_hash: `i:1:${id}` }]);
+    const stored = (await storedBytes(page, `maptiles/saves/${id}`)) + (await storedBytes(page, 'maptiles/json')) + (await storedBytes(page, 'maptiles/elevation'));
+    const estimate = Number(told![2]) * 1e6;
+    console.log(`size told before the save: ${told![1]} tiles, ${told![2]} MB; stored: ${(stored / 1e6).toFixed(2)} MB; off by ${((100 * (estimate - stored)) / stored).toFixed(1)} %`);
+    expect(Math.abs(estimate - stored) / stored).toBeLessThanOrEqual(0.25);
+
+    // The saved text stays inside its cell at 360 px, clear of "Elevation", and the page does not scroll sideways.
+    await page.screenshot({ path: `${screenshotDir}/topo3-saved-text.png` });
+    const text = await box(page, '#dl_button .dl-saved-text');
+    const cell = await box(page, '#dl_button');
+    const elevation = await box(page, '#elevation_link');
+    expect(text.left).toBeGreaterThanOrEqual(cell.left);
+    expect(text.right).toBeLessThanOrEqual(cell.right);
+    expect(text.top).toBeGreaterThanOrEqual(cell.top);
+    expect(text.bottom).toBeLessThanOrEqual(cell.bottom);
+    expect(text.left).toBeGreaterThanOrEqual(elevation.right);
+    // ... and whole: no word of it cut off.
+    expect(await page.evaluate(() => {
+      const e = document.querySelector<HTMLElement>('#dl_button .dl-saved-text')!;
+      return [e.scrollWidth <= e.clientWidth, e.scrollHeight <= e.clientHeight, getComputedStyle(e).textOverflow];
+    })).toEqual([true, true, 'clip']);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+    // The list shows the map, with its size and the total.
+    await page.goto(`${service.url}/topo_saved.html`);
+    await page.waitForSelector('#saved_maps li a');
+    expect(await page.getAttribute('#saved_maps li a', 'href')).toBe(`topo_cache2.html?hash=i_1:${id}`);
+    await expect.poll(() => page.textContent('#storage_summary')).toMatch(/^Saved maps: \d+(\.\d+)? MB in all\./);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Cancel puts the save control back; a pan during a save keeps its bar until it settles; a finished Resume says the map is saved', async () => {
+    const { context, page, errors, asked, answers } = await answeringPhone();
+    await home(page, service.url);
+    await openTopo(page, service.url, 4);
+    answers.push(false);
+    await page.click('#dl_button');
+    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(() => page.locator('#dl_progress').count()).toBe(0);
+    expect(await page.isVisible('#dl_button img')).toBe(true);
+    expect((await page.textContent('#dl_button'))?.trim()).toBe('Save');
+
+    // The save's tiles wait until the map has been panned.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route('**/tiles/download/**', async (r) => {
+      if (asked.length >= 2) await held;
+      await r.continue();
+    });
+    await page.click('#dl_button');
+    await expect.poll(() => asked.length).toBe(2);
+    await expect.poll(async () => (await pageSql(page, 'SELECT * FROM saved_map')).length).toBe(1);
+    const before = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#map canvas')!.toDataURL());
+    await page.focus('#map');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLCanvasElement>('#map canvas')!.toDataURL())).not.toBe(before);
+    await page.waitForTimeout(500);
+    expect(await page.locator('#dl_progress').count()).toBe(1);
+    release();
+    await page.waitForFunction(() => document.querySelector('#dl_button .dl-saved-text'), null, { timeout: 60000 });
+    expect(await savedText(page)).toBe('Map saved for offline use.');
+    await context.unroute('**/tiles/download/**');
+
+    // A save cut short (every other tile of its deepest level refused), then resumed to its end.
+    await page.goto(`${service.url}/topo3.html?id=5`);
+    await page.waitForSelector('#map canvas');
+    await page.waitForLoadState('networkidle');
+    await context.route(/\/tiles\/download\/\d+\/\d+\/\d*[13579]\.png/, (r) => (asked.length >= 3 ? r.fulfill({ status: 404, body: 'no' }) : r.continue()));
+    await page.click('#dl_button');
+    await page.waitForSelector('#save_state:not([hidden])', { timeout: 30000 });
+    expect(await page.textContent('#save_state_text')).toMatch(/^Saved \d+ of \d+ tiles\.$/);
+    await context.unroute(/\/tiles\/download\/\d+\/\d+\/\d*[13579]\.png/);
+    await page.click('#save_resume');
+    await expect.poll(() => page.textContent('#save_state_text'), { timeout: 30000 }).toBe('Map saved for offline use.');
+    expect(await page.isVisible('#save_state')).toBe(true);
+    expect(await page.isVisible('#save_resume')).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tracked 15 km away, then saved: the saved map opens offline where its tiles are', async () => {
+    const { context, page, errors } = await answeringPhone({ position: POSITION });
+    await home(page, service.url);
+    await openTopo(page, service.url, 1);
+    await page.click('#start');
+    await page.waitForTimeout(300);
+    // 15 km north of where the ride began, in a few fixes.
+    for (let i = 1; i <= 9; i++) {
+      await context.setGeolocation({ latitude: POSITION.latitude + (i * 0.135) / 9, longitude: POSITION.longitude, accuracy: 5 });
+      await page.waitForTimeout(250);
+    }
+    await page.click('#stop');
+    await page.waitForLoadState('networkidle');
+    await page.click('#dl_button');
+    await page.waitForFunction(() => document.querySelector('#dl_button .dl-saved-text'), null, { timeout: 60000 });
+    const [row] = await pageSql(page, 'SELECT zoom, lat1, lon1 FROM saved_map');
+    // The map followed the rider: the view saved, and recorded, is the one around the last fix.
+    expect(Math.abs(Number(row!.lat1) - (POSITION.latitude + 0.135))).toBeLessThan(0.01);
+    expect(Math.abs(Number(row!.lon1) - POSITION.longitude)).toBeLessThan(0.01);
+
+    await cutNetwork(context);
+    const shown: string[] = [];
+    page.on('response', (r) => {
+      if (r.headers()['x-rovanic-local'] === '1' && r.ok() && /\/local\/maptiles\/\d+\/\d+\/\d+\.png$/.test(r.url())) shown.push(r.url());
+    });
+    await page.goto(`${service.url}/topo_cache2.html?hash=i_1:1`);
+    await page.waitForSelector('#map canvas');
+    await expect.poll(() => shown.length, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
+    await page.screenshot({ path: `${screenshotDir}/offline-viewer-after-ride.png` });
+    expect(shown.every((u) => u.includes(`/maptiles/${row!.zoom}/`))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a save that cannot be recorded', () => {
+  it('says so, stores nothing; the list shows its notice when it cannot be read', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    page.on('dialog', (d) => void d.accept());
+    await home(page, service.url);
+    await pageSql(page, "CREATE TRIGGER refuse_maps BEFORE INSERT ON saved_map BEGIN SELECT RAISE(ABORT, 'full'); END");
+    await openTopo(page, service.url, 6);
+    await page.click('#dl_button');
+    await page.waitForFunction(() => document.querySelector('#dl_button .dl-saved-text'), null, { timeout: 30000 });
+    expect(await page.textContent('#dl_button .dl-saved-text')).toBe('Map could not be saved.');
+    await page.waitForTimeout(500);
+    expect(await pageSql(page, 'SELECT * FROM saved_map')).toEqual([]);
+    expect(await pageFiles(page, 'maptiles')).toEqual([]);
+
+    // A saved_map that cannot be read: the list says so, with a way to try again.
+    await pageSql(page, 'DROP TABLE saved_map');
+    await pageSql(page, 'CREATE VIEW saved_map AS SELECT abs(-9223372036854775808) AS trail_hash');
+    await page.goto(`${service.url}/topo_saved.html`);
+    await page.waitForSelector('.load-notice');
+    expect(await page.textContent('.load-notice p')).toBe('The saved maps could not be read from this phone.');
+    expect(await page.isVisible('.load-notice button')).toBe(true);
+    await page.screenshot({ path: `${screenshotDir}/saved-maps-unreadable.png` });
+    await pageSql(page, 'DROP VIEW saved_map');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TILE_BYTES, formatBytes, progressText, tileBytesEstimate, type SaveState } from './map_store.ts';
+import { formatBytes, progressText, tileBytesEstimate, type SaveState } from './map_store.ts';
 
 describe('sizes for riders', () => {
   it.each([
@@ -25,13 +25,11 @@ describe('sizes for riders', () => {
     }
   });
 
-  it('the tile size expected is the mean of the tiles stored, else the default', () => {
+  it('the tile size of the tiles stored is their mean; with none stored it is not known', () => {
     const s = (tilesStored: number, tileBytes: number) => ({ tilesStored, tileBytes }) as SaveState;
-    expect(tileBytesEstimate([])).toBe(DEFAULT_TILE_BYTES);
-    expect(tileBytesEstimate([s(0, 0)])).toBe(DEFAULT_TILE_BYTES);
+    expect(tileBytesEstimate([])).toBeNull();
+    expect(tileBytesEstimate([s(0, 0)])).toBeNull();
     expect(tileBytesEstimate([s(100, 2_000_000), s(300, 2_000_000)])).toBe(10_000);
-    expect(504 * DEFAULT_TILE_BYTES).toBeGreaterThan(6.5e6);
-    expect(formatBytes(504 * DEFAULT_TILE_BYTES, true)).toBe('7 MB');
   });
 
   it('progress never counts past the plan', () => {

@@ -34,9 +34,6 @@ export interface SaveState {
   complete: boolean;
 }
 
-/** Bytes a tile is taken to have while no tile is stored on the phone to tell better. */
-export const DEFAULT_TILE_BYTES = 14000;
-
 export const saveFolder = (trailId: string) => `${SAVES_DIR}/${saveKey(trailId)}`;
 
 function isValidPlan(v: unknown): v is SavePlan {
@@ -158,15 +155,15 @@ export async function allSaves(): Promise<Map<string, SaveState>> {
   return out;
 }
 
-/** Bytes a tile is expected to have: the mean of the tiles stored on the phone, else the default. */
-export function tileBytesEstimate(saves: Iterable<SaveState>): number {
+/** Bytes per tile of the tiles stored on the phone; null while none is stored. */
+export function tileBytesEstimate(saves: Iterable<SaveState>): number | null {
   let n = 0;
   let bytes = 0;
   for (const s of saves) {
     n += s.tilesStored;
     bytes += s.tileBytes;
   }
-  return n > 0 ? bytes / n : DEFAULT_TILE_BYTES;
+  return n > 0 ? bytes / n : null;
 }
 
 /**

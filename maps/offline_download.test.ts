@@ -7,7 +7,7 @@ import { settle } from '../core/testing.ts';
 import { CREATE_SAVED_MAP, dbQuery } from '../storage/db.ts';
 import { gridTileExtents } from './map_common.ts';
 import {
-  RETRY_DELAYS_MS, TRANSFERS_PER_HOST, countTiles, startMapDownload, fileExtension, lat2tile, long2tile, resetCounts, resumeSave, shrinkArea, tileArea,
+  RETRY_DELAYS_MS, SIZE_SAMPLE, TRANSFERS_PER_HOST, countTiles, sampleTileBytes, startMapDownload, fileExtension, lat2tile, long2tile, resetCounts, resumeSave, shrinkArea, tileArea,
   currentSave, tilesInOrder, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
 import { readSave } from './map_store.ts';
@@ -377,6 +377,19 @@ describe('the save', () => {
     expect((await rows()).length).toBe(1);
   });
 
+  it('a row that cannot be written ends the save before anything is fetched or stored, and says so', async () => {
+    p.sql.faults.push({ match: 'INSERT INTO saved_map', mode: 'refuse', times: 1, code: 13 });
+    const outcome = await startMapDownload(0, ctx());
+    expect(outcome).toMatchObject({ recorded: false, complete: false, tilesStored: 0 });
+    expect(p.http.requests).toEqual([]);
+    expect([...p.files.files.keys()]).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect(p.logs.filter((l) => l.startsWith('error'))).toEqual(['error: 13']);
+    // Saved again with the database working, the map is recorded and stored whole.
+    expect(await startMapDownload(0, ctx())).toMatchObject({ recorded: true, complete: true, tiles: 20 });
+    expect((await rows()).length).toBe(1);
+  });
+
   it('without a map nothing at all is saved', async () => {
     startMapDownload(0, ctx({ tileExtents: () => null }));
     await settle(30);
@@ -526,5 +539,43 @@ describe('transfer pool', () => {
     await expect(a).rejects.toThrow('boom');
     await expect(b).rejects.toThrow('no');
     await expect(c).resolves.toBe('ok');
+  });
+});
+
+describe("a save's size, told before it starts", () => {
+  let p: FakePlatform;
+  const wait = SIZE_SAMPLE.waitMs;
+  afterAll(() => void (SIZE_SAMPLE.waitMs = wait));
+  const x = long2tile(-105.27, 14);
+  const y = lat2tile(40.01, 14);
+  // A 3 x 2 grid at zoom 14: 6 + 24 + 96 tiles.
+  const plan = { area: shrinkArea(tileArea(grid(14, x, y, 3, 2))!), first: 14, last: 16 };
+
+  beforeEach(async () => {
+    p = await createFakePlatform('http://localhost/topo3.html?id=12');
+    usePlatform(p);
+  });
+
+  it.each([
+    ['every level as large', { 14: 90_000, 15: 90_000, 16: 90_000 }, 126 * 90_000],
+    ['each level its own size', { 14: 20_000, 15: 40_000, 16: 80_000 }, 6 * 20_000 + 24 * 40_000 + 96 * 80_000],
+  ])('%s: a few tiles of each level of the plan, weighted by its count', async (_, bytes, total) => {
+    p.http.on(/\/tiles\/download\/(\d+)\//, (req) => ({ body: new Uint8Array(bytes[Number(/download\/(\d+)\//.exec(req.url)![1]) as 14 | 15 | 16]) }));
+    expect(await sampleTileBytes(plan)).toBe(total);
+    const asked = p.http.urls();
+    expect(asked.length).toBeLessThanOrEqual(SIZE_SAMPLE.tiles + 2);
+    expect(new Set(asked.map((u) => /download\/(\d+)\//.exec(u)![1]))).toEqual(new Set(['14', '15', '16']));
+    expect(asked.every((u) => u.startsWith('http://localhost/tiles/download/'))).toBe(true);
+  });
+
+  it('tiles that fail or do not answer in time are left out; none answering gives no size', async () => {
+    SIZE_SAMPLE.waitMs = 30;
+    p.http.on(/\/tiles\/download\/16\//, { body: new Uint8Array(50_000) });
+    p.http.on(/\/tiles\/download\/15\//, { status: 404, body: 'no' });
+    p.http.on(/\/tiles\/download\/14\//, () => new Promise(() => {}));
+    expect(await sampleTileBytes(plan)).toBe(126 * 50_000);
+    p.http.on(/\/tiles\/download\//, { status: 500, body: 'no' });
+    expect(await sampleTileBytes(plan)).toBeNull();
+    expect(await sampleTileBytes({ ...plan, area: null })).toBeNull();
   });
 });

@@ -10,8 +10,11 @@ import { fail } from '../core/app.ts';
 import { throttled } from '../core/ui.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
-import { dbQuery } from '../storage/db.ts';
+import { recordSave } from '../storage/saved_maps.ts';
 import { localChanged, readSave, saveFolder, settledSave, type PlannedFile, type SavePlan } from './map_store.ts';
+
+/** What a save or a resume says once every file of its map is stored. */
+export const SAVED_TEXT = 'Map saved for offline use.';
 
 /** Extension of the stored trail line file (read back by the offline viewer). */
 export const TRAIL_LINE_EXT = '.json';
@@ -154,37 +157,6 @@ export interface SaveContext {
   tileExtents(): Iterable<DegreeExtent> | null;
 }
 
-/** A number or text as it is bound: its decimal text; absent as null. */
-const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
-
-/** The statement and values that record a save: an update of an existing row, else an insert. */
-export function savedMapStatement(
-  exists: boolean,
-  s: Pick<SaveContext, 'trailId' | 'trailName' | 'maxLat' | 'maxLon' | 'currentZoom' | 'centerLat' | 'centerLon'>,
-  area: TileArea | null,
-): { sql: string; values: (string | null)[] } {
-  const hash = 'i:1:' + s.trailId;
-  if (exists) {
-    return {
-      sql: 'UPDATE saved_map SET zoom = ?, lat1 = ?, lon1 = ?, lat2 = ?, lon2 = ? WHERE trail_hash = ?',
-      values: [text(s.currentZoom), text(s.centerLat), text(s.centerLon), text(s.maxLat), text(s.maxLon), hash],
-    };
-  }
-  return {
-    sql: 'INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    values: [
-      hash,
-      String(s.trailName ?? '').replace("'", ''),
-      text(s.currentZoom),
-      text(s.centerLat),
-      text(s.centerLon),
-      text(area?.tile_max_lat),
-      text(area?.tile_max_lon),
-      '0',
-    ],
-  };
-}
-
 /** Where the screen's current save stands (the save control starts each one afresh). */
 export const currentSave = {
   /** Downloads completed since the save control was last tapped. */
@@ -286,6 +258,8 @@ export interface SaveOutcome {
   tilesStored: number;
   bytes: number;
   complete: boolean;
+  /** False when the saved map's row could not be written: then nothing was fetched or stored. */
+  recorded: boolean;
 }
 
 /** The addresses of the files a save stores beside its tiles. */
@@ -321,6 +295,7 @@ async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Pr
     tilesStored: state?.tilesStored ?? 0,
     bytes: state?.bytes ?? 0,
     complete: state?.complete ?? false,
+    recorded: true,
   };
 }
 
@@ -350,7 +325,7 @@ export function resumeSave(trailId: string, progress?: (tilesStored: number, til
       .filter((t) => !stored.has(t.name));
     const missingFiles = plan.files.filter((f) => !stored.has(f.name));
     if (!missingTiles.length && !missingFiles.length) {
-      return { tiles: plan.tiles, tilesStored: state.tilesStored, bytes: state.bytes, complete: state.complete };
+      return { tiles: plan.tiles, tilesStored: state.tilesStored, bytes: state.bytes, complete: state.complete, recorded: true };
     }
     void platform().files.persist?.().catch(() => false);
     const writer = platform().files.openPack(saveFolder(trailId));
@@ -375,20 +350,77 @@ export function planTiles(s: Pick<SaveContext, 'currentZoom' | 'tileExtents'>): 
   return { area, first: s.currentZoom, last, tiles: countTiles(area, s.currentZoom, last) };
 }
 
+/** How many tiles of a planned save are fetched before its confirmation to tell its size, and how long the confirmation waits for them at most. */
+export const SIZE_SAMPLE = { tiles: 6, waitMs: 3000 };
+
 /**
- * The whole save (run when the rider confirms): its plan, files, tiles, then the saved_map row.
- * Resolves, once every transfer has settled, with where the save stands; null when the map was never built.
+ * The bytes a save's tiles will take, from a few of its own tiles fetched from the download tile
+ * host: at each zoom level some tiles spread over its rows (more where the level has more tiles),
+ * their mean size times the level's count. Null when none of them answered in time.
  */
-export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutcome | null> {
+export async function sampleTileBytes(plan: { area: TileArea | null; first: number; last: number }): Promise<number | null> {
+  if (!plan.area) return null;
+  const base = hostUrl(settings.downloadTileBase);
+  const levels: { count: number; sizes: Promise<number | null>[] }[] = [];
+  const total = countTiles(plan.area, plan.first, plan.last);
+  const http = platform().http;
+  const size = (a: TileAddress) =>
+    http.get(`${base}/${a.z}/${a.x}/${a.y}.png`).then(
+      async (r) => (r.ok ? (await r.arrayBuffer()).byteLength : null),
+      () => null,
+    );
+  for (let z = plan.first; z <= plan.last; z++) {
+    const tiles = [...tilesInOrder(plan.area, z, z)];
+    const k = Math.min(tiles.length, Math.max(1, Math.round((SIZE_SAMPLE.tiles * tiles.length) / total)));
+    const picked = Array.from({ length: k }, (_, i) => tiles[Math.floor(((i + 0.5) * tiles.length) / k)]!);
+    levels.push({ count: tiles.length, sizes: picked.map(size) });
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), SIZE_SAMPLE.waitMs)));
+  const answered = await Promise.all(levels.map((l) => Promise.all(l.sizes.map((s) => Promise.race([s, late])))));
+  clearTimeout(timer);
+  const known = answered.map((sizes) => sizes.filter((n): n is number => n !== null));
+  const all = known.flat();
+  if (!all.length) return null;
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const overall = mean(all);
+  return levels.reduce((sum, l, i) => sum + l.count * (known[i]!.length ? mean(known[i]!) : overall), 0);
+}
+
+/** A corner in degrees from the screen's values, when both are numbers. */
+function cornerOf(lat: unknown, lon: unknown): { lat: number; lon: number } | null {
+  const c = { lat: Number(lat), lon: Number(lon) };
+  return lat !== null && lat !== undefined && lon !== null && lon !== undefined && Number.isFinite(c.lat) && Number.isFinite(c.lon) ? c : null;
+}
+
+/**
+ * The whole save (run when the rider confirms): the saved_map row first, then its plan, files and
+ * tiles. A row that cannot be written ends the save before anything is fetched, so no file is kept
+ * that no saved map reaches. Resolves, once every transfer has settled, with where the save stands;
+ * null when the map was never built.
+ */
+export async function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutcome | null> {
   const extents = s.tileExtents();
-  if (!extents) return Promise.resolve(null); // the map was never built: nothing at all is saved
+  if (!extents) return null; // the map was never built: nothing at all is saved
   const p = platform();
   void p.files.persist?.().catch(() => false);
 
   const grid = tileArea(extents);
-  currentSave.area = grid ? shrinkArea(grid) : null;
+  const area = (currentSave.area = grid ? shrinkArea(grid) : null);
   currentSave.deepestZoom = deepestZoomFor(s.currentZoom);
   const total = countPlannedTiles(s.currentZoom);
+
+  try {
+    await recordSave({
+      trailHash: 'i:1:' + s.trailId,
+      name: String(s.trailName ?? '').replace("'", ''),
+      zoom: s.currentZoom,
+      centre: { lat: s.centerLat, lon: s.centerLon },
+      corner: { newRow: area && { lat: area.tile_max_lat, lon: area.tile_max_lon }, existingRow: cornerOf(s.maxLat, s.maxLon) },
+    });
+  } catch {
+    return { tiles: total, tilesStored: 0, bytes: 0, complete: false, recorded: false };
+  }
 
   const files: PlannedFile[] = isPathSafeId(s.trailId)
     ? [
@@ -396,7 +428,7 @@ export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutc
         { name: `elevation/profile/${s.trailId}${fileExtension(3)}`, kind: 3 },
       ]
     : [];
-  const plan: SavePlan = { trail: s.trailId, area: currentSave.area, first: s.currentZoom, last: currentSave.deepestZoom, tiles: total, files };
+  const plan: SavePlan = { trail: s.trailId, area, first: s.currentZoom, last: currentSave.deepestZoom, tiles: total, files };
   const writer = beginSave(plan);
   writer.catch(() => {});
 
@@ -411,12 +443,5 @@ export function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutc
       bar.request();
     }).finally(bar.flush),
   ];
-
-  const area = currentSave.area;
-  const recorded = { ...s };
-  void dbQuery('SELECT name FROM saved_map WHERE trail_hash = ?', ['i:1:' + s.trailId], (r) => {
-    const { sql, values } = savedMapStatement(r.length > 0, recorded, area);
-    void dbQuery(sql, values);
-  });
   return settle(plan, writer, transfers);
 }

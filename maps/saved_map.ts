@@ -10,6 +10,7 @@ import { deviceStore } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { same } from '../core/service.ts';
 import { readStoredText } from '../storage/db.ts';
+import type { SavedMap } from '../storage/saved_maps.ts';
 import { named, toMap } from './map_common.ts';
 import { TRAIL_LINE_EXT, isPathSafeId } from './offline_download.ts';
 import { parseTrailLine, type Segment } from './trail_line.ts';
@@ -29,8 +30,8 @@ export function storedTileTemplate(base: string, usaFlag: unknown): string {
 }
 
 /** The layer of a saved map's stored tiles, read through the data directory's addresses. */
-export function storedTileLayer(row: Record<string, unknown>, base: string, maxZoom?: number): TileLayer<XYZ> {
-  const source = new XYZ({ url: storedTileTemplate(base, row.usa_flag), tileSize: 256, ...(maxZoom !== undefined ? { maxZoom } : {}) });
+export function storedTileLayer(map: Pick<SavedMap, 'usaFlag'>, base: string, maxZoom?: number): TileLayer<XYZ> {
+  const source = new XYZ({ url: storedTileTemplate(base, map.usaFlag), tileSize: 256, ...(maxZoom !== undefined ? { maxZoom } : {}) });
   return named(new TileLayer({ source }), STORED_TILES);
 }
 

@@ -91,9 +91,13 @@ describe('topo map screen', () => {
     expect(mod.screen.currentZoom).toBe(map.getView().getZoom());
   });
 
-  it('Cancel leaves a 1% bar until the next map rest puts the save image back', async () => {
+  it('while asking, the control shows a 1% progress bar; Cancel puts the save image back at once', async () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p) });
-    p.confirmAnswers.push(false);
+    let answer!: (ok: boolean) => void;
+    p.dialogs.confirm = (text: string) => {
+      p.confirms.push(text);
+      return new Promise<boolean>((r) => (answer = r));
+    };
     document.getElementById('dl_button')!.click();
     await settle();
     expect(document.getElementById('dl_progress')!.style.width).toBe('1%');
@@ -103,11 +107,14 @@ describe('topo map screen', () => {
     document.getElementById('dl_progress')!.style.width = '37.5%';
     await settle();
     expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext')]).toEqual(['38', '38%']);
+    answer(false);
+    await settle();
     expect(p.sql.executed.filter((sql) => !sql.startsWith('CREATE'))).toEqual([LOOKUP]);
-    mod.screen.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).toBeNull();
     expect(document.querySelector('#dl_button img')).not.toBeNull();
+    expect(document.querySelector('#dl_button')!.textContent).toBe('Save');
     // While tracking, a map rest neither restores the control nor moves the remembered view.
+    p.dialogs.confirm = (text: string) => (p.confirms.push(text), new Promise<boolean>(() => {}));
     document.getElementById('dl_button')!.click();
     mod.setTrackingFlag(1);
     const zoom = mod.screen.currentZoom;
@@ -115,6 +122,85 @@ describe('topo map screen', () => {
     mod.screen.map.dispatchEvent('moveend');
     expect(document.getElementById('dl_progress')).not.toBeNull();
     expect(mod.screen.currentZoom).toBe(zoom);
+  });
+});
+
+describe('saving the map in view', () => {
+  /** The topo map at a phone's size, its tiles answered by `tiles` (bodies of 10,000 bytes unless told). */
+  async function sized(tiles?: (url: string) => Promise<{ body: Uint8Array }>) {
+    const opened = await loadScreen(html, 'http://localhost/topo3.html?id=12', {
+      before: (p) => {
+        service(p);
+        p.http.on('/tiles/download/', tiles ? (req) => tiles(req.url) : { body: new Uint8Array(10_000) });
+        p.http.on('json_gps_data.php', { body: '{"track":[]}' });
+        p.http.on('profile_img.php', { body: 'JPEG' });
+      },
+    });
+    // The size a phone gives the map (jsdom lays nothing out); the map is never drawn here (jsdom has no canvas).
+    opened.mod.screen.map.renderFrame_ = () => {};
+    opened.mod.screen.map.getSize = () => [360, 600];
+    return opened;
+  }
+  const row = (p: FakePlatform) => p.sql.execute('SELECT zoom, lat1, lon1 FROM saved_map', []).then((r) => r.rows);
+  async function until(settle: () => Promise<void>, done: () => boolean | Promise<boolean>) {
+    for (let i = 0; i < 200 && !(await done()); i++) await settle();
+    expect(await done()).toBe(true);
+  }
+
+  it('records the zoom and centre of the view whose tiles it stores, also once tracking froze the remembered view', async () => {
+    const { p, mod, settle } = await sized();
+    const view = mod.screen.map.getView();
+    mod.setTrackingFlag(1);
+    const { fromLonLat, toLonLat } = await import('ol/proj.js');
+    view.setCenter(fromLonLat([-105.1, 40.1]));
+    view.setZoom(15);
+    mod.screen.map.dispatchEvent('moveend');
+    expect(mod.screen.currentZoom).not.toBe(15);
+    document.getElementById('dl_button')!.click();
+    await until(settle, async () => (await row(p)).length === 1);
+    const [saved] = await row(p);
+    expect(saved!.zoom).toBe('15');
+    const [lon, lat] = toLonLat(view.getCenter());
+    expect([Number(saved!.lat1), Number(saved!.lon1)]).toEqual([lat, lon]);
+    // The question told the size from the save's own tiles: 10,000 bytes each.
+    const tiles = Number(/About (\d+) tiles/.exec(p.confirms[0]!)![1]);
+    expect(p.confirms[0]).toBe(`Press OK to save this map for offline use.\nAbout ${tiles} tiles, ${(await import('./map_store.ts')).formatBytes(tiles * 10_000)}.`);
+  });
+
+  it('a pan during a save keeps its bar in sight until it settles; then it says the map is saved until the next rest', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { p, mod, settle } = await sized(async (url) => {
+      // The sampled tiles answer at once; the save's own wait.
+      if (p.confirms.length) await held;
+      return { body: new Uint8Array(url.length) };
+    });
+    document.getElementById('dl_button')!.click();
+    await until(settle, async () => (await row(p)).length === 1);
+    mod.screen.map.getView().setZoom(mod.screen.map.getView().getZoom() + 1);
+    mod.screen.map.dispatchEvent('moveend');
+    expect(document.getElementById('dl_progress')).not.toBeNull();
+    release();
+    await until(settle, () => document.querySelector('.dl-saved-text') !== null);
+    expect(document.querySelector('.dl-saved-text')!.textContent).toBe('Map saved for offline use.');
+    expect(document.getElementById('dl_progress')!.style.width).toBe('100%');
+    mod.screen.map.dispatchEvent('moveend');
+    expect(document.getElementById('dl_progress')).toBeNull();
+    expect(document.querySelector('#dl_button')!.textContent).toBe('Save');
+  });
+
+  it('a save whose row cannot be written says so in its cell, and fetches no tile', async () => {
+    const { p, settle } = await sized();
+    p.sql.faults.push({ match: 'INSERT INTO saved_map', mode: 'refuse', times: 1, code: 13 });
+    const sampled = () => p.http.urls().filter((u) => u.includes('/tiles/download/')).length;
+    document.getElementById('dl_button')!.click();
+    await until(settle, () => document.querySelector('.dl-saved-text') !== null);
+    expect(document.querySelector('.dl-saved-text')!.textContent).toBe('Map could not be saved.');
+    const before = sampled();
+    await settle();
+    expect(sampled()).toBe(before);
+    expect(p.files.files.size).toBe(0);
+    expect(await row(p)).toEqual([]);
   });
 });
 

@@ -22,10 +22,11 @@ import {
   MAP_PROJECTION, bindElevationPopup, createMap, layerTileExtents, markersLayer, named, newView, setMapHeight,
   toMap, trackLayer, whenReady,
 } from './map_common.ts';
-import { startMapDownload, isPathSafeId, planTiles, resetCounts, resumeSave, type SaveOutcome } from './offline_download.ts';
+import { startMapDownload, isPathSafeId, planTiles, resetCounts, resumeSave, sampleTileBytes, SAVED_TEXT, type DegreeExtent, type SaveOutcome } from './offline_download.ts';
 import { allSaves, formatBytes, progressText, readSave, tileBytesEstimate } from './map_store.ts';
 import { localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { savedMapRow } from './saved_map_lookup.ts';
+import type { SavedMap } from '../storage/saved_maps.ts';
 import { bindTracking } from './tracking.ts';
 
 /** Deepest zoom level of the live tile set. */
@@ -57,6 +58,8 @@ export const screen = {
   saveState: null as HTMLElement | null,
   saveStateText: null as HTMLElement | null,
   resumeButton: null as HTMLButtonElement | null,
+  /** Saves confirmed on this visit whose transfers have not settled: their bar stays in sight meanwhile. */
+  savesRunning: 0,
 };
 
 export function setTrackingFlag(v: number | null): void {
@@ -168,40 +171,74 @@ function showProgressBar(): void {
   bar.style.width = '1%';
 }
 
-/** Once a save is stored whole and its bar is still shown: the full bar, and under it "Map saved for offline use.". */
-function showSaved(bar: HTMLElement | null): void {
+/** What a save says in its cell once it has settled ("Map saved for offline use."), under its bar. */
+function showSaveEnd(bar: HTMLElement | null, text: string, full: boolean): void {
   if (!bar?.isConnected || !screen.saveButton) return;
-  bar.style.width = '100%';
+  if (full) bar.style.width = '100%';
   const words = document.createElement('span');
   words.className = 'dl-saved-text';
-  words.textContent = 'Map saved for offline use.';
+  words.textContent = text;
   screen.saveButton.classList.add('dl-saved');
   screen.saveButton.append(words);
 }
 
-/** The whole download; does nothing when the map was never built. Resolves with where the save stands. */
-export function saveTrailMap(kind: number): Promise<SaveOutcome | null> {
+export const NOT_RECORDED_TEXT = 'Map could not be saved.';
+
+/** The view a save stores: its zoom and centre, and the tiles the map holds for it. */
+export interface SaveView {
+  zoom: number;
+  centerLat: number;
+  centerLon: number;
+  extents: DegreeExtent[];
+}
+
+/** The view in sight now, whose tiles a save stores; null when no map was built. */
+export function viewInSight(): SaveView | null {
+  const m = screen.map;
+  const view = m?.getView();
+  const center = view?.getCenter();
+  const zoom = view?.getZoom();
+  const extents = m ? layerTileExtents(m) : null;
+  if (!view || !center || zoom === undefined || !extents) return null;
+  const [lon, lat] = toLonLat(center, view.getProjection());
+  return { zoom: Math.round(zoom), centerLat: lat!, centerLon: lon!, extents };
+}
+
+/**
+ * The whole download of the view given (the view in sight when none is), recording that view's
+ * zoom and centre with the saved map; does nothing when the map was never built. Resolves with
+ * where the save stands.
+ */
+export function saveTrailMap(kind: number, view: SaveView | null = viewInSight()): Promise<SaveOutcome | null> {
   return startMapDownload(kind, {
     trailId: screen.trailId,
     trailName: screen.trailName,
     maxLat: screen.maxLat,
     maxLon: screen.maxLon,
-    currentZoom: screen.currentZoom ?? 0,
-    centerLat: screen.centerLat ?? 0,
-    centerLon: screen.centerLon ?? 0,
-    tileExtents: () => (screen.map ? layerTileExtents(screen.map) : null),
+    currentZoom: view?.zoom ?? 0,
+    centerLat: view?.centerLat ?? 0,
+    centerLon: view?.centerLon ?? 0,
+    tileExtents: () => view?.extents ?? null,
   });
 }
 
 export const SAVE_QUESTION = 'Press OK to save this map for offline use.';
 
-/** The save confirmation: the question, then how much the save will fetch ("About 504 tiles, 7 MB."). */
-export async function saveQuestion(): Promise<string> {
-  const planned = planTiles({ currentZoom: screen.currentZoom ?? 0, tileExtents: () => (screen.map ? layerTileExtents(screen.map) : null) });
+/**
+ * The save confirmation: the question, then how much the save will fetch ("About 504 tiles,
+ * 7.4 MB."), the size from a few of the save's own tiles fetched now, else from the tiles this
+ * phone has stored, else left out.
+ */
+export async function saveQuestion(view: SaveView | null = viewInSight()): Promise<string> {
+  const planned = view && planTiles({ currentZoom: view.zoom, tileExtents: () => view.extents });
   if (!planned) return SAVE_QUESTION;
-  const saves = await allSaves().catch(() => new Map());
-  const bytes = planned.tiles * tileBytesEstimate(saves.values());
-  return `${SAVE_QUESTION}\nAbout ${planned.tiles} tiles, ${formatBytes(bytes, true)}.`;
+  if (!planned.tiles) return `${SAVE_QUESTION}\nAbout 0 tiles.`;
+  let bytes = await sampleTileBytes(planned);
+  if (bytes === null) {
+    const perTile = tileBytesEstimate((await allSaves().catch(() => new Map<string, never>())).values());
+    bytes = perTile === null ? null : perTile * planned.tiles;
+  }
+  return `${SAVE_QUESTION}\nAbout ${planned.tiles} tiles${bytes === null ? '' : ', ' + formatBytes(bytes)}.`;
 }
 
 // ---- a save cut short: "Saved 312 of 504 tiles. Resume" ----
@@ -225,12 +262,20 @@ async function onSaveTapped(e: Event): Promise<void> {
   resetCounts();
   showProgressBar();
   const bar = $('dl_progress');
-  const question = await saveQuestion();
-  if (!(await platform().dialogs.confirm(question))) return;
-  void saveTrailMap(0).then((o) => {
+  const view = viewInSight();
+  const question = await saveQuestion(view);
+  if (!(await platform().dialogs.confirm(question))) {
+    // Cancelled: the save control comes back, unless a save under way shows its bar.
+    if (bar?.isConnected && !screen.savesRunning) restoreSaveControl();
+    return;
+  }
+  screen.savesRunning++;
+  const saving = saveTrailMap(0, view).finally(() => screen.savesRunning--);
+  void saving.then((o) => {
     showOutcome(o);
+    if (o && !o.recorded) showSaveEnd(bar, NOT_RECORDED_TEXT, false);
     // A save with tiles, all of them and its files stored, that a later tap or a map rest has not replaced.
-    if (o?.complete && o.tiles > 0) showSaved(bar);
+    else if (o?.complete && o.tiles > 0) showSaveEnd(bar, SAVED_TEXT, true);
   });
 }
 
@@ -239,7 +284,8 @@ async function onSaveTapped(e: Event): Promise<void> {
 /** Runs each time the map comes to rest; frozen while tracking. */
 function onMapRest(): void {
   if (screen.trackingFlag === 1 || !screen.map) return;
-  restoreSaveControl();
+  // A save under way keeps its bar in sight until it settles.
+  if (!screen.savesRunning) restoreSaveControl();
   const view = screen.map.getView();
   const center = view.getCenter();
   screen.currentZoom = view.getZoom();
@@ -247,10 +293,10 @@ function onMapRest(): void {
 }
 
 /** Puts the saved map's stored tiles under the live tiles, once. */
-async function addStoredTiles(m: OlMap, row: Record<string, unknown>): Promise<void> {
+async function addStoredTiles(m: OlMap, saved: SavedMap): Promise<void> {
   const base = await localPath();
   if (m.getAllLayers().some((l) => l.get('name') === 'Stored tiles')) return;
-  m.getLayers().insertAt(0, storedTileLayer(row, base, LIVE_MAX_ZOOM));
+  m.getLayers().insertAt(0, storedTileLayer(saved, base, LIVE_MAX_ZOOM));
 }
 
 /** The map, with its first view set by `firstView`. */
@@ -296,14 +342,14 @@ export function onTopoInfo(info: any): void {
 }
 
 /** With no topo info, a saved map of the trail still opens: at the view it was saved from, under its saved name. */
-export function onNoTopoInfo(row: Record<string, unknown>): void {
+export function onNoTopoInfo(saved: SavedMap): void {
   if (screen.map) return;
-  screen.trailName = row.name;
-  screen.maxLat = row.lat2;
-  screen.maxLon = row.lon2;
+  screen.trailName = saved.name;
+  screen.maxLat = saved.corner?.lat;
+  screen.maxLon = saved.corner?.lon;
   buildMap((_m, view) => {
-    view.setCenter(toMap(Number(row.lon1), Number(row.lat1)));
-    view.setZoom(Number(row.zoom));
+    view.setCenter(toMap(saved.centre.lon, saved.centre.lat));
+    view.setZoom(saved.zoom);
   });
 }
 
@@ -333,7 +379,7 @@ export function start(): void {
   Object.assign(screen, {
     trailId: queryValue('id'),
     minLat: undefined, minLon: undefined, maxLat: undefined, maxLon: undefined, trailName: undefined,
-    currentZoom: undefined, centerLat: undefined, centerLon: undefined, trackingFlag: null, map: null,
+    currentZoom: undefined, centerLat: undefined, centerLon: undefined, trackingFlag: null, map: null, savesRunning: 0,
   });
   screen.saved = savedMapRow('i:1:' + screen.trailId);
   const saveButton = (screen.saveButton = $('dl_button'));
@@ -346,7 +392,15 @@ export function start(): void {
     resumeButton.hidden = true;
     void resumeSave(screen.trailId, (n, total) => {
       if (screen.saveStateText) screen.saveStateText.textContent = progressText({ tilesStored: n, plan: { tiles: total } });
-    }).then(showOutcome);
+    }).then((o) => {
+      showOutcome(o);
+      // A finished resume says so where its count stood, as a save does in its cell.
+      if (o?.complete && screen.saveState && screen.saveStateText) {
+        screen.saveStateText.textContent = SAVED_TEXT;
+        screen.saveState.hidden = false;
+        resumeButton.hidden = true;
+      }
+    });
   });
   saveButton?.addEventListener('click', (e) => void onSaveTapped(e));
 

@@ -6,7 +6,7 @@ import VectorSource from 'ol/source/Vector.js';
 import { boot, deviceStore, queryValue, trackPage } from '../core/app.ts';
 import { savedHashIn } from '../core/service.ts';
 import { $ } from '../core/ui.ts';
-import { dbQuery } from '../storage/db.ts';
+import { findSavedMap, type SavedMap } from '../storage/saved_maps.ts';
 import {
   bindElevationPopup, createMap, markersLayer, named, newView, setMapHeight, toMap, trackLayer, whenReady,
 } from './map_common.ts';
@@ -33,30 +33,34 @@ export function setTrackingFlag(v: number | null): void {
   screen.trackingFlag = v;
 }
 
-export function buildMap(row: Record<string, unknown>, base: string): void {
+export function buildMap(saved: SavedMap, base: string): void {
   const el = $('map');
   if (!el || screen.map) return;
   setMapHeight(el);
   const m = createMap(el);
   screen.map = m;
-  m.addLayer(storedTileLayer(row, base));
+  m.addLayer(storedTileLayer(saved, base));
   m.addLayer(trackLayer());
   const line = new VectorSource();
   m.addLayer(named(new VectorLayer({ source: line, style: lineStyle }), 'Simple Geometry'));
   void readStoredLine(screen.trailId, line);
   m.addLayer(markersLayer());
   const view = newView();
-  view.setCenter(toMap(Number(row.lon1), Number(row.lat1)));
-  view.setZoom(Number(row.zoom));
+  view.setCenter(toMap(saved.centre.lon, saved.centre.lat));
+  view.setZoom(saved.zoom);
   m.setView(view);
 }
 
+/** Looks up the saved map and builds the map on it; no map when there is none (a failed look-up is in the failure log). */
 export function loadItem(): Promise<void> {
-  return dbQuery('SELECT * FROM saved_map WHERE trail_hash = ?', [screen.trailHash], (r) => {
-    const row = r.rows[0];
-    if (row) screen.trailName = row.name;
-    if (row) void localPath().then((base) => buildMap(row, base), () => {});
-  });
+  return findSavedMap(screen.trailHash).then(
+    (saved) => {
+      if (!saved) return;
+      screen.trailName = saved.name;
+      void localPath().then((base) => buildMap(saved, base), () => {});
+    },
+    () => undefined,
+  );
 }
 
 export function onDeviceReady(): void {

@@ -134,7 +134,7 @@ describe('saved maps list', () => {
     );
   });
 
-  it('Resume fetches the missing tiles only, and the row then shows the size alone', async () => {
+  it('Resume fetches the missing tiles only, and the row then shows the size and that the map is saved', async () => {
     let planned = 0;
     const { p, settle } = await loadScreen(html, 'http://localhost/topo_saved.html', {
       before: async (p) => {
@@ -152,7 +152,7 @@ describe('saved maps list', () => {
     expect(p.logs.filter((l) => l.startsWith('error'))).toEqual([]);
     expect(p.http.urls().length).toBe(planned - 2);
     expect(new Set(p.http.urls()).size).toBe(planned - 2);
-    expect(states()).toEqual([[format(planned * 10 + 12), '', false]]);
+    expect(states()).toEqual([[format(planned * 10 + 12), 'Map saved for offline use.', false]]);
     expect(document.getElementById('storage_summary')!.textContent).toMatch(/^Saved maps: .* Storage is persistent\.$/);
   });
 });

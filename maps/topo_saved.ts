@@ -4,11 +4,11 @@
 import { boot, go, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { $, listRow, messageRow } from '../core/ui.ts';
-import { clearSavedMaps, dbQuery } from '../storage/db.ts';
+import { clearSavedMaps, listSavedMaps } from '../storage/saved_maps.ts';
 import { viewerAddress } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
 import { allSaves, formatBytes, localChanged, progressText, type SaveState } from './map_store.ts';
-import { resumeSave } from './offline_download.ts';
+import { SAVED_TEXT, resumeSave } from './offline_download.ts';
 
 export { viewerAddress } from './saved_map_lookup.ts';
 
@@ -16,7 +16,7 @@ export { viewerAddress } from './saved_map_lookup.ts';
 export const NO_MAPS = "No saved maps yet. Open a trail's Topo Map and save it for offline use.";
 
 /** The trail id of an item hash "i:1:<id>". */
-const trailIdOf = (hash: unknown) => String(hash ?? '').split(':')[2] ?? '';
+const trailIdOf = (hash: string) => hash.split(':')[2] ?? '';
 
 /** Bytes of the data directory that no save records: maps saved before saves were recorded (one file per tile). */
 async function unrecordedBytes(saves: Map<string, SaveState>): Promise<number> {
@@ -26,6 +26,9 @@ async function unrecordedBytes(saves: Map<string, SaveState>): Promise<number> {
   for (const s of saves.values()) for (const f of s.plan.files) own += s.stored.get(f.name) ?? 0;
   return Math.max(0, all - packed - own);
 }
+
+/** Saves resumed to their end on this visit: their row says so. */
+const resumedHere = new Set<string>();
 
 function addStateLine(li: HTMLLIElement, trailId: string, s: SaveState | undefined, refresh: () => void): void {
   const line = document.createElement('p');
@@ -39,6 +42,7 @@ function addStateLine(li: HTMLLIElement, trailId: string, s: SaveState | undefin
     size.textContent = 'Saved by an earlier version (size in the total)';
   } else {
     size.textContent = formatBytes(s.bytes);
+    if (s.complete && resumedHere.has(trailId)) progress.textContent = SAVED_TEXT;
     if (!s.complete) {
       progress.textContent = progressText(s);
       const resume = document.createElement('button');
@@ -48,7 +52,10 @@ function addStateLine(li: HTMLLIElement, trailId: string, s: SaveState | undefin
       resume.addEventListener('click', (e) => {
         e.preventDefault();
         resume.hidden = true;
-        void resumeSave(trailId, (n, total) => (progress.textContent = progressText({ tilesStored: n, plan: { tiles: total } }))).then(refresh);
+        void resumeSave(trailId, (n, total) => (progress.textContent = progressText({ tilesStored: n, plan: { tiles: total } }))).then((o) => {
+          if (o?.complete) resumedHere.add(trailId);
+          refresh();
+        });
       });
       line.append(' ', resume);
     }
@@ -56,30 +63,55 @@ function addStateLine(li: HTMLLIElement, trailId: string, s: SaveState | undefin
   li.append(line);
 }
 
-/** The storage line below the list. */
-async function showSummary(total: number): Promise<void> {
+/** The storage line below the list; with no saved map it tells no total. */
+async function showSummary(total: number | null): Promise<void> {
   const el = $('storage_summary');
   if (!el) return;
   const st = await platform().files.estimate().catch(() => ({ usage: null, quota: null, persisted: null }));
-  const parts = [`Saved maps: ${formatBytes(total)} in all.`];
+  const parts = total === null ? [] : [`Saved maps: ${formatBytes(total)} in all.`];
   if (st.quota !== null && st.usage !== null) parts.push(`Space left: ${formatBytes(Math.max(0, st.quota - st.usage))}.`);
   if (st.persisted === true) parts.push('Storage is persistent.');
   else if (st.persisted === false) parts.push('Storage is not persistent: the browser may remove saved maps when space runs short.');
   el.textContent = parts.join(' ');
 }
 
+/** What the screen says when the saved maps cannot be read from the phone's database. */
+export const READ_FAILED = 'The saved maps could not be read from this phone.';
+
+/** The notice of a list that could not be read, with "Try again", which opens the screen again. */
+function showReadFailure(list: HTMLElement): void {
+  const box = document.createElement('div');
+  box.className = 'notice load-notice';
+  box.setAttribute('role', 'alert');
+  const text = document.createElement('p');
+  text.textContent = READ_FAILED;
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.className = 'secondary';
+  again.textContent = 'Try again';
+  again.addEventListener('click', () => platform().nav.reload());
+  box.append(text, again);
+  list.after(box);
+}
+
 export function loadContent(): Promise<void> {
-  return dbQuery('SELECT * FROM saved_map', [], (r) => {
-    const list = $('saved_maps');
-    if (!list) return;
-    const rows = r.rows.map((row) => {
-      const li = listRow({ href: viewerAddress(row.trail_hash), title: String(row.name ?? '') });
-      list.append(li);
-      return { li, trailId: trailIdOf(row.trail_hash) };
-    });
-    if (!r.rows.length) list.append(messageRow(NO_MAPS));
-    void showSizes(rows);
-  });
+  return listSavedMaps().then(
+    (maps) => {
+      const list = $('saved_maps');
+      if (!list) return;
+      const rows = maps.map((m) => {
+        const li = listRow({ href: viewerAddress(m.trailHash), title: m.name });
+        list.append(li);
+        return { li, trailId: trailIdOf(m.trailHash) };
+      });
+      if (!maps.length) list.append(messageRow(NO_MAPS));
+      void showSizes(rows);
+    },
+    () => {
+      const list = $('saved_maps');
+      if (list) showReadFailure(list);
+    },
+  );
 }
 
 async function showSizes(rows: { li: HTMLLIElement; trailId: string }[]): Promise<void> {
@@ -93,7 +125,7 @@ async function showSizes(rows: { li: HTMLLIElement; trailId: string }[]): Promis
   }
   let total = await unrecordedBytes(saves).catch(() => 0);
   for (const s of saves.values()) total += s.bytes;
-  await showSummary(total);
+  await showSummary(rows.length ? total : null);
 }
 
 export function onDeviceReady(): void {
@@ -103,13 +135,17 @@ export function onDeviceReady(): void {
 
 /** Binds the control that removes every saved map and lists the saved maps once the device is ready. */
 export function start(): void {
+  resumedHere.clear();
   $('clear_saved_maps')?.addEventListener('click', async (e) => {
     e.preventDefault();
     if (await platform().dialogs.confirm('This will remove all saved maps on your device.')) {
-      void clearSavedMaps(() => {
-        localChanged();
-        go('index.html');
-      });
+      void clearSavedMaps().then(
+        () => {
+          localChanged();
+          go('index.html');
+        },
+        () => undefined,
+      );
     }
   });
   boot({ direct: true, onDeviceReady });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../core/platform/fakes.ts';
 import { usePlatform } from '../core/platform/index.ts';
-import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT, clearSavedMaps, dbQuery, readStoredText } from './db.ts';
+import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT, dbQuery, readStoredText } from './db.ts';
 import { settle } from '../core/testing.ts';
 
 async function fresh() {
@@ -46,21 +46,6 @@ describe('dbQuery', () => {
     let n = 0;
     await dbQuery('SELECT * FROM saved_map', [], (r) => (n = r.length));
     expect(n).toBe(1);
-  });
-
-  it('clearing saved maps removes maptiles/ and every row', async () => {
-    const p = await fresh();
-    await p.files.write('maptiles/14/1/2.png', 'x');
-    await p.files.write('maptiles/json/json/5.json', '{}');
-    await dbQuery('INSERT INTO saved_map (trail_hash) VALUES (?)', ['i:1:5']);
-    let done = false;
-    await clearSavedMaps(() => (done = true));
-    await settle();
-    expect(done).toBe(true);
-    expect([...p.files.files.keys()]).toEqual([]);
-    let rows = -1;
-    await dbQuery('SELECT * FROM saved_map', [], (r) => (rows = r.length));
-    expect(rows).toBe(0);
   });
 });
 

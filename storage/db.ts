@@ -14,22 +14,35 @@ export interface QueryResult {
   rowsAffected: number;
 }
 
-/** Runs one statement with its values bound, in its own transaction; statements run in call order. */
-export function dbQuery(sql: string, values: SqlValue[], success?: (result: QueryResult) => void): Promise<void> {
+const asQueryResult = (r: { rows: SqlRow[]; rowsAffected: number }): QueryResult => ({ rows: r.rows, length: r.rows.length, rowsAffected: r.rowsAffected });
+
+/**
+ * Runs one statement with its values bound, in its own transaction (statements run in call order),
+ * and answers its result; a failure goes to the failure log and rejects with the engine's error.
+ */
+export async function dbRun(sql: string, values: SqlValue[]): Promise<QueryResult> {
   const p = platform();
   ensureTables();
-  return p.sql.execute(sql, values).then(
-    (r) => {
-      p.log(sql);
-      p.log('results: ' + r.rows.length);
-      p.log('affected: ' + r.rowsAffected);
-      success?.({ rows: r.rows, length: r.rows.length, rowsAffected: r.rowsAffected });
-    },
-    (e) => fail(e),
-  );
+  let r: { rows: SqlRow[]; rowsAffected: number };
+  try {
+    r = await p.sql.execute(sql, values);
+  } catch (e) {
+    fail(e);
+    throw e;
+  }
+  p.log(sql);
+  p.log('results: ' + r.rows.length);
+  p.log('affected: ' + r.rowsAffected);
+  return asQueryResult(r);
 }
 
-const asQueryResult = (r: { rows: SqlRow[]; rowsAffected: number }): QueryResult => ({ rows: r.rows, length: r.rows.length, rowsAffected: r.rowsAffected });
+/** Runs one statement with its values bound, in its own transaction; statements run in call order. */
+export function dbQuery(sql: string, values: SqlValue[], success?: (result: QueryResult) => void): Promise<void> {
+  return dbRun(sql, values).then(
+    (r) => success?.(r),
+    () => undefined,
+  );
+}
 
 /**
  * Runs the statements in one transaction, all or none, in call order with `dbQuery`; each is
@@ -61,18 +74,6 @@ export function prepareStorage(): void {
   ensureTables();
 }
 
-/** Counts the saved maps into `offline_map_count` and shows `offline_topo_btn` when there are any. */
-export function countSavedMaps(): Promise<void> {
-  return dbQuery('SELECT trail_hash FROM saved_map', [], (r) => {
-    const counter = document.getElementById('offline_map_count');
-    if (counter) counter.textContent = String(r.length);
-    if (r.length > 0) {
-      const btn = document.getElementById('offline_topo_btn');
-      if (btn) btn.hidden = false;
-    }
-  });
-}
-
 /** Counts the saved rides into `saved_ride_count` and shows `saved_rides_btn` when there are any. */
 export function countSavedRides(): Promise<void> {
   return dbQuery('SELECT count(*) AS n FROM saved_track', [], (r) => {
@@ -94,14 +95,4 @@ export function readStoredText(path: string, handler: (text: string) => void): P
     },
     (e) => fail(e),
   );
-}
-
-/** Removes every saved map: the folder maptiles/ with all in it, then every saved_map row. */
-export function clearSavedMaps(done?: () => void): Promise<void> {
-  return platform()
-    .files.remove('maptiles')
-    .then(
-      () => dbQuery('DELETE FROM saved_map', [], () => done?.()),
-      (e) => fail(e),
-    );
 }

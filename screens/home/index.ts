@@ -2,7 +2,8 @@
 import { boot, deviceStore, refreshPosition, go, openInBrowser, isLoggedIn, startSession, trackPage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { serviceUrl, settings } from '../../core/settings.ts';
-import { countSavedMaps, countSavedRides, prepareStorage } from '../../storage/db.ts';
+import { countSavedRides, prepareStorage } from '../../storage/db.ts';
+import { countSavedMaps } from '../../storage/saved_maps.ts';
 import { $, show } from '../../core/ui.ts';
 
 /** The screen's state: the Check-in item reacts only once the screen is ready. */
@@ -24,12 +25,25 @@ export function indexReady(): void {
   });
 }
 
+/** Shows the number of saved maps in `offline_map_count`, and `offline_topo_btn` when there are any; nothing when the count fails. */
+export function showSavedMapCount(): Promise<void> {
+  return countSavedMaps().then(
+    (n) => {
+      const counter = $('offline_map_count');
+      if (counter) counter.textContent = String(n);
+      const btn = $('offline_topo_btn');
+      if (btn && n > 0) btn.hidden = false;
+    },
+    () => undefined,
+  );
+}
+
 export function onDeviceReady(): void {
   startSession();
   trackPage('/index.html');
   prepareStorage();
   refreshPosition();
-  void countSavedMaps();
+  void showSavedMapCount();
   void countSavedRides();
   indexReady();
 }

@@ -305,7 +305,7 @@ export function offerSavedMap(): Promise<void> {
   return savedMapRow('i:1:' + screen.id).then((row) => {
     const button = $('saved_map_button');
     if (!row || !button) return;
-    onTap(button, () => go(viewerAddress(row.trail_hash)));
+    onTap(button, () => go(viewerAddress(row.trailHash)));
     button.hidden = false;
   });
 }

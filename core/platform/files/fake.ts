@@ -17,7 +17,8 @@ export class FakeFiles {
     if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
     const clean = path.replace(/^\/+/, '');
     if (typeof data === 'string') this.files.set(clean, data);
-    else if (data instanceof ArrayBuffer) this.files.set(clean, new Uint8Array(data));
+    // An ArrayBuffer made in another realm (the test's DOM) is one too.
+    else if (data instanceof ArrayBuffer || Object.prototype.toString.call(data) === '[object ArrayBuffer]') this.files.set(clean, new Uint8Array(data as ArrayBuffer));
     else this.files.set(clean, new Uint8Array(await data.arrayBuffer()));
   }
   async readText(path: string) {
