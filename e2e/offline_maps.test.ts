@@ -463,7 +463,8 @@ describe('a save cut short', () => {
       else if (/json_gps_data|profile_img/.test(r.url())) fetched.push(new URL(r.url()).pathname);
     });
     await watcher.click('#saved_maps .row-action');
-    await watcher.waitForSelector('#saved_maps .row-progress:empty', { state: 'attached', timeout: 60000 });
+    // A finished Resume says so in the row, as a save does.
+    await watcher.waitForSelector('#saved_maps .row-progress:text-is("Map saved for offline use.")', { timeout: 60000 });
     const after = await savedEntries(watcher, 1);
     const afterTiles = [...after.keys()].filter((n) => /^\d+\//.test(n));
     expect(afterTiles.length).toBe(plan);
