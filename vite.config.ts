@@ -105,6 +105,14 @@ export default defineConfig({
         ],
         // Links of the app's scheme open the home screen with the link in `link` (core/platform/deep_links/web.ts).
         protocol_handlers: [{ protocol: 'web+rovapp', url: '/index.html?link=%s' }],
+        // GPX files open as routes to follow where the browser lets an installed app handle files or take shares.
+        file_handlers: [{ action: '/routes.html', accept: { 'application/gpx+xml': ['.gpx'] } }],
+        share_target: {
+          action: '/routes.html',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'route', accept: ['.gpx', 'application/gpx+xml', 'application/xml', 'text/xml', 'application/octet-stream'] }] },
+        },
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,wasm,webmanifest}'],

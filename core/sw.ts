@@ -6,6 +6,7 @@ import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { answerRead, readKind, ReadStore } from './sw_read_cache.ts';
 import { localChanged, prepareLocal, readLocal } from './local_files.ts';
 import { hostUrl, serviceUrl, settings } from './settings.ts';
+import { SHARE_ACTION, SHARE_FIELD, SHARED_FILES_CACHE, SHARED_FILES_MOST, SHARED_FILE_KEEP_BYTES } from './platform/documents/shared.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
@@ -18,8 +19,32 @@ const readRules = {
   precached: (u: URL) => u.origin === self.location.origin && precached.has(u.pathname),
 };
 
+/**
+ * Files shared to the app (the share sheet posts them to the routes page): kept in a cache for the
+ * page, which is then opened with a plain GET. Only the file fields are kept, never run or shown.
+ */
+async function takeShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData();
+    const cache = await caches.open(SHARED_FILES_CACHE);
+    const files = form.getAll(SHARE_FIELD).filter((f): f is File => typeof f !== 'string').slice(0, SHARED_FILES_MOST);
+    for (const [i, f] of files.entries()) {
+      const body = f.size > SHARED_FILE_KEEP_BYTES ? f.slice(0, SHARED_FILE_KEEP_BYTES) : f;
+      const headers = { 'content-type': f.type || 'application/octet-stream', 'x-file-name': encodeURIComponent(f.name) };
+      await cache.put(new Request(`/__shared/${Date.now()}-${i}`), new Response(body, { headers }));
+    }
+  } catch {
+    // A share that cannot be read brings the rider to the routes page all the same.
+  }
+  return Response.redirect(SHARE_ACTION + '?shared=1', 303);
+}
+
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
+  if (event.request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_ACTION) {
+    event.respondWith(takeShare(event.request));
+    return;
+  }
   if (url.origin === self.location.origin && url.pathname.startsWith('/local/')) {
     event.respondWith(readLocal(url.pathname.slice('/local/'.length)));
     return;

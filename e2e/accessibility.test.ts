@@ -91,7 +91,17 @@ const STATES: State[] = [
       await page.waitForSelector('#popup_elevation[open]');
     },
   },
+  {
+    name: 'topo3 route dialog',
+    address: (i) => `topo3.html?id=${i.trail}`,
+    who: 'out',
+    act: async (page) => {
+      await page.click('#route_button');
+      await page.waitForSelector('#popup_route[open] .route-empty');
+    },
+  },
   { name: 'topo_saved, empty', address: () => 'topo_saved.html', who: 'out' },
+  { name: 'routes, empty', address: () => 'routes.html', who: 'out' },
   { name: 'topo_cache2', address: (i) => `topo_cache2.html?hash=i_1:${i.trail}`, who: 'out' },
   { name: 'track_saved, empty', address: () => 'track_saved.html', who: 'out' },
   ...sub('ci_check', () => 'ci_check.html', ['', '#badges', '#pending'], 'in'),

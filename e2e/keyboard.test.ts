@@ -117,6 +117,7 @@ const screenAddresses = (loggedIn: boolean) => [
   `topo_cache2.html?hash=i_1:${trail}`,
   'topo_saved.html',
   'track_saved.html',
+  'routes.html',
   'gear_section.html',
   'gear_section.html#brands',
   `gear_category.html?type=cat&id=${gearCategory}`,

@@ -18,7 +18,7 @@ import PinchZoom from 'ol/interaction/PinchZoom.js';
 import DoubleClickZoom from 'ol/interaction/DoubleClickZoom.js';
 import MouseWheelZoom from 'ol/interaction/MouseWheelZoom.js';
 import { Circle, Icon, Stroke, Style } from 'ol/style.js';
-import { fromLonLat, transformExtent } from 'ol/proj.js';
+import { fromLonLat, toLonLat, transformExtent } from 'ol/proj.js';
 import { getIntersection, type Extent } from 'ol/extent.js';
 import type { ProjectionLike } from 'ol/proj.js';
 import type TileGrid from 'ol/tilegrid/TileGrid.js';
@@ -27,6 +27,8 @@ import { deviceStore } from '../core/app.ts';
 import { $ } from '../core/ui.ts';
 import type { DegreeExtent } from './offline_download.ts';
 import positionIcon from './img/position.png';
+
+declare const __ROVANIC_JOURNEYS__: boolean;
 
 /** Projection of both map screens: Web-Mercator (EPSG:3857, also known as EPSG:900913). */
 export const MAP_PROJECTION = 'EPSG:3857';
@@ -62,6 +64,22 @@ export function createMap(target: HTMLElement): OlMap {
   });
   for (const [cls, name] of [['ol-zoom-in', 'Zoom in'], ['ol-zoom-out', 'Zoom out']]) {
     target.querySelector(`.${cls}`)?.setAttribute('aria-label', name);
+  }
+  // For the browser journeys, in their build only: where a place is drawn on the page, and what a layer holds.
+  if (__ROVANIC_JOURNEYS__) {
+    const g = globalThis as Record<string, unknown>;
+    g.__rovanic_map_pixel = (lon: number, lat: number) => {
+      const px = map.getPixelFromCoordinate(fromLonLat([lon, lat], MAP_PROJECTION));
+      const box = target.getBoundingClientRect();
+      return px ? [box.left + px[0]!, box.top + px[1]!] : null;
+    };
+    g.__rovanic_layer_lines = (name: string) => {
+      const layer = map.getAllLayers().find((l) => l.get('name') === name) as VectorLayer<VectorSource> | undefined;
+      return (layer?.getSource()?.getFeatures() ?? []).map((f) => {
+        const geom = f.getGeometry() as unknown as { getCoordinates(): number[][] };
+        return geom.getCoordinates().map((c) => toLonLat(c, MAP_PROJECTION));
+      });
+    };
   }
   return map;
 }

@@ -58,10 +58,11 @@ describe('topo map screen', () => {
   it('builds the map from the topo info: layers in order, trail line from the KML, marker, first view on the box', async () => {
     const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo3.html?id=12', { before: (p) => service(p) });
     const map = mod.screen.map;
-    expect(map.getLayers().getArray().map((l: any) => l.get('name'))).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(map.getLayers().getArray().map((l: any) => l.get('name'))).toEqual(['Live tiles', 'Trail', 'Route', 'My Track', 'Markers']);
     expect(map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/tiles/live/{z}/{x}/{y}.png']);
-    // A scale line and the zoom in and out controls, named for screen readers.
-    expect(map.getControls().getArray().map((c: any) => c.constructor.name)).toEqual(['ScaleLine', 'Zoom']);
+    // A scale line, the zoom in and out controls, named for screen readers, and the Route control.
+    expect(map.getControls().getArray().map((c: any) => c.constructor.name)).toEqual(['ScaleLine', 'Zoom', 'Control']);
+    expect(map.getTargetElement().querySelector('#route_button').textContent).toBe('Route');
     expect([...map.getTargetElement().querySelectorAll('.ol-zoom button')].map((b: any) => b.getAttribute('aria-label'))).toEqual(['Zoom in', 'Zoom out']);
     expect(map.getTargetElement().getAttribute('aria-label')).toBe('Topo map of the trail');
     expect(mod.screen.trailName).toBe("Bob's Loop");
@@ -83,7 +84,7 @@ describe('topo map screen', () => {
     const lineStyle = [line.getStyleFunction()(line, 1)].flat()[0];
     expect(lineStyle.getStroke().getWidth()).toBe(3); // the KML's own style wins
     expect(lineStyle.getImage()).toBeNull(); // and brings no outside pushpin
-    const marker = map.getLayers().item(3);
+    const marker = map.getLayers().item(4);
     expect(marker.getSource().getFeatures().length).toBe(1);
     const icon = marker.getStyle().getImage();
     // The app's own picture, not one from the service host: it shows with no network.
@@ -233,7 +234,7 @@ describe('topo map of a trail with a saved map', () => {
       },
     });
     await settle();
-    expect(names(mod.screen.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(names(mod.screen.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'Route', 'My Track', 'Markers']);
     expect(mod.screen.map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{x}/{y}.png']);
     // The first view is still the trail's box from the topo info.
     expect(mod.screen.trailName).toBe("Bob's Loop");
@@ -251,7 +252,7 @@ describe('topo map of a trail with a saved map', () => {
     });
     await settle();
     expect(mod.screen.map).toBeTruthy();
-    expect(names(mod.screen.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(names(mod.screen.map)).toEqual(['Stored tiles', 'Live tiles', 'Trail', 'Route', 'My Track', 'Markers']);
     const view = mod.screen.map.getView();
     expect(view.getZoom()).toBe(14);
     expect(mod.screen.currentZoom).toBe(14);
@@ -279,7 +280,7 @@ describe('topo map of a trail with a saved map', () => {
       },
     });
     await settle();
-    expect(names(mod.screen.map)).toEqual(['Live tiles', 'Trail', 'My Track', 'Markers']);
+    expect(names(mod.screen.map)).toEqual(['Live tiles', 'Trail', 'Route', 'My Track', 'Markers']);
     expect(await loadTrail(mod, settle)).toEqual([]);
     const img = document.getElementById('elevation_img') as HTMLImageElement;
     img.dispatchEvent(new Event('error'));

@@ -27,6 +27,7 @@ import { allSaves, formatBytes, progressText, readSave, tileBytesEstimate } from
 import { localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { savedMapRow } from './saved_map_lookup.ts';
 import type { SavedMap } from '../storage/saved_maps.ts';
+import { addRoutesToMap, bindMapRoutes, routeLayer } from './route_view.ts';
 import { bindTracking } from './tracking.ts';
 
 /** Deepest zoom level of the live tile set. */
@@ -312,6 +313,7 @@ function buildMap(firstView: (m: OlMap, view: View) => void): void {
   });
   m.addLayer(named(live, 'Live tiles'));
   m.addLayer(trailLayer());
+  m.addLayer(routeLayer());
   m.addLayer(trackLayer());
   m.addLayer(markersLayer());
   void screen.saved.then((row) => (row ? addStoredTiles(m, row) : undefined)).catch(() => {});
@@ -319,6 +321,7 @@ function buildMap(firstView: (m: OlMap, view: View) => void): void {
   m.setView(view);
   firstView(m, view);
   screen.currentZoom = view.getZoom();
+  void addRoutesToMap(m);
 }
 
 /** The first view from the topo info: the trail's box at the deepest zoom that holds it. */
@@ -411,6 +414,7 @@ export function start(): void {
 
   whenReady(() => setMapHeight($('map')));
   bindElevationPopup();
+  bindMapRoutes({ map: () => screen.map, tracking: () => screen.trackingFlag === 1 });
   bindTracking({ screen: 'topo3', map: () => screen.map, setTrackingFlag, trailId: () => screen.trailId, trailName: () => screen.trailName });
   boot({ onDeviceReady });
 }

@@ -44,13 +44,13 @@ describe('offline map viewer', () => {
     const map = mod.screen.map;
     expect(map).toBeTruthy();
     const names = map.getLayers().getArray().map((l: any) => l.get('name'));
-    expect(names).toEqual(['Stored tiles', 'My Track', 'Simple Geometry', 'Markers']);
+    expect(names).toEqual(['Stored tiles', 'Route', 'My Track', 'Simple Geometry', 'Markers']);
     const tiles = map.getLayers().item(0).getSource().getUrls();
     expect(tiles).toEqual(['http://localhost/local/maptiles/{z}/{x}/{y}.png']);
-    const line = map.getLayers().item(2).getSource().getFeatures();
+    const line = map.getLayers().item(3).getSource().getFeatures();
     expect(line.length).toBe(3);
     expect(line.map((f: any) => f.getGeometry().getCoordinates().length).sort()).toEqual([0, 2, 2]);
-    expect(map.getLayers().item(3).getSource().getFeatures().length).toBe(1);
+    expect(map.getLayers().item(4).getSource().getFeatures().length).toBe(1);
     expect(map.getView().getZoom()).toBe(14);
     expect(p.logs).toContain('Text is: ' + (await p.files.readText('maptiles/json/json/123.json')));
   });

@@ -12,6 +12,7 @@ import {
 } from './map_common.ts';
 import { isPathSafeId } from './offline_download.ts';
 import { lineStyle, localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
+import { addRoutesToMap, bindMapRoutes, routeLayer } from './route_view.ts';
 import { bindTracking } from './tracking.ts';
 
 export { drawTrailLine, localPath, storedTileTemplate } from './saved_map.ts';
@@ -40,6 +41,7 @@ export function buildMap(saved: SavedMap, base: string): void {
   const m = createMap(el);
   screen.map = m;
   m.addLayer(storedTileLayer(saved, base));
+  m.addLayer(routeLayer());
   m.addLayer(trackLayer());
   const line = new VectorSource();
   m.addLayer(named(new VectorLayer({ source: line, style: lineStyle }), 'Simple Geometry'));
@@ -49,6 +51,7 @@ export function buildMap(saved: SavedMap, base: string): void {
   view.setCenter(toMap(saved.centre.lon, saved.centre.lat));
   view.setZoom(saved.zoom);
   m.setView(view);
+  void addRoutesToMap(m);
 }
 
 /** Looks up the saved map and builds the map on it; no map when there is none (a failed look-up is in the failure log). */
@@ -85,6 +88,7 @@ export function start(): void {
   Object.assign(screen, { trackingFlag: null, map: null, trailName: undefined });
   whenReady(() => setMapHeight($('map')));
   bindElevationPopup();
+  bindMapRoutes({ map: () => screen.map, tracking: () => screen.trackingFlag === 1 });
   bindTracking({ screen: 'topo_cache2', map: () => screen.map, setTrackingFlag, trailId: () => screen.trailId, trailName: () => screen.trailName });
   boot({ direct: true, onDeviceReady, onBodyLoad });
 }

@@ -17,6 +17,7 @@ import type { DeepLinks } from './deep_links/definitions.ts';
 import type { Clipboard } from './clipboard/definitions.ts';
 import type { DeviceStore } from './store/definitions.ts';
 import type { Navigator } from './nav/definitions.ts';
+import type { Documents } from './documents/definitions.ts';
 
 export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
 export type { FileStore, PackTransfer, PackWriter, StorageState, TransferFailure } from './files/definitions.ts';
@@ -34,6 +35,7 @@ export type { DeepLinks } from './deep_links/definitions.ts';
 export type { Clipboard } from './clipboard/definitions.ts';
 export type { DeviceStore } from './store/definitions.ts';
 export type { Navigator } from './nav/definitions.ts';
+export type { Documents } from './documents/definitions.ts';
 
 /** A failure of the database or the file store, with its numeric code. */
 export interface CodedError {
@@ -60,6 +62,7 @@ export interface Platform {
   nav: Navigator;
   clipboard: Clipboard;
   awake: ScreenAwake;
+  documents: Documents;
   /** The console log of the app. */
   log(text: string): void;
 }

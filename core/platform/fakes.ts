@@ -18,6 +18,7 @@ import { fakeNetwork } from './network/fake.ts';
 import { fakeBrowser } from './browser/fake.ts';
 import { fakeDeepLinks } from './deep_links/fake.ts';
 import { fakeClipboard } from './clipboard/fake.ts';
+import { fakeDocuments } from './documents/fake.ts';
 
 export { fakeSql, type SqlFault } from './sql/fake.ts';
 export { FakeFiles } from './files/fake.ts';
@@ -56,6 +57,11 @@ export interface FakeRecords {
   /** The texts put on the clipboard; with `clipboardRefuses` every copy is refused. */
   copied: string[];
   clipboardRefuses: boolean;
+  /** What the file picker gives next (null: the rider chose none), and the accept list of each pick. */
+  pickedFile: File | null;
+  pickAccepts: string[];
+  /** Files the phone opened the app with, handed to the screen's first subscription. */
+  openedFiles: File[];
 }
 
 export interface FakePlatform extends Platform, FakeRecords {
@@ -92,6 +98,9 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     cameraRequests: [],
     copied: [],
     clipboardRefuses: false,
+    pickedFile: null,
+    pickAccepts: [],
+    openedFiles: [],
   };
   const http = new FakeHttp();
   const files = new FakeFiles();
@@ -115,6 +124,7 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     browser: fakeBrowser(records),
     deepLinks: fakeDeepLinks(records),
     clipboard: fakeClipboard(records),
+    documents: fakeDocuments(records),
     log: (text: string) => void records.logs.push(text),
   });
 }

@@ -16,6 +16,7 @@ import { webDeepLinks } from './deep_links/web.ts';
 import { webClipboard } from './clipboard/web.ts';
 import { webStore } from './store/web.ts';
 import { webNav } from './nav/web.ts';
+import { webDocuments } from './documents/web.ts';
 
 export { webDeepLinks } from './deep_links/web.ts';
 export { webLifecycle } from './lifecycle/web.ts';
@@ -46,6 +47,7 @@ export function createWebPlatform(): Platform {
     nav: webNav,
     clipboard: webClipboard,
     awake: webAwake(),
+    documents: webDocuments,
     // The statement trail is for a developer (the console's verbose level); failures stay in sight.
     log: (t) => (t.startsWith('error: ') ? console.error(t) : console.debug(t)),
   };
