@@ -4,6 +4,7 @@
 import { platform } from '../core/platform/index.ts';
 import type { SqlRow } from '../core/platform/definitions.ts';
 import { fail } from './device.ts';
+import { ensureTable } from './tables.ts';
 
 export const CREATE_SAVED_ROUTE =
   'CREATE TABLE IF NOT EXISTS saved_route (route_id INTEGER PRIMARY KEY, name, added, distance, climb, lines)';
@@ -24,14 +25,11 @@ export type StoredPoint = [number, number, number | null];
 /** The device-store key of the route shown on the maps (its id). */
 export const SHOWN_ROUTE_KEY = 'shown_route';
 
-/**
- * Runs a statement in one transaction with the table's creation, so the table exists whichever
- * screen comes first; a failure is logged and passed on to the caller.
- */
+/** Runs a statement, the table made first when this page has not yet; a failure is logged and passed on to the caller. */
 async function run(sql: string, values: (string | number | null)[]) {
   try {
-    const results = await platform().sql.batch([{ sql: CREATE_SAVED_ROUTE, values: [] }, { sql, values }]);
-    return results[1]!;
+    ensureTable(CREATE_SAVED_ROUTE);
+    return await platform().sql.execute(sql, values);
   } catch (e) {
     fail(e);
     throw e;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../core/platform/fakes.ts';
 import { usePlatform } from '../core/platform/index.ts';
 import { dbBatch, dbQuery } from './db.ts';
-import { ensureTables } from './tables.ts';
+import { ensureTable, ensureTables } from './tables.ts';
 
 async function freshPhone() {
   const p = await createFakePlatform();
@@ -48,5 +48,20 @@ describe('the local tables at first use', () => {
     let names: unknown[] = [];
     await dbQuery('SELECT name FROM saved_map', [], (r) => (names = r.rows.map((x) => x.name)));
     expect(names).toEqual(['Kept']);
+  });
+});
+
+describe('a table of its own at first use', () => {
+  it('is made once per page before the statement behind it, and asked again after a failed creation', async () => {
+    const p = await freshPhone();
+    const own = 'CREATE TABLE IF NOT EXISTS own_things (id INTEGER PRIMARY KEY, name)';
+    p.sql.faults.push({ match: 'own_things (id', mode: 'refuse', times: 1 });
+    ensureTable(own);
+    await expect(p.sql.execute('SELECT * FROM own_things', [])).rejects.toBeTruthy();
+    for (let i = 0; i < 2; i++) {
+      ensureTable(own);
+      expect((await p.sql.execute('SELECT count(*) AS n FROM own_things', [])).rows).toEqual([{ n: 0 }]);
+    }
+    expect(p.sql.executed.filter((s) => s === own).length).toBe(1);
   });
 });

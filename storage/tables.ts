@@ -28,3 +28,19 @@ export function ensureTables(): void {
   asked.add(sql);
   sql.batch(TABLE_STATEMENTS.map((s) => ({ sql: s, values: [] }))).catch(() => asked.delete(sql));
 }
+
+/** Tables of a part of the app's own beside the three, asked for per engine. */
+const askedOwn = new WeakMap<SqlEngine, Set<string>>();
+
+/**
+ * Makes a table of a part of the app's own (its CREATE TABLE IF NOT EXISTS statement) at its first
+ * use on a page, as `ensureTables` does for the three: call it right before a statement on it.
+ */
+export function ensureTable(create: string): void {
+  const sql = platform().sql;
+  let asked = askedOwn.get(sql);
+  if (!asked) askedOwn.set(sql, (asked = new Set()));
+  if (asked.has(create)) return;
+  asked.add(create);
+  sql.execute(create, []).catch(() => asked.delete(create));
+}
