@@ -171,9 +171,24 @@ async function violations(page: Page): Promise<string[]> {
   return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
+/**
+ * The file chooser that `act` opens. On a loaded machine the chooser can open before the browser
+ * intercepts choosers for the test; the rider would tap again, and so does this, once.
+ */
+async function chooserAfter(page: Page, act: () => Promise<void>) {
+  for (let attempt = 0; ; attempt++) {
+    const chooser = page.waitForEvent('filechooser', { timeout: attempt ? 30000 : 8000 });
+    await act();
+    try {
+      return await chooser;
+    } catch (e) {
+      if (attempt) throw e;
+    }
+  }
+}
+
 async function chooseFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer } | string) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.route-load')]);
-  await chooser.setFiles(file);
+  await (await chooserAfter(page, () => page.click('.route-load'))).setFiles(file);
 }
 
 describe('routes to follow', () => {
@@ -235,7 +250,7 @@ describe('routes to follow', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#popup_route[open]');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('route-load');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    const chooser = await chooserAfter(page, () => page.keyboard.press('Enter'));
     await chooser.setFiles({ name: 'hand.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(xml) });
     await page.waitForSelector('#popup_route .route-row[data-route-id]');
     expect(await violations(page)).toEqual([]);
