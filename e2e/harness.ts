@@ -201,3 +201,24 @@ export async function pageFiles(page: Page, folder: string): Promise<string[]> {
 }
 
 export const screenshotDir = resolve(import.meta.dirname, '..', 'test-results');
+
+/**
+ * Headless Chromium follows every emulated fix with a "position unavailable" error of its own
+ * (no real provider behind the emulation). Those are dropped until `__providerErrorsPass` is set,
+ * so that a journey decides when the position service fails. (A script text, so that no transform
+ * of this file can change what runs in the page.)
+ */
+export const QUIET_PROVIDER = `
+  (function () {
+    var g = navigator.geolocation;
+    var watch = g.watchPosition.bind(g);
+    Object.defineProperty(g, 'watchPosition', {
+      value: function (ok, err, options) {
+        return watch(ok, function (e) {
+          if (!window.__providerErrorsPass && e.code === 2 && !e.message) return;
+          err(e);
+        }, options);
+      },
+    });
+  })();
+`;

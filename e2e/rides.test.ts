@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { readFileSync } from 'node:fs';
-import { newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { QUIET_PROVIDER, newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -67,27 +67,6 @@ function pathPixels(png: Buffer): number {
   }
   return n;
 }
-
-/**
- * Headless Chromium follows every emulated fix with a "position unavailable" error of its own
- * (no real provider behind the emulation). Those are dropped until `__providerErrorsPass` is set,
- * so that a journey decides when the position service fails. (A script text, so that no transform
- * of this file can change what runs in the page.)
- */
-const QUIET_PROVIDER = `
-  (function () {
-    var g = navigator.geolocation;
-    var watch = g.watchPosition.bind(g);
-    Object.defineProperty(g, 'watchPosition', {
-      value: function (ok, err, options) {
-        return watch(ok, function (e) {
-          if (!window.__providerErrorsPass && e.code === 2 && !e.message) return;
-          err(e);
-        }, options);
-      },
-    });
-  })();
-`;
 
 /** Notes the page's screen wake lock requests, grants and releases in `__wake`. */
 const WAKE_WATCH = `

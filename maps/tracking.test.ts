@@ -6,7 +6,7 @@ import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
 import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
 import { toLonLat } from 'ol/proj.js';
 import { milesBetween, stored } from './tracking.ts';
-import { dateText } from './ride_text.ts';
+import { dateText, distanceText } from './ride_text.ts';
 
 (globalThis as Record<string, unknown>).ResizeObserver ??= class {
   observe() {}
@@ -179,6 +179,43 @@ describe('position tracking on the topo map', () => {
     expect([p.geolocation.watches.size, start.getAttribute('aria-pressed'), start.querySelector('span')!.textContent]).toEqual([0, 'false', 'Track']);
     expect((await points(p)).length).toBe(2);
     expect(p.alerts).toEqual(['GPS error.']);
+  });
+
+  it('a fix less than a pixel from the last drawn redraws nothing, a hidden page draws nothing; each is drawn with the next fix shown', async () => {
+    const { p, mod, settle } = await topo();
+    const map = mod.screen.map;
+    document.getElementById('start')!.click();
+    feed(p, 1, 8);
+    await settle();
+    const markers = () => map.getLayers().getArray().filter((l: any) => l.get('name') === 'Markers');
+    const [layer] = markers();
+    const track = map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    const drawn = () => track.getSource().getFeatures()[0].getGeometry().getCoordinates().map((c: number[]) => +toLonLat(c)[1].toFixed(7));
+    const centre = () => +toLonLat(map.getView().getCenter())[1].toFixed(7);
+    let renders = 0;
+    map.on('change', () => renders++);
+    layer.getSource().on('change', () => renders++);
+    track.getSource().on('change', () => renders++);
+    map.getView().on('change', () => renders++);
+    // A tenth of a pixel north: stored, nothing redrawn.
+    const tenth = map.getView().getResolution() / 10 / 111320;
+    p.geolocation.emit(40.008 + tenth, -105.27, { accuracy: 5 }, T0 + 9000);
+    await settle();
+    expect((await points(p)).length).toBe(3);
+    expect([renders, centre(), drawn()]).toEqual([0, 40.008, [40.007, 40.008]]);
+    expect(document.getElementById('ride_distance')!.textContent).toBe(distanceOf(await rides(p)));
+
+    // Hidden: stored, not drawn; shown again: the marker, the centre and the whole path catch up.
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    p.geolocation.emit(40.01, -105.27, { accuracy: 5 }, T0 + 10000);
+    await settle();
+    expect([(await points(p)).length, renders, centre()]).toEqual([4, 0, 40.008]);
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(centre()).toBe(40.01);
+    expect(drawn()).toEqual([40.007, 40.008, +(40.008 + tenth).toFixed(7), 40.01]);
+    expect(markers()).toEqual([layer]);
+    expect(+toLonLat(layer.getSource().getFeatures()[0].getGeometry().getCoordinates())[1].toFixed(7)).toBe(40.01);
   });
 
   it('a ride key already in use gives the ride the next free second; the other ride is left alone', async () => {
@@ -453,3 +490,8 @@ describe('the ride bar’s figures', () => {
     expect(document.getElementById('ride_climb')!.textContent).toMatch(units === 'km' ? / m$/ : / ft$/);
   });
 });
+
+/** The bar's distance text for the ride's stored distance. */
+function distanceOf(rides: Record<string, unknown>[]): string {
+  return distanceText(rides[0]!.distance);
+}

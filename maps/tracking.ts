@@ -83,6 +83,11 @@ export const tracker = {
   pointList: [] as Coordinate[],
   /** The ride's figures over its stored points, for the ride bar. */
   figures: rideFigures(),
+  /** The map position of the latest fix, and of the fix last drawn. */
+  at: null as Coordinate | null,
+  drawnAt: null as Coordinate | null,
+  /** The rider's marker: its layer and its point, moved at each fix drawn. */
+  marker: null as { layer: VectorLayer<VectorSource>; point: Point } | null,
   /** The line drawn through pointList on `My Track`. */
   path: null as Feature<LineString> | null,
   /** Stops the ride's position watch while one runs: a ride has at most one. */
@@ -126,27 +131,60 @@ const markerStyle = new Style({
   image: new Icon({ src: POSITION_ICON, width: 44, height: 44, anchor: [0.5, 0.5] }),
 });
 
-/** Replaces `Markers` by a new layer holding one marker centred on the position. */
+/**
+ * Puts the rider's marker at the position: the first time, a `Markers` layer of its own takes the
+ * place of the last-known position's; after that its one point moves (no layer is made again).
+ */
 function moveMarker(map: OlMap, at: Coordinate): void {
+  const mine = tracker.marker;
+  if (mine && map.getLayers().getArray().includes(mine.layer)) {
+    mine.point.setCoordinates(at);
+    return;
+  }
   for (const layer of [...map.getLayers().getArray()]) if (layer.get('name') === 'Markers') map.removeLayer(layer);
-  const source = new VectorSource({ features: [new Feature({ geometry: new Point(at) })] });
-  map.addLayer(named(new VectorLayer({ source, style: markerStyle }), 'Markers'));
+  const point = new Point(at);
+  const layer = named(new VectorLayer({ source: new VectorSource({ features: [new Feature({ geometry: point })] }), style: markerStyle }), 'Markers');
+  map.addLayer(layer);
+  tracker.marker = { layer, point };
 }
 
-/** Draws the path through all of pointList on `My Track` (one line, kept up to date). */
+/** Draws the path through all of pointList on `My Track`: one line, which gets the points it lacks. */
 function drawPath(map: OlMap): void {
+  const { path, pointList } = tracker;
+  if (!pointList.length) return;
   const layer = map.getLayers().getArray().find((l) => l.get('name') === 'My Track') as VectorLayer<VectorSource> | undefined;
   const source = layer?.getSource();
   if (!source) return;
-  const { path, pointList } = tracker;
   const line = path?.getGeometry();
-  if (path && line && source.hasFeature(path) && line.getCoordinates().length === pointList.length - 1) {
-    line.appendCoordinate([...pointList[pointList.length - 1]!]);
-    return;
+  if (path && line && source.hasFeature(path)) {
+    const drawn = line.getFlatCoordinates().length / line.getStride();
+    if (drawn <= pointList.length) {
+      for (let i = drawn; i < pointList.length; i++) line.appendCoordinate([...pointList[i]!]);
+      return;
+    }
+    source.removeFeature(path);
   }
-  if (path && source.hasFeature(path)) source.removeFeature(path);
   tracker.path = new Feature({ geometry: new LineString(pointList.map((c) => [...c])) });
   source.addFeature(tracker.path);
+}
+
+/**
+ * Shows the latest fix on the map: the marker, the map centred on it, the path. While the page is
+ * hidden nothing is drawn (the map catches up once the page shows again), and a fix less than a
+ * pixel from the one last drawn redraws nothing (its point joins the path with the next fix drawn).
+ */
+function drawFix(): void {
+  const map = tracker.screen?.map();
+  const at = tracker.at;
+  if (!map || !at || (typeof document !== 'undefined' && document.hidden)) return;
+  const drawn = tracker.drawnAt;
+  const pixel = map.getView().getResolution();
+  const onMap = !!tracker.marker && map.getLayers().getArray().includes(tracker.marker.layer);
+  if (onMap && drawn && pixel !== undefined && Math.abs(at[0]! - drawn[0]!) < pixel && Math.abs(at[1]! - drawn[1]!) < pixel) return;
+  tracker.drawnAt = at;
+  moveMarker(map, at);
+  map.getView().setCenter(at);
+  drawPath(map);
 }
 
 // ---- the start and stop controls, the ride's figures ----
@@ -160,19 +198,25 @@ function showStartControl(tracking: boolean): void {
   if (label) label.textContent = tracking ? 'Tracking' : 'Track';
 }
 
+/** Sets an element's text, and hides or shows it, only where that changes something (each change costs a redraw of the bar). */
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setHidden(id: string, hidden: boolean): void {
+  const el = $(id);
+  if (el && el.hidden !== hidden) el.hidden = hidden;
+}
+
 /** Shows the ride's distance, moving time and climb in the bar, and the stop control, while a ride is under way. */
 function showRide(): void {
-  const stats = $('ride_stats');
-  if (stats) stats.hidden = !tracker.underWay;
-  const stop = $('stop');
-  if (stop) stop.hidden = !tracker.underWay;
+  setHidden('ride_stats', !tracker.underWay);
+  setHidden('stop', !tracker.underWay);
   const f = tracker.figures.figures();
-  const d = $('ride_distance');
-  if (d) d.textContent = distanceText(tracker.distance);
-  const t = $('ride_time');
-  if (t) t.textContent = timeText(Math.min(f.moving, tracker.timer.elapsed()));
-  const c = $('ride_climb');
-  if (c) c.textContent = f.climb === null ? '' : ' ' + climbText(f.climb);
+  setText('ride_distance', distanceText(tracker.distance));
+  setText('ride_time', timeText(Math.min(f.moving, tracker.timer.elapsed())));
+  setText('ride_climb', f.climb === null ? '' : ' ' + climbText(f.climb));
 }
 
 /** Keeps the screen on while a watch runs. */
@@ -249,6 +293,10 @@ export function bindTracking(s: TrackingScreen): void {
     e.preventDefault();
     stopTracking();
   });
+  // What came while the page was hidden is drawn once it shows again.
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) drawFix();
+  });
 }
 
 // ---- fixes and errors ----
@@ -263,12 +311,8 @@ export function onTrackingSuccess(fix: PositionFix): void {
   const screen = tracker.screen;
   screen?.setTrackingFlag(1);
   tracker.fixCount++;
-  const map = screen?.map() ?? null;
   const at = toMap(lon, lat);
-  if (map) {
-    moveMarker(map, at);
-    map.getView().setCenter(at);
-  }
+  tracker.at = at;
   if (tracker.fixCount >= 7 && tracker.previousLat !== 0 && screen) {
     const d = milesBetween(tracker.previousLat, tracker.previousLon, lat, lon);
     const c = fix.coords;
@@ -292,13 +336,13 @@ export function onTrackingSuccess(fix: PositionFix): void {
       ride = tracker.ride = { id: newRideId(), key: null, first, trailHash: 'i:1:' + screen.trailId(), name: title, firstFix: { segment: point.segment, num: point.num, time: point.time, lat: point.lat, lon: point.lon } };
     }
     tracker.pointList.push(at);
-    if (map) drawPath(map);
     tracker.distance += d;
     tracker.figures.add({ lat, lon, elevation: c.altitude ?? null, time: fix.timestamp / 1000, distance: d, speed: c.speed ?? null });
     tracker.timer.mark(fix.timestamp);
     queueFix({ ride, fix: point, totals: { distance: stored(tracker.distance), elapsed: stored(tracker.timer.elapsed()) } });
     showRide();
   }
+  drawFix();
   tracker.previousLat = lat;
   tracker.previousLon = lon;
 }

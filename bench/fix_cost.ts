@@ -1,0 +1,143 @@
+// Benchmark: what one recorded fix costs the phone's main thread on the topo map. A phone-sized page
+// (360 x 800, device scale 2) with its CPU slowed 4 times (about a mid-range phone) opens a trail's
+// topo map, taps Track and is fed one fix a second; the renderer's own task times (Chromium's
+// performance metrics: all tasks, script, style, layout) are read before and after. Printed per fix,
+// beside the goals: a ride moving on (each fix several pixels from the last), a rider standing still
+// (each fix less than a pixel from the last: nothing to redraw), a page hidden while it records, and
+// a second with no fix at all. Run after a build: npm run bench:fix (or: npx tsx bench/fix_cost.ts).
+// BENCH_FIXES, BENCH_RUNS and BENCH_SLOWDOWN change how much is run.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { QUIET_PROVIDER, launchBrowser, startService, waitForServiceWorker } from '../e2e/harness.ts';
+
+const FIXES = Number(process.env.BENCH_FIXES ?? 40);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 4);
+const TRAIL = 1;
+/** The goals: all main-thread work of a fix, and its script, style and layout together (ms). */
+const GOAL_TOTAL = 20;
+const GOAL_SCRIPT_STYLE_LAYOUT = 4;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+interface Times {
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
+}
+
+async function times(cdp: CDPSession): Promise<Times> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const m = (name: string) => (metrics.find((x) => x.name === name)?.value ?? 0) * 1000;
+  return { task: m('TaskDuration'), script: m('ScriptDuration'), style: m('RecalcStyleDuration'), layout: m('LayoutDuration') };
+}
+
+const minus = (a: Times, b: Times, n: number): Times => ({
+  task: (a.task - b.task) / n,
+  script: (a.script - b.script) / n,
+  style: (a.style - b.style) / n,
+  layout: (a.layout - b.layout) / n,
+});
+
+/** Makes the page report itself hidden (as when the phone's screen goes to another app), or shown again. */
+const setHidden = (hidden: boolean) => `(() => {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Kind = 'moving' | 'standing' | 'hidden';
+
+/** One fed ride: FIXES fixes, one a second; resolves with the cost per fix (each with its second). */
+async function feed(page: Page, context: BrowserContext, cdp: CDPSession, start: { lat: number; lon: number }, kind: Kind, offset: number) {
+  // Moving: about 40 m a fix (several pixels at the trail's zoom); standing: a few centimetres.
+  const step = kind === 'standing' ? 0.0000003 : 0.0003;
+  if (kind === 'hidden') await page.evaluate(setHidden(true));
+  const before = await times(cdp);
+  for (let i = 0; i < FIXES; i++) {
+    const n = offset + i;
+    await context.setGeolocation({ latitude: start.lat + n * step, longitude: start.lon + n * step * 0.7, accuracy: 5 });
+    await sleep(1000);
+  }
+  const after = await times(cdp);
+  if (kind === 'hidden') await page.evaluate(setHidden(false));
+  return minus(after, before, FIXES);
+}
+
+async function main() {
+  const service = await startService({ logLevel: 'silent' });
+  const browser = await launchBrowser();
+  const trail = service.db.prepare('SELECT lat, lon FROM trail WHERE id = ?').get(TRAIL) as { lat: number; lon: number };
+  const results: Record<Kind | 'idle', Times[]> = { moving: [], standing: [], hidden: [], idle: [] };
+  const stored: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        geolocation: { latitude: trail.lat, longitude: trail.lon, accuracy: 5 },
+        permissions: ['geolocation'],
+      });
+      await context.addInitScript(QUIET_PROVIDER);
+      const page = await context.newPage();
+      page.on('dialog', (d) => void d.accept());
+      await page.goto(`${service.url}/index.html`);
+      await waitForServiceWorker(page);
+      await page.goto(`${service.url}/topo3.html?id=${TRAIL}`);
+      await page.waitForSelector('#map canvas');
+      await page.waitForLoadState('networkidle');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+      await page.click('#start');
+      await sleep(1500);
+      // A second with no fix: what the page costs between fixes.
+      const idle0 = await times(cdp);
+      await sleep(10000);
+      results.idle.push(minus(await times(cdp), idle0, 10));
+      // The first six fixes are not stored: they are fed first, so that every measured fix is stored.
+      let offset = 0;
+      for (; offset < 6; offset++) {
+        await context.setGeolocation({ latitude: trail.lat + offset * 0.0003, longitude: trail.lon + offset * 0.00021, accuracy: 5 });
+        await sleep(1000);
+      }
+      for (const kind of ['moving', 'standing', 'hidden'] as Kind[]) {
+        results[kind].push(await feed(page, context, cdp, trail, kind, offset));
+        offset += FIXES;
+      }
+      await sleep(1500);
+      stored.push(Number(await page.evaluate(async () => {
+        const sql = (globalThis as unknown as { __rovanic_sql(s: string, v: unknown[]): Promise<{ rows: { n: number }[] }> }).__rovanic_sql;
+        return (await sql('SELECT count(*) AS n FROM track_point', [])).rows[0]!.n;
+      })));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+  const f = (x: number) => x.toFixed(1).padStart(6);
+  console.log(`A recorded fix on topo3 (360 x 800, scale 2, CPU slowed ${SLOWDOWN}x, one fix a second, ${FIXES} fixes a kind, median of ${RUNS} runs): ms of main-thread work`);
+  console.log('kind       all    script  style  layout  s+s+l  rest   goal all / s+s+l');
+  for (const kind of ['moving', 'standing', 'hidden', 'idle'] as const) {
+    const m = (k: keyof Times) => median(results[kind].map((t) => t[k]));
+    const ssl = median(results[kind].map((t) => t.script + t.style + t.layout));
+    const label = kind === 'idle' ? 'per second without a fix' : 'per fix, with its second';
+    const goal = kind === 'idle' ? '' : `${GOAL_TOTAL} / ${GOAL_SCRIPT_STYLE_LAYOUT}  ${m('task') <= GOAL_TOTAL && ssl <= GOAL_SCRIPT_STYLE_LAYOUT ? 'met' : 'NOT met'}`;
+    console.log(`${kind.padEnd(9)}${f(m('task'))} ${f(m('script'))} ${f(m('style'))} ${f(m('layout'))} ${f(ssl)} ${f(m('task') - ssl)}   ${goal}  (${label})`);
+  }
+  console.log(`points stored per run: ${stored.join(', ')}`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
