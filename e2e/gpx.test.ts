@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { PNG } from 'pngjs';
+import { routeFigures } from '../maps/route_figures.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { newPhone, openPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
@@ -195,6 +196,8 @@ describe('routes to follow', () => {
   it('a GPX file written by hand loads from the routes screen and draws where its points lie on the topo map and the saved map, in both themes', async () => {
     const t = trail(1);
     const { xml, lines } = handRoute(t);
+    // The climb as the ride figures measure it, in feet (the phone's language is US English).
+    const climbFeet = Math.round(routeFigures(lines).climbM! / 0.3048);
     for (const theme of ['light', 'dark'] as const) {
       const { context, page, errors } = await openPhone(browser, { colorScheme: theme });
       await home(page);
@@ -206,7 +209,7 @@ describe('routes to follow', () => {
       await page.waitForSelector('.route-row[data-route-id]');
       const name = 'Hand-drawn <img src=x onerror="window.__ran=1"> loop';
       expect(await page.textContent('.route-row[data-route-id] .route-name')).toBe(name);
-      expect(await page.textContent('.route-message')).toMatch(/^Route loaded: Hand-drawn .* loop \(\d+\.\d\d mi, 194 ft climb\)\.$/);
+      expect(await page.textContent('.route-message')).toMatch(new RegExp(`^Route loaded: Hand-drawn .* loop \\(\\d+\\.\\d\\d mi, ${climbFeet} ft climb\\)\\.$`));
       expect(await page.isChecked('.route-row[data-route-id] input[type=radio]')).toBe(true);
       expect(await page.evaluate(() => [(window as unknown as { __ran?: number }).__ran, document.querySelectorAll('.route-panel img').length])).toEqual([undefined, 0]);
       expect(await violations(page)).toEqual([]);
@@ -217,7 +220,7 @@ describe('routes to follow', () => {
       await page.waitForLoadState('networkidle');
       await expectDrawn(page, lines);
       expect(await page.textContent('#route_facts .route-map-name')).toBe(name);
-      expect(await page.textContent('#route_facts')).toMatch(/loop\d+\.\d\d mi, 194 ft climb$/);
+      expect(await page.textContent('#route_facts')).toMatch(new RegExp(`loop\\d+\\.\\d\\d mi, ${climbFeet} ft climb$`));
       expect(await violations(page)).toEqual([]);
       await shot(page, `topo3-route-${theme}`);
 

@@ -1,37 +1,27 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { CLIMB_HYSTERESIS_M, climbMetres, routeFigures } from './route_figures.ts';
+import { figuresOfRows, milesApart } from './ride_figures.ts';
+import { routeFigures } from './route_figures.ts';
 
-describe('the climb over a route', () => {
-  const noise = Array.from({ length: 200 }, (_, i) => 1500 + [0, 2, -1, 3, 1, -2, 2, 0][i % 8]!);
-  const cases: [string, (number | null)[], number | null][] = [
-    ['flat ground with a few metres of noise adds nothing', noise, 0],
-    ['a steady climb counts whole', Array.from({ length: 41 }, (_, i) => 1000 + i * 5), 200],
-    ['a climb in small steps counts but its last metres short of the hysteresis', Array.from({ length: 101 }, (_, i) => 1000 + i * 2), 198],
-    ['noise on a climb does not add to it', [1000, 1010, 1008, 1012, 1009, 1020], 20],
-    ['up, down and up again count both rises', [100, 150, 120, 170], 100],
-    ['a rise just short of the hysteresis does not count', [100, 100 + CLIMB_HYSTERESIS_M - 0.1, 100], 0],
-    ['a rise of exactly the hysteresis counts', [100, 100 + CLIMB_HYSTERESIS_M], CLIMB_HYSTERESIS_M],
-    ['a descent climbs nothing', [300, 250, 200], 0],
-    ['points without elevation are skipped', [100, null, 130, null], 30],
-    ['no elevation at all: no climb', [null, null], null],
-    ['no points: no climb', [], null],
-  ];
-  it.each(cases)('%s', (_what, elevations, climb) => {
-    const got = climbMetres(elevations);
-    if (climb === null) expect(got).toBeNull();
-    else expect(got).toBeCloseTo(climb, 6);
-  });
-
-  it('a route: distance along each line (not across the gap between lines), climb summed over its lines', () => {
+describe('a route\'s figures', () => {
+  it('distance along each line, not across the gap between lines; no elevations: no climb', () => {
     // One degree of latitude is 69.0934 miles on the app's sphere; each line goes a tenth of one.
     const f = routeFigures([
-      [[-105, 40, 1000], [-105, 40.1, 1100]],
+      [[-105, 40, null], [-105, 40.05, null], [-105, 40.1, null]],
       [[-100, 40, null], [-100, 40.1, null]],
-      [[-105, 41, 2000], [-105, 41.05, 1990], [-105, 41.1, 2050]],
     ]);
-    expect(f.miles).toBeCloseTo(3 * 6.909339629625073, 6);
-    expect(f.climbM).toBeCloseTo(160, 6);
-    expect(routeFigures([[[-105, 40, null], [-105, 40.1, null]]])).toEqual({ miles: expect.closeTo(6.909339629625073, 6), climbM: null });
+    expect(f.miles).toBeCloseTo(2 * 6.909339629625073, 6);
+    expect(f.climbM).toBeNull();
+  });
+
+  it('the climb of each line is the one a ride over the same points gets, and a line\'s jump in altitude to the next counts nothing', () => {
+    const up = Array.from({ length: 60 }, (_, i) => [-105, 40 + i * 0.001, 1000 + i * 3] as [number, number, number]);
+    const low = Array.from({ length: 30 }, (_, i) => [-104, 40 + i * 0.001, 500 + (i % 2)] as [number, number, number]);
+    const asRide = (line: [number, number, number][]) =>
+      figuresOfRows(line.map(([lon, lat, ele]) => ({ lat: String(lat), lon: String(lon), elevation: String(ele), point_time: 'null', distance: 'null', speed: 'null' })));
+    const f = routeFigures([up, low, up]);
+    expect(f.climbM).toBeCloseTo(2 * asRide(up).climb! + asRide(low).climb!, 6);
+    expect(asRide(low).climb).toBe(0);
+    expect(f.climbM).toBeGreaterThan(2 * 150);
+    expect(f.miles).toBeCloseTo(2 * milesApart(40, -105, 40.059, -105) + milesApart(40, -104, 40.029, -104), 6);
   });
 });

@@ -16,6 +16,7 @@ import {
   addRoute, listRoutes, removeRoute, routeWithLines, setShownRoute, shownRoute, type RouteRow, type StoredPoint,
 } from '../storage/routes.ts';
 import { readGpxFile } from './gpx.ts';
+import { altitudeText } from '../core/units.ts';
 import { distanceText } from './ride_text.ts';
 import { routeFigures } from './route_figures.ts';
 import { named, toMap } from './map_common.ts';
@@ -30,12 +31,10 @@ const routeStyle = [
 /** What the file picker offers: GPX files (some phones know no type for them, so the name's ending counts too). */
 export const GPX_ACCEPT = '.gpx,application/gpx+xml';
 
-const FEET_PER_METRE = 3.28084;
-
-/** A route's figures as the rider reads them: "12.40 mi, 1,150 ft climb" (no climb when the file has no elevations). */
+/** A route's figures as the rider reads them, in the rider's units: "12.40 mi, 1150 ft climb" (no climb when the file has no elevations). */
 export function routeFactsText(r: { miles: number; climbM: number | null }): string {
   const d = distanceText(r.miles);
-  return r.climbM === null ? d : `${d}, ${Math.round(r.climbM * FEET_PER_METRE).toLocaleString('en-US')} ft climb`;
+  return r.climbM === null ? d : `${d}, ${altitudeText(r.climbM)} climb`;
 }
 
 // ---- the layer ----

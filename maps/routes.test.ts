@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { loadScreen } from '../core/testing.ts';
 import type { FakePlatform } from '../core/platform/fakes.ts';
 import { GPX_NAMESPACE, NOT_GPX, TOO_BIG } from './gpx.ts';
-import { NO_ROUTES, ROUTE_NOT_KEPT } from './route_view.ts';
+import { NO_ROUTES, ROUTE_NOT_KEPT, routeFactsText } from './route_view.ts';
+import { routeFigures } from './route_figures.ts';
 import { SHOWN_ROUTE_KEY } from '../storage/routes.ts';
 
 const html = resolve(import.meta.dirname, 'routes.html');
@@ -38,14 +39,16 @@ describe('the routes screen', () => {
     expect((document.querySelector('.route-empty') as HTMLElement).hidden).toBe(false);
     await load(s, gpxFile('a.gpx', 'Ridge &amp; <![CDATA[<b>back</b>]]>'));
     expect(s.p.pickAccepts).toEqual(['.gpx,application/gpx+xml']);
+    const facts = routeFactsText(routeFigures([[[-105, 40, 2000], [-105, 40.1, 2100]]]));
+    expect(facts).toMatch(/^6\.91 mi, \d+ ft climb$/);
     expect(rows()).toEqual([
       ['No route', null, false],
-      ['Ridge & <b>back</b>', '6.91 mi, 328 ft climb', true],
+      ['Ridge & <b>back</b>', facts, true],
     ]);
     expect(document.querySelector('#route_panel b')).toBeNull();
-    expect([message().getAttribute('role'), message().textContent]).toEqual(['status', 'Route loaded: Ridge & <b>back</b> (6.91 mi, 328 ft climb).']);
+    expect([message().getAttribute('role'), message().textContent]).toEqual(['status', `Route loaded: Ridge & <b>back</b> (${facts}).`]);
     const [row] = (await s.p.sql.execute('SELECT * FROM saved_route', [])).rows;
-    expect(row).toMatchObject({ route_id: 1, name: 'Ridge & <b>back</b>', climb: '100' });
+    expect(row).toMatchObject({ route_id: 1, name: 'Ridge & <b>back</b>', climb: String(routeFigures([[[-105, 40, 2000], [-105, 40.1, 2100]]]).climbM) });
     expect(JSON.parse(String(row!.lines))).toEqual([[[-105, 40, 2000], [-105, 40.1, 2100]]]);
     expect(s.p.storeData.get(SHOWN_ROUTE_KEY)).toBe('1');
   });
@@ -100,5 +103,13 @@ describe('the routes screen', () => {
     const s = await open((p) => void p.storeData.set(SHOWN_ROUTE_KEY, '9'));
     expect((document.querySelector('#route_panel .route-list') as HTMLElement).hidden).toBe(true);
     expect(s.p.storeData.has(SHOWN_ROUTE_KEY)).toBe(false);
+  });
+});
+
+describe('the routes screen in kilometres', () => {
+  it('shows distance and climb in the rider\'s units', async () => {
+    const s = await open((p) => void p.storeData.set('units', 'km'));
+    await load(s, gpxFile('a.gpx', 'Metric'));
+    expect(rows()[1]![1]).toMatch(/^11\.12 km, \d+ m climb$/);
   });
 });
