@@ -119,18 +119,23 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
         req.raw.log.warn({ limit: refusal }, `login refused: too many failed logins ${refusal === 'address' ? 'from this address' : 'from this address for this account'}`);
         return plain('0:0');
       }
-      const delay = limiter.delayMs(email);
-      if (delay > 0) {
-        req.raw.log.warn({ delayMs: delay }, `login slowed by ${delay} ms: many failed logins for this account`);
-        await sleep(delay);
+      const checked = limiter.checkStarted(address, email);
+      try {
+        const delay = limiter.delayMs(email);
+        if (delay > 0) {
+          req.raw.log.warn({ delayMs: delay }, `login slowed by ${delay} ms: many failed logins for this account`);
+          await sleep(delay);
+        }
+        const accountId = await passwordOwner(email, password);
+        if (accountId === null) {
+          limiter.failed(address, email);
+          return plain('0:0');
+        }
+        limiter.succeeded(address, email);
+        return plain(issueToken(db, accountId));
+      } finally {
+        checked();
       }
-      const accountId = await passwordOwner(email, password);
-      if (accountId === null) {
-        limiter.failed(address, email);
-        return plain('0:0');
-      }
-      limiter.succeeded(address, email);
-      return plain(issueToken(db, accountId));
     },
     {},
     postOnly,

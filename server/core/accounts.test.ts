@@ -285,6 +285,17 @@ describe('limits on failed logins', () => {
     expect(await tryLogin('bystander@rovanic.test', 'right-one', '10.2.0.2')).toMatch(/^\d+:/);
   });
 
+  it('holds guesses sent all at once to the same limits', async () => {
+    await signUp('burst@rovanic.test', 'Burst');
+    lines.length = 0;
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => tryLogin('burst@rovanic.test', `guess-${i}`, '10.4.0.1')));
+    expect(answers.every((a) => a === '0:0')).toBe(true);
+    // Three were checked; the seven sent while those were being checked were refused unchecked.
+    expect(lines.filter((l) => l.includes('login refused'))).toHaveLength(7);
+    expect(await tryLogin('burst@rovanic.test', 'right-one', '10.4.0.1')).toBe('0:0');
+    expect(await tryLogin('burst@rovanic.test', 'right-one', '10.4.0.2')).toMatch(/^\d+:[0-9a-f]{32}$/);
+  });
+
   it('lets a rider who mistyped a few times in', async () => {
     await signUp('typo@rovanic.test', 'Typo');
     for (let round = 0; round < 3; round++) {

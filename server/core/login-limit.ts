@@ -6,7 +6,9 @@
 // - failed logins for one account from all addresses past the same limit only slow its logins
 //   down (a wait that doubles with each further failure, up to a few seconds): the rider's own
 //   right password still logs in, from any address that is not itself refused.
-// Refused logins are answered like a wrong password, without the password being looked at.
+// Refused logins are answered like a wrong password, without the password being looked at. Logins
+// whose password is being checked count as failures until they are known not to be, so a burst of
+// guesses sent at once is held to the same limits as guesses sent one after another.
 // Successful logins are not counted, so a rider (or a test run) who logs in often is never held back.
 import { createHash } from 'node:crypto';
 import { foldEmail } from '../accounts.ts';
@@ -60,8 +62,9 @@ export class WindowCounter {
     return w.count;
   }
 
-  atLimit(key: string): boolean {
-    return this.events(key) >= this.limit;
+  /** Whether the key's events, with `more` still to come, reach its limit. */
+  atLimit(key: string, more = 0): boolean {
+    return this.events(key) + more >= this.limit;
   }
 
   /** Counts one event of the key; false when there was no room to count it. */
@@ -113,6 +116,8 @@ export class LoginLimiter {
   private readonly byAddress: WindowCounter;
   private readonly byPair: WindowCounter;
   private readonly byAccount: WindowCounter;
+  /** Logins whose password is being checked, per address and per (address, account) key. */
+  private readonly checking = new Map<string, number>();
 
   constructor(
     private readonly limits: LoginLimits,
@@ -126,9 +131,27 @@ export class LoginLimiter {
 
   /** Why a login from `address` for `email` is refused now, or null when it may be tried. */
   refusal(address: string, email: string): LoginRefusal | null {
-    if (this.byAddress.atLimit(digest(address))) return 'address';
-    if (this.byPair.atLimit(digest(address, foldEmail(email)))) return 'account';
+    const byAddress = digest(address);
+    const byPair = digest(address, foldEmail(email));
+    if (this.byAddress.atLimit(byAddress, this.checking.get(byAddress))) return 'address';
+    if (this.byPair.atLimit(byPair, this.checking.get(byPair))) return 'account';
     return null;
+  }
+
+  /**
+   * Counts a login whose password is now being checked against the limits, until the returned
+   * function is called (after `failed` or `succeeded`).
+   */
+  checkStarted(address: string, email: string): () => void {
+    const keys = [digest(address), digest(address, foldEmail(email))];
+    for (const key of keys) this.checking.set(key, (this.checking.get(key) ?? 0) + 1);
+    return () => {
+      for (const key of keys) {
+        const left = (this.checking.get(key) ?? 1) - 1;
+        if (left > 0) this.checking.set(key, left);
+        else this.checking.delete(key);
+      }
+    };
   }
 
   /** How long a login for `email` waits before its password is checked, in milliseconds. */
