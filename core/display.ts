@@ -212,9 +212,8 @@ export function bindPhotoSteps(block: HTMLElement, previous: () => void, next: (
       e.stopPropagation();
       fn();
     });
-    // A tap on the control is no swipe.
-    b.addEventListener('pointerdown', (e) => e.stopPropagation());
-    b.addEventListener('pointerup', (e) => e.stopPropagation());
+    // A swipe may start on the control: its pointer events go on to the block's swipe, which tells a
+    // tap (no swipe) from a swipe.
     return b;
   };
   const prevStep = step('photo-prev', 'Previous photo', '\u2039', previous);

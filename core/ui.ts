@@ -88,7 +88,10 @@ export function bindScreenHost(): void {
   });
 }
 
-/** Calls `left` or `right` on a horizontal swipe across the element. */
+/**
+ * Calls `left` or `right` on a horizontal swipe across the element, wherever in it the swipe starts
+ * (on a control inside it too: a swipe is no tap, and the click that may follow it is not passed on).
+ */
 export function onSwipe(el: HTMLElement, left: () => void, right: () => void): void {
   let x0 = 0;
   let y0 = 0;
@@ -104,11 +107,23 @@ export function onSwipe(el: HTMLElement, left: () => void, right: () => void): v
     const dx = e.clientX - x0;
     const dy = e.clientY - y0;
     if (Math.abs(dx) < 40 || Math.abs(dx) < Math.abs(dy)) return;
+    swallowClick(el);
     if (dx < 0) left();
     else right();
   });
   el.addEventListener('pointercancel', () => (active = false));
   el.style.touchAction = 'pan-y';
+}
+
+/** The click that follows a swipe (a mouse let go over the control it was pressed on) reaches nothing inside `el`. */
+function swallowClick(el: HTMLElement): void {
+  const stop = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  el.addEventListener('click', stop, { capture: true, once: true });
+  // A click comes right after its pointerup or not at all.
+  setTimeout(() => el.removeEventListener('click', stop, { capture: true }), 0);
 }
 
 /** What a row shows in one of its places: plain text, or nodes (our own icons, or service markup already sanitised). */
