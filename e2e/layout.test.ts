@@ -12,8 +12,13 @@ let browser: Browser;
 
 useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
-type Mode = 'light' | 'dark' | 'large';
-const MODES: Mode[] = ['light', 'dark', 'large'];
+/**
+ * 'large' doubles the browser's text size; 'scaled' doubles the root element's font size, which is what
+ * the phone's text size setting does to a page that asks for it (the pages' text-scale meta), while
+ * the media queries' em stays at the browser's.
+ */
+type Mode = 'light' | 'dark' | 'large' | 'scaled';
+const MODES: Mode[] = ['light', 'dark', 'large', 'scaled'];
 
 interface Trail {
   id: number;
@@ -41,6 +46,7 @@ async function phone(mode: Mode, position?: { latitude: number; longitude: numbe
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
   }
+  if (mode === 'scaled') await context.addInitScript({ content: SCALED_TEXT });
   return { context, page, errors };
 }
 
@@ -51,6 +57,13 @@ async function logIn(page: Page) {
   await page.click('#login_form input[type=submit]');
   await page.waitForSelector('text=Success!');
 }
+
+/** The root element's font size at 200 %, from before the page's first paint. */
+const SCALED_TEXT = `(() => {
+  const scale = () => document.documentElement && document.documentElement.style.setProperty('font-size', '200%');
+  if (document.documentElement) scale();
+  else new MutationObserver((_, o) => { if (document.documentElement) { scale(); o.disconnect(); } }).observe(document, { childList: true });
+})()`;
 
 interface Finding {
   what: string;
@@ -122,6 +135,27 @@ const AUDIT = `(() => {
       }
     }
   }
+  // Words as drawn: where the text has a space between two words that lie in different text nodes (text
+  // beside a link, say), the words stand apart on screen as well (a flex container drops such spaces).
+  const spaced = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  let before = null, gap = false;
+  for (let n = spaced.nextNode(); n; n = spaced.nextNode()) {
+    const el = n.parentElement;
+    const text = n.textContent;
+    if (!el || inMap(el) || el.closest('[hidden], script, style, option, select, textarea') || !shown(el)) { before = null; continue; }
+    if (!text.trim()) { gap = gap || /\\s/.test(text); continue; }
+    const first = text.search(/\\S/), last = text.search(/\\S\\s*$/);
+    if (before && (gap || /^\\s/.test(text))) {
+      const a = document.createRange(); a.setStart(before.node, before.at); a.setEnd(before.node, before.at + 1);
+      const b = document.createRange(); b.setStart(n, first); b.setEnd(n, first + 1);
+      const ra = a.getBoundingClientRect(), rb = b.getBoundingClientRect();
+      const sameLine = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > Math.min(ra.height, rb.height) / 2;
+      if (ra.width > 0 && rb.width > 0 && sameLine && Math.abs(rb.left - ra.right) < 1.5)
+        found.push({ what: 'space lost between "' + before.node.textContent.trim().split(/\\s+/).pop() + '" and "' + text.trim().split(/\\s+/)[0] + '"', where: where(el) });
+    }
+    before = { node: n, at: last };
+    gap = /\\s$/.test(text);
+  }
   // Overlap: a line of text over another line or over a control it does not belong to.
   const controls = [...document.querySelectorAll('a[href], button, input:not([type=hidden]), select, textarea, [role=button], [tabindex="0"]')].filter(
     (el) => !inMap(el) && shown(el) && !el.closest('[hidden]'),
@@ -134,11 +168,35 @@ const AUDIT = `(() => {
       const p = boxes[i], q = boxes[j];
       if (p.el === q.el || p.el.contains(q.el) || q.el.contains(p.el) || !cross(p.r, q.r)) continue;
       if (p.control && q.control && (p.el.closest('label') || q.el.closest('label'))) continue;
+      // The map is a surface that the ride's figures float over.
+      if ((p.control && p.el.matches('.map')) || (q.control && q.el.matches('.map'))) continue;
+      // A field's hint drawn by its label over it.
+      if (p.el.closest('label')?.control === q.el || q.el.closest('label')?.control === p.el) continue;
       const key = where(p.el) + ' / ' + where(q.el);
       if (reported.has(key)) continue;
       reported.add(key);
       found.push({ what: 'overlap', where: key });
     }
+  // A control's own text (a button's value, a field's hint, a menu's choice) is drawn by the browser: it fits
+  // the control, or it can wrap (then each word fits).
+  const measure = document.createElement('canvas').getContext('2d');
+  for (const el of controls) {
+    const s = getComputedStyle(el);
+    let text = '';
+    if (el.tagName === 'INPUT' && ['submit', 'button', 'reset'].includes(el.type)) text = el.value;
+    // (a hint that the field's label draws over it is text of the page, checked as such)
+    else if (el.tagName === 'INPUT' && el.placeholder && !el.value && ![...(el.labels || [])].some((l) => l.textContent.trim() === el.placeholder.trim())) text = el.placeholder;
+    else if (el.tagName === 'SELECT') text = el.selectedOptions[0]?.textContent || '';
+    if (!text.trim()) continue;
+    const isField = el.tagName === 'INPUT' && !['submit', 'button', 'reset'].includes(el.type);
+    const wraps = s.whiteSpace === 'normal' && !isField && (el.tagName !== 'SELECT' || s.appearance === 'base-select');
+    measure.font = s.fontStyle + ' ' + s.fontWeight + ' ' + s.fontSize + ' ' + s.fontFamily;
+    const widest = Math.max(...(wraps ? text.trim().split(/\\s+/) : [text.trim()]).map((w) => measure.measureText(w).width));
+    const fontPx = parseFloat(s.fontSize);
+    // A menu keeps room for its arrow, a search field for its clear control (about 1em each).
+    const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) - (el.tagName === 'SELECT' || el.type === 'search' ? fontPx : 0);
+    if (widest > room + 1) found.push({ what: 'control text cut (' + Math.round(widest) + ' px in ' + Math.round(room) + ')', where: where(el) + (el.tagName === 'SELECT' || el.tagName === 'INPUT' ? ' "' + text + '"' : '') });
+  }
   // Touch targets: 44 x 44 px, a check box counting with its label; links inside running text are exempt.
   for (const el of controls) {
     const target = (el.type === 'checkbox' || el.type === 'radio') && el.closest('label') ? el.closest('label') : el;
@@ -179,6 +237,8 @@ interface Screen {
   /** Opens the screen and waits until its content is in. */
   open(page: Page, context: BrowserContext): Promise<void>;
   position?: () => Trail;
+  /** What else must hold of the screen once it is open. */
+  check?(page: Page): Promise<void>;
 }
 
 const loaded = (page: Page, id: string) =>
@@ -302,6 +362,94 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'trail_checkin_logged_out',
+    async open(page) {
+      await screens.find((s) => s.name === 'trail_detail')!.open(page, page.context());
+      await page.click('#checkin_button');
+      await page.waitForSelector('#checkin_button a[href*="create"]');
+      await page.evaluate(() => window.scrollTo(0, 0));
+    },
+  },
+  {
+    name: 'trail_review_form',
+    async open(page) {
+      await logIn(page);
+      await page.goto(`${service.url}/trail_listing.html?id=${trail().id}`);
+      await loaded(page, 'trail_content');
+      await page.click('#addreview');
+      await page.waitForSelector('#review_form:not([hidden]) #review_difficulty');
+    },
+  },
+  {
+    name: 'account',
+    async open(page) {
+      await logIn(page);
+      await page.goto(`${service.url}/account.html`);
+      await page.waitForSelector('#account_form input[type=submit]');
+      await page.waitForLoadState('networkidle');
+    },
+  },
+  {
+    name: 'login_reset',
+    async open(page) {
+      await page.goto(`${service.url}/login.html#forgot`);
+      await page.waitForSelector('#forgot_form');
+    },
+  },
+  {
+    name: 'shop_section',
+    async open(page) {
+      await page.goto(`${service.url}/shop_section.html`);
+      await page.waitForSelector('#search_field');
+      await page.waitForLoadState('networkidle');
+    },
+  },
+  {
+    name: 'gear_section',
+    async open(page) {
+      await page.goto(`${service.url}/gear_section.html`);
+      await page.waitForSelector('#search_field');
+      await page.waitForLoadState('networkidle');
+    },
+  },
+  {
+    name: 'topo_map_riding',
+    position: trail,
+    async open(page) {
+      await page.goto(`${service.url}/topo3.html?id=${trail().id}`);
+      await page.waitForSelector('#map canvas');
+      await page.click('#start');
+      await page.waitForSelector('#stop:not([hidden])');
+    },
+    async check(page) {
+      // Each control of the bar, the stop control too, shows its word.
+      const words = await page.$$eval('.map-controls .map-control:not([hidden])', (controls) =>
+        controls.map((c) =>
+          [...c.querySelectorAll('span:not(.sr-only)')]
+            .filter((s) => s.getBoundingClientRect().width > 1.5)
+            .map((s) => s.textContent!.trim())
+            .join(' '),
+        ),
+      );
+      expect(words).toEqual(['Tracking', 'Stop', 'Elevation', 'Save']);
+    },
+  },
+  {
+    name: 'saved_maps_one',
+    async open(page) {
+      await page.goto(`${service.url}/index.html`);
+      await waitForServiceWorker(page);
+      await expect.poll(async () => (await pageSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'saved_map'"))[0].n).toBe(1);
+      const t = one<Trail & { name: string }>(`SELECT id, name, lat, lon FROM trail WHERE id = ${trail().id}`);
+      await pageSql(page, 'INSERT INTO saved_map (trail_hash, name, zoom, lat1, lon1, lat2, lon2, usa_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        `i:1:${t.id}`, t.name, '14', String(t.lat), String(t.lon), String(t.lat + 0.02), String(t.lon + 0.02), '0',
+      ]);
+      await page.goto(`${service.url}/topo_saved.html`);
+      await page.waitForSelector('#saved_maps li a');
+      await page.waitForFunction(() => /^Saved maps: /.test(document.getElementById('storage_summary')?.textContent ?? ''));
+    },
+  },
+  {
     name: 'photo_of_the_day',
     async open(page) {
       await page.goto(`${service.url}/pod_section.html`);
@@ -318,11 +466,12 @@ describe('layout at 360 px', () => {
       const { context, page, errors } = await phone(mode, t ? { latitude: t.lat, longitude: t.lon } : undefined);
       try {
         await screen.open(page, context);
-        if (mode === 'large') expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+        if (mode === 'large' || mode === 'scaled') expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
         const findings = (await page.evaluate(AUDIT)) as Finding[];
         // A full-page picture resizes the viewport, which drops the browser's text size: the first screen only.
         await page.screenshot({ path: `${screenshotDir}/layout-${name}-${mode}.png` });
         expect(findings.map((f) => `${f.what}: ${f.where}`)).toEqual([]);
+        await screen.check?.(page);
         if (mode === 'dark') {
           const dark = (await page.evaluate(DARK_AUDIT)) as { page: number; text: number; light: string[] };
           expect(dark.page).toBeLessThan(0.05);
@@ -363,6 +512,31 @@ describe('content that arrives late', () => {
     } finally {
       await context.close();
       await service.setFaults([]);
+    }
+  });
+
+  it.each(['light', 'scaled'] as const)('saved maps, %s: the list, its size lines and the storage line move nothing', async (mode) => {
+    const screen = screens.find((s) => s.name === 'saved_maps_one')!;
+    const { context, page } = await phone(mode);
+    try {
+      await screen.open(page, context);
+      // Another page of the app holds the saved data and is busy for a while, so that this page is
+      // painted before its list, sizes and storage line arrive (as on a slow phone).
+      const busy = await context.newPage();
+      await busy.goto(`${service.url}/index.html`);
+      await busy.waitForFunction(() => document.getElementById('website_name')?.textContent !== '');
+      await page.close();
+      const shown = await context.newPage();
+      const errors = watchErrors(shown);
+      const slow = pageSql(busy, 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 4000000) SELECT count(*) AS n FROM c');
+      await shown.goto(`${service.url}/topo_saved.html`);
+      await slow;
+      await shown.waitForFunction(() => /^Saved maps: /.test(document.getElementById('storage_summary')?.textContent ?? ''));
+      expect(await shown.isVisible('#clear_saved_maps')).toBe(true);
+      expect(await layoutShift(shown)).toBeLessThan(0.05);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 
