@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import { settle } from './testing.ts';
-import { bindScreenHost, throttled } from './ui.ts';
+import { bindScreenHost, onSwipe, throttled } from './ui.ts';
 import { readPage } from '../page-parts.ts';
 import { resolve } from 'node:path';
 
@@ -97,5 +97,34 @@ describe('throttled drawing', () => {
     expect(draws).toBe(3);
     d.request(); // the interval has passed: at once
     expect(draws).toBe(4);
+  });
+});
+
+describe('swipes', () => {
+  it.each([
+    ['a swipe across the block', 'block', -120, 2, ['left'], false],
+    ['a swipe that starts on a control inside it', 'control', -120, 2, ['left'], false],
+    ['a swipe to the right from a control', 'control', 120, 2, ['right'], false],
+    ['a tap on the control', 'control', 3, 2, [], true],
+    ['a mostly vertical move', 'block', -50, 120, [], true],
+  ])('%s', async (_name, from, dx, dy, calls, clickPasses) => {
+    const block = document.createElement('div');
+    const control = document.createElement('button');
+    block.append(control);
+    document.body.append(block);
+    const seen: string[] = [];
+    onSwipe(block, () => seen.push('left'), () => seen.push('right'));
+    control.addEventListener('click', () => seen.push('click'));
+    const at = from === 'control' ? control : block;
+    at.dispatchEvent(new MouseEvent('pointerdown', { clientX: 200, clientY: 50, bubbles: true }));
+    at.dispatchEvent(new MouseEvent('pointerup', { clientX: 200 + dx, clientY: 50 + dy, bubbles: true }));
+    // The click a mouse leaves when it is let go over the control it was pressed on.
+    control.click();
+    expect(seen).toEqual(clickPasses ? [...calls, 'click'] : calls);
+    // Later clicks are clicks again.
+    await new Promise((r) => setTimeout(r, 1));
+    control.click();
+    expect(seen.at(-1)).toBe('click');
+    block.remove();
   });
 });
