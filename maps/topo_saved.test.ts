@@ -40,15 +40,23 @@ describe('saved maps list', () => {
     expect(document.getElementById('clear_saved_maps')!.textContent).toBe('Clear saved maps');
   });
 
-  it('an empty table says what would be here and how to get it, the button below; a missing table goes to the failure log', async () => {
+  it('an empty table says what would be here and how to get it, tells no total, the button below; a read that fails says so', async () => {
     const empty = await loadScreen(html, 'http://localhost/topo_saved.html', { before: (p) => withMaps(p, []) });
+    await empty.settle();
     expect(document.getElementById('saved_maps')!.textContent).toBe("No saved maps yet. Open a trail's Topo Map and save it for offline use.");
     expect(document.querySelector('#saved_maps a')).toBeNull();
+    expect(document.getElementById('storage_summary')!.textContent).toBe('Space left: 1000 MB. Storage is persistent.');
     expect(empty.p.logs.some((l) => l.startsWith('error'))).toBe(false);
+    expect(document.querySelector('.load-notice')).toBeNull();
     const missing = await loadScreen(html, 'http://localhost/topo_saved.html', { before: (p) => void p.sql.faults.push({ match: 'FROM saved_map', mode: 'refuse', times: 1000, code: 1 }) });
     expect(rows()).toEqual([]);
     expect(missing.p.logs.at(-1)).toMatch(/^error: \d+$/);
     expect(missing.p.pageViews.map((v) => v.path)).toEqual(['/topo_saved.html']);
+    const notice = document.querySelector('.load-notice')!;
+    expect([notice.getAttribute('role'), notice.querySelector('p')!.textContent]).toEqual(['alert', 'The saved maps could not be read from this phone.']);
+    expect(notice.previousElementSibling!.id).toBe('saved_maps');
+    notice.querySelector('button')!.click();
+    expect(missing.p.visits).toEqual(['<reload>']);
   });
 
   it('clearing asks first; OK removes maptiles/, then the rows, then opens the home screen', async () => {
