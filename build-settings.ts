@@ -51,3 +51,24 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   }
   return out;
 }
+
+function originOf(base: string): string | null {
+  return /^https?:\/\//i.test(base) ? new URL(base).origin : null;
+}
+
+/** The content security policy of every built page, and of every answer the service worker gives from its store. */
+export function contentSecurityPolicy(s: Settings): string {
+  const hosts = (...bases: string[]) => [...new Set(bases.map(originOf).filter(Boolean))].join(' ');
+  const img = hosts(s.serviceHost, s.badgeHost, s.liveTileBase, s.downloadTileBase, s.roadTileBase);
+  const connect = hosts(s.serviceHost, s.liveTileBase, s.downloadTileBase, s.roadTileBase, s.collector, s.badgeHost);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    `img-src 'self' data: blob: ${img}`.trim(),
+    `connect-src 'self' ${connect}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self'",
+  ].join('; ');
+}

@@ -2,31 +2,13 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve, basename } from 'node:path';
 import { screenIndex } from './core/screens.ts';
-import { readSettings, type Settings } from './build-settings.ts';
+import { contentSecurityPolicy, readSettings } from './build-settings.ts';
 import { pageParts } from './page-parts.ts';
 
 const settings = readSettings(process.env);
 
-function originOf(base: string): string | null {
-  return /^https?:\/\//i.test(base) ? new URL(base).origin : null;
-}
-
-/** The content security policy of every built page. */
-export function contentSecurityPolicy(s: Settings): string {
-  const hosts = (...bases: string[]) => [...new Set(bases.map(originOf).filter(Boolean))].join(' ');
-  const img = hosts(s.serviceHost, s.badgeHost, s.liveTileBase, s.downloadTileBase, s.roadTileBase);
-  const connect = hosts(s.serviceHost, s.liveTileBase, s.downloadTileBase, s.roadTileBase, s.collector, s.badgeHost);
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    `img-src 'self' data: blob: ${img}`.trim(),
-    `connect-src 'self' ${connect}`.trim(),
-    "style-src 'self' 'unsafe-inline'",
-    "worker-src 'self'",
-  ].join('; ');
-}
+/** The content security policy of every built page (kept with the settings: the service worker sends it too). */
+export { contentSecurityPolicy };
 
 /** Every screen page is built at the top of the output, named after its screen, with the policy in it. */
 function screenPages(): Plugin {

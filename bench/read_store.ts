@@ -1,8 +1,10 @@
 // Benchmark of the service worker's store of read answers: what a trail page and its topo map
 // leave in the store (bytes counted by the store and the origin's storage use reported by the
 // browser), how many such trails the bound holds, and how long a read takes from the network
-// with no service worker, through the worker online (the answer is also kept) and from the
-// store with the network cut. Run after a build: npm run bench:reads (or: npx tsx bench/read_store.ts).
+// with no service worker, through a worker that only passes requests on (what any worker costs),
+// through ours online (the answer is also kept) and from the store with the network cut. Ours
+// online may cost at most LIMIT times the pass-through worker, measured in the same run.
+// Run after a build: npm run bench:reads (or: npx tsx bench/read_store.ts).
 // BENCH_TRAILS and BENCH_RUNS change how much is run.
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
@@ -11,6 +13,14 @@ import { readSettings } from '../build-settings.ts';
 const TRAILS = Number(process.env.BENCH_TRAILS ?? 30);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const BOUND = Number(readSettings(process.env).readStoreMb) * 1024 * 1024;
+/** Ours online against the pass-through worker. */
+const LIMIT = 1.05;
+
+/** A worker that answers every request from the network, and a page that installs it. */
+const PASS_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => e.respondWith(fetch(e.request)));`;
+const PASS_PAGE = '<!doctype html><title>pass-through worker</title>';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -43,7 +53,7 @@ const timedRead = (url: string) => `(async () => {
 })()`;
 
 async function main() {
-  const service = await startService();
+  const service = await startService({ logLevel: 'silent' });
   const browser = await launchBrowser();
   try {
     const ids = (service.db.prepare(
@@ -85,21 +95,43 @@ async function main() {
     const bare = await browser.newContext({ serviceWorkers: 'block' });
     const barePage = await bare.newPage();
     await barePage.goto(`${service.url}/index.html`);
-    const times = { bare: [] as number[], worker: [] as number[], stored: [] as number[] };
+    // The pass-through worker, in a phone of its own, on the same origin: its page and script are
+    // handed over by the browser's routing, everything else goes to the service.
+    const pass = await newPhone(browser);
+    await pass.route(`${service.url}/bench-pass.html`, (r) => r.fulfill({ contentType: 'text/html', body: PASS_PAGE }));
+    await pass.route(`${service.url}/bench-pass-worker.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: PASS_WORKER }));
+    const passPage = await pass.newPage();
+    await passPage.goto(`${service.url}/bench-pass.html`);
+    await passPage.evaluate(async () => {
+      await navigator.serviceWorker.register('/bench-pass-worker.js', { scope: '/' });
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+      }
+    });
+    // Routing on would take every request of the phone through the browser's driver.
+    await pass.unrouteAll();
+    const times = { bare: [] as number[], pass: [] as number[], worker: [] as number[], stored: [] as number[] };
+    // Interleaved, so that the machine's load falls on all three alike.
     for (let i = 0; i < RUNS; i++) {
       times.bare.push((await barePage.evaluate(timedRead(read))) as number);
+      times.pass.push((await passPage.evaluate(timedRead(read))) as number);
       times.worker.push((await page.evaluate(timedRead(read))) as number);
     }
     await context.route('**', (r) => r.abort('internetdisconnected'));
     for (let i = 0; i < RUNS; i++) times.stored.push((await page.evaluate(timedRead(read))) as number);
     await bare.close();
+    await pass.close();
     await context.close();
 
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
     console.log(`store of read answers, bound ${(BOUND / 1024 / 1024).toFixed(0)} MB; ${ids.length} trails visited (trail page with its first photo, topo map with its elevation image)`);
     console.log(`  kept: ${count.answers} answers, ${kb(count.bytes)} counted by the store, ${kb(used)} more storage reported by the browser`);
     console.log(`  per trail: ${kb(perTrail)} counted; the bound holds about ${Math.floor(BOUND / perTrail)} such trails`);
-    console.log(`  trail info read, median of ${RUNS}: bare network ${median(times.bare).toFixed(2)} ms, through the worker online ${median(times.worker).toFixed(2)} ms, from the store offline ${median(times.stored).toFixed(2)} ms`);
+    const ratio = median(times.worker) / median(times.pass);
+    console.log(`  trail info read, median of ${RUNS}: bare network ${median(times.bare).toFixed(2)} ms, pass-through worker ${median(times.pass).toFixed(2)} ms, ours online ${median(times.worker).toFixed(2)} ms, ours from the store offline ${median(times.stored).toFixed(2)} ms`);
+    console.log(`  ours online / pass-through: ${ratio.toFixed(3)} (limit ${LIMIT}): ${ratio <= LIMIT ? 'within' : 'OVER'}`);
+    if (ratio > LIMIT) process.exitCode = 1;
   } finally {
     await browser.close();
     await service.close();

@@ -53,6 +53,14 @@ describe('the line of a screen shown from the store', () => {
     expect(line()!.textContent).toBe(notice.storedNoticeText(DAY1));
   });
 
+  it.each([0, 1e300, -5, Date.now() + 86400000 * 30])('a stored answer said to be fetched at %d shows no line', async (at) => {
+    p.http.on('list.php', (req) => ({ ...(jsonpAnswer({ a: 1 })(req) as { body: string }), storedAt: at }));
+    let got: unknown;
+    await service.jsonpRequest('/m/php/7/list.php', [['l', 'trail_info']], (d) => (got = d));
+    expect(got).toEqual({ a: 1 });
+    expect(line()).toBeNull();
+  });
+
   it('the date is the rider\'s own form of the time the answer was fetched', () => {
     const text = notice.storedNoticeText(DAY1);
     expect(text.startsWith('Offline: shown as of ')).toBe(true);

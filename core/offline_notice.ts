@@ -1,5 +1,6 @@
 // The one line a screen shows when what it shows came from the phone's store of earlier answers
-// (the service worker answers a read from there when the network fails).
+// (the service worker answers a read from there when the network fails or hangs).
+import { saneStoredTime } from './platform/http/stored_reply.ts';
 
 /** The notice's text for an answer fetched at `at` (ms since 1970), in the rider's own date form. */
 export function storedNoticeText(at: number): string {
@@ -13,7 +14,7 @@ let oldest: number | null = null;
  * giving the date of the oldest such answer on it.
  */
 export function noteStoredAnswer(at: number): void {
-  if (typeof document === 'undefined' || !Number.isFinite(at)) return;
+  if (typeof document === 'undefined' || !saneStoredTime(at)) return;
   if (oldest !== null && oldest <= at) return;
   oldest = at;
   let line = document.getElementById('offline_notice');

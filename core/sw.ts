@@ -1,12 +1,15 @@
 /// <reference lib="webworker" />
 // The app's service worker: every page and asset of the build is precached, so every screen opens
-// without a network, `/local/<path>` is answered from the data directory (OPFS), and the service's
-// read answers are kept to answer the same reads when the network fails (sw_read_cache.ts).
+// without a network, `/local/<path>` is answered from the saved maps' files of the data directory
+// (OPFS), and the service's read answers are kept to answer the same reads when the network fails
+// or hangs (sw_read_cache.ts).
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
-import { answerRead, readKind, ReadStore } from './sw_read_cache.ts';
+import { answerRead, readKind, ReadStore, StoredReplies, type ReadOptions } from './sw_read_cache.ts';
 import { localChanged, prepareLocal, readLocal } from './local_files.ts';
+import { localAddressStatus } from './local_address.ts';
 import { hostUrl, serviceUrl, settings } from './settings.ts';
 import { SHARE_ACTION, SHARE_FIELD, SHARED_FILES_CACHE, SHARED_FILES_MOST, SHARED_FILE_KEEP_BYTES } from './platform/documents/shared.ts';
+import { contentSecurityPolicy } from '../build-settings.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
@@ -18,6 +21,8 @@ const readRules = {
   tileBases: [settings.liveTileBase, settings.downloadTileBase, settings.roadTileBase].map((b) => hostUrl(b) + '/'),
   precached: (u: URL) => u.origin === self.location.origin && precached.has(u.pathname),
 };
+const replies = new StoredReplies();
+const readOptions: ReadOptions = { policy: contentSecurityPolicy(settings), replies };
 
 /**
  * Files shared to the app (the share sheet posts them to the routes page): kept in a cache for the
@@ -46,18 +51,23 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (url.origin === self.location.origin && url.pathname.startsWith('/local/')) {
-    event.respondWith(readLocal(url.pathname.slice('/local/'.length)));
+    const path = url.pathname.slice('/local/'.length);
+    const status = localAddressStatus(path);
+    event.respondWith(status === 'ok' ? readLocal(path) : new Response('', { status }));
     return;
   }
   const kind = readKind(url, event.request.method, event.request.destination, readRules);
-  if (kind) event.respondWith(answerRead(event, kind, reads));
+  if (kind) event.respondWith(answerRead(event, kind, reads, readOptions));
 });
 
 prepareLocal();
 
-// Pages say when they have stored or removed saved maps.
+// Pages say when they have stored or removed saved maps, and ask what the mark of an answer from
+// the store stands for (core/platform/http/stored_reply.ts).
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: string } | null)?.type === 'local-changed') localChanged();
+  const data = event.data as { type?: string; mark?: unknown } | null;
+  if (data?.type === 'local-changed') localChanged();
+  if (data?.type === 'stored-reply') event.ports[0]?.postMessage({ at: replies.redeem(data.mark) });
 });
 
 self.addEventListener('install', () => void self.skipWaiting());

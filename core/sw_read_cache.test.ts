@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it, vi, afterEach } from 'vitest';
+import { describe, expect, it, vi, afterEach, beforeEach } from 'vitest';
 import {
-  answerRead, jsonpPayload, readKind, ReadStore, storeAddress, storeKey, STORED_HEADER, type ReadRules,
+  answerRead, jsonpPayload, readKind, ReadStore, storeAddress, storeKey, STORED_HEADER, StoredReplies, type ReadOptions, type ReadRules,
 } from './sw_read_cache.ts';
 
 const S = 'https://svc.example';
@@ -36,6 +36,16 @@ describe('which requests are reads', () => {
     ['GET', '', `${S}/photos/trail/4-1.jpg`, null],
     ['GET', 'image', `https://elsewhere.example/photos/4-1.jpg`, null],
     ['GET', '', `https://svc.example.evil/m/php/7/list.php?l=pod&callback=c`, null],
+    // What the browser would show as a page, or run, is never a read: a tab, a frame, an object, a script.
+    ['GET', 'document', `${S}/mountain-bike/trail-map/kml.php?ref=ios3&trailID=4`, null],
+    ['GET', 'document', `${S}/m/php/6/json_gps_data.php?trail_id=4`, null],
+    ['GET', 'document', `${S}/m/php/7/profile_img.php?trail_id=4`, null],
+    ['GET', 'iframe', `${S}/m/php/7/profile_img.php?trail_id=4`, null],
+    ['GET', 'object', `${S}/photos/trail/4-1.jpg`, null],
+    ['GET', 'document', `${S}/m/php/7/list.php?l=pod&callback=c&_=1`, null],
+    ['GET', 'script', `${S}/m/php/7/list.php?l=pod&callback=c&_=1`, null],
+    ['GET', 'image', `${S}/mountain-bike/trail-map/kml.php?ref=ios3&trailID=4`, null],
+    ['GET', '', `${S}/m/php/7/profile_img.php?trail_id=4`, 'image'],
   ])('%s %s %s is %s', (method, destination, address, kind) => {
     expect(readKind(new URL(address), method, destination, rules)).toBe(kind);
   });
@@ -128,10 +138,23 @@ describe('answering reads', () => {
   const online = (body: BodyInit, type = 'application/javascript') =>
     vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { headers: { 'content-type': type } })));
 
+  const POLICY = "default-src 'self'; script-src 'self'";
+  let replies: StoredReplies;
+  const options = (more: Partial<ReadOptions> = {}): ReadOptions => ({ policy: POLICY, replies, ...more });
+  beforeEach(() => (replies = new StoredReplies()));
+
+  /** Waits for everything the worker was told to wait for, what those add on the way included. */
+  async function settled(waits: Promise<unknown>[]) {
+    for (let seen = -1; seen !== waits.length; ) {
+      seen = waits.length;
+      await Promise.all(waits);
+    }
+  }
+
   async function read(url: string, kind: 'jsonp' | 'text' | 'image', store: ReadStore) {
     const { event, waits } = fetchEvent(url);
-    const r = await answerRead(event, kind, store);
-    await Promise.all(waits);
+    const r = await answerRead(event, kind, store, options());
+    await settled(waits);
     return r;
   }
 
@@ -144,9 +167,15 @@ describe('answering reads', () => {
     const before = Date.now();
     const again = await read(`${S}/m/php/7/list.php?l=trail_info&id=4&u=12:ab&callback=rvn_cb7&_=200`, 'jsonp', store);
     expect(await again.text()).toBe('rvn_cb7({"title":"Red Rock","reviews":"<p>ok</p>"});');
-    const at = Number(again.headers.get(STORED_HEADER));
+    // Its mark stands for the time it was fetched, once; no other mark stands for anything.
+    const mark = again.headers.get(STORED_HEADER);
+    const at = replies.redeem(mark)!;
     expect(at).toBeGreaterThan(before - 60000);
     expect(at).toBeLessThanOrEqual(before);
+    expect(replies.redeem(mark)).toBeNull();
+    expect(replies.redeem(String(at))).toBeNull();
+    expect(again.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(again.headers.get('content-security-policy')).toBe(POLICY);
     // Another rider's request, or another trail, finds nothing: the request fails as it would have.
     await expect(read(`${S}/m/php/7/list.php?l=trail_info&id=4&u=99:zz&callback=rvn_cb8&_=300`, 'jsonp', store)).rejects.toThrow('Failed to fetch');
     await expect(read(`${S}/m/php/7/list.php?l=trail_info&id=5&u=12:ab&callback=rvn_cb8&_=300`, 'jsonp', store)).rejects.toThrow('Failed to fetch');
@@ -186,6 +215,48 @@ describe('answering reads', () => {
     expect(await kml.text()).toBe('<kml><Placemark/></kml>');
   });
 
+  it('a trail line is kept only with the type its request expects, an image only of a raster type; a portal\'s page replaces nothing', async () => {
+    const store = fresh(1 << 20);
+    const kml = `${S}/mountain-bike/trail-map/kml.php?ref=ios3&trailID=4`;
+    const line = `${S}/m/php/6/json_gps_data.php?trail_id=4`;
+    const profile = `${S}/m/php/7/profile_img.php?trail_id=4`;
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    online('<kml><Placemark/></kml>', 'application/vnd.google-earth.kml+xml; charset=utf-8');
+    await read(kml, 'text', store);
+    online('{"track":[[{"lat":1,"lon":2}]]}', 'application/json; charset=utf-8');
+    await read(line, 'text', store);
+    online(png, 'image/png');
+    await read(profile, 'image', store);
+    // What a portal or proxy answers in their place.
+    for (const [url, kind, body, type] of [
+      [kml, 'text', '<html><script>steal()</script></html>', 'text/html'],
+      [kml, 'text', '<kml/>', ''],
+      [line, 'text', '<html><script>steal()</script></html>', 'text/html'],
+      [line, 'text', '{"track":[[{"lat":1,', 'application/json'],
+      [line, 'text', '<kml/>', 'application/vnd.google-earth.kml+xml'],
+      [profile, 'image', '<svg xmlns="http://www.w3.org/2000/svg" onload="steal()"/>', 'image/svg+xml'],
+      [profile, 'image', '<html><script>steal()</script></html>', 'text/html'],
+    ] as const) {
+      online(body, type);
+      expect((await read(url, kind, store)).status).toBe(200); // the page has the network's answer all the same
+    }
+    offline();
+    const kept = await Promise.all([read(kml, 'text', store), read(line, 'text', store), read(profile, 'image', store)]);
+    expect(await kept[0].text()).toBe('<kml><Placemark/></kml>');
+    expect(await kept[1].text()).toBe('{"track":[[{"lat":1,"lon":2}]]}');
+    expect(new Uint8Array(await kept[2].arrayBuffer())).toEqual(png);
+    expect(kept.map((r) => [r.headers.get('content-type'), r.headers.get('x-content-type-options'), r.headers.get('content-security-policy')])).toEqual([
+      ['application/vnd.google-earth.kml+xml; charset=utf-8', 'nosniff', POLICY],
+      ['application/json; charset=utf-8', 'nosniff', POLICY],
+      ['image/png', 'nosniff', POLICY],
+    ]);
+    // A KML kept by an earlier worker as a page, or an SVG kept as an image, is not given.
+    await store.put({ key: await storeKey(new URL(kml)), kind: 'text', type: 'text/html', stored: 1, body: new Blob(['<script>steal()</script>']) });
+    await store.put({ key: await storeKey(new URL(profile)), kind: 'image', type: 'image/svg+xml', stored: 1, body: new Blob(['<svg onload="steal()"/>']) });
+    await expect(read(kml, 'text', store)).rejects.toThrow('Failed to fetch');
+    await expect(read(profile, 'image', store)).rejects.toThrow('Failed to fetch');
+  });
+
   it('a store that cannot be opened leaves reads to the network alone', async () => {
     const broken = fresh(1 << 20);
     (broken as unknown as { open(): Promise<never> }).open = () => Promise.reject(new Error('no database'));
@@ -193,6 +264,66 @@ describe('answering reads', () => {
     expect(await (await read(`${S}/m/php/6/list.php?l=gear_cat&callback=c1&_=1`, 'jsonp', broken)).text()).toBe('c1([1]);');
     offline();
     await expect(read(`${S}/m/php/6/list.php?l=gear_cat&callback=c2&_=2`, 'jsonp', broken)).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('a network that takes requests and answers nothing', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const url = (cb: string) => `${S}/m/php/6/list.php?l=trails&id=3&filter=&callback=${cb}&_=1`;
+
+  /** A network whose answers come when the test gives them. */
+  function heldNetwork() {
+    const held: ((r: Response) => void)[] = [];
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((ok) => held.push(ok))));
+    return { answer: (body: string) => held.shift()!(new Response(body, { headers: { 'content-type': 'application/javascript' } })), held };
+  }
+
+  it('a read the store holds is answered from it once the wait is over; the late answer is kept for the next time', async () => {
+    const store = fresh(1 << 20);
+    const replies = new StoredReplies();
+    const options: ReadOptions = { policy: 'default-src \'none\'', replies, hangMs: 20 };
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('c1(["Trail A"]);')));
+    const first = fetchEvent(url('c1'));
+    await answerRead(first.event, 'jsonp', store, options);
+    await Promise.all(first.waits);
+
+    const net = heldNetwork();
+    const hung = fetchEvent(url('c2'));
+    const r = await answerRead(hung.event, 'jsonp', store, options);
+    expect(await r.text()).toBe('c2(["Trail A"]);');
+    expect(replies.redeem(r.headers.get(STORED_HEADER))).toBeGreaterThan(0);
+    net.answer('c2(["Trail B"]);');
+    for (let seen = -1; seen !== hung.waits.length; ) {
+      seen = hung.waits.length;
+      await Promise.all(hung.waits);
+    }
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    const again = fetchEvent(url('c3'));
+    expect(await (await answerRead(again.event, 'jsonp', store, options)).text()).toBe('c3(["Trail B"]);');
+  });
+
+  it('a read the store does not hold waits for the network as long as it takes', async () => {
+    const store = fresh(1 << 20);
+    const net = heldNetwork();
+    const { event } = fetchEvent(url('c1'));
+    let answered = false;
+    const r = answerRead(event, 'jsonp', store, { policy: '', replies: new StoredReplies(), hangMs: 5 }).then((a) => ((answered = true), a));
+    // Well past the wait, and the store has been asked: still waiting.
+    await vi.waitFor(() => expect(net.held).toHaveLength(1));
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(answered).toBe(false);
+    net.answer('c1(["Trail A"]);');
+    expect(await (await r).text()).toBe('c1(["Trail A"]);');
+  });
+});
+
+describe('the marks of answers from the store', () => {
+  it('each stands for its time once; only the newest are held', () => {
+    const replies = new StoredReplies(2);
+    const [a, b, c] = [1000, 2000, 3000].map((t) => replies.issue(t));
+    expect(new Set([a, b, c]).size).toBe(3);
+    expect([replies.redeem(a), replies.redeem(c), replies.redeem(b), replies.redeem(b)]).toEqual([null, 3000, 2000, null]);
+    expect([replies.redeem(undefined), replies.redeem(42), replies.redeem('')]).toEqual([null, null, null]);
   });
 });
 

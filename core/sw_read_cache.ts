@@ -1,17 +1,32 @@
 /// <reference lib="webworker" />
 // The service worker's store of read answers: what the screens read from the service host (lists
 // and infos, the trail line files, elevation images, photos) is kept as it arrives, and when the
-// network fails the same request is answered from the store, marked with the time it was fetched.
+// network fails, or has not answered within HANG_MS, the same request is answered from the store,
+// marked so that the page can tell (see StoredReplies).
 //
 // An answer is found again by its address without `callback` and `_` (both change at every
 // request) and with everything else, the rider's token `u` included, so one rider's answers never
 // answer another's requests; the address is kept only as its SHA-256, so no token is stored. JSONP
 // answers are kept as their payload and wrapped in the callback name of the request they answer.
 // Only GETs are ever kept; actions sent as GETs (check-ins, list toggles, reports) never are.
+// Answers are data, never pages: a trail line is kept only with the type its request expects, an
+// image only of a raster type, a navigation is never answered from here, and every answer given
+// from the store says nosniff and carries the app's content security policy.
 // The store is bounded in bytes: the answers used longest ago leave first.
 
-/** Header of an answer from the store: when the answer was fetched, in milliseconds since 1970. */
-export const STORED_HEADER = 'x-rovanic-stored';
+import { STORED_HEADER } from './platform/http/stored_reply.ts';
+
+/** Header of an answer from the store: a one-time mark the page redeems with the worker (StoredReplies). */
+export { STORED_HEADER };
+
+/**
+ * How long a read that the store holds waits for the network before the stored answer is given.
+ * A small answer of the service that has not arrived in 3.5 s is, on a phone, nearly always one
+ * that will not come (a signal that takes requests and carries nothing back); a slow but working
+ * connection answers these reads in well under that. It leaves the page time to show the stored
+ * answer within 5 s of asking, far ahead of the 20 s load notice.
+ */
+export const HANG_MS = 3500;
 
 export type ReadKind = 'jsonp' | 'text' | 'image';
 
@@ -31,7 +46,13 @@ export interface ReadRules {
  */
 const CHECK_IN_READS = new Set(['mybadges', 'badge', 'allbadges', 'pending', 'place_check']);
 const LIST = /^\/m\/php\/[0-9]+\/list\.php$/;
-const TEXT_FILES = new Set(['/mountain-bike/trail-map/kml.php', '/m/php/6/json_gps_data.php']);
+/** The text files read, with the content types each is kept with (the KML as KML or XML, the line as JSON). */
+const TEXT_FILES = new Map<string, Set<string>>([
+  ['/mountain-bike/trail-map/kml.php', new Set(['application/vnd.google-earth.kml+xml', 'application/xml', 'text/xml'])],
+  ['/m/php/6/json_gps_data.php', new Set(['application/json'])],
+]);
+/** Image types kept: raster images only (an SVG is a document that can run script). */
+const RASTER_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp']);
 const IMAGE_FILES = new Set(['/m/php/7/profile_img.php']);
 const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
 
@@ -52,19 +73,24 @@ export function rawQueryValue(url: URL, key: string): string | null {
   return rawPairs(url).find(([k]) => k === key)?.[1] ?? null;
 }
 
-/** What kind of read a request is, or null when it is none (a post, an action, a tile, the app's own file). */
+/**
+ * What kind of read a request is, or null when it is none (a post, an action, a tile, the app's
+ * own file, or anything the browser would show as a page: a navigation, a frame, an object).
+ * Reads are the pages' fetches (destination "") and their images.
+ */
 export function readKind(url: URL, method: string, destination: string, rules: ReadRules): ReadKind | null {
-  if (method !== 'GET') return null;
+  if (method !== 'GET' || (destination !== '' && destination !== 'image')) return null;
   const href = url.origin + url.pathname;
   if (!href.startsWith(rules.service + '/')) return null;
   if (rules.tileBases.some((b) => href.startsWith(b))) return null;
   const path = href.slice(rules.service.length);
-  if (LIST.test(path)) return rawQueryValue(url, 'callback') !== null ? 'jsonp' : null;
+  const jsonp = destination === '' && rawQueryValue(url, 'callback') !== null;
+  if (LIST.test(path)) return jsonp ? 'jsonp' : null;
   if (path === '/m/php/6/check_in.php') {
     const action = rawQueryValue(url, 'a');
-    return action !== null && CHECK_IN_READS.has(action) && rawQueryValue(url, 'callback') !== null ? 'jsonp' : null;
+    return action !== null && CHECK_IN_READS.has(action) && jsonp ? 'jsonp' : null;
   }
-  if (TEXT_FILES.has(path)) return 'text';
+  if (TEXT_FILES.has(path)) return destination === '' ? 'text' : null;
   if (IMAGE_FILES.has(path)) return 'image';
   if (destination === 'image' && !path.startsWith('/local/') && !rules.precached(url)) return 'image';
   return null;
@@ -244,6 +270,20 @@ export class ReadStore {
   }
 }
 
+/** A content type without its parameters, in lower case ("" when there is none). */
+function essence(type: string): string {
+  return type.split(';')[0].trim().toLowerCase();
+}
+
+/** Whether an answer of this type may be kept for, and given from the store to, a read of this kind and address. */
+export function typeKept(kind: ReadKind, url: URL, type: string): boolean {
+  const t = essence(type);
+  if (kind === 'jsonp') return true; // kept as its parsed payload, given as a wrapper of the request's own name
+  if (kind === 'image') return RASTER_TYPES.has(t);
+  for (const [path, types] of TEXT_FILES) if (url.pathname.endsWith(path)) return types.has(t);
+  return false;
+}
+
 /** The body to keep for an answer that arrived, or null when it is not to be kept. */
 export async function bodyToKeep(kind: ReadKind, url: URL, r: Response): Promise<{ body: Blob; type: string } | null> {
   // An opaque answer (another host's image loaded without CORS) cannot be read, so it is not kept.
@@ -254,44 +294,121 @@ export async function bodyToKeep(kind: ReadKind, url: URL, r: Response): Promise
     const payload = name === null ? null : jsonpPayload(await r.text(), name);
     return payload === null ? null : { body: new Blob([payload], { type: 'application/json' }), type: 'application/javascript' };
   }
-  if (kind === 'image' && !type.startsWith('image/')) return null;
+  if (!typeKept(kind, url, type)) return null;
+  if (essence(type) === 'application/json') {
+    // A torn line file would replace a good one.
+    const text = await r.text();
+    try {
+      JSON.parse(text);
+    } catch {
+      return null;
+    }
+    return { body: new Blob([text], { type }), type };
+  }
   return { body: await r.blob(), type };
 }
 
+/**
+ * The marks of the answers given from the store, each redeemable once for the time its answer was
+ * fetched. Only the newest marks are held: a page redeems its mark as soon as the answer arrives.
+ */
+export class StoredReplies {
+  private readonly marks = new Map<string, number>();
+  constructor(private readonly held = 512) {}
+
+  issue(stored: number): string {
+    const mark = crypto.randomUUID();
+    this.marks.set(mark, stored);
+    if (this.marks.size > this.held) this.marks.delete(this.marks.keys().next().value!);
+    return mark;
+  }
+
+  /** The fetch time of the answer given with this mark, or null when the worker gave none with it. */
+  redeem(mark: unknown): number | null {
+    if (typeof mark !== 'string') return null;
+    const at = this.marks.get(mark);
+    if (at === undefined) return null;
+    this.marks.delete(mark);
+    return at;
+  }
+}
+
+/** How the worker answers reads: its policy for what it gives from the store, the marks it hands out, how long it waits. */
+export interface ReadOptions {
+  /** The app's content security policy, sent with every answer from the store. */
+  policy: string;
+  replies: StoredReplies;
+  /** How long a read the store holds waits for the network (HANG_MS unless told). */
+  hangMs?: number;
+}
+
 /** The answer to give a request from what was kept for it, or null when it cannot be answered so. */
-export function storedResponse(kind: ReadKind, url: URL, a: StoredAnswer): Response | null {
-  const headers = { 'content-type': a.type, [STORED_HEADER]: String(a.stored) };
+export function storedResponse(kind: ReadKind, url: URL, a: StoredAnswer, options: ReadOptions): Response | null {
+  // Kept by an older worker with another check, or of another kind: not given.
+  if (a.kind !== kind || !typeKept(kind, url, a.type)) return null;
+  const headers = {
+    'content-type': a.type,
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': options.policy,
+    [STORED_HEADER]: options.replies.issue(a.stored),
+  };
   if (kind !== 'jsonp') return new Response(a.body, { headers });
   const name = callbackName(url);
   if (name === null) return null;
   return new Response(new Blob([name + '(', a.body, ');']), { headers });
 }
 
+const HUNG = Symbol('hung');
+
 /**
- * Answers a read request: from the network, keeping what arrives; when the network fails, from
- * the store. With nothing kept the request fails as it would have.
+ * Answers a read request from the network, keeping what arrives. When the network fails, the
+ * answer comes from the store; when it has not answered within the wait, from the store too if
+ * the store holds one, and the network's answer, should it come, is kept for the next time.
+ * With nothing kept the request waits for the network, and fails as it would have.
  */
-export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore): Promise<Response> {
+export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, options: ReadOptions): Promise<Response> {
   const url = new URL(event.request.url);
-  const key = storeKey(url);
-  let r: Response;
+  const network = fetch(event.request);
+  const fromStore = async () => {
+    const kept = await store.get(await storeKey(url)).catch(() => undefined);
+    return kept ? storedResponse(kind, url, kept, options) : null;
+  };
+  /** Keeps a network answer once it is in, beside the page reading it: the page's answer waits for none of this. */
+  const keep = (r: Response) => {
+    const fetched = Date.now();
+    const copy = r.clone();
+    event.waitUntil(
+      (async () => {
+        const body = await bodyToKeep(kind, url, copy);
+        if (body) await store.put({ key: await storeKey(url), kind, stored: fetched, ...body });
+      })().catch(() => {
+        /* a full disk or a torn answer: nothing kept, the screen has its answer anyway */
+      }),
+    );
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<typeof HUNG>((ok) => (timer = setTimeout(() => ok(HUNG), options.hangMs ?? HANG_MS)));
+  let first: Response | typeof HUNG;
   try {
-    r = await fetch(event.request);
+    first = await Promise.race([network, hung]);
   } catch (e) {
-    const kept = await store.get(await key).catch(() => undefined);
-    const answer = kept && kept.kind === kind ? storedResponse(kind, url, kept) : null;
+    clearTimeout(timer);
+    const answer = await fromStore();
     if (!answer) throw e;
     return answer;
   }
-  const copy = r.clone();
-  const fetched = Date.now();
-  event.waitUntil(
-    (async () => {
-      const keep = await bodyToKeep(kind, url, copy);
-      if (keep) await store.put({ key: await key, kind, stored: fetched, ...keep });
-    })().catch(() => {
-      /* a full disk or a torn answer: nothing kept, the screen has its answer anyway */
-    }),
-  );
-  return r;
+  if (first !== HUNG) {
+    clearTimeout(timer);
+    keep(first);
+    return first;
+  }
+  const answer = await fromStore();
+  if (answer) {
+    // Whatever the network answers later is kept for the next time.
+    event.waitUntil(network.then(keep, () => {}));
+    return answer;
+  }
+  const late = await network;
+  keep(late);
+  return late;
 }

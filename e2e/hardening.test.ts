@@ -1,13 +1,15 @@
 // Journeys through the app's edges: addresses with broken escapes, service markup that would fetch
-// through CSS, the manifest's link scheme, the build that ships, and a saved map's end of progress
-// and its offline viewer's position marker with no network at all.
+// through CSS, the manifest's link scheme, the build that ships, a saved map's end of progress
+// and its offline viewer's position marker with no network at all, what the service worker's
+// store gives back (data, never a page), what /local/ serves, and which answers say they came
+// from the store.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker } from './harness.ts';
+import { cutNetwork, openPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -167,6 +169,146 @@ describe('a saved map', () => {
     await page.waitForTimeout(500);
     expect(failed.filter((f) => f.endsWith('.png'))).toEqual([]);
     await page.screenshot({ path: `${screenshotDir}/offline-viewer-position.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the service worker\'s store gives data back, never a page', () => {
+  it('a portal\'s page or an SVG with script, answered in place of a trail line or an elevation image, never runs on the app\'s origin', async () => {
+    const { context, page, errors } = await openPhone(browser);
+    await home(page);
+    const { id } = service.db.prepare("SELECT id FROM trail WHERE approved = 1 AND parent_id IS NULL AND topo = '1' ORDER BY id LIMIT 1").get() as { id: number };
+    const kml = `${service.url}/mountain-bike/trail-map/kml.php?ref=ios3&trailID=${id}`;
+    const line = `${service.url}/m/php/6/json_gps_data.php?trail_id=${id}`;
+    const profile = `${service.url}/m/php/7/profile_img.php?trail_id=${id}`;
+    const fetchAll = (urls: string[]) =>
+      page.evaluate(async (us) => {
+        const got: { url: string; type: string | null; nosniff: string | null; policy: string | null; body: string }[] = [];
+        for (const u of us) {
+          const r = await fetch(u);
+          got.push({ url: u, type: r.headers.get('content-type'), nosniff: r.headers.get('x-content-type-options'), policy: r.headers.get('content-security-policy'), body: await r.text() });
+        }
+        return got;
+      }, urls);
+    const showImage = (u: string) =>
+      page.evaluate((src) => new Promise((ok) => Object.assign(new Image(), { onload: ok, onerror: ok, src })), u);
+    // Online, the app reads the good answers.
+    const good = await fetchAll([kml, line]);
+    await showImage(profile);
+    await page.waitForLoadState('networkidle');
+
+    // Then a portal or proxy answers in their place.
+    const ran = "localStorage.setItem('ran', location.href)";
+    const portal = `<html><body><script>${ran}</script>Sign in to the wifi</body></html>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9" onload="${ran}"><rect width="9" height="9"/></svg>`;
+    await context.route('**/kml.php*', (r) => r.fulfill({ contentType: 'text/html', body: portal }));
+    await context.route('**/json_gps_data.php*', (r) => r.fulfill({ contentType: 'text/html', body: portal }));
+    await context.route('**/profile_img.php*', (r) => r.fulfill({ contentType: 'image/svg+xml', body: svg }));
+    await fetchAll([kml, line]);
+    await showImage(profile);
+    // The same addresses opened in tabs while the portal answers.
+    for (const u of [kml, line, profile]) {
+      const tab = await context.newPage();
+      await tab.goto(u);
+      await tab.close();
+    }
+    await page.evaluate(() => localStorage.removeItem('ran'));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500))); // what the worker keeps is kept by now
+    await context.unrouteAll();
+
+    await cutNetwork(context);
+    // Opened in a tab with no network, nothing comes from the store, so nothing runs.
+    for (const u of [kml, line, profile]) {
+      const tab = await context.newPage();
+      await tab.goto(u).catch(() => {});
+      await tab.waitForLoadState('load').catch(() => {});
+      await tab.close();
+    }
+    await page.goto(`${service.url}/index.html`);
+    expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
+    // The good answers come back, as data: nosniff and the app's policy.
+    const policy = await page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'));
+    expect(await fetchAll([kml, line])).toEqual(good.map((g) => ({ ...g, nosniff: 'nosniff', policy })));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('/local/ serves the saved maps\' files alone', () => {
+  it('the database\'s pool and other files of the data directory are not served; a NUL, "/" or "\\" in a segment answers 400', async () => {
+    const { context, page, errors } = await openPhone(browser);
+    await home(page);
+    const answers = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const write = async (path: string, text: string) => {
+        const parts = path.split('/');
+        let dir = root;
+        for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+        const w = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+        await w.write(text);
+        await w.close();
+      };
+      await write('secret.txt', 'not for the address bar');
+      await write('maptiles/json/json/987654.json', '{"track":[]}');
+      // A file of the database's pool, whichever it is.
+      const poolFiles: string[] = [];
+      async function walk(d: FileSystemDirectoryHandle, prefix: string) {
+        for await (const [name, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (h.kind === 'file') poolFiles.push(prefix + name);
+          else await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
+        }
+      }
+      for await (const [name, h] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory' && name !== 'maptiles') await walk(h as FileSystemDirectoryHandle, name + '/');
+      }
+      const out: Record<string, [number, string | null]> = {};
+      for (const path of [
+        'maptiles/json/json/987654.json',
+        'secret.txt',
+        'secret.txt%00.png',
+        'maptiles/987654.json%00.png',
+        'maptiles/json%2Fjson/987654.json',
+        'maptiles/json%5Cjson/987654.json',
+        ...poolFiles.slice(0, 1).map(() => 'pool'),
+      ]) {
+        const address = path === 'pool' ? poolFiles[0].split('/').map(encodeURIComponent).join('/') : path;
+        const r = await fetch('/local/' + address);
+        out[path] = [r.status, r.status === 200 ? await r.text() : null];
+      }
+      return { out, pool: poolFiles.length };
+    });
+    expect(answers.pool).toBeGreaterThan(0);
+    expect(answers.out).toEqual({
+      'maptiles/json/json/987654.json': [200, '{"track":[]}'],
+      'secret.txt': [404, null],
+      'secret.txt%00.png': [400, null],
+      'maptiles/987654.json%00.png': [400, null],
+      'maptiles/json%2Fjson/987654.json': [400, null],
+      'maptiles/json%5Cjson/987654.json': [400, null],
+      pool: [404, null],
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('only the service worker\'s own answers from its store say so', () => {
+  it('a network answer carrying the store\'s header shows no offline line, whatever date it claims', async () => {
+    const { context, page, errors } = await openPhone(browser);
+    await home(page);
+    const { id } = service.db.prepare('SELECT id FROM trail WHERE approved = 1 AND parent_id IS NULL ORDER BY id LIMIT 1').get() as { id: number };
+    for (const claim of ['0', '1e300', String(Date.now() - 3600000)]) {
+      await context.route('**/m/php/7/list.php?l=trail_info*', async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, headers: { ...answer.headers(), 'x-rovanic-stored': claim } });
+      });
+      await page.goto(`${service.url}/trail_listing.html?id=${id}`);
+      await page.waitForFunction(() => document.getElementById('trail_content')!.textContent !== 'Loading...');
+      await page.waitForLoadState('networkidle');
+      expect(await page.locator('#offline_notice').count()).toBe(0);
+      await context.unrouteAll();
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

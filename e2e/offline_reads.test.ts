@@ -1,6 +1,6 @@
-// Journeys with the network cut after a ride through the screens online: what the rider looked at
-// opens again from the service worker's store of read answers, saying so, and a trail's topo map
-// shows its saved map.
+// Journeys with the network cut, or taking requests and answering nothing, after a ride through the
+// screens online: what the rider looked at opens again from the service worker's store of read
+// answers, saying so, and a trail's topo map shows its saved map.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -9,7 +9,7 @@ import { openPhone, pageSql, screenshotDir, type Service, useJourneys, waitForSe
 let service: Service;
 let browser: Browser;
 
-useJourneys({}, (started) => ({ service, browser } = started));
+useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 interface Pick {
   id: number;
@@ -109,6 +109,49 @@ describe('what the rider looked at opens with no network', () => {
     await context.close();
   });
 });
+
+describe('a signal that takes requests and answers nothing', () => {
+  it('a region list and a trail visited online open from the store, saying so, long before the load notice', async () => {
+    const { context, page, errors } = await phone();
+    const t = pick();
+    const online = { region: await openRegion(page, t.region_id), trail: await openTrail(page, t.id) };
+    // Every request of the service protocol is taken and never answered; photos still come.
+    await service.setFaults([{ path: '/m/php/', mode: 'hang' }]);
+    try {
+      const hung = watchHung(page);
+      expect(await openRegion(page, t.region_id)).toBe(online.region);
+      expect(await notice(page)).toMatch(/^Offline: shown as of /);
+      expect(await openTrail(page, t.id)).toEqual(online.trail);
+      expect(await notice(page)).toMatch(/^Offline: shown as of /);
+      // The network never answered: what was shown came from the store, and no load notice stands.
+      expect(hung.answered).toEqual([]);
+      expect(await page.locator('.load-notice').count()).toBe(0);
+      await page.screenshot({ path: `${screenshotDir}/hanging-signal-trail.png` });
+
+      // A read the store does not hold keeps waiting: another region's list stays "Loading...".
+      const other = service.db.prepare('SELECT id FROM region WHERE id != ? ORDER BY id LIMIT 1').get(t.region_id) as { id: number };
+      const asked = page.waitForRequest((r) => r.url().includes('l=trails') && r.url().includes(`id=${other.id}`));
+      await page.goto(`${service.url}/trail_category.html?id=${other.id}`);
+      await asked;
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 4500)));
+      expect(await page.locator('#trail_list a').count()).toBe(0);
+      expect(await notice(page)).toBeNull();
+    } finally {
+      await service.setFaults([]);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The service protocol's answers that reached the page from the network. */
+function watchHung(page: Page) {
+  const answered: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/m/php/') && !r.headers()['x-rovanic-stored']) answered.push(r.url());
+  });
+  return { answered };
+}
 
 /** Pixels of a screenshot close to the trail line's colour. */
 function orangePixels(png: Buffer): number {

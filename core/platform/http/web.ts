@@ -1,11 +1,12 @@
 // Requests of the installed web app: fetch, without cookies or the browser's cache.
 import type { HttpClient, HttpResponse } from './definitions.ts';
+import { storedAt } from './stored_reply.ts';
 
-function wrap(r: Response): HttpResponse {
+async function wrap(r: Response): Promise<HttpResponse> {
   const out: HttpResponse = { status: r.status, ok: r.ok, text: () => r.text(), blob: () => r.blob(), arrayBuffer: () => r.arrayBuffer() };
-  // The service worker marks an answer it gave from its store of earlier answers.
-  const stored = Number(r.headers.get('x-rovanic-stored') ?? NaN);
-  if (Number.isFinite(stored)) out.storedAt = stored;
+  // An answer the service worker gave from its store of earlier answers, checked with the worker.
+  const at = await storedAt(r);
+  if (at !== undefined) out.storedAt = at;
   return out;
 }
 
