@@ -1,7 +1,7 @@
 // What every screen shares: start-up, device store, login state, query values, position refresh,
 // system browser, deep links and page views (the device store and the failure log come from storage/).
 import { platform } from './platform/index.ts';
-import type { PositionFix, SqlValue, Unsubscribe } from './platform/definitions.ts';
+import type { PositionFix, SqlStatement, SqlValue, Unsubscribe } from './platform/definitions.ts';
 import { settings } from './settings.ts';
 import { screenNames } from './screens.ts';
 import { isEmptyOrPage, plainGet } from './service.ts';
@@ -166,6 +166,7 @@ export function boot(hooks: ScreenHooks): void {
   // (npm run build:journeys): the build that ships leaves it out whole.
   if (__ROVANIC_JOURNEYS__) {
     (globalThis as Record<string, unknown>).__rovanic_sql = (sql: string, values: SqlValue[] = []) => platform().sql.execute(sql, values);
+    (globalThis as Record<string, unknown>).__rovanic_batch = (statements: SqlStatement[]) => platform().sql.batch(statements);
   }
   if (typeof document === 'undefined' || document.readyState === 'complete') onBodyLoad(hooks);
   else addEventListener('load', () => onBodyLoad(hooks), { once: true });

@@ -43,6 +43,7 @@ export function webSql(): SqlEngine {
     w.onmessage = (ev: MessageEvent) => {
       const m = ev.data as { t?: string; on?: boolean; id: number; ok: boolean; results: SqlResult[]; code: number; message: string };
       if (m.t === 'waiting') return busyNotice(!!m.on);
+      if (m.t === 'engine') return engineAnswers.get(m.id)?.(m as unknown as { times?: number[]; error?: string });
       const p = pending.get(m.id);
       pending.delete(m.id);
       if (!p) return;
@@ -74,8 +75,26 @@ export function webSql(): SqlEngine {
       w.postMessage({ id, statements });
     });
   };
+  // The benchmarks' handle on the engine alone, in their build only (npm run build:journeys).
+  const engineAnswers = new Map<number, (a: { times?: number[]; error?: string }) => void>();
+  if (__ROVANIC_JOURNEYS__) {
+    (globalThis as Record<string, unknown>).__rovanic_engine = (batches: SqlStatement[][]) => {
+      const w = (worker ??= start());
+      const id = next++;
+      return new Promise<number[]>((ok, err) => {
+        engineAnswers.set(id, (a) => {
+          engineAnswers.delete(id);
+          if (a.times) ok(a.times);
+          else err(new Error(a.error));
+        });
+        w.postMessage({ t: 'engine', id, batches });
+      });
+    };
+  }
   return {
     execute: (sql, values) => send([{ sql, values }]).then((r) => r[0]!),
     batch: (statements) => send(statements),
   };
 }
+
+declare const __ROVANIC_JOURNEYS__: boolean;

@@ -23,7 +23,7 @@ const RELAY_KEEP_MS = 24 * 3600 * 1000;
 type Db = Oo1Db & { close(): void };
 type Answer = { ok: true; results: SqlResult[] } | { ok: false; code: number; message: string };
 /** From the page. */
-type PageMessage = { id: number; statements: SqlStatement[] } | { t: 'leave' } | { t: 'join' };
+type PageMessage = { id: number; statements: SqlStatement[] } | { t: 'leave' } | { t: 'join' } | { t: 'engine'; id: number; batches: SqlStatement[][] };
 /** Between the workers of the app's pages. */
 type ChannelMessage =
   | { t: 'req'; from: string; seq: number; below: number; statements: SqlStatement[] }
@@ -75,9 +75,10 @@ let logged: Db | null = null;
 
 function prepareRelayLog(d: Db): void {
   if (logged === d) return;
-  d.exec('CREATE TABLE IF NOT EXISTS relay_log (client TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL, answer TEXT NOT NULL, PRIMARY KEY (client, seq))');
+  d.exec('CREATE TABLE IF NOT EXISTS relay_log (client TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL, answer TEXT NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID');
   runStatement(d, 'DELETE FROM relay_log WHERE at < ?', [Date.now() - RELAY_KEEP_MS]);
   logged = d;
+  senders.clear();
 }
 
 function failure(e: unknown): Answer {
@@ -233,6 +234,25 @@ function deliver(to: string, s: number, answer: Answer): void {
 
 const rows = (d: Db, sql: string, bind: (string | number)[]) => d.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' });
 
+/**
+ * What this holder knows of each sender's records in `relay_log` since it opened the database: the
+ * highest seq recorded (none above it can have run), and below which its records were last trimmed.
+ * A sender's next statement in order then needs no look-up, and old records go a batch at a time.
+ */
+const senders = new Map<string, { recorded: number; trimmed: number }>();
+/** Records below a sender's lowest unanswered statement are deleted once this many have gathered. */
+const TRIM_EVERY = 32;
+
+function senderOf(d: Db, client: string): { recorded: number; trimmed: number } {
+  let s = senders.get(client);
+  if (!s) {
+    const r = rows(d, 'SELECT max(seq) AS m FROM relay_log WHERE client = ?', [client]);
+    s = { recorded: Number(r[0]?.m ?? 0), trimmed: 0 };
+    senders.set(client, s);
+  }
+  return s;
+}
+
 /** Runs a relayed statement once, in its sender's order; a statement seen before gets its first answer. */
 function serve(req: Extract<ChannelMessage, { t: 'req' }>): void {
   void enqueue(async () => {
@@ -249,28 +269,39 @@ function serve(req: Extract<ChannelMessage, { t: 'req' }>): void {
     } catch (e) {
       return deliver(req.from, req.seq, failure(e));
     }
-    const seen = rows(d, 'SELECT answer FROM relay_log WHERE client = ? AND seq = ?', [req.from, req.seq]);
+    let sender: { recorded: number; trimmed: number };
+    try {
+      sender = senderOf(d, req.from);
+    } catch (e) {
+      return deliver(req.from, req.seq, failure(e));
+    }
+    // A statement above the highest recorded one has not run; the next one in order needs no look-up.
+    const seen = req.seq <= sender.recorded ? rows(d, 'SELECT answer FROM relay_log WHERE client = ? AND seq = ?', [req.from, req.seq]) : [];
     if (seen.length) return deliver(req.from, req.seq, JSON.parse(String(seen[0]!.answer)) as Answer);
-    const before = rows(d, 'SELECT count(*) AS n FROM relay_log WHERE client = ? AND seq >= ? AND seq < ?', [req.from, req.below, req.seq]);
-    if (Number(before[0]!.n) < req.seq - req.below) {
+    const inOrder = req.seq === req.below || req.seq === sender.recorded + 1;
+    const before = inOrder ? null : rows(d, 'SELECT count(*) AS n FROM relay_log WHERE client = ? AND seq >= ? AND seq < ?', [req.from, req.below, req.seq]);
+    if (before && Number(before[0]!.n) < req.seq - req.below) {
       // An earlier statement of the sender has not come yet (it is sent again to a new holder).
       let mine = parked.get(req.from);
       if (!mine) parked.set(req.from, (mine = new Map()));
       mine.set(req.seq, req);
       return;
     }
+    const trim = req.below - sender.trimmed >= TRIM_EVERY;
     const record = (answer: Answer) => {
       runStatement(d, 'DELETE FROM relay_log WHERE client = ? AND seq < ?', [req.from, req.below]);
       runStatement(d, 'INSERT OR REPLACE INTO relay_log (client, seq, at, answer) VALUES (?, ?, ?, ?)', [req.from, req.seq, Date.now(), JSON.stringify(answer)]);
+      sender.trimmed = req.below;
     };
     let answer: Answer;
     try {
       const results = runBatch(d, req.statements, (results) => {
-        rows(d, 'DELETE FROM relay_log WHERE client = ? AND seq < ?', [req.from, req.below]);
+        if (trim) rows(d, 'DELETE FROM relay_log WHERE client = ? AND seq < ?', [req.from, req.below]);
         rows(d, 'INSERT INTO relay_log (client, seq, at, answer) VALUES (?, ?, ?, ?)', [
           req.from, req.seq, Date.now(), JSON.stringify({ ok: true, results } satisfies Answer),
         ]);
       });
+      if (trim) sender.trimmed = req.below;
       answer = { ok: true, results };
     } catch (e) {
       answer = failure(e);
@@ -280,6 +311,7 @@ function serve(req: Extract<ChannelMessage, { t: 'req' }>): void {
         /* unrecorded: running it again changes nothing either */
       }
     }
+    sender.recorded = Math.max(sender.recorded, req.seq);
     deliver(req.from, req.seq, answer);
     const next = parked.get(req.from)?.get(req.seq + 1);
     if (next) {
@@ -303,9 +335,36 @@ channel.onmessage = (ev: MessageEvent<ChannelMessage>) => {
   }
 };
 
+declare const __ROVANIC_JOURNEYS__: boolean;
+
+/**
+ * The benchmarks' measure of the engine alone (their build only): the batches run straight on this
+ * worker's database, one transaction each, with no message between them; answers each one's ms.
+ */
+function timeEngine(id: number, batches: SqlStatement[][]): void {
+  void enqueue(async () => {
+    try {
+      if (!holding) throw new Error('this worker does not hold the database');
+      db ??= await openDb();
+      const times = batches.map((b) => {
+        const t0 = performance.now();
+        runBatch(db!, b);
+        return performance.now() - t0;
+      });
+      self.postMessage({ t: 'engine', id, times });
+    } catch (e) {
+      self.postMessage({ t: 'engine', id, error: String((e as Error)?.message ?? e) });
+    }
+  });
+}
+
 self.onmessage = (ev: MessageEvent<PageMessage>) => {
   const m = ev.data;
   if ('t' in m) {
+    if (m.t === 'engine') {
+      if (__ROVANIC_JOURNEYS__) timeEngine(m.id, m.batches);
+      return;
+    }
     if (m.t === 'leave') leave();
     else {
       leaving = false;
