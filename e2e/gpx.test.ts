@@ -365,4 +365,45 @@ describe('routes to follow', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('at 200 % text the routes screen, the Route control with its figures and the dialog stay inside 360 px', async () => {
+    const t = trail(4);
+    const { xml } = handRoute(t);
+    const { context, page, errors } = await openPhone(browser);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await home(page);
+    await page.goto(`${service.url}/routes.html`);
+    await chooseFile(page, { name: 'loop.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(xml) });
+    await page.waitForSelector('.route-row[data-route-id]');
+    const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(await sideways()).toBe(0);
+    await shot(page, 'routes-large-text');
+    await page.goto(`${service.url}/topo3.html?id=${t.id}`);
+    await page.waitForSelector('#route_facts:not([hidden])');
+    const inside = await page.evaluate(() => {
+      const map = document.getElementById('map')!.getBoundingClientRect();
+      const [cx, cy] = [map.left + map.width / 2, map.top + map.height / 2];
+      // Inside the map, clear of its middle (where a route the rider picks is brought).
+      return ['route_button', 'route_facts'].map((id) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        const within = r.left >= map.left && r.right <= map.right && r.top >= map.top && r.bottom <= map.bottom;
+        const overMiddle = r.left <= cx && cx <= r.right && r.top <= cy && cy <= r.bottom;
+        return within && !overMiddle;
+      });
+    });
+    await shot(page, 'topo3-route-large-text');
+    expect(inside).toEqual([true, true]);
+    expect(await sideways()).toBe(0);
+    await page.click('#route_button');
+    await page.waitForSelector('#popup_route[open] .route-row[data-route-id]');
+    const card = await page.evaluate(() => {
+      const r = document.querySelector('#popup_route .route-card')!.getBoundingClientRect();
+      return r.left >= 0 && r.right <= 360 && r.top >= 0 && r.bottom <= innerHeight;
+    });
+    expect(card).toBe(true);
+    await shot(page, 'topo3-route-dialog-large-text');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -268,13 +268,15 @@ function addRouteControl(map: OlMap): void {
   open.className = 'route-open';
   open.setAttribute('aria-haspopup', 'dialog');
   open.textContent = 'Route';
+  box.append(open);
+  // The route's name and figures stand in the map's lower right corner, clear of its middle.
   const facts = document.createElement('p');
   facts.id = 'route_facts';
-  facts.className = 'route-map-facts';
+  facts.className = 'route-map-facts ol-unselectable ol-control';
   facts.hidden = true;
-  box.append(open, facts);
   mapRoutes.facts = facts;
   map.addControl(new Control({ element: box }));
+  map.addControl(new Control({ element: facts }));
   const dialog = $<HTMLDialogElement>('popup_route');
   open.addEventListener('click', () => {
     if (!dialog || dialog.open) return;

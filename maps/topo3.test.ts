@@ -60,8 +60,8 @@ describe('topo map screen', () => {
     const map = mod.screen.map;
     expect(map.getLayers().getArray().map((l: any) => l.get('name'))).toEqual(['Live tiles', 'Trail', 'Route', 'My Track', 'Markers']);
     expect(map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/tiles/live/{z}/{x}/{y}.png']);
-    // A scale line, the zoom in and out controls, named for screen readers, and the Route control.
-    expect(map.getControls().getArray().map((c: any) => c.constructor.name)).toEqual(['ScaleLine', 'Zoom', 'Control']);
+    // A scale line, the zoom in and out controls, named for screen readers, the Route control and the route's figures.
+    expect(map.getControls().getArray().map((c: any) => c.constructor.name)).toEqual(['ScaleLine', 'Zoom', 'Control', 'Control']);
     expect(map.getTargetElement().querySelector('#route_button').textContent).toBe('Route');
     expect([...map.getTargetElement().querySelectorAll('.ol-zoom button')].map((b: any) => b.getAttribute('aria-label'))).toEqual(['Zoom in', 'Zoom out']);
     expect(map.getTargetElement().getAttribute('aria-label')).toBe('Topo map of the trail');
