@@ -27,6 +27,7 @@ export const screenIndex: ScreenInfo[] = [
   s('topo_cache2', 'maps', 'direct'),
   s('track_saved', 'maps', 'direct'),
   s('routes', 'maps', 'direct'),
+  s('ride', 'maps', 'direct'),
   s('ci_check', 'screens/checkin'),
   s('ci_checked', 'screens/checkin'),
   s('ci_pending', 'screens/checkin'),

@@ -104,6 +104,7 @@ const STATES: State[] = [
   { name: 'routes, empty', address: () => 'routes.html', who: 'out' },
   { name: 'topo_cache2', address: (i) => `topo_cache2.html?hash=i_1:${i.trail}`, who: 'out' },
   { name: 'track_saved, empty', address: () => 'track_saved.html', who: 'out' },
+  { name: 'ride, not on the phone', address: () => 'ride.html?key=1', who: 'out' },
   ...sub('ci_check', () => 'ci_check.html', ['', '#badges', '#pending'], 'in'),
   { name: 'ci_check logged out', address: () => 'ci_check.html', who: 'out' },
   ...sub('ci_badge', () => 'ci_badge.html', ['', '?group_id=4#badges'], 'in'),

@@ -95,12 +95,13 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context; `position` grants geolocation at that place; `colorScheme` is the phone's theme. */
+/** A phone-sized browser context; `position` grants geolocation at that place; `colorScheme` is the phone's theme; `locale` its language and region. */
 export async function newPhone(
   browser: Browser,
-  options: { position?: { latitude: number; longitude: number }; colorScheme?: 'light' | 'dark' } = {},
+  options: { position?: { latitude: number; longitude: number }; colorScheme?: 'light' | 'dark'; locale?: string } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...(options.locale ? { locale: options.locale } : {}),
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
     hasTouch: true,

@@ -118,6 +118,7 @@ const screenAddresses = (loggedIn: boolean) => [
   'topo_saved.html',
   'track_saved.html',
   'routes.html',
+  'ride.html?key=1',
   'gear_section.html',
   'gear_section.html#brands',
   `gear_category.html?type=cat&id=${gearCategory}`,

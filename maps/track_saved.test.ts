@@ -117,6 +117,7 @@ describe('saved rides screen', () => {
     // A ride without points: no moving time, and no climb rather than 0.
     expect([...details.querySelectorAll('span')].map((s) => s.textContent)).toEqual([dateText(999999999), '10.46 mi', '12:34:56', 'Moving 00:00:00', '']);
     expect(details.querySelector<HTMLElement>('.ride-climb')!.hidden).toBe(true);
+    expect(name.querySelector('a')!.getAttribute('href')).toBe('ride.html?key=999999999');
     expect(edit.querySelector<HTMLInputElement>('input')!.value).toBe('Old <b>ride</b>');
     // The ride's current choice is listed first and selected.
     const options = (tr: HTMLTableRowElement) => [...tr.querySelectorAll('option')].map((o) => [o.value, o.textContent]);

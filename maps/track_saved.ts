@@ -7,7 +7,7 @@ import { $ } from '../core/ui.ts';
 import { deleteRide as deleteStoredRide, editRide, findRide, listRides, markRideSent, nextUnsentRide, ridePoints, type PointRow, type RideRow } from '../storage/rides.ts';
 import { rideGpx } from './gpx.ts';
 import { exportRide, gpxFileName } from './ride_export.ts';
-import { climbText, dateText, distanceText, movingText, timeText } from './ride_text.ts';
+import { climbText, dateText, distanceText, movingText, ridePageAddress, timeText } from './ride_text.ts';
 import { figuresOfRows } from './ride_figures.ts';
 
 // ---- texts of the list ----
@@ -30,13 +30,17 @@ function cell(row: HTMLTableRowElement, className: string): HTMLTableCellElement
   return td;
 }
 
-/** The name row's content: the visibility icon, a space and the name in bold italics. */
-function fillName(td: HTMLElement, name: unknown, shareStatus: unknown): void {
+/** The name row's content: the visibility icon, a space and the name in bold italics, a link to the ride's page. */
+function fillName(td: HTMLElement, name: unknown, shareStatus: unknown, key: string): void {
   const b = document.createElement('b');
   const i = document.createElement('i');
   i.textContent = name === null || name === undefined ? '' : String(name);
   b.append(i);
-  td.replaceChildren(icon(isPublic(shareStatus) ? 'public' : 'private'), ' ', b);
+  const a = document.createElement('a');
+  a.className = 'ride-open';
+  a.href = ridePageAddress(key);
+  a.append(b);
+  td.replaceChildren(icon(isPublic(shareStatus) ? 'public' : 'private'), ' ', a);
 }
 
 function option(value: string, label: string): HTMLOptionElement {
@@ -90,7 +94,7 @@ export function rideRows(ride: RideRow): HTMLTableRowElement[] {
   });
   e.append(field, select, update);
 
-  fillName(cell(name, 'ride-title'), ride.track_name, ride.share_status);
+  fillName(cell(name, 'ride-title'), ride.track_name, ride.share_status, key);
 
   const d = cell(details, 'ride-details');
   const text = (cls: string, t: string) => {
@@ -160,7 +164,7 @@ export async function showFigures(ride: RideRow, body: HTMLElement): Promise<voi
 /** "Update ride": the new name and visibility; the ride waits to be sent again. */
 export function updateRide(key: string, newName: string, share: string, name: HTMLTableRowElement, edit: HTMLTableRowElement): void {
   void editRide(key, newName, share);
-  fillName(name.cells[0]!, newName, share);
+  fillName(name.cells[0]!, newName, share, key);
   name.hidden = false;
   edit.hidden = true;
 }

@@ -110,3 +110,24 @@ describe('home screen', () => {
     expect(new Set(p.visits)).toEqual(new Set(['<reload>']));
   });
 });
+
+describe('the units choice', () => {
+  it.each([
+    [null, 'mi'],
+    ['km', 'km'],
+  ])('stored %s: %s is checked; a change is kept at once', async (stored, checked) => {
+    const { p } = await loadScreen(html, 'http://localhost/index.html', {
+      before: (p) => {
+        p.http.on('login_process.php', { body: '1' });
+        if (stored) p.store.set('units', stored);
+      },
+    });
+    const radio = (v: string) => document.querySelector<HTMLInputElement>(`#units_form input[value=${v}]`)!;
+    expect(radio(checked).checked).toBe(true);
+    expect(document.querySelector('#units_form legend')!.textContent).toBe('Units');
+    const other = checked === 'mi' ? 'km' : 'mi';
+    radio(other).checked = true;
+    radio(other).dispatchEvent(new Event('change'));
+    expect(p.store.get('units')).toBe(other);
+  });
+});

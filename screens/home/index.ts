@@ -5,6 +5,7 @@ import { serviceUrl, settings } from '../../core/settings.ts';
 import { countSavedRides, prepareStorage } from '../../storage/db.ts';
 import { countSavedMaps } from '../../storage/saved_maps.ts';
 import { $, show } from '../../core/ui.ts';
+import { chooseUnits, currentUnits, type Units } from '../../core/units.ts';
 
 /** The screen's state: the Check-in item reacts only once the screen is ready. */
 export const screen = { ready: false };
@@ -49,6 +50,20 @@ export function onDeviceReady(): void {
 }
 
 /** Binds the menu (the Check-in item reacts only once the screen is ready) and starts the screen. */
+/** The units choice: the rider's units checked; a change is kept in the device store at once. */
+export function bindUnitsChoice(): void {
+  const form = $<HTMLFormElement>('units_form');
+  if (!form) return;
+  const current = currentUnits();
+  for (const radio of form.querySelectorAll<HTMLInputElement>('input[name=units]')) {
+    radio.checked = radio.value === current;
+    radio.addEventListener('change', () => {
+      if (radio.checked) chooseUnits(radio.value as Units);
+    });
+  }
+  form.addEventListener('submit', (e) => e.preventDefault());
+}
+
 export function start(): void {
   screen.ready = false;
   // Bound while the screen is built; the Check-in item reacts only once the screen is ready.
@@ -61,5 +76,6 @@ export function start(): void {
   bind('website_btn', () => openInBrowser(serviceUrl('/')));
   const name = $('website_name');
   if (name) name.textContent = settings.websiteName;
+  bindUnitsChoice();
   boot({ onDeviceReady });
 }

@@ -42,6 +42,11 @@ const rows = () => [...el('nearby_list').children].map((li) => {
 });
 
 describe('nearby', () => {
+  it('in kilometres, the distances the service gives in miles are shown in kilometres', async () => {
+    await nearby('?t=trail&lat=39.5&lon=-105.25', { store: { units: 'km' } });
+    expect(rows().map((r) => r[1])).toEqual(['1.9 km', '6.4 km']);
+  });
+
   it('with a position in the address: the request, header, rows in member order, markers and info windows', async () => {
     const { p, mod } = await nearby('?t=trail&lat=39.5&lon=-105.25');
     expect(listUrls(p).map(keys)).toEqual(['l=nearby&t=trail&lat=39.5&lon=-105.25']);

@@ -8,6 +8,7 @@ import { platform } from '../../core/platform/index.ts';
 import { jsonpRequest, keyedId, members, same } from '../../core/service.ts';
 import { hostUrl, settings } from '../../core/settings.ts';
 import { $, afterPaint, listRow } from '../../core/ui.ts';
+import { milesInText } from '../../core/units.ts';
 
 const LIST = '/m/php/6/list.php';
 
@@ -115,7 +116,7 @@ function showResults(data: unknown, t: string, lat: string, lon: string): void {
     return listRow({
       href: detail(t) + '?ref=nearby&lat=' + lat + '&lon=' + lon + '&id=' + keyedId(name),
       title: String(r.name ?? ''),
-      aside: r.dist === undefined || r.dist === null ? undefined : String(r.dist),
+      aside: r.dist === undefined || r.dist === null ? undefined : milesInText(String(r.dist)),
     });
   });
   list?.replaceChildren(...rows);

@@ -54,6 +54,16 @@ const submitUrls = (p: FakePlatform) => p.http.urls().filter((u) => u.includes('
 const query = (u: string) => u.slice(u.indexOf('?') + 1);
 
 describe('trail detail: the info answer', () => {
+  it.each([
+    ['mi', 'Length: 4.5 milesType: Loop'],
+    ['km', 'Length: 7.2 kmType: Loop'],
+  ])('in %s, the facts give the trail’s length in the rider’s units; the description is as written', async (units, facts) => {
+    const info1 = '<div class="trail-facts"><ul><li>Length: 4.5 miles</li><li>Type: Loop</li></ul></div>';
+    await trail({ store: { units }, info: jsonpAnswer(infoPayload({ info1, info4: '<p>It winds 4.5 miles.</p>' })) });
+    expect(text('trail_content')).toBe(facts);
+    expect(text('description')).toBe('It winds 4.5 miles.');
+  });
+
   it('sends the info request with its keys in order and fills every place in the order of the answer', async () => {
     const { p } = await trail({ token: '7:abc' });
     const infoUrl = p.http.urls().find((u) => u.includes('trail_info'))!;

@@ -11,6 +11,7 @@ import type { ShareContent } from '../../core/platform/definitions.ts';
 import { absent, fragmentRequest, jsonpRequest, members, same, uPost, uQuery, textOf } from '../../core/service.ts';
 import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, listRow, show, onTap } from '../../core/ui.ts';
+import { milesInNode } from '../../core/units.ts';
 import { lineIcon, paths, type Shape } from '../../core/icons.ts';
 import { bindAddPhoto } from '../shops/photo_upload.ts';
 import { savedMapRow, viewerAddress } from '../../maps/saved_map_lookup.ts';
@@ -211,6 +212,9 @@ export function showInfo(data: unknown): void {
 
   // 2. Fragments.
   insertMember($('trail_content'), d, 'info1');
+  // The facts' lengths in the rider's units (the service writes them in miles).
+  const content = $('trail_content');
+  if (content) milesInNode(content.querySelector('.trail-facts') ?? content);
   insertMember($('starrating'), d, 'info2');
   insertMember($('checkins_content'), d, 'checkins');
 

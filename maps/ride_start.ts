@@ -1,0 +1,4 @@
+// The entry of the ride page: starts the screen.
+import { start } from './ride.ts';
+
+start();
