@@ -172,9 +172,9 @@ export async function buildRideMap(points: readonly PointRow[]): Promise<void> {
   const m = createMap(el);
   screen.map = m;
   if (saved) {
-    const row = (await savedMapRow('i:1:' + saved.plan.trail)) ?? {};
-    m.addLayer(storedTileLayer(row, await localPath(), LIVE_MAX_ZOOM));
-    if (note) note.textContent = `Map from your saved map${row.name ? ' of ' + String(row.name) : ''}: it shows with no signal.`;
+    const row = await savedMapRow('i:1:' + saved.plan.trail);
+    m.addLayer(storedTileLayer(row ?? { usaFlag: 0 }, await localPath(), LIVE_MAX_ZOOM));
+    if (note) note.textContent = `Map from your saved map${row?.name ? ' of ' + row.name : ''}: it shows with no signal.`;
   } else {
     m.addLayer(liveTiles());
     if (note) note.textContent = 'No saved map holds this whole ride: the map needs a signal.';
