@@ -203,8 +203,8 @@ describe('a ride’s figures and its page', () => {
     const other: Units = units === 'mi' ? 'km' : 'mi';
     const rideAddress = page.url();
     await page.goto(`${service.url}/index.html`);
-    expect(await page.isChecked(`#units_form input[value=${units}]`)).toBe(true);
-    await page.check(`#units_form input[value=${other}]`);
+    expect(await page.inputValue('#units_select')).toBe(units);
+    await page.selectOption('#units_select', other);
     await page.goto(rideAddress);
     await page.waitForSelector('#ride_profile svg');
     const again = await expected(page, other);

@@ -115,19 +115,20 @@ describe('the units choice', () => {
   it.each([
     [null, 'mi'],
     ['km', 'km'],
-  ])('stored %s: %s is checked; a change is kept at once', async (stored, checked) => {
+  ])('stored %s: %s is selected; a change is kept at once', async (stored, checked) => {
     const { p } = await loadScreen(html, 'http://localhost/index.html', {
       before: (p) => {
         p.http.on('login_process.php', { body: '1' });
         if (stored) p.store.set('units', stored);
       },
     });
-    const radio = (v: string) => document.querySelector<HTMLInputElement>(`#units_form input[value=${v}]`)!;
-    expect(radio(checked).checked).toBe(true);
-    expect(document.querySelector('#units_form legend')!.textContent).toBe('Units');
+    const select = document.getElementById('units_select') as HTMLSelectElement;
+    expect(select.value).toBe(checked);
+    expect(document.querySelector('label[for=units_select]')!.textContent).toBe('Units');
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Miles and feet', 'Kilometres and metres']);
     const other = checked === 'mi' ? 'km' : 'mi';
-    radio(other).checked = true;
-    radio(other).dispatchEvent(new Event('change'));
+    select.value = other;
+    select.dispatchEvent(new Event('change'));
     expect(p.store.get('units')).toBe(other);
   });
 });

@@ -50,18 +50,15 @@ export function onDeviceReady(): void {
 }
 
 /** Binds the menu (the Check-in item reacts only once the screen is ready) and starts the screen. */
-/** The units choice: the rider's units checked; a change is kept in the device store at once. */
+/** The units choice: the rider's units selected; a change is kept in the device store at once. */
 export function bindUnitsChoice(): void {
-  const form = $<HTMLFormElement>('units_form');
-  if (!form) return;
-  const current = currentUnits();
-  for (const radio of form.querySelectorAll<HTMLInputElement>('input[name=units]')) {
-    radio.checked = radio.value === current;
-    radio.addEventListener('change', () => {
-      if (radio.checked) chooseUnits(radio.value as Units);
-    });
-  }
-  form.addEventListener('submit', (e) => e.preventDefault());
+  const select = $<HTMLSelectElement>('units_select');
+  if (!select) return;
+  select.value = currentUnits();
+  select.addEventListener('change', () => {
+    if (select.value === 'mi' || select.value === 'km') chooseUnits(select.value as Units);
+  });
+  $('units_form')?.addEventListener('submit', (e) => e.preventDefault());
 }
 
 export function start(): void {
