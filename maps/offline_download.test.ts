@@ -367,14 +367,36 @@ describe('the save', () => {
     expect(await readSave('12')).toMatchObject({ tilesStored: 20, complete: true });
   });
 
-  it('a write that fails is not counted; the row is still written', async () => {
-    p.files.failWrites = true;
+  it('a write that fails once the save is under way is not counted; the row is still written', async () => {
+    const open = p.files.openPack.bind(p.files);
+    p.files.openPack = async (...args) => {
+      const writer = await open(...args);
+      p.files.failWrites = true;
+      return writer;
+    };
     void startMapDownload(0, ctx());
     await settle(60);
     expect(currentSave.transfersDone).toBe(0);
     expect(bar()).toBe('1%');
     expect(p.logs.filter((l) => l === 'error: 9').length).toBe(22);
     expect((await rows()).length).toBe(1);
+  });
+
+  it('a save whose record of files cannot be opened says so and fetches nothing; a map saved before keeps its row as it stood', async () => {
+    p.files.failWrites = true;
+    expect(await startMapDownload(0, ctx())).toMatchObject({ recorded: false, tilesStored: 0 });
+    expect(p.http.requests).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect([...p.files.files.keys()]).toEqual([]);
+    expect(p.logs.filter((l) => l.startsWith('error'))).toEqual(['error: 9']);
+    p.files.failWrites = false;
+    await startMapDownload(0, ctx());
+    const [first] = await rows();
+    p.files.failWrites = true;
+    expect(await startMapDownload(0, ctx({ currentZoom: 16, centerLat: 40.5, centerLon: -105.5 }))).toMatchObject({ recorded: false });
+    expect(await rows()).toEqual([first]);
+    p.files.failWrites = false;
+    expect(await readSave('12')).toMatchObject({ complete: true, plan: { first: 15 } });
   });
 
   it('a row that cannot be written ends the save before anything is fetched or stored, and says so', async () => {

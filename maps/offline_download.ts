@@ -10,7 +10,7 @@ import { fail } from '../core/app.ts';
 import { throttled } from '../core/ui.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
-import { recordSave } from '../storage/saved_maps.ts';
+import { findSavedMap, forgetSavedMap, recordSave, type SaveRecord, type SavedMap } from '../storage/saved_maps.ts';
 import { localChanged, readSave, saveFolder, settledSave, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** What a save or a resume says once every file of its map is stored. */
@@ -258,7 +258,7 @@ export interface SaveOutcome {
   tilesStored: number;
   bytes: number;
   complete: boolean;
-  /** False when the saved map's row could not be written: then nothing was fetched or stored. */
+  /** False when the saved map's row or its record of files could not be written: then nothing was fetched or stored. */
   recorded: boolean;
 }
 
@@ -393,11 +393,21 @@ function cornerOf(lat: unknown, lon: unknown): { lat: number; lon: number } | nu
   return lat !== null && lat !== undefined && lon !== null && lon !== undefined && Number.isFinite(c.lat) && Number.isFinite(c.lon) ? c : null;
 }
 
+/** What writes a saved map's row back as it stood before a save that could not go on. */
+const restored = (m: SavedMap): SaveRecord => ({
+  trailHash: m.trailHash,
+  name: m.name,
+  zoom: m.zoom,
+  centre: m.centre,
+  corner: { newRow: m.corner, existingRow: m.corner },
+});
+
 /**
- * The whole save (run when the rider confirms): the saved_map row first, then its plan, files and
- * tiles. A row that cannot be written ends the save before anything is fetched, so no file is kept
- * that no saved map reaches. Resolves, once every transfer has settled, with where the save stands;
- * null when the map was never built.
+ * The whole save (run when the rider confirms): the saved_map row first, then the save's record of
+ * its files (its plan and a new segment), then its files and tiles. When the row cannot be written,
+ * or the record cannot be opened (the phone's storage refuses), the save ends before anything is
+ * fetched, the row is put back as it stood, and nothing is kept that no saved map reaches. Resolves,
+ * once every transfer has settled, with where the save stands; null when the map was never built.
  */
 export async function startMapDownload(kind: number, s: SaveContext): Promise<SaveOutcome | null> {
   const extents = s.tileExtents();
@@ -409,17 +419,21 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
   const area = (currentSave.area = grid ? shrinkArea(grid) : null);
   currentSave.deepestZoom = deepestZoomFor(s.currentZoom);
   const total = countPlannedTiles(s.currentZoom);
+  const notSaved: SaveOutcome = { tiles: total, tilesStored: 0, bytes: 0, complete: false, recorded: false };
 
+  const trailHash = 'i:1:' + s.trailId;
+  let before: SavedMap | null;
   try {
+    before = await findSavedMap(trailHash);
     await recordSave({
-      trailHash: 'i:1:' + s.trailId,
+      trailHash,
       name: String(s.trailName ?? '').replace("'", ''),
       zoom: s.currentZoom,
       centre: { lat: s.centerLat, lon: s.centerLon },
       corner: { newRow: area && { lat: area.tile_max_lat, lon: area.tile_max_lon }, existingRow: cornerOf(s.maxLat, s.maxLon) },
     });
   } catch {
-    return { tiles: total, tilesStored: 0, bytes: 0, complete: false, recorded: false };
+    return notSaved;
   }
 
   const files: PlannedFile[] = isPathSafeId(s.trailId)
@@ -430,7 +444,16 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
     : [];
   const plan: SavePlan = { trail: s.trailId, area, first: s.currentZoom, last: currentSave.deepestZoom, tiles: total, files };
   const writer = beginSave(plan);
-  writer.catch(() => {});
+  try {
+    await writer;
+  } catch (e) {
+    fail(e);
+    // A map saved before keeps its row as it stood (its tiles are still stored); a new one leaves nothing.
+    if (before) await recordSave(restored(before)).catch(() => {});
+    else await Promise.all([forgetSavedMap(trailHash).catch(() => {}), p.files.remove(saveFolder(s.trailId)).catch(() => {})]);
+    localChanged();
+    return notSaved;
+  }
 
   // The bar moves a few times a second, not once a tile: a large save stores hundreds a second,
   // and each move redraws the page.

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../core/platform/fakes.ts';
 import { usePlatform } from '../core/platform/index.ts';
-import { clearSavedMaps, countSavedMaps, findSavedMap, listSavedMaps, recordSave, type SaveRecord } from './saved_maps.ts';
+import { clearSavedMaps, countSavedMaps, findSavedMap, forgetSavedMap, listSavedMaps, recordSave, type SaveRecord } from './saved_maps.ts';
 
 async function freshPhone() {
   const p = await createFakePlatform();
@@ -44,7 +44,7 @@ describe('saved maps in the local database', () => {
     expect((await rows(p)).map((r) => [r.trail_hash, r.zoom])).toEqual([['i:1:12', '14']]);
   });
 
-  it('looks up, lists in stored order and counts; a save with no corner reads back none; bound text never becomes SQL', async () => {
+  it('looks up, lists in stored order, counts and forgets one; a save with no corner reads back none; bound text never becomes SQL', async () => {
     await freshPhone();
     expect(await findSavedMap('i:1:12')).toBeNull();
     expect(await countSavedMaps()).toBe(0);
@@ -55,6 +55,8 @@ describe('saved maps in the local database', () => {
       ['i:1:4', 'Apple', { lat: 40.0123, lon: -105.2601 }],
     ]);
     expect(await countSavedMaps()).toBe(2);
+    await forgetSavedMap('i:1:30');
+    expect((await listSavedMaps()).map((m) => m.trailHash)).toEqual(['i:1:4']);
   });
 
   it.each([

@@ -81,6 +81,11 @@ export async function recordSave(r: SaveRecord): Promise<void> {
   }
 }
 
+/** Removes one saved map's row (a save that could not store its map takes back the row it made); rejects when it could not. */
+export async function forgetSavedMap(trailHash: string): Promise<void> {
+  await dbRun('DELETE FROM saved_map WHERE trail_hash = ?', [trailHash]);
+}
+
 /** The saved map of an item hash, or null when there is none; rejects when the table cannot be read. */
 export async function findSavedMap(trailHash: string): Promise<SavedMap | null> {
   const r = await dbRun('SELECT * FROM saved_map WHERE trail_hash = ?', [trailHash]);
