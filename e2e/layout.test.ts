@@ -435,6 +435,22 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'topo_map_saved',
+    async open(page) {
+      await page.goto(`${service.url}/topo3.html?id=${trail().id}`);
+      await page.waitForSelector('#map canvas');
+      await page.waitForLoadState('networkidle');
+      const settled = page.evaluate(() => new Promise((r) => document.addEventListener('save-settled', r, { once: true })));
+      await page.click('#dl_button');
+      await settled;
+      await page.waitForTimeout(300);
+    },
+    async check(page) {
+      // The saved text changes nothing the map would take for a move, which would put the save control back.
+      expect((await page.textContent('#dl_button'))?.trim()).toBe('Map saved for offline use.');
+    },
+  },
+  {
     name: 'saved_maps_one',
     async open(page) {
       await page.goto(`${service.url}/index.html`);
