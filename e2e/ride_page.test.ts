@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { PNG } from 'pngjs';
-import { cutNetwork, newPhone, pageSql, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 import { figuresOfRows } from '../maps/ride_figures.ts';
 
 type Units = 'mi' | 'km';
@@ -26,7 +26,7 @@ let browser: Browser;
 useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-const SHOTS = '/tmp/rides-shots';
+const SHOTS = screenshotDir;
 
 interface Trail {
   id: number;
@@ -161,6 +161,7 @@ describe('a ride’s figures and its page', () => {
     expect(await page.textContent('#ride_distance')).toBe(want.distance);
     expect(await page.textContent('#ride_time')).toBe(want.moving);
     expect(await page.textContent('#ride_climb')).toBe(' ↑ ' + want.climb);
+    await page.screenshot({ path: `${SHOTS}/topo3-bar-${units}.png` });
     await page.click('#stop');
 
     // The saved rides list.
@@ -169,6 +170,7 @@ describe('a ride’s figures and its page', () => {
     expect(await page.textContent('#saved_tracks .ride-distance')).toBe(want.distance);
     expect(await page.textContent('#saved_tracks .ride-moving')).toBe('Moving ' + want.moving);
     expect(await page.textContent('#saved_tracks .ride-climb')).toBe('↑ ' + want.climb);
+    await page.screenshot({ path: `${SHOTS}/track_saved-${units}.png` });
 
     // Its page, from its row.
     await page.click('#saved_tracks a.ride-open');
@@ -204,6 +206,8 @@ describe('a ride’s figures and its page', () => {
     const rideAddress = page.url();
     await page.goto(`${service.url}/index.html`);
     expect(await page.inputValue('#units_select')).toBe(units);
+    await page.locator('#units_form').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/index-units-${units}.png` });
     await page.selectOption('#units_select', other);
     await page.goto(rideAddress);
     await page.waitForSelector('#ride_profile svg');
