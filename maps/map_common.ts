@@ -24,6 +24,7 @@ import type { ProjectionLike } from 'ol/proj.js';
 import type TileGrid from 'ol/tilegrid/TileGrid.js';
 import type TileSource from 'ol/source/Tile.js';
 import { deviceStore } from '../core/app.ts';
+import { currentUnits } from '../core/units.ts';
 import { $ } from '../core/ui.ts';
 import type { DegreeExtent } from './offline_download.ts';
 import positionIcon from './img/position.png';
@@ -53,13 +54,14 @@ export function whenReady(fn: () => void): void {
 
 /**
  * The map widget: navigation (drag, pinch, double tap, wheel, and the arrow, + and - keys while the
- * map has the focus), a scale line, and zoom in and out controls.
+ * map has the focus), a scale line in the rider's units (feet and miles, or metres and kilometres),
+ * and zoom in and out controls.
  */
 export function createMap(target: HTMLElement): OlMap {
   if (!target.hasAttribute('tabindex')) target.tabIndex = 0;
   const map = new OlMap({
     target,
-    controls: [new ScaleLine({ maxWidth: 300 }), new Zoom({ zoomInTipLabel: 'Zoom in', zoomOutTipLabel: 'Zoom out' })],
+    controls: [new ScaleLine({ maxWidth: 300, units: currentUnits() === 'mi' ? 'us' : 'metric' }), new Zoom({ zoomInTipLabel: 'Zoom in', zoomOutTipLabel: 'Zoom out' })],
     interactions: [new DragPan(), new PinchZoom(), new DoubleClickZoom(), new MouseWheelZoom(), new KeyboardPan(), new KeyboardZoom()],
   });
   for (const [cls, name] of [['ol-zoom-in', 'Zoom in'], ['ol-zoom-out', 'Zoom out']]) {

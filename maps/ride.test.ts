@@ -59,6 +59,9 @@ describe('the ride page', () => {
     expect(xs.length).toBe(mod.screen.points.length);
     expect([...xs].sort((a, b) => a - b)).toEqual(xs);
     expect(mod.screen.map).not.toBeNull();
+    // The map's scale line speaks the rider's units too.
+    const scale = mod.screen.map.getControls().getArray().find((c: any) => c.constructor.name === 'ScaleLine');
+    expect(scale.getUnits()).toBe(units === 'mi' ? 'us' : 'metric');
   });
 
   it('a ride without altitudes shows no climb rather than 0, and says why there is no profile', async () => {
