@@ -5,6 +5,7 @@ import type { PositionFix, SqlStatement, SqlValue, Unsubscribe } from './platfor
 import { settings } from './settings.ts';
 import { screenNames } from './screens.ts';
 import { isEmptyOrPage, plainGet } from './service.ts';
+import { startOutbox } from './outbox.ts';
 import { bindScreenHost } from './ui.ts';
 import { deviceStore } from '../storage/device.ts';
 import { writeLeftFixes } from '../storage/fix_queue.ts';
@@ -152,6 +153,8 @@ export function onBodyLoad(hooks: ScreenHooks): void {
   else p.lifecycle.onReady(() => onDeviceReadyFirst(hooks));
   // Fixes that a page recording a ride kept and did not live to write.
   p.lifecycle.onReady(writeLeftFixes);
+  // What the rider wrote and the phone kept goes out from every screen that starts online.
+  p.lifecycle.onReady(() => startOutbox());
   p.deepLinks.onOpen(openDeepLink);
 }
 

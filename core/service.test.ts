@@ -3,7 +3,7 @@ import { createFakePlatform, jsonpAnswer } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import {
   addressValue, checkinHashIn, checkinHashOut, checkinTokenIn, checkinTokenOut, formPost, jsonpRequest,
-  keyedId, members, plainGet, same, savedHashIn, savedHashOut, unwrapJsonp,
+  isEmptyOrPage, isWebPage, keyedId, members, plainGet, same, savedHashIn, savedHashOut, sendPost, unwrapJsonp,
 } from './service.ts';
 import { settle } from './testing.ts';
 
@@ -65,6 +65,60 @@ describe('addresses', () => {
     ['a#b', 'a%23b'],
     ['⛰️', '%E2%9B%B0%EF%B8%8F'],
   ])('%j goes into an address as %j', (v, want) => expect(addressValue(v)).toBe(want));
+});
+
+describe('answers that are web pages', () => {
+  it.each([
+    ['<!DOCTYPE html><html><body>Portal</body></html>', true],
+    ['\n  <!doctype HTML>\n<title>Sign in</title>', true],
+    ['\uFEFF<html lang="en">', true],
+    ['<!-- proxy --> <head><title>Error</title></head>', true],
+    ['<body>', true],
+    ['<title>Login</title>', true],
+    ['<b>ok</b>', false],
+    ['<p>Thanks for your review.</p>', false],
+    ['<htmlish>', false],
+    ['<bodyguard>', false],
+    ['ok <html>', false],
+    ['', false],
+  ])('%j is a web page: %s', (text, page) => {
+    expect(isWebPage(text)).toBe(page);
+  });
+
+  it('the token rule stays: any markup, or nothing, carries no token', () => {
+    expect(['<b>ok</b>', ' <p>x', '', ' \n'].map(isEmptyOrPage)).toEqual([true, true, true, true]);
+    expect(isEmptyOrPage('12:abc')).toBe(false);
+  });
+});
+
+describe('a rider\'s post', () => {
+  it.each([
+    ['an answer', { body: '<b>ok</b>' }, { kind: 'answer', text: '<b>ok</b>' }],
+    ['an error status', { status: 503, body: 'busy' }, { kind: 'failed', why: 'status' }],
+    ['an empty answer', { body: '  ' }, { kind: 'failed', why: 'empty' }],
+    ['a web page', { body: '<!doctype html><p>Portal' }, { kind: 'failed', why: 'page' }],
+    ['a refused connection', 'refused', { kind: 'unsent' }],
+  ] as const)('%s: %j', async (_name, answer, outcome) => {
+    const p = await createFakePlatform();
+    usePlatform(p);
+    p.http.on('submit.php', answer);
+    expect(await sendPost({ method: 'post', path: '/m/php/6/submit.php', fields: [['a', 'review']] })).toEqual(outcome);
+  });
+
+  it('no answer within the limit is silent; an answer that comes later is still given', async () => {
+    const p = await createFakePlatform();
+    usePlatform(p);
+    let answer: (a: { body: string }) => void = () => {};
+    p.http.on('submit.php', () => new Promise((r) => (answer = r)));
+    const { postLimits } = await import('./service.ts');
+    postLimits.silenceMs = 5;
+    const outcome = await sendPost({ method: 'get', path: '/m/php/6/submit.php', fields: [['a', 'status'], ['id', '3']] });
+    postLimits.silenceMs = 20000;
+    expect(outcome.kind).toBe('silent');
+    expect(p.http.urls()).toEqual(['http://localhost/m/php/6/submit.php?a=status&id=3']);
+    answer({ body: 'Thanks' });
+    expect(outcome.kind === 'silent' && (await outcome.late)).toEqual({ kind: 'answer', text: 'Thanks' });
+  });
 });
 
 describe('requests', () => {

@@ -126,11 +126,21 @@ export async function jsonpRequest(
   }
 }
 
-/** GETs markup and puts it into the element; a failure leaves the element as it was, the notice beneath it. */
+/**
+ * GETs markup and puts it into the element; a failure leaves the element as it was, the notice
+ * beneath it, and then runs `failed` when given.
+ */
 export async function fragmentRequest(path: string, keys: Pairs, element: Element | null, after?: () => void, opts: LoadOptions = {}): Promise<void> {
   const load = opts.quiet ? null : watchLoad(opts.near ?? element);
   const answer = await loadText(serviceAddress(path, keys), load);
-  if (answer === undefined) return;
+  if (answer === undefined) {
+    try {
+      opts.failed?.();
+    } catch (e) {
+      report(e);
+    }
+    return;
+  }
   load?.answered();
   noted(answer.r);
   try {
@@ -139,6 +149,76 @@ export async function fragmentRequest(path: string, keys: Pairs, element: Elemen
   } catch (e) {
     report(e);
   }
+}
+
+/** What a rider's post is: a form post, an action sent as a GET (its pairs in the query), or a photo upload. */
+export interface PostRequest {
+  method: 'post' | 'get' | 'upload';
+  /** The endpoint's path on the service host. */
+  path: string;
+  /** The form fields in order (post, upload), or the query pairs (get). */
+  fields: [string, string][];
+  /** An upload's address query, in order. */
+  query?: [string, string][];
+  /** An upload's picture. */
+  file?: { field: string; name: string; blob: Blob };
+}
+
+/**
+ * How a post ended: `answer` (a usable answer text), `unsent` (it could not leave the phone: no
+ * network, a refused connection), `silent` (sent, then no answer within the limit: it may have
+ * reached the service), `failed` (an error status, an empty answer or a web page).
+ */
+export type PostOutcome =
+  | { kind: 'answer'; text: string }
+  | { kind: 'unsent' }
+  | { kind: 'silent'; late: Promise<PostOutcome> }
+  | { kind: 'failed'; why: 'status' | 'empty' | 'page' };
+
+/** How long a post may go unanswered before the rider is told and offered to send it again. */
+export const postLimits = { silenceMs: 20000 };
+
+function postAddress(req: PostRequest): string {
+  if (req.method === 'get') return serviceAddress(req.path, req.fields);
+  if (req.method === 'upload') return serviceAddress(req.path, req.query ?? []);
+  return serviceUrl(req.path);
+}
+
+async function postAnswer(req: PostRequest): Promise<PostOutcome> {
+  const http = platform().http;
+  const url = postAddress(req);
+  let r: HttpResponse;
+  try {
+    if (req.method === 'get') r = await http.get(url);
+    else if (req.method === 'upload') r = await http.upload(url, { fileField: req.file?.field ?? 'file', file: req.file?.blob ?? new Blob(), fileName: req.file?.name ?? '', fields: req.fields });
+    else r = await http.postForm(url, req.fields);
+  } catch {
+    // fetch refuses with a TypeError when nothing could be sent: no network, a refused connection.
+    return { kind: 'unsent' };
+  }
+  if (!r.ok) return { kind: 'failed', why: 'status' };
+  let text: string;
+  try {
+    text = await r.text();
+  } catch {
+    return { kind: 'failed', why: 'empty' }; // the answer broke off
+  }
+  if (text.trim() === '') return { kind: 'failed', why: 'empty' };
+  if (isWebPage(text)) return { kind: 'failed', why: 'page' };
+  return { kind: 'answer', text };
+}
+
+/**
+ * Sends one post of the rider and says how it ended. A post with no answer within the limit is
+ * `silent`; its `late` outcome still comes if the answer arrives after all.
+ */
+export function sendPost(req: PostRequest): Promise<PostOutcome> {
+  const answer = postAnswer(req);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silence = new Promise<PostOutcome>((ok) => {
+    timer = setTimeout(() => ok({ kind: 'silent', late: answer }), postLimits.silenceMs);
+  });
+  return Promise.race([answer.finally(() => clearTimeout(timer)), silence]);
 }
 
 /** POSTs the fields, form-encoded, in order; the answer's text goes to the handler. */
@@ -213,8 +293,17 @@ export function isNoneList(v: unknown): boolean {
 }
 
 /**
- * An answer that says nothing: empty (white space only), or a web page (it begins with "<" after
- * white space), such as a captive portal's or a proxy's error page answered with status 200.
+ * A web page: an HTML document, which starts (after white space, a byte-order mark and comments)
+ * with a doctype or an <html>, <head>, <body> or <title> element, such as a captive portal's or a
+ * proxy's error page answered with status 200. Markup such as `<b>ok</b>` is no web page.
+ */
+export function isWebPage(text: string): boolean {
+  return /^\uFEFF?\s*(?:<!--[^]*?-->\s*)*<(?:!doctype\s+html|html|head|body|title)(?=[\s>/])/i.test(text);
+}
+
+/**
+ * A text that can carry no token: empty (white space only), or anything that begins with "<"
+ * after white space (markup of any kind, a portal's or a proxy's page answered with status 200).
  */
 export function isEmptyOrPage(text: string): boolean {
   return text.trim() === '' || text.trimStart().startsWith('<');

@@ -80,14 +80,92 @@ export function rowParts(row: Element): { title: string | null; sub: string | nu
   };
 }
 
+/** A post of the rider on a screen, for `postFailureTests`. */
+export interface PostUnderTest {
+  /** Loads the screen (logged in) with the post's requests answered by `answer`. */
+  open(answer: FakeAnswer): Promise<LoadedScreen>;
+  /** Text in the address of the post's requests. */
+  route: string;
+  /** Fills the form as a rider would and sends it. */
+  send(): Promise<void>;
+  /** What the rider typed, as the form holds it now, and the value `send` typed (none for a photo). */
+  typed?(): string;
+  typedValue?: string;
+  /** A success's answer, and the text the screen then shows where the form was. */
+  success: string;
+  shown(): string;
+  shownText: string;
+}
+
+/** The fields or address of a recorded request, to compare a post sent again with the first. */
+const sentAs = (r: { url: string; fields?: [string, string][]; file?: { name: string } }) => JSON.stringify([r.url, r.fields ?? null, r.file?.name ?? null]);
+
 /**
- * The review post's failures on a detail screen, as tests: the answer "0" shows the error, whose
- * "Please try again" brings the form back as the rider left it; a failed or never answered post
- * leaves "Submitting...". `open` loads the screen with the post answered by `answer`, `fill` fills
- * the form as a rider would, and `kept` names a field `fill` wrote with the value it wrote there.
+ * A post that fails (an error status, an empty answer, a web page, no answer within the limit)
+ * shows the notice with "Send again" under the form and keeps what the rider typed; "Send again"
+ * sends the same fields once more and shows the answer. A post that cannot leave the phone is kept
+ * in the outbox with the kept line, and sent once when the network is back.
+ */
+export function postFailureTests(post: PostUnderTest): void {
+  const posts = (p: FakePlatform) => p.http.requests.filter((r) => r.url.includes(post.route));
+
+  it.each([
+    ['an error status', { status: 500, body: 'forced failure' }],
+    ['an empty answer', { body: ' \n' }],
+    ['a web page', { body: '<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body>Portal</body></html>' }],
+    ['no answer within the limit', null],
+  ] as [string, FakeAnswer][])('%s: the notice offers "Send again" under the form, the text stays, and it sends the same fields once', async (_name, answer) => {
+    const s = await post.open(answer);
+    const { postLimits } = await import('./service.ts');
+    postLimits.silenceMs = 5;
+    await post.send();
+    await new Promise((r) => setTimeout(r, 10));
+    await s.settle();
+    const notice = document.querySelector('.post-notice');
+    expect(notice?.textContent).toBe('The service did not answer.Send again');
+    if (post.typed) expect(post.typed()).toBe(post.typedValue);
+    expect(document.body.textContent).not.toContain('Submitting...');
+    expect(posts(s.p)).toHaveLength(1);
+    s.p.http.on(post.route, { body: post.success });
+    notice!.querySelector('button')!.click();
+    await s.settle();
+    expect(posts(s.p)).toHaveLength(2);
+    expect(sentAs(posts(s.p)[1]!)).toBe(sentAs(posts(s.p)[0]!));
+    expect(post.shown()).toBe(post.shownText);
+    expect(document.querySelector('.post-notice')).toBeNull();
+    postLimits.silenceMs = 20000;
+  });
+
+  it('a post that cannot leave the phone is kept with its line, and sent once when the network is back', async () => {
+    const s = await post.open('refused');
+    await post.send();
+    await s.settle();
+    expect(document.body.textContent).toContain('Saved on this phone. It will be sent when there is a connection.');
+    const kept = await s.p.sql.execute('SELECT label, state FROM outbox', []);
+    expect(kept.rows).toMatchObject([{ state: 'waiting' }]);
+    expect(s.p.store.get('outbox')).toBe('1');
+    expect(s.p.sync.requested).toEqual(['rvn-outbox']);
+    s.p.http.on(post.route, { body: post.success });
+    s.p.sync.fireOnline();
+    await s.settle();
+    s.p.sync.fireOnline();
+    await s.settle();
+    expect(posts(s.p)).toHaveLength(2);
+    expect(sentAs(posts(s.p)[1]!)).toBe(sentAs(posts(s.p)[0]!));
+    expect((await s.p.sql.execute('SELECT id FROM outbox', [])).rows).toEqual([]);
+    expect(s.p.store.get('outbox')).toBeNull();
+    expect(post.shown()).toBe(post.shownText);
+  });
+}
+
+/**
+ * The review post's answer "0" on a detail screen: the error, whose "Please try again" brings the
+ * form back as the rider left it. `open` loads the screen with the post answered by `answer`,
+ * `fill` fills the form as a rider would, and `kept` names a field `fill` wrote with the value it
+ * wrote there.
  */
 export function reviewFailureTests(
-  open: (answer: FakeAnswer) => Promise<unknown>,
+  open: (answer: FakeAnswer) => Promise<LoadedScreen>,
   fill: () => void,
   kept: { field: string; value: string },
 ): void {
@@ -106,13 +184,17 @@ export function reviewFailureTests(
     expect((document.getElementById(kept.field) as HTMLTextAreaElement).value).toBe(kept.value);
   });
 
-  it.each([
-    ['failed', { status: 500, body: '' }],
-    ['never answered', null],
-  ] as [string, FakeAnswer][])('a %s review post leaves "Submitting..."', async (_name, answer) => {
-    await open(answer);
-    fill();
-    await send();
-    expect(result().textContent).toBe('Submitting...');
+  postFailureTests({
+    open,
+    route: 'submit.php',
+    send: async () => {
+      fill();
+      await send();
+    },
+    typed: () => (document.getElementById(kept.field) as HTMLTextAreaElement).value,
+    typedValue: kept.value,
+    success: '<p>Thanks for your review.</p>',
+    shown: () => result().textContent ?? '',
+    shownText: 'Thanks for your review.',
   });
 }

@@ -18,6 +18,7 @@ import type { Clipboard } from './clipboard/definitions.ts';
 import type { DeviceStore } from './store/definitions.ts';
 import type { Navigator } from './nav/definitions.ts';
 import type { Documents } from './documents/definitions.ts';
+import type { BackgroundSync } from './sync/definitions.ts';
 
 export type { SqlEngine, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql/definitions.ts';
 export type { FileStore, PackTransfer, PackWriter, StorageState, TransferFailure } from './files/definitions.ts';
@@ -36,6 +37,7 @@ export type { Clipboard } from './clipboard/definitions.ts';
 export type { DeviceStore } from './store/definitions.ts';
 export type { Navigator } from './nav/definitions.ts';
 export type { Documents } from './documents/definitions.ts';
+export type { BackgroundSync } from './sync/definitions.ts';
 
 /** A failure of the database or the file store, with its numeric code. */
 export interface CodedError {
@@ -63,6 +65,7 @@ export interface Platform {
   clipboard: Clipboard;
   awake: ScreenAwake;
   documents: Documents;
+  sync: BackgroundSync;
   /** The console log of the app. */
   log(text: string): void;
 }

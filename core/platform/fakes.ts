@@ -19,6 +19,7 @@ import { fakeBrowser } from './browser/fake.ts';
 import { fakeDeepLinks } from './deep_links/fake.ts';
 import { fakeClipboard } from './clipboard/fake.ts';
 import { fakeDocuments } from './documents/fake.ts';
+import { FakeSync } from './sync/fake.ts';
 
 export { fakeSql, type SqlFault } from './sql/fake.ts';
 export { FakeFiles } from './files/fake.ts';
@@ -26,6 +27,7 @@ export { FakeHttp, jsonpAnswer, type FakeAnswer, type FakeRequest, type FakeRout
 export { FakeGeolocation, type FakePositionRequest } from './position/fake.ts';
 export { FakeLifecycle } from './lifecycle/fake.ts';
 export type { FakeNavigator } from './nav/fake.ts';
+export { FakeSync } from './sync/fake.ts';
 
 /** What the fakes record, and the answers a test chooses for them. */
 export interface FakeRecords {
@@ -71,6 +73,7 @@ export interface FakePlatform extends Platform, FakeRecords {
   lifecycle: FakeLifecycle & Platform['lifecycle'];
   nav: FakeNavigator;
   sql: Awaited<ReturnType<typeof fakeSql>>;
+  sync: FakeSync;
 }
 
 /** A fresh in-memory platform; `href` is the address of the screen under test. */
@@ -125,6 +128,7 @@ export async function createFakePlatform(href = 'http://localhost/index.html'): 
     deepLinks: fakeDeepLinks(records),
     clipboard: fakeClipboard(records),
     documents: fakeDocuments(records),
+    sync: new FakeSync(),
     log: (text: string) => void records.logs.push(text),
   });
 }

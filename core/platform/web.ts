@@ -17,6 +17,7 @@ import { webClipboard } from './clipboard/web.ts';
 import { webStore } from './store/web.ts';
 import { webNav } from './nav/web.ts';
 import { webDocuments } from './documents/web.ts';
+import { webSync } from './sync/web.ts';
 
 export { webDeepLinks } from './deep_links/web.ts';
 export { webLifecycle } from './lifecycle/web.ts';
@@ -48,6 +49,7 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     awake: webAwake(),
     documents: webDocuments,
+    sync: webSync,
     // The statement trail is for a developer (the console's verbose level); failures stay in sight.
     log: (t) => (t.startsWith('error: ') ? console.error(t) : console.debug(t)),
   };

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolve } from 'node:path';
 import { loadScreen, settle } from '../../core/testing.ts';
+import { readPage } from '../../page-parts.ts';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 
 window.scrollTo = () => {};
@@ -30,7 +31,39 @@ const checkins = (p: FakePlatform) => p.http.urls().filter((u) => u.includes('a=
 
 afterEach(() => vi.restoreAllMocks());
 
+/** The page as it is built afresh (a reload, or Back to it), under the same platform. */
+async function again(mod: Record<string, any>): Promise<void> {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(readPage(html))![1]!;
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, '');
+  mod.start();
+  await settle();
+}
+
 describe('check-in confirmation', () => {
+  it('back on the screen (a reload, Back) it shows the answer it had and sends nothing; a new visit checks in again', async () => {
+    const { p, mod } = await confirm(NOW);
+    expect(checkins(p)).toHaveLength(1);
+    expect(text('this_confirm')).toBe("You're checked in @ Ridge <i>Run</i>.");
+    for (let i = 0; i < 2; i++) {
+      await again(mod);
+      expect(checkins(p)).toHaveLength(1);
+      expect(text('this_confirm')).toBe("You're checked in @ Ridge <i>Run</i>.");
+      expect(el('page_form').hidden).toBe(false);
+      expect([...el('badges_earned').querySelectorAll('b')].map((b) => b.textContent)).toEqual(['Sheriff', 'Ten Rides']);
+    }
+    p.nav.newVisit();
+    await again(mod);
+    expect(checkins(p)).toHaveLength(2);
+  });
+
+  it('a check-in that got no answer is sent again when the screen is back', async () => {
+    const { p, mod } = await confirm(NOW, { status: 500, body: '' });
+    p.http.on('a=checkin', jsonpAnswer(EARNED));
+    await again(mod);
+    expect(checkins(p)).toHaveLength(2);
+    expect(text('this_confirm')).toBe("You're checked in @ Ridge <i>Run</i>.");
+  });
+
   it('a check-in made now: the token from u, the time in whole seconds, the links of the place', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1359057566632);
     const { p } = await confirm(NOW, null);

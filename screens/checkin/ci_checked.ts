@@ -3,6 +3,7 @@
 // condition report per tap.
 import { boot, queryValue, go, setUserToken, subscribeEvents, trackPage } from '../../core/app.ts';
 import { buildConditionControls } from '../../core/display.ts';
+import { platform } from '../../core/platform/index.ts';
 import { asRecord, absent, addressValue, checkinHashIn, checkinTokenIn, jsonpRequest, keyedId, members, plainGet, textOf } from '../../core/service.ts';
 import { badgeImg } from './badges.ts';
 import { $, setText, show } from '../../core/ui.ts';
@@ -15,6 +16,9 @@ export const visit = {
   placeId: '',
   clientTime: '',
 };
+
+/** Where this visit keeps the check-in's answer. */
+const ANSWER_KEY = 'checkin-answer';
 
 /** The client time of a check-in made now: whole seconds since 1970. */
 export function nowSeconds(now = Date.now()): string {
@@ -79,11 +83,27 @@ export function loadCheckin(): void {
   visit.placeId = id;
   if (kind === '1') $('actionlink')?.setAttribute('href', 'trail_listing.html?id=' + addressValue(id));
 
-  void jsonpRequest(
-    '/m/php/6/check_in.php',
-    [['a', 'checkin'], ['hash', visit.hash], ['lat', lat], ['lon', lon], ['u', visit.token], ['client_time', clientTime]],
-    showCheckin,
-  );
+  // One check-in per visit: back on this screen (Back, a reload, the browser's page cache) it shows
+  // the answer it had and sends nothing.
+  const nav = platform().nav;
+  const had = nav.visitValue(ANSWER_KEY);
+  let kept: { value: unknown } | null;
+  try {
+    kept = had === null ? null : { value: JSON.parse(had) as unknown };
+  } catch {
+    kept = null;
+  }
+  if (kept) showCheckin(kept.value);
+  else {
+    void jsonpRequest(
+      '/m/php/6/check_in.php',
+      [['a', 'checkin'], ['hash', visit.hash], ['lat', lat], ['lon', lon], ['u', visit.token], ['client_time', clientTime]],
+      (data) => {
+        nav.setVisitValue(ANSWER_KEY, JSON.stringify(data ?? null));
+        showCheckin(data);
+      },
+    );
+  }
 
   const controls = $('status_form');
   if (controls) buildConditionControls(controls, (code) => reportCondition(code));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { jsonpAnswer } from '../../core/platform/fakes.ts';
+import { jsonpAnswer, type FakeAnswer } from '../../core/platform/fakes.ts';
 import { loadScreen, settle } from '../../core/testing.ts';
 
 const createHtml = resolve(import.meta.dirname, 'create.html');
@@ -85,12 +85,12 @@ describe('account settings', () => {
     expect([$<HTMLInputElement>('email_list').checked, $<HTMLInputElement>('deal_list').checked]).toEqual([news, deals]);
   });
 
-  it('ignores typed spaces in e-mail and password; saves with an empty password; any answer but "registered" is saved', async () => {
+  it('ignores typed spaces in e-mail and password; saves with an empty password', async () => {
     const { p } = await loadScreen(accountHtml, 'http://localhost/account.html', {
       before: (p) => {
         p.store.set('userid', '7:abc');
         p.http.on('list.php', jsonpAnswer({ email: 'me@rider.test', state_menu: menu, email_list: 66, deal_list: 0 }));
-        p.http.on(/login_process\.php$/, { body: '0' });
+        p.http.on(/login_process\.php$/, { body: '1' });
       },
     });
     for (const id of ['email', 'password']) {
@@ -107,6 +107,39 @@ describe('account settings', () => {
     ]);
     expect($('account_result').textContent).toBe('Your changes have been saved.');
     expect(p.store.get('userid')).toBe('7:abc');
+  });
+
+  it.each([
+    ['"1"', { body: '1' }, '1', 'Your changes have been saved.'],
+    ['markup that is no web page', { body: '<b>ok</b>' }, '1', 'Your changes have been saved.'],
+    ['"0", the session still open', { body: '0' }, '1', 'Your changes could not be saved. Try again.'],
+    ['"0", the session ended', { body: '0' }, '0', 'Your session has ended. Please log in again.'],
+    ['an empty answer', { body: '' }, '1', 'Your changes could not be saved. Try again.'],
+    ['a web page', { body: '<!doctype html>\n<html><body>Sign in to the Wi-Fi</body></html>' }, '1', 'Your changes could not be saved. Try again.'],
+    ['an error status', { status: 502, body: 'Bad gateway' }, '1', 'Your changes could not be saved. Try again.'],
+    ['a refused connection', 'refused', '1', 'Your changes could not be saved. Try again.'],
+  ] as [string, FakeAnswer, string, string][])('the save answered %s shows %j', async (_name, answer, validation, shown) => {
+    const { p } = await loadScreen(accountHtml, 'http://localhost/account.html', {
+      before: (p) => {
+        p.store.set('userid', '7:abc');
+        p.http.on('list.php', jsonpAnswer({ email: 'me@rider.test', state_menu: menu, email_list: 66, deal_list: 0 }));
+        p.http.on(/login_process\.php$/, answer);
+      },
+    });
+    p.http.on('a=validate', { body: validation });
+    $<HTMLInputElement>('email').value = 'new@rider.test';
+    submit('account_form');
+    await settle();
+    expect($('account_result').textContent).toBe(shown);
+    // An ended session erases the stored token and leads to the login; else the token stays.
+    expect(p.store.get('userid')).toBe(validation === '0' ? null : '7:abc');
+    if (validation === '0') expect($('account_result').querySelector('a')!.getAttribute('href')).toBe('login.html?refresh=');
+    const again = [...$('account_result').querySelectorAll('a')].find((a) => a.textContent === 'Try again');
+    if (!shown.startsWith('Your changes could not')) return;
+    // "Try again" brings the form back as the rider left it.
+    again!.click();
+    expect($<HTMLInputElement>('email').value).toBe('new@rider.test');
+    expect($('account_form')).not.toBeNull();
   });
 
   it('"registered" is refused; an empty e-mail alerts; a failed information request keeps the form hidden', async () => {

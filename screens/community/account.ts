@@ -1,7 +1,7 @@
 // Account settings: e-mail address, password, location and newsletters of the logged-in rider.
-import { boot, subscribeEvents, trackPage, userId } from '../../core/app.ts';
+import { boot, deviceStore, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
-import { formPost, isEmptyOrPage, jsonpRequest, same, uPost, uQuery } from '../../core/service.ts';
+import { jsonpRequest, plainGet, same, sendPost, uPost, uQuery } from '../../core/service.ts';
 import { setOptions } from '../../core/markup.ts';
 import { $, show } from '../../core/ui.ts';
 
@@ -23,20 +23,57 @@ export function save(): void {
     ['u', uPost(userId)],
   ];
   const result = $('account_result')!;
+  const form = $('account_form')!;
   result.textContent = 'Saving...';
-  void formPost('/m/php/7/login_process.php', fields, (answer) => {
-    if (answer === 'registered') {
-      result.textContent = 'That email address is already registered to a different account.';
-    } else if (isEmptyOrPage(answer)) {
-      // An empty answer or a web page (a portal's or a proxy's, answered 200): nothing was saved.
-      const again = document.createElement('a');
-      again.href = 'account.html';
-      again.textContent = 'Try again';
-      result.replaceChildren('Your changes could not be saved. ', again, '.');
-    } else {
-      result.textContent = 'Your changes have been saved.';
-    }
+  void sendPost({ method: 'post', path: '/m/php/7/login_process.php', fields }).then((outcome) => {
+    if (outcome.kind === 'answer') void showSaveAnswer(result, form, outcome.text);
+    else notSaved(result, form);
   });
+}
+
+/** "Your changes could not be saved. Try again.": "Try again" brings the form back as the rider left it. */
+function notSaved(result: HTMLElement, form: HTMLElement): void {
+  const again = document.createElement('a');
+  again.href = '#';
+  again.textContent = 'Try again';
+  again.addEventListener('click', (e) => {
+    e.preventDefault();
+    result.replaceChildren(form);
+    input('email').focus();
+  });
+  result.replaceChildren('Your changes could not be saved. ', again, '.');
+}
+
+/**
+ * The service's answer to a save: "registered" (the address is another account's), "0" (refused,
+ * or the rider's session has ended: the token's validation tells which), anything else saved.
+ */
+export async function showSaveAnswer(result: HTMLElement, form: HTMLElement, answer: string): Promise<void> {
+  if (answer === 'registered') {
+    result.textContent = 'That email address is already registered to a different account.';
+    return;
+  }
+  if (answer !== '0') {
+    result.textContent = 'Your changes have been saved.';
+    return;
+  }
+  if ((await sessionState()) === 'ended') {
+    deviceStore.remove('userid');
+    const login = document.createElement('a');
+    login.href = 'login.html?refresh=';
+    login.textContent = 'log in';
+    result.replaceChildren('Your session has ended. Please ', login, ' again.');
+    return;
+  }
+  notSaved(result, form);
+}
+
+/** Whether the loaded token still opens a session: the service's validation answers "0" when it has ended. */
+function sessionState(): Promise<'ended' | 'open'> {
+  let state: 'ended' | 'open' = 'open';
+  return plainGet('/m/php/7/login_process.php', [['a', 'validate'], ['cookie', userId ?? 'null']], (text) => {
+    if (text === '0') state = 'ended';
+  }).then(() => state);
 }
 
 export function loadItem(): void {

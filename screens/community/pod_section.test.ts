@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
-import { loadScreen } from '../../core/testing.ts';
+import { loadScreen, postFailureTests, settle } from '../../core/testing.ts';
 
 const html = resolve(import.meta.dirname, 'pod_section.html');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -210,12 +210,12 @@ describe('photo of the day: comments', () => {
     ['"0"', '0', 'Sorry, there was an error.', null],
     ['markup', '<p>Thanks, your comment has been added.</p><ul class="comments"><li class="comment"><p>Nice one</p></li></ul>', 'Thanks, your comment has been added.Nice one', 'li.comment'],
     ['"00"', '00', '00', null],
-  ])('the answer %s: "Submitting..." first, then the area shows %j; the form is gone', async (_, body, shown, selector) => {
+  ])('the answer %s: "Submitting..." under the form first, then the area shows %j; the form is gone', async (_, body, shown, selector) => {
     const { p, settle } = await open('http://localhost/pod_section.html?id=3', jsonpAnswer(photo), { token: '9:x|y', post: { body } });
     $('add_comment').click();
     comment('Nice one');
-    expect($('comment_area').textContent).toBe('Submitting...');
-    expect($('comment_area').querySelector('p')!.textContent).toBe('Submitting...');
+    expect($('comment_area').querySelector('.post-progress')!.textContent).toBe('Submitting...');
+    expect($<HTMLTextAreaElement>('comment').value).toBe('Nice one');
     await settle();
     const sent = posts(p);
     expect(sent).toHaveLength(1);
@@ -227,15 +227,18 @@ describe('photo of the day: comments', () => {
     expect($('comment_area').querySelector('a')).toBeNull();
   });
 
-  it.each<[string, FakeAnswer]>([
-    ['fails', { status: 500, body: '' }],
-    ['is never answered', null],
-  ])('a post that %s leaves "Submitting..."', async (_, post) => {
-    const { p, settle } = await open('http://localhost/pod_section.html', jsonpAnswer(photo), { token: 't', post });
-    comment('Still here?');
-    await settle();
-    expect(posts(p)).toHaveLength(1);
-    expect($('comment_area').textContent).toBe('Submitting...');
+  postFailureTests({
+    open: (post) => open('http://localhost/pod_section.html', jsonpAnswer(photo), { token: 't', post }),
+    route: 'submit.php',
+    send: async () => {
+      comment('Still here?');
+      await settle();
+    },
+    typed: () => $<HTMLTextAreaElement>('comment').value,
+    typedValue: 'Still here?',
+    success: '<p>Thanks, your comment has been added.</p>',
+    shown: () => $('comment_area').textContent ?? '',
+    shownText: 'Thanks, your comment has been added.',
   });
 
   it('logged out: the comment area holds the log-in text, shown by "Add a comment"', async () => {

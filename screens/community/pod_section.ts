@@ -4,7 +4,8 @@ import { boot, queryValue, go, isLoggedIn, subscribeEvents, trackPage, userId } 
 import { bindPhotoSteps, loginMsg } from '../../core/display.ts';
 import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
-import { absent, formPost, jsonpRequest, uPost } from '../../core/service.ts';
+import { absent, jsonpRequest, uPost } from '../../core/service.ts';
+import { formView, submitPost } from '../../core/posting.ts';
 import { $, onSwipe, setText } from '../../core/ui.ts';
 
 const svg = (body: string, viewBox: string) =>
@@ -107,19 +108,22 @@ export function commentAnswer(answer: string): void {
   else insertMarkup(area, answer);
 }
 
+/**
+ * Posts the comment: the form keeps the text, "Submitting..." beneath it, until the service
+ * answers; then the answer takes the form's place, so a comment is sent at most once per visit.
+ */
 export function submitComment(): void {
   const text = $<HTMLTextAreaElement>('comment')?.value ?? '';
   if (text === '') {
     void platform().dialogs.alert('You must enter a comment before submitting.');
     return;
   }
-  // The form goes with its content: a comment is sent at most once per visit.
-  $('comment_area')?.replaceChildren(paragraph('Submitting...'));
-  void formPost(
-    '/m/php/6/submit.php',
-    [['a', 'pod_comment'], ['comment', text], ['u', uPost(userId)], ['id', pod.photoId]],
-    commentAnswer,
-  );
+  const area = $('comment_area');
+  const form = $('comment_form');
+  if (!area || !form) return;
+  const fields: [string, string][] = [['a', 'pod_comment'], ['comment', text], ['u', uPost(userId)], ['id', pod.photoId]];
+  const what = { label: 'Comment on the photo of the day', preview: text, refusal: '0' };
+  void submitPost({ method: 'post', path: '/m/php/6/submit.php', fields }, formView(area, form, what, commentAnswer));
 }
 
 /** Shows the element when hidden, hides it when shown; the control says which. */

@@ -161,12 +161,13 @@ describe('gear detail', () => {
     ]);
   });
 
-  it('a tap before the info has arrived sends the toggle with the id of the address; a failed toggle leaves "Saving..."', async () => {
+  it('a tap before the info has arrived sends the toggle with the id of the address; a failed toggle gives the control back with "Send again" beneath it', async () => {
     const { p } = await listing({ token: 't', info: null, toggle: { status: 500, body: '' } });
     el('wishgear_button').click();
     await settle();
     expect(service(p).map((r) => r.url)).toContain('http://localhost/m/php/6/submit.php?a=toggle_list&id=5&u=t&l=wishgear');
-    expect(el('wishgear_button').textContent).toBe('Saving...');
+    expect(el('wishgear_button').textContent).toBe('');
+    expect(el('wishgear_button').nextElementSibling!.textContent).toBe('The service did not answer.Send again');
   });
 
   it.each([
@@ -186,12 +187,13 @@ describe('gear detail', () => {
     expect((el('review_pros') as HTMLTextAreaElement).value).toBe(pros);
   });
 
-  it('a review posts a, rating, pros, cons, verdict, t, u, id in order, shows "Submitting..." then the answer as markup', async () => {
+  it('a review posts a, rating, pros, cons, verdict, t, u, id in order, shows "Submitting..." under the kept form, then the answer as markup', async () => {
     const { p } = await listing({ token: '12:abc', review: () => new Promise((r) => setTimeout(() => r({ body: '<p><strong>Thanks for your review!</strong></p>' }), 5)) });
     (el('review_rating') as HTMLSelectElement).value = '3';
     fill('Stiff & plush', 'Heavy', '');
     submit();
-    expect(el('review_result').textContent).toBe('Submitting...');
+    expect(el('review_result').querySelector('.post-progress')!.textContent).toBe('Submitting...');
+    expect((el('review_pros') as HTMLTextAreaElement).value).toBe('Stiff & plush');
     await new Promise((r) => setTimeout(r, 20));
     const post = service(p).find((r) => r.method === 'POST')!;
     expect(post.url).toBe('http://localhost/m/php/6/submit.php');

@@ -3,11 +3,12 @@
 import { boot, queryValue, isLoggedIn, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
+import { controlView, submitPost } from '../../core/posting.ts';
 import { bindReviewForm, copyOfferedLink, fieldValue, setTitles, shareOrOfferLink } from '../../core/detail.ts';
 import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { ShareContent } from '../../core/platform/definitions.ts';
-import { absent, fragmentRequest, jsonpRequest, same, uPost, uQuery, textOf } from '../../core/service.ts';
+import { absent, jsonpRequest, same, uPost, uQuery, textOf } from '../../core/service.ts';
 import { serviceUrl } from '../../core/settings.ts';
 import { $, onTap } from '../../core/ui.ts';
 import { lineIcon, paths, type Shape } from '../../core/icons.ts';
@@ -57,9 +58,16 @@ const openSubscreen = (name: string) => platform().nav.setHash(name);
 
 // ---- The list controls.
 
+const listViews = new WeakMap<HTMLElement, { settled(): boolean }>();
+
+/** Sends the list change: "Saving..." in the control until the service's new label replaces it. */
 export function toggleList(button: HTMLElement, list: GearList): void {
-  button.replaceChildren('Saving...');
-  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userId)], ['l', list]], button);
+  if (listViews.get(button)?.settled() === false) return; // one change of a list at a time
+  const title = textOf(screen.info?.title) || document.title;
+  const what = { label: (list === 'mygear' ? 'My gear list: ' : 'Gear wishlist: ') + title, preview: '' };
+  const view = controlView(button, what, 'Saving...', (text) => insertMarkup(button, text));
+  listViews.set(button, view);
+  void submitPost({ method: 'get', path: SUBMIT, fields: [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userId)], ['l', list]] }, view);
 }
 
 function putListLabel(button: HTMLElement | null, list: GearList, value: unknown): void {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { readPage } from '../../page-parts.ts';
 import { resolve } from 'node:path';
-import { settle } from '../../core/testing.ts';
+import { postFailureTests, settle } from '../../core/testing.ts';
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 import type { CameraPicture } from '../../core/platform/definitions.ts';
 
@@ -50,6 +50,7 @@ async function setup(opts: Setup = {}, markup = ACTIONS) {
   const { usePlatform } = await import('../../core/platform/index.ts');
   usePlatform(p);
   const mod = await import('./photo_upload.ts');
+  (await import('../../core/outbox.ts')).startOutbox();
   return { p, mod, actions: () => document.getElementById('photo_actions')! };
 }
 
@@ -177,16 +178,31 @@ describe('photo upload: progress, answer and failures', () => {
     expect(p.http.requests).toEqual([]);
   });
 
-  it.each([
-    ['a refused upload', { status: 500, body: 'oops' }, ['Error uploading file file:///storage/emulated/0/Pictures/cdv_photo_001.jpg: 500']],
-    ['a connection failure', () => Promise.reject({ code: 3 }), ['Error uploading file file:///storage/emulated/0/Pictures/cdv_photo_001.jpg: 3']],
-    ['an upload never answered', null, []],
-  ] as const)('%s keeps "Sending photo..."', async (_name, answer, alerts) => {
-    const { p, mod, actions } = await setup({ answer: answer as FakeRoute | FakeAnswer });
+  postFailureTests({
+    open: async (answer) => {
+      const { p, mod } = await setup({ answer });
+      mod.bindAddPhoto('T', '12');
+      return { p, mod, settle: () => settle() };
+    },
+    route: '/m/php/7/upload.php',
+    send: () => tap('take_photo'),
+    success: encodeURIComponent('<p>Thanks! Your photo has been added.</p>'),
+    shown: () => document.getElementById('photo_actions')!.textContent ?? '',
+    shownText: 'Thanks! Your photo has been added.',
+  });
+
+  it('a picture kept on the phone is sent with its bytes when the network is back', async () => {
+    const { p, mod } = await setup({ answer: 'refused' });
     mod.bindAddPhoto('T', '12');
     await tap('take_photo');
-    expect(actions().textContent).toBe('Sending photo...');
-    expect(p.alerts).toEqual(alerts);
+    p.http.on('/m/php/7/upload.php', { body: 'ok' });
+    p.sync.fireOnline();
+    await settle();
+    const sent = p.http.requests.filter((r) => r.url.includes('upload.php'));
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.url).toBe('http://localhost/m/php/7/upload.php?t=T&item_id=12&u=7:abc&lat=39.61&lon=-105.02');
+    expect(sent[1]!.file!.blob.type).toBe('image/jpeg');
+    expect(await bytes(sent[1]!.file!.blob)).toEqual(jpegBytes);
   });
 
   it('a garbled answer is shown after decoding as sanitised markup: no handler survives, nothing runs', async () => {

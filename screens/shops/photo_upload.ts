@@ -6,7 +6,8 @@ import { percentDecode } from '../../core/decode.ts';
 import { insertMarkup } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { CameraError, CameraOptions, CameraPicture } from '../../core/platform/definitions.ts';
-import { serviceAddress, uPost, uQuery, type Pairs } from '../../core/service.ts';
+import { uPost, uQuery, type Pairs } from '../../core/service.ts';
+import { submitPost, type PostView } from '../../core/posting.ts';
 import { $ } from '../../core/ui.ts';
 
 export type PhotoKind = 'T' | 'S';
@@ -48,26 +49,39 @@ function actionsText(text: string): void {
   $('photo_actions')?.replaceChildren(text);
 }
 
-/** Uploads the picture; the block shows "Sending photo...", then the decoded answer. */
+/**
+ * Uploads the picture; the block shows "Sending photo...", then the decoded answer. An upload that
+ * fails offers "Send again" beneath the block (the picture is kept for it); one that cannot leave
+ * the phone is kept, picture and all, and sent later.
+ */
 export async function uploadPhoto(kind: PhotoKind, itemId: string, picture: CameraPicture, source: PhotoSource): Promise<void> {
-  actionsText('Sending photo...');
+  const block = $('photo_actions');
+  if (!block) return;
   const token = deviceStore.get('userid');
-  const url = serviceAddress(UPLOAD, uploadQuery(kind, itemId, token, source));
   const file = picture.file.type === 'image/jpeg' ? picture.file : new Blob([picture.file], { type: 'image/jpeg' });
-  let code: number;
-  try {
-    const r = await platform().http.upload(url, { fileField: 'file', file, fileName: fileName(picture.path), fields: uploadFields(kind, itemId, token) });
-    if (r.ok) {
-      const text = await r.text();
-      const block = $('photo_actions');
-      if (block) insertMarkup(block, decodeAnswer(text));
-      return;
-    }
-    code = r.status; // the service refused the upload
-  } catch (e) {
-    code = Number((e as { code?: unknown })?.code) || 0; // no answer: the connection failed
-  }
-  void platform().dialogs.alert('Error uploading file ' + picture.path + ': ' + code);
+  const name = document.querySelector('.title-place')?.textContent?.trim() || document.title;
+  const view: PostView = {
+    label: (kind === 'T' ? 'Photo of the trail ' : 'Photo of the shop ') + name,
+    preview: fileName(picture.path),
+    near: block,
+    busy: () => {
+      for (const old of block.parentElement?.querySelectorAll(':scope > .post-notice') ?? []) old.remove();
+      actionsText('Sending photo...');
+    },
+    idle: () => actionsText(''),
+    answered: (text) => insertMarkup(block, decodeAnswer(text)),
+    kept: (line) => block.replaceChildren(line),
+  };
+  await submitPost(
+    {
+      method: 'upload',
+      path: UPLOAD,
+      query: uploadQuery(kind, itemId, token, source).map(([k, v]) => [k, String(v)]),
+      fields: uploadFields(kind, itemId, token),
+      file: { field: 'file', name: fileName(picture.path), blob: file },
+    },
+    view,
+  );
 }
 
 async function capture(kind: PhotoKind, itemId: string, source: PhotoSource): Promise<void> {

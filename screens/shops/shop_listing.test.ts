@@ -227,13 +227,14 @@ describe('shop detail: review', () => {
     expect((el('review_rating') as HTMLSelectElement).value).toBe('2');
   });
 
-  it('posts a, rating, review, t, u, id in order; "Submitting..." then the answer as markup', async () => {
+  it('posts a, rating, review, t, u, id in order; "Submitting..." under the kept form, then the answer as markup', async () => {
     let answer: (a: FakeAnswer) => void = () => {};
     const { p } = await shop({ review: () => new Promise<FakeAnswer>((r) => (answer = r)) });
     fill('Friendly shop & fast fixes', '4');
     submit();
     await settle();
-    expect(el('review_result').textContent).toBe('Submitting...');
+    expect(el('review_result').querySelector('.post-progress')!.textContent).toBe('Submitting...');
+    expect((el('review_text') as HTMLTextAreaElement).value).toBe('Friendly shop & fast fixes');
     const post = p.http.requests.find((r) => r.method === 'POST')!;
     expect(post.url).toBe('http://localhost/m/php/6/submit.php');
     expect(post.fields).toEqual([

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadScreen, postFailureTests, settle } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 
 window.scrollTo = () => {};
@@ -300,7 +300,7 @@ describe('trail detail: directions', () => {
 });
 
 describe('trail detail: the rider\'s actions', () => {
-  it('list controls: "Saving..." then the new label; each tap toggles again; a failed toggle keeps "Saving..."', async () => {
+  it('list controls: "Saving..." then the new label; each tap toggles again; a failed toggle gives the label back with "Send again"', async () => {
     let n = 0;
     const { p, settle } = await trail({
       token: '7:abc',
@@ -314,8 +314,10 @@ describe('trail detail: the rider\'s actions', () => {
     await settle();
     expect(text('mytrail_button')).toBe('Add to my trails');
     el('wishtrail_button').click();
+    el('wishtrail_button').click(); // taken while the first is under way: nothing more is sent
     await settle();
-    expect(text('wishtrail_button')).toBe('Saving...');
+    expect(text('wishtrail_button')).toBe('Add to my trail wishlist');
+    expect(el('wishtrail_button').nextElementSibling!.textContent).toBe('The service did not answer.Send again');
     expect(submitUrls(p).map(query)).toEqual([
       'a=toggle_list&id=12&u=7:abc&l=mytrail',
       'a=toggle_list&id=12&u=7:abc&l=mytrail',
@@ -337,11 +339,19 @@ describe('trail detail: the rider\'s actions', () => {
     expect(text('mytrail_button')).toBe('Add to my trails');
   });
 
-  it('a failed condition report leaves the controls in place', async () => {
-    const { settle } = await trail({ token: 't', before: (p) => void p.http.on('a=status', { status: 500, body: '' }) });
+  it('a failed condition report leaves the controls in place, "Send again" beneath them', async () => {
+    const { p, settle } = await trail({ token: 't', before: (p) => void p.http.on('a=status', { status: 500, body: '' }) });
     el('status_wet').click();
+    el('status_wet').click(); // under way: taken no further
     await settle();
     expect(el('status_list').querySelectorAll('a')).toHaveLength(7);
+    expect(el('status_list').inert).toBe(false);
+    expect(el('status_list').nextElementSibling!.textContent).toBe('The service did not answer.Send again');
+    p.http.on('a=status', { body: '<p>Thanks!</p>' });
+    (el('status_list').nextElementSibling!.querySelector('button') as HTMLButtonElement).click();
+    await settle();
+    expect(submitUrls(p).map(query)).toEqual(['a=status&id=12&u=t&status=3', 'a=status&id=12&u=t&status=3']);
+    expect(text('status_form')).toBe('Thanks!');
   });
 
   it('check-in: "Checking in..." and latlon from the position stored at the start, without a space', async () => {
@@ -353,15 +363,21 @@ describe('trail detail: the rider\'s actions', () => {
     await settle();
     expect(query(submitUrls(p)[0])).toBe('a=checkin&id=12&u=7:abc&latlon=39.1,-105.9');
     expect(text('checkin_button')).toBe('You are checked in.');
+    // The answer is no longer a control: a tap on it sends nothing.
+    expect(el('checkin_button').closest('a, button, [role=button]')).toBeNull();
+    el('checkin_button').click();
+    await settle();
+    expect(submitUrls(p)).toHaveLength(1);
   });
 
-  it('check-in after a failed position refresh sends 0,0; a failed check-in keeps "Checking in..."', async () => {
+  it('check-in after a failed position refresh sends 0,0; a failed check-in gives the control back, the notice beneath', async () => {
     const { p, settle } = await trail({ token: 't', before: (p) => void p.http.on('a=checkin', { status: 500, body: '' }) });
     p.geolocation.fail();
     el('checkin_button').click();
     await settle();
     expect(query(submitUrls(p)[0])).toBe('a=checkin&id=12&u=t&latlon=0,0');
-    expect(text('checkin_button')).toBe('Checking in...');
+    expect(text('checkin_button')).toBe('Check in here');
+    expect(document.querySelector('.load-notice')?.textContent).toContain('The service did not answer.');
   });
 
   it('the rating tap sends the second page view and opens the reviews; Add a review and Update trail status open theirs', async () => {
@@ -446,7 +462,7 @@ describe('trail detail: the review form', () => {
     (el('review_difficulty') as HTMLSelectElement).value = '4';
     (el('review_text') as HTMLTextAreaElement).value = 'Rocky & fun';
     (el('review_post') as HTMLFormElement).requestSubmit();
-    expect(text('review_result')).toBe('Submitting...');
+    expect(el('review_result').querySelector('.post-progress')!.textContent).toBe('Submitting...');
     await settle();
     const post = p.http.requests.find((r) => r.method === 'POST')!;
     expect(post.url).toBe('http://localhost/m/php/6/submit.php');
@@ -456,12 +472,22 @@ describe('trail detail: the review form', () => {
     expect((el('review_text') as HTMLTextAreaElement).value).toBe('Rocky & fun');
   });
 
-  it('a failed post leaves "Submitting..."; Cancel opens the details', async () => {
-    const { settle } = await trail({ token: 't', before: (p) => void p.http.on('submit.php', { status: 500, body: '' }) });
-    (el('review_text') as HTMLTextAreaElement).value = 'Nice';
-    (el('review_post') as HTMLFormElement).requestSubmit();
-    await settle();
-    expect(text('review_result')).toBe('Submitting...');
+  postFailureTests({
+    open: (answer) => trail({ token: '7:abc', before: (p) => void p.http.on('submit.php', answer) }),
+    route: 'submit.php',
+    send: async () => {
+      (el('review_text') as HTMLTextAreaElement).value = 'Rocky & fun';
+      (el('review_post') as HTMLFormElement).requestSubmit();
+      await settle();
+    },
+    typed: () => (el('review_text') as HTMLTextAreaElement).value,
+    typedValue: 'Rocky & fun',
+    success: '<p>Thanks for your review!</p>',
+    shown: () => text('review_result'),
+    shownText: 'Thanks for your review!',
+  });
+
+  it('Cancel opens the details', async () => {
     await trail({ info: null });
     el('review_cancel').click();
     expect(location.hash).toBe('#details');

@@ -4,6 +4,7 @@
 import { boot, deviceStore, refreshPosition, queryValue, go, openInBrowser, isLoggedIn, currentLat, currentLon, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { buildConditionControls, bindCarousel, carousel, loginMsg } from '../../core/display.ts';
 import { postReview } from '../../core/review.ts';
+import { controlView, formView, submitPost } from '../../core/posting.ts';
 import { openDetail, bindReviewForm, copyOfferedLink, directionsAddress, fieldValue, loggedOutPhotoLine, reviewFields, shareOrOfferLink } from '../../core/detail.ts';
 import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
@@ -96,12 +97,26 @@ const openSubscreen = (name: string) => platform().nav.setHash(name);
 function buildStatusControls(): void {
   const list = $('status_list');
   if (!list) return;
-  buildConditionControls(list, (code) => {
+  buildConditionControls(list, (code, control) => {
     if (!screen.info) return; // inert until the trail info has arrived
-    void fragmentRequest(SUBMIT, [['a', 'status'], ['id', screen.id], ['u', uQuery(userId)], ['status', code]], $('status_form'));
+    const block = $('status_form');
+    if (!block || statusSending) return;
+    statusSending = true;
+    const what = { label: 'Trail status of ' + textOf(screen.info.title), preview: control.label };
+    const view = formView(block, list, what, (text) => {
+      insertMarkup(block, text);
+    });
+    const idle = view.idle;
+    view.idle = () => {
+      statusSending = false;
+      idle.call(view);
+    };
+    void submitPost({ method: 'get', path: SUBMIT, fields: [['a', 'status'], ['id', screen.id], ['u', uQuery(userId)], ['status', String(code)]] }, view);
   });
 }
 
+/** A condition report is under way or done: the controls take no second tap. */
+let statusSending = false;
 
 export function submitReview(): void {
   const form = $<HTMLFormElement>('review_post');
@@ -128,9 +143,29 @@ async function shareTrail(): Promise<void> {
 
 // ---- Actions bound when the trail info arrives.
 
+/**
+ * Checks in: the control reads "Checking in..." and takes no tap until the answer, which takes its
+ * place as plain text, no longer a control, so one check-in is sent. A check-in that fails gives
+ * the control back, the load notice beneath it.
+ */
 function sendCheckin(button: HTMLElement): void {
+  if (button.getAttribute('aria-busy') === 'true') return;
+  const label = [...button.childNodes];
+  button.setAttribute('aria-busy', 'true');
   button.replaceChildren('Checking in...');
-  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', screen.id], ['u', uQuery(userId)], ['latlon', checkinLatLon()]], button);
+  const answered = () => {
+    const answer = document.createElement('span');
+    answer.id = button.id;
+    answer.className = 'tl-checked-in';
+    answer.setAttribute('aria-live', 'polite');
+    answer.append(...button.childNodes);
+    button.replaceWith(answer);
+  };
+  const failed = () => {
+    button.removeAttribute('aria-busy');
+    button.replaceChildren(...label);
+  };
+  void fragmentRequest(SUBMIT, [['a', 'checkin'], ['id', screen.id], ['u', uQuery(userId)], ['latlon', checkinLatLon()]], button, answered, { failed });
 }
 
 function checkinTap(e: Event): void {
@@ -157,9 +192,15 @@ function trailheadReport(): void {
   });
 }
 
+const listViews = new WeakMap<HTMLElement, { settled(): boolean }>();
+
 function toggleList(button: HTMLElement, list: 'mytrail' | 'wishtrail'): void {
-  button.replaceChildren('Saving...');
-  void fragmentRequest(SUBMIT, [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userId)], ['l', list]], button);
+  if (listViews.get(button)?.settled() === false) return; // one change of a list at a time
+  const title = textOf(screen.info?.title);
+  const what = { label: (list === 'mytrail' ? 'My trails: ' : 'Trail wishlist: ') + title, preview: '' };
+  const view = controlView(button, what, 'Saving...', (text) => insertMarkup(button, text));
+  listViews.set(button, view);
+  void submitPost({ method: 'get', path: SUBMIT, fields: [['a', 'toggle_list'], ['id', screen.id], ['u', uQuery(userId)], ['l', list]] }, view);
 }
 
 function putListLabel(button: HTMLElement | null, list: 'mytrail' | 'wishtrail', value: unknown): void {
@@ -329,6 +370,7 @@ export function start(): void {
   screen.arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
   screen.info = null;
   screen.startLat = screen.startLon = '0';
+  statusSending = false;
   bindCarousel();
   buildStatusControls();
   $('megaphone')!.replaceChildren(icons.megaphone());

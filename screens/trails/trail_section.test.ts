@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadScreen, postFailureTests, settle } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 
 // jsdom has no scrolling; the screen host scrolls to the top of a named sub-screen.
@@ -209,7 +209,7 @@ describe('add-trail form', () => {
     fill({ ...complete, country_select: '1', us_select: '12' });
     set('country_select', '2');
     submit();
-    expect(el('add_trail_form').textContent).toBe('Submitting...');
+    expect(el('add_trail_form').querySelector('.post-progress')!.textContent).toBe('Submitting...');
     await settle();
     expect(posts(p).map((r) => r.url)).toEqual(['http://localhost/m/php/6/submit.php']);
     expect(posts(p)[0].fields).toEqual([
@@ -225,13 +225,13 @@ describe('add-trail form', () => {
 
   it('a country from the other list is sent as country_id with empty region fields', async () => {
     const { p, settle } = await hub({ token: 't', href: HREF + '#addtrail' });
-    p.http.on('submit.php', { body: '' });
+    p.http.on('submit.php', { body: '<p>Thanks!</p>' });
     fill({ ...complete, country_select: '61' });
     submit();
     await settle();
     const f = new Map(posts(p)[0].fields);
     expect([f.get('country_id'), f.get('state_id'), f.get('province_id'), f.get('au_province'), f.get('uk_province')]).toEqual(['61', '', '', '', '']);
-    expect(el('add_trail_form').childNodes).toHaveLength(0);
+    expect(el('add_trail_form').textContent).toBe('Thanks!');
   });
 
   it('the answer "0" shows the error with a retry link that loads the form afresh', async () => {
@@ -248,16 +248,23 @@ describe('add-trail form', () => {
     expect(new Map(posts(p)[0].fields).get('au_province')).toBe('40');
   });
 
-  it.each([
-    ['fails', { status: 500, body: '' }],
-    ['is never answered', null],
-  ] as [string, FakeAnswer][])('a post that %s leaves "Submitting..."', async (_name, answer) => {
-    const { p, settle } = await hub({ token: 't', href: HREF + '#addtrail' });
-    p.http.on('submit.php', answer);
-    fill({ ...complete, country_select: '4', uk_select: '41' });
-    submit();
-    await settle();
-    expect(el('add_trail_form').textContent).toBe('Submitting...');
+  postFailureTests({
+    open: async (answer) => {
+      const s = await hub({ token: 't', href: HREF + '#addtrail' });
+      s.p.http.on('submit.php', answer);
+      return s;
+    },
+    route: 'submit.php',
+    send: async () => {
+      fill({ ...complete, country_select: '4', uk_select: '41' });
+      submit();
+      await settle();
+    },
+    typed: () => (el('description') as HTMLTextAreaElement).value,
+    typedValue: 'Fast & flowy',
+    success: '<p>Thanks! Your trail is waiting for review.</p>',
+    shown: () => el('add_trail_form').textContent ?? '',
+    shownText: 'Thanks! Your trail is waiting for review.',
   });
 
   it('logged out, a post carries u empty', async () => {

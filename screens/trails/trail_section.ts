@@ -3,7 +3,8 @@
 import { boot, go, isLoggedIn, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import type { PositionFix, Unsubscribe } from '../../core/platform/definitions.ts';
-import { formPost, jsonpRequest, keyedId, members, uPost, uQuery } from '../../core/service.ts';
+import { jsonpRequest, keyedId, members, uPost, uQuery } from '../../core/service.ts';
+import { formView, submitPost } from '../../core/posting.ts';
 import { ratingStars } from '../../core/display.ts';
 import { fillRegionLists, hubRow } from '../../core/hub.ts';
 import { insertMarkup } from '../../core/markup.ts';
@@ -123,9 +124,9 @@ export function addTrail(): void {
     ['uk_province', value('uk_province')],
   ];
   const holder = $('add_trail_form');
-  if (!holder) return;
-  holder.replaceChildren('Submitting...');
-  void formPost('/m/php/6/submit.php', fields, (answer) => {
+  const trailForm = form();
+  if (!holder || !trailForm) return;
+  const answered = (answer: string) => {
     if (answer === '0') {
       const a = document.createElement('a');
       a.href = retryAddress();
@@ -134,7 +135,9 @@ export function addTrail(): void {
     } else {
       insertMarkup(holder, answer); // the service's confirmation fragment
     }
-  });
+  };
+  const what = { label: 'New trail: ' + value('trailname'), preview: value('description'), refusal: '0' };
+  void submitPost({ method: 'post', path: '/m/php/6/submit.php', fields }, formView(holder, trailForm, what, answered));
 }
 
 

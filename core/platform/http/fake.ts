@@ -7,8 +7,11 @@ export interface FakeRequest {
   fields?: [string, string][];
   file?: { field: string; name: string; blob: Blob };
 }
-/** An answer: text with a status, or `null` for a request that never gets one. */
-export type FakeAnswer = { status?: number; body: string | Uint8Array; storedAt?: number } | null;
+/**
+ * An answer: text with a status, `null` for a request that never gets one, or "refused" for one
+ * that cannot leave the phone (the fetch fails with a TypeError, as with no network).
+ */
+export type FakeAnswer = { status?: number; body: string | Uint8Array; storedAt?: number } | null | 'refused';
 export type FakeRoute = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 function response(a: { status?: number; body: string | Uint8Array; storedAt?: number }): HttpResponse {
@@ -38,6 +41,7 @@ export class FakeHttp {
     if (!route) return response({ status: 404, body: '' });
     const a = await route.answer(req);
     if (a === null) return new Promise(() => {});
+    if (a === 'refused') throw new TypeError('Failed to fetch');
     return response(a);
   }
   get = (url: string) => this.handle({ method: 'GET', url });

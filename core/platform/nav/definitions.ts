@@ -10,4 +10,11 @@ export interface Navigator {
   reload(): void;
   /** The current screen's whole address. */
   href(): string;
+  /**
+   * A text kept with this visit of the screen: its entry in the history and the sub-screens
+   * opened from it. Back, a reload or the browser's page cache find it again; a new visit of the
+   * same address (a link, a fresh start) starts without it.
+   */
+  visitValue(key: string): string | null;
+  setVisitValue(key: string, value: string): void;
 }

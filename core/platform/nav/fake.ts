@@ -4,6 +4,8 @@ import type { Navigator } from './definitions.ts';
 /** The fake navigator, which a test may also move to another address without a visit. */
 export interface FakeNavigator extends Navigator {
   setHref(address: string): void;
+  /** Starts a new visit: what the last one kept is gone. */
+  newVisit(): void;
 }
 
 /**
@@ -12,7 +14,11 @@ export interface FakeNavigator extends Navigator {
  */
 export function fakeNav(p: Pick<FakePlatform, 'visits'>, href: string): FakeNavigator {
   let current = href;
+  let kept = new Map<string, string>();
   return {
+    visitValue: (key) => kept.get(key) ?? null,
+    setVisitValue: (key, value) => void kept.set(key, value),
+    newVisit: () => void (kept = new Map()),
     go: (address) => void p.visits.push(address),
     back: () => void p.visits.push('<back>'),
     reload: () => void p.visits.push('<reload>'),

@@ -1,0 +1,52 @@
+// Background sync, network events and the Web Locks of the installed web app.
+import type { BackgroundSync } from './definitions.ts';
+
+type SyncRegistration = ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } };
+
+/** The message the service worker sends a page to have it send what waits; the page answers on the port. */
+export const WAKE_MESSAGE = 'outbox-send';
+
+const held = new Map<string, Promise<unknown>>();
+
+export const webSync: BackgroundSync = {
+  onOnline(cb) {
+    addEventListener('online', cb);
+    return () => removeEventListener('online', cb);
+  },
+  async request(tag) {
+    if (!('serviceWorker' in navigator)) return false;
+    try {
+      const reg = (await Promise.race([
+        navigator.serviceWorker.ready,
+        new Promise<null>((ok) => setTimeout(() => ok(null), 3000)),
+      ])) as SyncRegistration | null;
+      if (!reg?.sync) return false;
+      await reg.sync.register(tag);
+      return true;
+    } catch {
+      return false; // refused (no permission, a private window): the other ways still send
+    }
+  },
+  onWake(cb) {
+    if (!('serviceWorker' in navigator)) return () => {};
+    const listener = (e: MessageEvent) => {
+      if ((e.data as { type?: string } | null)?.type !== WAKE_MESSAGE) return;
+      const port = e.ports[0];
+      void cb().then(
+        (left) => port?.postMessage({ left }),
+        () => port?.postMessage({ left: -1 }),
+      );
+    };
+    navigator.serviceWorker.addEventListener('message', listener);
+    return () => navigator.serviceWorker.removeEventListener('message', listener);
+  },
+  exclusive(name, task) {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    if (locks) return locks.request(name, () => task()) as Promise<Awaited<ReturnType<typeof task>>>;
+    // Without Web Locks, at least this page's runs follow one another.
+    const before = held.get(name) ?? Promise.resolve();
+    const mine = before.then(task, task);
+    held.set(name, mine.catch(() => undefined));
+    return mine;
+  },
+};
