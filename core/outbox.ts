@@ -13,6 +13,7 @@ import {
   keptPosts,
   markPost,
   postsMayWait,
+  removeAllPosts,
   removePost,
   settleStaleSends,
   type KeptPost,
@@ -177,6 +178,13 @@ export function sendKeptPostNow(id: number): Promise<KeptOutcome> {
 export async function discardKeptPost(id: number): Promise<void> {
   await platform().sync.exclusive(OUTBOX_TAG, () => removePost(id));
   answerSeen.delete(id);
+  tell();
+}
+
+/** Removes every kept post unsent (the rider logs out and discards them). */
+export async function discardAllKeptPosts(): Promise<void> {
+  await platform().sync.exclusive(OUTBOX_TAG, () => removeAllPosts());
+  answerSeen.clear();
   tell();
 }
 

@@ -7,6 +7,7 @@ import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { answerRead, readKind, ReadStore, StoredReplies, type ReadOptions } from './sw_read_cache.ts';
 import { localChanged, prepareLocal, readLocal } from './local_files.ts';
 import { localAddressStatus } from './local_address.ts';
+import { installRiderHandlers } from './sw_rider.ts';
 import { hostUrl, serviceUrl, settings } from './settings.ts';
 import { SHARE_ACTION, SHARE_FIELD, SHARED_FILES_CACHE, SHARED_FILES_MOST, SHARED_FILE_KEEP_BYTES } from './platform/documents/shared.ts';
 import { contentSecurityPolicy } from '../build-settings.ts';
@@ -43,6 +44,10 @@ async function takeShare(request: Request): Promise<Response> {
   }
   return Response.redirect(SHARE_ACTION + '?shared=1', 303);
 }
+
+// One rider's kept answers go at logout; the outbox is sent through background sync. Its fetch
+// listener comes first: a listener that answers a request (respondWith) is the last to see it.
+installRiderHandlers(reads, (r) => readKind(new URL(r.url), r.method, r.destination, readRules) !== null);
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);

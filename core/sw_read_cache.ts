@@ -256,6 +256,25 @@ export class ReadStore {
     return found;
   }
 
+  /** Removes the answers kept under these keys (one rider's, at logout); the bytes held follow. */
+  async removeKeys(keys: string[]): Promise<void> {
+    if (!keys.length) return;
+    const db = await this.open();
+    const tx = db.transaction([ANSWERS, META], 'readwrite');
+    const end = finished(tx);
+    const answers = tx.objectStore(ANSWERS);
+    const meta = tx.objectStore(META);
+    let bytes = ((await done(meta.get(TOTAL))) as number | undefined) ?? 0;
+    for (const key of keys) {
+      const old = (await done(answers.get(key))) as StoredAnswer | undefined;
+      if (!old) continue;
+      answers.delete(key);
+      bytes -= old.size;
+    }
+    meta.put(Math.max(0, bytes), TOTAL);
+    await end;
+  }
+
   /** Bytes held, as counted when answers were kept and removed. */
   async bytes(): Promise<number> {
     const db = await this.open();

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { loadScreen, settle } from '../../core/testing.ts';
+import type { FakePlatform } from '../../core/platform/fakes.ts';
 
 const html = resolve(import.meta.dirname, 'index.html');
 const validations = (urls: string[]) => urls.filter((u) => u.includes('/m/php/7/login_process.php?a=validate'));
@@ -46,8 +47,12 @@ describe('home screen', () => {
     expect(document.getElementById('logged_out_block')!.hidden).toBe(true);
     document.getElementById('check_login_btn')!.click();
     document.getElementById('logout_btn')!.click();
+    await settle();
     expect(p.visits).toEqual(['ci_check.html', 'index.html']);
     expect(p.storeData.has('userid')).toBe(false);
+    // The rider's answers kept by the service worker go with the token; nothing waited, so nothing was asked.
+    expect(p.sync.forgotten).toEqual(['12:abc']);
+    expect(p.confirms).toEqual([]);
   });
 
   it('a validation answer "0" erases the token but the screen keeps its logged-in block', async () => {
@@ -108,6 +113,74 @@ describe('home screen', () => {
     // Every screen started in this document listens; each asks for the reload.
     expect(p.visits.length).toBeGreaterThan(0);
     expect(new Set(p.visits)).toEqual(new Set(['<reload>']));
+  });
+
+  describe('what waits to be sent', () => {
+    /** Keeps posts as a screen would have when they could not leave the phone. */
+    async function keep(p: FakePlatform, labels: string[]): Promise<void> {
+      const { usePlatform } = await import('../../core/platform/index.ts');
+      usePlatform(p);
+      const { keepPost } = await import('../../storage/outbox.ts');
+      for (const label of labels) {
+        await keepPost(label, 'Great flow, ' + label, { method: 'post', path: '/m/php/6/submit.php', fields: [['a', 'review'], ['review', label]], refusal: '0' });
+      }
+    }
+    const home = (labels: string[], answer = { body: '<p>Thanks!</p>' }) =>
+      loadScreen(html, 'http://localhost/index.html', {
+        before: async (p) => {
+          p.store.set('userid', '12:abc');
+          p.http.on('login_process.php', { body: '1' });
+          p.http.on('submit.php', answer);
+          p.connection = 'none'; // nothing is sent at the start
+          await keep(p, labels);
+        },
+      });
+    const el = (id: string) => document.getElementById(id)!;
+    const items = () => [...el('outbox_list').querySelectorAll('li')].map((li) => li.querySelector('h2')?.textContent ?? li.textContent);
+
+    it('"Waiting to send (N)" opens the list: each post seen with its text, sent now or discarded', async () => {
+      const { p } = await home(['Review of Ridge Run', 'Review of Lost Lake']);
+      expect(el('outbox_btn').hidden).toBe(false);
+      expect(el('outbox_btn').textContent).toBe('Waiting to send (2)');
+      expect(el('outbox_btn').querySelector('a')!.getAttribute('href')).toBe('#outbox');
+      expect(items()).toEqual(['Review of Ridge Run', 'Review of Lost Lake']);
+      expect(el('outbox_list').textContent).toContain('Great flow, Review of Ridge Run');
+      expect(el('outbox_list').textContent).toContain('Waiting for a connection.');
+      const [send] = el('outbox_list').querySelectorAll('button');
+      expect(send!.getAttribute('aria-label')).toBe('Send now: Review of Ridge Run');
+      send!.click();
+      await settle();
+      expect(p.http.requests.filter((r) => r.method === 'POST').map((r) => r.fields)).toEqual([[['a', 'review'], ['review', 'Review of Ridge Run']]]);
+      expect(el('outbox_status').textContent).toBe('Sent.');
+      expect(items()).toEqual(['Review of Lost Lake']);
+      expect(el('outbox_btn').textContent).toBe('Waiting to send (1)');
+      p.confirmAnswers.push(true);
+      [...el('outbox_list').querySelectorAll('button')].find((b) => b.textContent === 'Discard')!.click();
+      await settle();
+      expect(p.confirms).toEqual(['Discard "Review of Lost Lake"? It will not be sent.']);
+      expect(items()).toEqual(['Nothing waits to be sent.']);
+      expect(el('outbox_btn').hidden).toBe(true);
+      expect(p.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+      expect(p.store.get('outbox')).toBeNull();
+    });
+
+    it.each([
+      [['Review of Ridge Run'], true, '1 post has not been sent. Log out and discard it?'],
+      [['Review of Ridge Run', 'Comment on the photo of the day'], true, '2 posts have not been sent. Log out and discard them?'],
+      [['Review of Ridge Run', 'Comment on the photo of the day'], false, '2 posts have not been sent. Log out and discard them?'],
+    ])('logout with %j waiting asks first; answered %s', async (labels, yes, question) => {
+      const { p } = await home(labels);
+      p.confirmAnswers.push(yes);
+      el('logout_btn').click();
+      await settle();
+      expect(p.confirms).toEqual([question]);
+      const left = (await p.sql.execute('SELECT count(*) AS n FROM outbox', [])).rows[0]!.n;
+      if (yes) {
+        expect([left, p.store.get('userid'), p.visits, p.sync.forgotten]).toEqual([0, null, ['index.html'], ['12:abc']]);
+      } else {
+        expect([left, p.store.get('userid'), p.visits, p.sync.forgotten]).toEqual([labels.length, '12:abc', [], []]);
+      }
+    });
   });
 });
 

@@ -14,4 +14,6 @@ export interface BackgroundSync {
   onWake(cb: () => Promise<number>): Unsubscribe;
   /** Runs the task while this page alone of the app's pages holds the lock `name`. */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Has the service worker drop every read answer it keeps under this user token (a logout). */
+  forgetAnswers(token: string): Promise<void>;
 }

@@ -7,6 +7,8 @@ export class FakeSync implements BackgroundSync {
   /** Whether the browser has background sync; the tags asked for. */
   available = true;
   requested: string[] = [];
+  /** The tokens whose kept answers the service worker was asked to drop. */
+  forgotten: string[] = [];
   private online: (() => void)[] = [];
   private wake: (() => Promise<number>)[] = [];
   private queue = serialQueue();
@@ -25,6 +27,9 @@ export class FakeSync implements BackgroundSync {
   }
   exclusive<T>(_name: string, task: () => Promise<T>): Promise<T> {
     return this.queue(task);
+  }
+  async forgetAnswers(token: string): Promise<void> {
+    this.forgotten.push(token);
   }
   fireOnline(): void {
     for (const cb of this.online) cb();

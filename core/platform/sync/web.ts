@@ -5,6 +5,10 @@ type SyncRegistration = ServiceWorkerRegistration & { sync?: { register(tag: str
 
 /** The message the service worker sends a page to have it send what waits; the page answers on the port. */
 export const WAKE_MESSAGE = 'outbox-send';
+/** The message that has the service worker drop one rider's kept answers; it answers on the port when done. */
+export const FORGET_MESSAGE = 'forget-rider';
+/** A logout waits this long at most for the service worker. */
+const FORGET_WAIT_MS = 5000;
 
 const held = new Map<string, Promise<unknown>>();
 
@@ -39,6 +43,18 @@ export const webSync: BackgroundSync = {
     };
     navigator.serviceWorker.addEventListener('message', listener);
     return () => navigator.serviceWorker.removeEventListener('message', listener);
+  },
+  async forgetAnswers(token) {
+    if (!('serviceWorker' in navigator)) return;
+    const worker = navigator.serviceWorker.controller ?? (await navigator.serviceWorker.getRegistration())?.active ?? null;
+    if (!worker) return;
+    const channel = new MessageChannel();
+    const done = new Promise<void>((ok) => {
+      channel.port1.onmessage = () => ok();
+      setTimeout(ok, FORGET_WAIT_MS);
+    });
+    worker.postMessage({ type: FORGET_MESSAGE, token }, [channel.port2]);
+    await done;
   },
   exclusive(name, task) {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;

@@ -1,0 +1,120 @@
+/// <reference lib="webworker" />
+// What the service worker does for one rider: it notes which kept read answers were asked for
+// with which user token (as the token's SHA-256, never the token), so that a logout drops every
+// answer kept under it; and, woken by background sync once the network is back, it asks an open
+// page of the app to send the posts that wait in the outbox (the outbox lives in the pages' local
+// database, which a service worker cannot open). With no page open, the sync fails and the browser
+// tries again later; the next screen started online sends them anyway.
+import { rawQueryValue, storeKey, type ReadStore } from './sw_read_cache.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+
+/** The background sync tag of the outbox, and the messages between the pages and the worker. */
+export const OUTBOX_TAG = 'rvn-outbox';
+export const WAKE_MESSAGE = 'outbox-send';
+export const FORGET_MESSAGE = 'forget-rider';
+/** How long a woken page may take to send. */
+const WAKE_WAIT_MS = 4 * 60 * 1000;
+
+const OWNERS = 'owners';
+
+async function sha256(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function done<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, err) => {
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => err(r.error);
+  });
+}
+
+/** The token a request carries as `u`, as the screens put it in (undefined for none). */
+export function requestToken(url: URL): string | undefined {
+  const raw = rawQueryValue(url, 'u');
+  if (raw === null || raw === '' || raw === 'null') return undefined;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Which kept answers were asked for under which token: key of the answer to the token's SHA-256. */
+export class AnswerOwners {
+  private db: Promise<IDBDatabase> | null = null;
+  constructor(private readonly name = 'rovanic-read-owners') {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((ok, err) => {
+      const r = indexedDB.open(this.name, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(OWNERS, { keyPath: 'key' }).createIndex('owner', 'owner');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => err(r.error);
+    }).catch((e) => {
+      this.db = null;
+      throw e;
+    });
+    return this.db;
+  }
+
+  async note(url: URL, token: string): Promise<void> {
+    const [key, owner] = await Promise.all([storeKey(url), sha256(token)]);
+    const db = await this.open();
+    await done(db.transaction(OWNERS, 'readwrite').objectStore(OWNERS).put({ key, owner }));
+  }
+
+  /** The keys noted under the token, which are forgotten with it. */
+  async take(token: string): Promise<string[]> {
+    const owner = await sha256(token);
+    const db = await this.open();
+    const store = db.transaction(OWNERS, 'readwrite').objectStore(OWNERS);
+    const keys = ((await done(store.index('owner').getAllKeys(owner))) as IDBValidKey[]).map(String);
+    await Promise.all(keys.map((k) => done(store.delete(k))));
+    return keys;
+  }
+}
+
+/** Asks an open page to send the outbox; resolves with what still waits, fails when no page answers. */
+async function wakeAPage(): Promise<void> {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const page = pages.find((c) => c.visibilityState === 'visible') ?? pages[0];
+  if (!page) throw new Error('no page of the app is open to send the outbox');
+  const channel = new MessageChannel();
+  const left = await new Promise<number>((ok) => {
+    channel.port1.onmessage = (e) => ok(Number((e.data as { left?: unknown } | null)?.left ?? -1));
+    setTimeout(() => ok(-1), WAKE_WAIT_MS);
+    page.postMessage({ type: WAKE_MESSAGE }, [channel.port2]);
+  });
+  // Posts still waiting (no connection after all): the browser tries the sync again later.
+  if (left !== 0) throw new Error('posts still wait to be sent');
+}
+
+/** Installs the rider's handlers: noting the owners of read answers, forgetting them, and the outbox sync. */
+export function installRiderHandlers(reads: ReadStore, isKeptRead: (request: Request) => boolean): void {
+  const owners = new AnswerOwners();
+  self.addEventListener('fetch', (event) => {
+    if (event.request.method !== 'GET' || !isKeptRead(event.request)) return;
+    const url = new URL(event.request.url);
+    const token = requestToken(url);
+    if (token !== undefined) event.waitUntil(owners.note(url, token).catch(() => {}));
+  });
+  self.addEventListener('message', (event) => {
+    const data = event.data as { type?: string; token?: unknown } | null;
+    if (data?.type !== FORGET_MESSAGE || typeof data.token !== 'string') return;
+    const token = data.token;
+    const port = event.ports[0];
+    event.waitUntil(
+      owners
+        .take(token)
+        .then((keys) => reads.removeKeys(keys))
+        .catch(() => {})
+        .finally(() => port?.postMessage({ done: true })),
+    );
+  });
+  self.addEventListener('sync', (event) => {
+    const e = event as ExtendableEvent & { tag?: string };
+    if (e.tag === OUTBOX_TAG) e.waitUntil(wakeAPage());
+  });
+}
