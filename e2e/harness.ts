@@ -95,6 +95,21 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * A phone whose browser profile lives in `profileDir`: closing it and opening it again is a browser
+ * restart that keeps what the app stored (local database, service worker, device store).
+ */
+export function openPersistentPhone(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+}
+
 /** A phone-sized browser context; `position` grants geolocation at that place; `colorScheme` is the phone's theme; `locale` its language and region. */
 export async function newPhone(
   browser: Browser,

@@ -142,7 +142,8 @@ describe('photo of the day', () => {
     await page.screenshot({ path: `${screenshotDir}/pod-comment-form.png`, fullPage: true });
     await setFaults([], 600);
     await page.click('#comment_form input[type=submit]');
-    await expect.poll(() => page.textContent('#comment_area')).toBe('Submitting...');
+    await expect.poll(() => page.textContent('#comment_area .post-progress')).toBe('Submitting...');
+    expect(await page.inputValue('#comment')).toBe(text);
     await expect.poll(() => page.textContent('#comment_area'), { timeout: 5000 }).toContain('Thanks, your comment has been added.');
     expect(await page.textContent('#comment_area')).toContain(text);
     expect(await page.locator('#comment_form').count()).toBe(0);
@@ -175,7 +176,7 @@ describe('photo of the day', () => {
     await context.close();
   });
 
-  it('a comment post that never answers leaves "Submitting..."; one answered "0" says so', async () => {
+  it('a comment post that is not yet answered shows "Submitting..." under the kept text; one answered "0" says so', async () => {
     const { context, page, errors } = await phone();
     await page.goto(`${service.url}/login.html`);
     await page.fill('#login_email', 'demo@rovanic.test');
@@ -190,7 +191,8 @@ describe('photo of the day', () => {
     await page.fill('#comment', 'Is anyone there?');
     await page.click('#comment_form input[type=submit]');
     await page.waitForTimeout(800);
-    expect(await page.textContent('#comment_area')).toBe('Submitting...');
+    expect(await page.textContent('#comment_area .post-progress')).toBe('Submitting...');
+    expect(await page.inputValue('#comment')).toBe('Is anyone there?');
 
     // A comment against a photo the service does not know is refused with "0".
     await setFaults([]);

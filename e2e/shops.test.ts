@@ -215,10 +215,7 @@ describe('shops', () => {
     await context.close();
   });
 
-  it.each([
-    ['500', ['Error uploading file p.jpg: 500']],
-    ['hang', []],
-  ] as const)('an upload answered %s keeps "Sending photo..."', async (mode, expected) => {
+  it.each(['500', 'hang'] as const)('an upload answered %s: "Sending photo..." while it waits; a failure offers "Send again", which uploads the picture once', async (mode) => {
     const { context, page, errors, alerts } = await phone();
     const shop = shopWithoutPhotos();
     await logIn(page);
@@ -231,10 +228,20 @@ describe('shops', () => {
       expect(await page.textContent('#photo_actions')).toBe('Loading camera...');
       await chooser.setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: samplePhoto(400, 300) });
       await page.waitForSelector('#photo_actions >> text=Sending photo...');
-      if (expected.length) await expect.poll(() => alerts).toEqual(expected);
-      else await page.waitForTimeout(800);
-      expect(await page.textContent('#photo_actions')).toBe('Sending photo...');
-      expect(alerts).toEqual(expected);
+      if (mode === 'hang') {
+        await page.waitForTimeout(800);
+        expect(await page.textContent('#photo_actions')).toBe('Sending photo...');
+      } else {
+        const notice = page.locator('.post-notice');
+        await notice.waitFor();
+        expect(await notice.locator('p').textContent()).toBe('The service did not answer.');
+        await setFaults([]);
+        await notice.getByRole('button', { name: 'Send again' }).click();
+        await page.waitForSelector('#photo_actions >> text=Thanks! Your photo of');
+        const rows = service.db.prepare("SELECT count(*) AS n FROM photo WHERE kind = 'shop' AND item_id = ?").get(shop.id) as { n: number };
+        expect(rows.n).toBe(1);
+      }
+      expect(alerts).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await setFaults([]);
