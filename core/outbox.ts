@@ -149,6 +149,8 @@ export function sendKeptPosts(): Promise<number> {
       // Under the lock no other page sends: a post still marked as being sent lost its page mid-send.
       await settleStaleSends();
       for (const post of await keptPosts()) {
+        // A page on its way out starts no send: one cut off mid-send could not be sent again on its own.
+        if (leaving) break;
         if (post.state !== 'waiting') continue;
         const r = await sendKeptPost(post, 'waiting');
         if (r === 'unsent' || r === 'unanswered') break;
@@ -189,6 +191,7 @@ export async function discardAllKeptPosts(): Promise<void> {
 }
 
 let started = false;
+let leaving = false;
 
 /** Part of every screen's start: sends what waits when online, and again when the network comes back or the service worker asks. */
 export function startOutbox(): void {
@@ -197,6 +200,10 @@ export function startOutbox(): void {
     started = true;
     p.sync.onOnline(() => void sendKeptPosts());
     p.sync.onWake(() => sendKeptPosts());
+    if (typeof addEventListener === 'function') {
+      addEventListener('pagehide', () => (leaving = true));
+      addEventListener('pageshow', () => (leaving = false));
+    }
   }
   if (postsMayWait() && p.network.connectionType() !== 'none') void sendKeptPosts();
 }
@@ -204,6 +211,7 @@ export function startOutbox(): void {
 /** Forgets this page's subscriptions (a test's fresh platform). */
 export function resetOutbox(): void {
   started = false;
+  leaving = false;
   answerSeen.clear();
   changed.clear();
 }

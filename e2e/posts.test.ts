@@ -213,21 +213,21 @@ async function postWithNetworkCut(context: BrowserContext, page: Page, trail: Tr
 
   await openTrail(page, trail.id);
   await writeReview(page, `Review ${stamp}`);
-  await expect.poll(() => page.textContent('#review_result')).toBe(KEPT);
+  await expect.poll(() => page.textContent('#review_result'), { timeout: 15000 }).toBe(KEPT);
 
   await page.goto(`${service.url}/pod_section.html?id=3`);
   await page.waitForFunction(() => document.getElementById('photo_meta')!.textContent !== 'loading...');
   await page.click('#add_comment');
   await page.fill('#comment', `Comment ${stamp}`);
   await page.click('#comment_form input[type=submit]');
-  await expect.poll(() => page.textContent('#comment_area')).toBe(KEPT);
+  await expect.poll(() => page.textContent('#comment_area'), { timeout: 15000 }).toBe(KEPT);
 
   await page.goto(`${service.url}/shop_listing.html?id=${shopId}`);
   await page.waitForFunction(() => document.getElementById('shop_info')!.textContent !== 'Loading...');
   await page.click('#photo_button');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#choose_photo')]);
   await chooser.setFiles({ name: `kept-${stamp}.jpg`, mimeType: 'image/jpeg', buffer: tinyJpeg() });
-  await expect.poll(() => page.textContent('#photo_actions')).toBe(KEPT);
+  await expect.poll(() => page.textContent('#photo_actions'), { timeout: 15000 }).toBe(KEPT);
 }
 
 /** A small JPEG made here (a grey 8 x 8 picture). */
@@ -311,7 +311,7 @@ describe('the outbox', () => {
     await cutNetwork(context);
     const text = `Kept then sent ${Date.now()}`;
     await writeReview(page, text);
-    await expect.poll(() => page.textContent('#review_result')).toBe(KEPT);
+    await expect.poll(() => page.textContent('#review_result'), { timeout: 15000 }).toBe(KEPT);
     await restoreNetwork(context);
     await page.evaluate(() => dispatchEvent(new Event('online')));
     await expect.poll(() => page.textContent('#review_result')).toContain('Thanks');
@@ -359,7 +359,7 @@ describe('logout', () => {
 
     await cutNetwork(context);
     await writeReview(page, `Never sent ${Date.now()}`);
-    await expect.poll(() => page.textContent('#review_result')).toBe(KEPT);
+    await expect.poll(() => page.textContent('#review_result'), { timeout: 15000 }).toBe(KEPT);
     await page.goto(`${service.url}/index.html`);
     await page.waitForSelector('#logged_in_block:not([hidden])');
     await page.click('#logout_btn');

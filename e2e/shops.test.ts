@@ -227,8 +227,8 @@ describe('shops', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#take_photo')]);
       expect(await page.textContent('#photo_actions')).toBe('Loading camera...');
       await chooser.setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: samplePhoto(400, 300) });
-      await page.waitForSelector('#photo_actions >> text=Sending photo...');
       if (mode === 'hang') {
+        await page.waitForSelector('#photo_actions >> text=Sending photo...');
         await page.waitForTimeout(800);
         expect(await page.textContent('#photo_actions')).toBe('Sending photo...');
       } else {

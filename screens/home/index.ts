@@ -6,7 +6,7 @@ import { platform } from '../../core/platform/index.ts';
 import { serviceUrl, settings } from '../../core/settings.ts';
 import { countSavedRides, prepareStorage } from '../../storage/db.ts';
 import { countSavedMaps } from '../../storage/saved_maps.ts';
-import { $, show } from '../../core/ui.ts';
+import { $, messageRow, show } from '../../core/ui.ts';
 import { chooseUnits, currentUnits, type Units } from '../../core/units.ts';
 
 /** The screen's state: the Check-in item reacts only once the screen is ready. */
@@ -76,18 +76,22 @@ function when(at: number): string {
 function postItem(post: KeptPost): HTMLLIElement {
   const li = document.createElement('li');
   li.className = 'outbox-post';
+  // The list's row padding, around one column of the post's lines.
+  const row = document.createElement('div');
+  const column = document.createElement('div');
+  row.append(column);
   const title = document.createElement('h2');
   title.className = 'row-title';
   title.textContent = post.label;
   const state = document.createElement('p');
   state.className = 'row-sub';
   state.textContent = `Kept ${when(post.keptAt)}. ${STATE_TEXT[post.state]}`;
-  li.append(title, state);
+  column.append(title, state);
   if (post.preview) {
     const text = document.createElement('p');
     text.className = 'outbox-text';
     text.textContent = post.preview;
-    li.append(text);
+    column.append(text);
   }
   const actions = document.createElement('div');
   actions.className = 'outbox-actions';
@@ -103,7 +107,8 @@ function postItem(post: KeptPost): HTMLLIElement {
   discard.setAttribute('aria-label', 'Discard: ' + post.label);
   discard.addEventListener('click', () => void discardPost(post));
   actions.append(send, discard);
-  li.append(actions);
+  column.append(actions);
+  li.append(row);
   return li;
 }
 
@@ -144,12 +149,7 @@ export async function showOutbox(): Promise<void> {
   const list = $('outbox_list');
   if (!list) return;
   if (posts.length) list.replaceChildren(...posts.map(postItem));
-  else {
-    const li = document.createElement('li');
-    li.className = 'message';
-    li.textContent = 'Nothing waits to be sent.';
-    list.replaceChildren(li);
-  }
+  else list.replaceChildren(messageRow('Nothing waits to be sent.'));
 }
 
 /** Shows the number of saved maps in `offline_map_count`, and `offline_topo_btn` when there are any; nothing when the count fails. */

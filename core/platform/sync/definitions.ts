@@ -7,7 +7,7 @@ export interface BackgroundSync {
   onOnline(cb: () => void): Unsubscribe;
   /**
    * Asks the browser to wake the app's service worker once the network is back (background sync);
-   * false where the browser has none.
+   * false where the browser has none, or does not know it is offline.
    */
   request(tag: string): Promise<boolean>;
   /** The service worker, woken by background sync, asks this page to send: `cb` answers how many still wait. */

@@ -18,7 +18,9 @@ export const webSync: BackgroundSync = {
     return () => removeEventListener('online', cb);
   },
   async request(tag) {
-    if (!('serviceWorker' in navigator)) return false;
+    // A browser that counts itself online fires the sync at once, while the network that just
+    // refused the post still carries nothing; the sync is for the browser that knows it is offline.
+    if (!('serviceWorker' in navigator) || navigator.onLine) return false;
     try {
       const reg = (await Promise.race([
         navigator.serviceWorker.ready,
