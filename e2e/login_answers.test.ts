@@ -75,7 +75,12 @@ describe.each(NO_TOKEN)('an answer that is %s', (_name, body) => {
     await page.waitForSelector('#account_result:not([hidden])');
     await page.click('input[value="Save Account Info"]');
     await expect.poll(() => page.textContent('#account_result')).toBe('Your changes could not be saved. Try again.');
-    expect(await page.getAttribute('#account_result a', 'href')).toBe('account.html');
+    // "Try again" brings the form back as the rider left it, without a reload.
+    const typed = await page.evaluate(() => location.href);
+    await page.click('#account_result >> text=Try again');
+    await page.waitForSelector('#account_form');
+    expect(await page.inputValue('#email')).toBe('demo@rovanic.test');
+    expect(await page.evaluate(() => location.href)).toBe(typed);
     expect(await storedToken(page)).toBe(token);
     expect(errors).toEqual([]);
     await context.close();
