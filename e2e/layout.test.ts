@@ -451,6 +451,25 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'offline_viewer',
+    async open(page, context) {
+      await screens.find((s) => s.name === 'topo_map_saved')!.open(page, context);
+      // The stored tiles come through the service worker.
+      await waitForServiceWorker(page);
+      await page.goto(`${service.url}/topo_cache2.html?hash=i_1:${trail().id}`);
+      await page.waitForSelector('#map canvas');
+      await page.waitForFunction(
+        () =>
+          (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { responseStatus?: number })[]).filter(
+            (e) => /\/local\/maptiles\/\d+\/\d+\/\d+\.png$/.test(e.name) && e.responseStatus === 200,
+          ).length > 3,
+        null,
+        { timeout: 20000 },
+      );
+      await page.waitForLoadState('networkidle');
+    },
+  },
+  {
     name: 'saved_maps_one',
     async open(page) {
       await page.goto(`${service.url}/index.html`);
