@@ -351,7 +351,7 @@ export function planTiles(s: Pick<SaveContext, 'currentZoom' | 'tileExtents'>): 
 }
 
 /** How many tiles of a planned save are fetched before its confirmation to tell its size, and how long the confirmation waits for them at most. */
-export const SIZE_SAMPLE = { tiles: 6, waitMs: 3000 };
+export const SIZE_SAMPLE = { tiles: 12, waitMs: 3000 };
 
 /**
  * The bytes a save's tiles will take, from a few of its own tiles fetched from the download tile
