@@ -132,3 +132,19 @@ describe('which saved map holds a ride', () => {
     expect(coveringSave(saves, BOX)?.plan.trail ?? null).toBe(trail);
   });
 });
+
+describe('the elevation profile', () => {
+  it('a long ride is thinned for drawing, its highest and lowest points kept; its words say what it shows', async () => {
+    const { profileSvg, profileText, PROFILE_POINTS } = await import('./ride_profile.ts');
+    const points: [number, number][] = Array.from({ length: 5000 }, (_, i) => [i * 0.001, 1600 + (i === 3333 ? 400 : i === 1234 ? -300 : Math.sin(i / 100) * 20)]);
+    const svg = profileSvg(points, 'km')!;
+    const drawn = svg.querySelector('polyline')!.getAttribute('points')!.split(' ');
+    expect(drawn.length).toBeLessThanOrEqual(PROFILE_POINTS + 3);
+    const labels = [...svg.querySelectorAll('text')].map((t) => t.textContent);
+    expect(labels).toEqual(expect.arrayContaining(['2000 m', '1300 m', `${(4.999 * 1.609344).toFixed(1)} km`]));
+    expect(profileText(points, 'mi')).toBe(
+      'Elevation profile over 5.00 mi: 5249 ft at the start, 5231 ft at the end; highest 6562 ft at 3.33 mi, lowest 4265 ft at 1.23 mi.',
+    );
+    expect(profileSvg([], 'mi')).toBeNull();
+  });
+});
