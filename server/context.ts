@@ -2,8 +2,8 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from './accounts.ts';
-import type { LoginLimits } from './core/login-limit.ts';
-import type { ResetLimits } from './core/reset-limit.ts';
+import type { LoginLimits } from './core/login_limit.ts';
+import type { ResetLimits } from './core/reset_limit.ts';
 
 export interface ServiceConfig {
   /** Folder of the database file, uploads and the tile cache. */

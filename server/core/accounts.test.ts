@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildApp, DATABASE_FILE } from '../app.ts';
 import { hashPasswordSync, issueToken, tokenHash } from '../accounts.ts';
-import { RESET_VALID_SECONDS } from './accounts-routes.ts';
-import { ResetLimiter } from './reset-limit.ts';
+import { RESET_VALID_SECONDS } from './accounts_routes.ts';
+import { ResetLimiter } from './reset_limit.ts';
 import { form, jsonp, startService, type TestService } from './testing.ts';
 
 let s: TestService;

@@ -1,8 +1,8 @@
 // Settings of the development service host, read from the environment with documented defaults.
 import type { Fault, ServiceConfig } from '../context.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from '../accounts.ts';
-import { DEFAULT_LOGIN_LIMITS, limitSetting } from './login-limit.ts';
-import { DEFAULT_RESET_LIMITS } from './reset-limit.ts';
+import { DEFAULT_LOGIN_LIMITS, limitSetting } from './login_limit.ts';
+import { DEFAULT_RESET_LIMITS } from './reset_limit.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'rideon';
 export const DEMO_EMAIL = 'demo@rovanic.test';

@@ -12,8 +12,8 @@ import { mapModules, parseLine } from './routes.ts';
 import { elevation } from './terrain.ts';
 import { lat2tile, long2tile, renderTile, tileElevations, latOfPixel, lonOfPixel } from './tiles.ts';
 import { profileSamples, niceStep } from './profile.ts';
-import { RenderPool } from './render-pool.ts';
-import { RENDERER_VERSION, TileCache } from './tile-cache.ts';
+import { RenderPool } from './render_pool.ts';
+import { RENDERER_VERSION, TileCache } from './tile_cache.ts';
 
 const LINE = [
   [

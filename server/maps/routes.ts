@@ -4,8 +4,8 @@ import type { ServiceModule } from '../context.ts';
 import { renderPositionIcon } from './icon.ts';
 import { trailKml, trailLineFile, type TrailShape } from './kml.ts';
 import { renderProfile } from './profile.ts';
-import { RenderPool } from './render-pool.ts';
-import { TileCache } from './tile-cache.ts';
+import { RenderPool } from './render_pool.ts';
+import { TileCache } from './tile_cache.ts';
 
 const TRAIL_ID = /^\d{1,15}$/;
 const TILE_NUMBER = /^\d{1,7}$/;

@@ -1,5 +1,5 @@
 import type { ServiceModule } from '../context.ts';
-import { accountRoutes } from '../core/accounts-routes.ts';
+import { accountRoutes } from '../core/accounts_routes.ts';
 import { collectRoutes } from '../core/collect.ts';
 import { contributionRoutes } from '../core/contributions.ts';
 import { photoRoutes } from '../core/photos.ts';

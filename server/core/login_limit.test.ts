@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LoginLimiter, MAX_KEYS, WindowCounter, limitSetting } from './login-limit.ts';
+import { LoginLimiter, MAX_KEYS, WindowCounter, limitSetting } from './login_limit.ts';
 
 const limits = { perAddress: 100, perAccount: 2, windowMs: 1000, maxDelayMs: 4000 };
 

@@ -2,7 +2,7 @@
 // on the mails one client address makes the service send within an hour. A reset asked for within
 // a limit is answered as any other (the answer only says whether the account exists) and sends
 // nothing, so the mail already sent, and its password, stay good.
-import { WindowCounter } from './login-limit.ts';
+import { WindowCounter } from './login_limit.ts';
 
 export interface ResetLimits {
   /** Least time between two mails to one account, in milliseconds. */
