@@ -173,19 +173,20 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 /**
- * The file chooser that `act` opens. On a loaded machine the chooser can open before the browser
- * intercepts choosers for the test; the rider would tap again, and so does this, once.
+ * The file chooser that `act` opens. The page must intercept choosers from its start
+ * (`interceptChoosers`): a chooser that opens before the browser intercepts them stays open
+ * natively and keeps any other from opening.
  */
 async function chooserAfter(page: Page, act: () => Promise<void>) {
-  for (let attempt = 0; ; attempt++) {
-    const chooser = page.waitForEvent('filechooser', { timeout: attempt ? 30000 : 8000 });
-    await act();
-    try {
-      return await chooser;
-    } catch (e) {
-      if (attempt) throw e;
-    }
-  }
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), act()]);
+  return chooser;
+}
+
+/** Has the browser hand every file chooser of the page to the test, from now on. */
+async function interceptChoosers(page: Page) {
+  page.on('filechooser', () => {});
+  // The interception is switched on by a message to the browser: one round trip later it is in place.
+  await page.evaluate(() => 0);
 }
 
 async function chooseFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer } | string) {
@@ -200,6 +201,7 @@ describe('routes to follow', () => {
     const climbFeet = Math.round(routeFigures(lines).climbM! / 0.3048);
     for (const theme of ['light', 'dark'] as const) {
       const { context, page, errors } = await openPhone(browser, { colorScheme: theme });
+      await interceptChoosers(page);
       await home(page);
       await page.click('#routes_btn a');
       await page.waitForURL(/routes\.html$/);
@@ -243,6 +245,7 @@ describe('routes to follow', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     page.on('dialog', (d) => void d.accept());
+    await interceptChoosers(page);
     await home(page);
     await page.goto(`${service.url}/topo3.html?id=${t.id}`);
     await page.waitForSelector('#map canvas');
@@ -299,6 +302,7 @@ describe('routes to follow', () => {
 
   it('a file that is not GPX, holds no line or is too big is refused with its message, and nothing in it runs or is kept', async () => {
     const { context, page, errors } = await openPhone(browser);
+    await interceptChoosers(page);
     await home(page);
     await page.goto(`${service.url}/routes.html`);
     await page.waitForSelector('.route-empty:not([hidden])');
@@ -372,6 +376,7 @@ describe('routes to follow', () => {
     const { context, page, errors } = await openPhone(browser);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await interceptChoosers(page);
     await home(page);
     await page.goto(`${service.url}/routes.html`);
     await chooseFile(page, { name: 'loop.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(xml) });
