@@ -209,10 +209,13 @@ describe('position tracking on the topo map', () => {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
     p.geolocation.emit(40.01, -105.27, { accuracy: 5 }, T0 + 10000);
     await settle();
+    const barBefore = document.getElementById('ride_stats')!.textContent;
     expect([(await points(p)).length, renders, centre()]).toEqual([4, 0, 40.008]);
+    expect(document.getElementById('ride_stats')!.textContent).toBe(barBefore);
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
     document.dispatchEvent(new Event('visibilitychange'));
     expect(centre()).toBe(40.01);
+    expect(document.getElementById('ride_distance')!.textContent).toBe(distanceOf(await rides(p)));
     expect(drawn()).toEqual([40.007, 40.008, +(40.008 + tenth).toFixed(7), 40.01]);
     expect(markers()).toEqual([layer]);
     expect(+toLonLat(layer.getSource().getFeatures()[0].getGeometry().getCoordinates())[1].toFixed(7)).toBe(40.01);

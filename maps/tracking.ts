@@ -211,6 +211,8 @@ function setHidden(id: string, hidden: boolean): void {
 
 /** Shows the ride's distance, moving time and climb in the bar, and the stop control, while a ride is under way. */
 function showRide(): void {
+  // A hidden page's bar is brought up to date once it shows again.
+  if (typeof document !== 'undefined' && document.hidden) return;
   setHidden('ride_stats', !tracker.underWay);
   setHidden('stop', !tracker.underWay);
   const f = tracker.figures.figures();
@@ -295,7 +297,9 @@ export function bindTracking(s: TrackingScreen): void {
   });
   // What came while the page was hidden is drawn once it shows again.
   document.addEventListener('visibilitychange', () => {
-    if (!document.hidden) drawFix();
+    if (document.hidden) return;
+    drawFix();
+    showRide();
   });
 }
 
