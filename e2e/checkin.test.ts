@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { cutNetwork, newPhone, restoreNetwork, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
-import { dateTimeText } from '../server/community/markup.ts';
+import { dateTimeText } from '../server/shared/markup.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
 

@@ -10,7 +10,7 @@ import { accountForToken, accountSchema, endIdleSessions, migrateAccounts } from
 import { sharedSchema } from './schema.ts';
 import type { ActionHandler, ActionRequest, Routes, ServiceConfig, ServiceModule } from './context.ts';
 import { serviceModules } from './modules/index.ts';
-import { seededRandom } from './random.ts';
+import { seededRandom } from './shared/random.ts';
 import { installKnobs } from './core/knobs.ts';
 import { resolveSettings } from './core/settings.ts';
 import { loggerOptions } from './logging.ts';

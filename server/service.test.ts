@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { APPLICATION_ID, buildApp, DATABASE_FILE, StartupError } from './app.ts';
 import type { ServiceModule } from './context.ts';
 import { resolveSettings, shownHost } from './core/settings.ts';
-import { form, startService, type TestService } from './core/testing.ts';
+import { form, startService, type TestService } from './shared/testing.ts';
 import { coreModules } from './modules/core.ts';
 import { redactUrl } from './logging.ts';
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQueue } from './checkin.ts';
-import { addRemoteRegion, addRider, jsonp, query, startService, type TestService } from './testing.ts';
+import { communityService, addRemoteRegion, addRider, jsonp, query, startService, type TestService } from '../shared/testing.ts';
 
 let s: TestService;
 let region: ReturnType<typeof addRemoteRegion>;
 
 beforeAll(async () => {
-  s = await startService();
+  s = await startService({}, communityService);
   region = addRemoteRegion(s.db, [
     { name: 'Lantern Run', night: true },
     { name: 'Gorse Flow', dLat: 0.02 },

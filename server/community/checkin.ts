@@ -1,33 +1,18 @@
 // Check-ins, pending check-ins, badges and place boards: /m/php/6/check_in.php.
 import type Database from 'better-sqlite3';
-import type { ActionAnswer, Routes } from '../context.ts';
+import type { Routes } from '../context.ts';
+import { refused } from '../shared/answers.ts';
+import { now } from '../shared/db.ts';
+import { coordinate } from '../shared/fields.ts';
+import { distanceMi } from '../shared/geo.ts';
 import { BADGES, BADGE_GROUPS, awardBadges, badgeById, placeBoard, riderStats, sheriffPlaces } from './badges.ts';
-import { dateTimeText, dayText, esc, origin } from './markup.ts';
+import { dateTimeText, dayText, esc, origin } from '../shared/markup.ts';
 
 const PATH = '/m/php/6/check_in.php';
 /** How far from a position a trail still counts as a place to check in at, in statute miles. */
 export const NEARBY_MILES = 25;
 const NEARBY_LIMIT = 15;
 
-/** Not a JSONP answer: the client keeps its screen as it was (its progress text). */
-const refused = (status: number): ActionAnswer => ({ text: '0', status, type: 'text/plain; charset=utf-8' });
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-export function milesBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
-  return 3958.8 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** A decimal number as the phone sends it; anything else is null. */
-export function coordinate(text: string | undefined, limit: number): number | null {
-  if (text === undefined || !/^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
-}
 
 interface Place {
   hash: string;
@@ -55,7 +40,7 @@ export function nearbyPlaces(db: Database.Database, lat: number, lon: number): R
     .prepare('SELECT id, name, lat, lon FROM trail WHERE approved = 1 AND lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?')
     .all(lat - dLat, lat + dLat, lon - dLon, lon + dLon) as Omit<Place, 'hash'>[];
   const near = rows
-    .map((r) => ({ ...r, miles: milesBetween(lat, lon, r.lat, r.lon) }))
+    .map((r) => ({ ...r, miles: distanceMi(lat, lon, r.lat, r.lon) }))
     .filter((r) => r.miles <= NEARBY_MILES)
     .sort((a, b) => a.miles - b.miles || a.id - b.id)
     .slice(0, NEARBY_LIMIT);
@@ -152,11 +137,11 @@ export function checkinRoutes(r: Routes, db: Database.Database): void {
     const insert = db.prepare(
       'INSERT OR IGNORE INTO pending_checkin (account_id, client_time, lat, lon, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const now = nowSeconds();
+    const at = now();
     // Entries that cannot be read are dropped rather than refused: the phone would otherwise
     // send them again at every start. A queue sent twice is stored once.
     db.transaction(() => {
-      for (const q of parseQueue(fields.checks)) insert.run(account.id, q.clientTime, q.lat, q.lon, now);
+      for (const q of parseQueue(fields.checks)) insert.run(account.id, q.clientTime, q.lat, q.lon, at);
     })();
     return { jsonp: { response: 'ok' } };
   });
@@ -167,7 +152,7 @@ export function checkinRoutes(r: Routes, db: Database.Database): void {
     if (!place) return refused(404);
     const lat = coordinate(fields.lat, 90);
     const lon = coordinate(fields.lon, 180);
-    const now = nowSeconds();
+    const at = now();
     const seconds = /^\s*\d{1,12}(\.\d+)?\s*$/.test(fields.client_time ?? '') ? Math.floor(Number(fields.client_time)) : null;
     const earned = db.transaction(() => {
       // A pending check-in is placed by checking in with its time: it leaves the pending list.
@@ -182,9 +167,9 @@ export function checkinRoutes(r: Routes, db: Database.Database): void {
       const id = Number(
         db
           .prepare('INSERT INTO checkin (account_id, place_hash, lat, lon, client_time, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(account.id, place.hash, lat, lon, clientTime, now).lastInsertRowid,
+          .run(account.id, place.hash, lat, lon, clientTime, at).lastInsertRowid,
       );
-      return awardBadges(db, account.id, id, now);
+      return awardBadges(db, account.id, id, at);
     })();
     const payload: Record<string, unknown> = { checked: { name: place.name } };
     if (earned.length) {

@@ -1,10 +1,9 @@
 // Gear categories, brands, the riders' gear lists and a gear item's detail.
 import type Database from 'better-sqlite3';
 import type { ActionAnswer, Routes } from '../context.ts';
-import { esc, origin, paragraphText, roundRating, starText, dayText } from './markup.ts';
-import { slug } from './words.ts';
+import { refused } from '../shared/answers.ts';
+import { dayText, esc, origin, paragraphText, roundRating, slug, starText } from '../shared/markup.ts';
 
-const refused = (status: number): ActionAnswer => ({ text: '0', status, type: 'text/plain; charset=utf-8' });
 const NONE: ActionAnswer = { jsonp: ['none'] };
 
 /** Mean rating of an item's reviews: the gear's stored rating lags behind new reviews. */

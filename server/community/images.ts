@@ -3,7 +3,7 @@
 // the service's seed, so the same address always shows the same picture.
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
-import { seededRandom } from '../random.ts';
+import { pick, seededRandom } from '../shared/random.ts';
 
 type RGB = [number, number, number];
 
@@ -261,7 +261,7 @@ export function avatarPng(seed: number, accountId: number): Buffer {
   const c = new Canvas(64, 64);
   const colour: RGB = [60 + random() * 180, 60 + random() * 180, 60 + random() * 180];
   c.disc(32, 32, 31, colour);
-  const skin = pickColour(random, [[241, 194, 150], [198, 134, 90], [141, 85, 54], [255, 219, 172]]);
+  const skin = pick<RGB>(random, [[241, 194, 150], [198, 134, 90], [141, 85, 54], [255, 219, 172]]);
   c.disc(32, 36, 14, skin);
   const helmet: RGB = [random() * 255, random() * 255, random() * 255];
   for (let y = 16; y < 32; y++)
@@ -274,4 +274,3 @@ export function avatarPng(seed: number, accountId: number): Buffer {
   return PNG.sync.write(png);
 }
 
-const pickColour = (random: () => number, list: RGB[]): RGB => list[Math.floor(random() * list.length)];

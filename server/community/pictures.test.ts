@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { BADGES } from './badges.ts';
-import { startService, type TestService } from './testing.ts';
+import { communityService, startService, type TestService } from '../shared/testing.ts';
 
 let s: TestService;
 beforeAll(async () => {
-  s = await startService();
+  s = await startService({}, communityService);
 });
 afterAll(() => s.close());
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRider, jsonp, startService, type TestService } from './testing.ts';
+import { communityService, addRider, jsonp, startService, type TestService } from '../shared/testing.ts';
 
 let s: TestService;
 beforeAll(async () => {
-  s = await startService();
+  s = await startService({}, communityService);
 });
 afterAll(() => s.close());
 

@@ -1,9 +1,10 @@
 // The photo of the day series and its comments.
 import type Database from 'better-sqlite3';
-import type { ActionAnswer, Routes } from '../context.ts';
-import { dateTimeText, dayText, esc, origin, paragraphText } from './markup.ts';
+import type { Routes } from '../context.ts';
+import { refused } from '../shared/answers.ts';
+import { now } from '../shared/db.ts';
+import { dateTimeText, dayText, esc, origin, paragraphText } from '../shared/markup.ts';
 
-const refused = (status: number): ActionAnswer => ({ text: '0', status, type: 'text/plain; charset=utf-8' });
 
 interface PodRow {
   id: number;
@@ -69,7 +70,7 @@ export function podRoutes(r: Routes, db: Database.Database): void {
     const comment: CommentRow = {
       author: account.screen_name || `Rider ${account.id}`,
       body,
-      created_at: Math.floor(Date.now() / 1000),
+      created_at: now(),
     };
     db.prepare('INSERT INTO pod_comment (pod_id, account_id, author, body, created_at) VALUES (?, ?, ?, ?, ?)').run(
       pod.id,

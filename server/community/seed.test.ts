@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { BADGES, BADGE_GROUPS } from './badges.ts';
-import { startService } from './testing.ts';
+import { communityService, startService } from '../shared/testing.ts';
 
 const TABLES = [
   'gear_category',
@@ -21,9 +21,9 @@ const dump = (db: Database.Database) => TABLES.map((t) => db.prepare(`SELECT * F
 
 describe('community sample data', () => {
   it('is the same at every fresh start with a seed, and differs with another seed', async () => {
-    const a = await startService(1);
-    const b = await startService(1);
-    const c = await startService(2);
+    const a = await startService({ seed: 1 }, communityService);
+    const b = await startService({ seed: 1 }, communityService);
+    const c = await startService({ seed: 2 }, communityService);
     try {
       expect(dump(a.db)).toEqual(dump(b.db));
       expect(dump(a.db)).not.toEqual(dump(c.db));

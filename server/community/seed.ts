@@ -18,12 +18,10 @@ import {
   STREET_KINDS,
   VERDICTS,
   distinctWords,
-  intBetween,
   inventedWord,
-  pick,
-  slug,
-  type Random,
 } from './words.ts';
+import { slug } from '../shared/markup.ts';
+import { intBetween, pick, type Random } from '../shared/random.ts';
 
 /** The sample data's "now": check-ins, reviews and photos of the day lie before it. */
 export const SEED_NOW = Date.UTC(2026, 11, 1) / 1000;

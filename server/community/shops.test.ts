@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRemoteRegion, jsonpGet, startService, type TestService } from './testing.ts';
+import { communityService, addRemoteRegion, jsonpGet, startService, type TestService } from '../shared/testing.ts';
 
 let s: TestService;
 beforeAll(async () => {
-  s = await startService();
+  s = await startService({}, communityService);
 });
 afterAll(() => s.close());
 

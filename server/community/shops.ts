@@ -1,10 +1,10 @@
 // Bike shops: the regions that have shops, a region's shops and a shop's detail.
 import type Database from 'better-sqlite3';
-import type { ActionAnswer, Routes } from '../context.ts';
+import type { Routes } from '../context.ts';
+import { refused } from '../shared/answers.ts';
 import { liveRating, ratingSummary, reviewList, reviewsOf } from './gear.ts';
-import { esc, origin, paragraphText, roundRating } from './markup.ts';
+import { esc, origin, paragraphText, roundRating } from '../shared/markup.ts';
 
-const refused = (status: number): ActionAnswer => ({ text: '0', status, type: 'text/plain; charset=utf-8' });
 
 interface ShopRow {
   id: number;

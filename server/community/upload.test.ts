@@ -5,14 +5,14 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { MAX_UPLOAD_BYTES } from './upload.ts';
-import { addRider, jsonp, startService, type TestService } from './testing.ts';
+import { communityService, addRider, jsonp, startService, type TestService } from '../shared/testing.ts';
 
 let s: TestService;
 let trailId: number;
 let shopId: number;
 
 beforeAll(async () => {
-  s = await startService();
+  s = await startService({}, communityService);
   trailId = (s.db.prepare('SELECT id FROM trail WHERE approved = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
   shopId = (s.db.prepare('SELECT id FROM shop ORDER BY id LIMIT 1').get() as { id: number }).id;
 });
@@ -48,7 +48,7 @@ const upload = (t: string, itemId: number, u: string, file: Buffer | null, extra
 
 const uploads = () => {
   try {
-    return readdirSync(join(s.dir, 'uploads'));
+    return readdirSync(join(s.dataDir, 'uploads'));
   } catch {
     return [];
   }

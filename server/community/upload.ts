@@ -6,8 +6,9 @@ import jpeg from 'jpeg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActionAnswer, ActionRequest, Routes, ServiceConfig } from '../context.ts';
-import { coordinate } from './checkin.ts';
-import { esc, origin } from './markup.ts';
+import { now } from '../shared/db.ts';
+import { coordinate } from '../shared/fields.ts';
+import { esc, origin } from '../shared/markup.ts';
 import { uploadsDir } from './pictures.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -89,7 +90,7 @@ export function uploadRoutes(r: Routes, db: Database.Database, config: ServiceCo
       url,
       lat !== null && lon !== null ? lat : null,
       lat !== null && lon !== null ? lon : null,
-      Math.floor(Date.now() / 1000),
+      now(),
     );
     return answer(
       `<p>Thanks! Your photo of <strong>${esc(item.name)}</strong> has been added.</p>` +

@@ -2,12 +2,7 @@
 // Every name produced here is made up from syllables and plain words; none names a real
 // product, brand, shop or person.
 
-export type Random = () => number;
-
-export const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)];
-
-export const intBetween = (random: Random, min: number, max: number): number =>
-  min + Math.floor(random() * (max - min + 1));
+import { intBetween, pick, type Random } from '../shared/random.ts';
 
 const ONSETS = ['br', 'k', 'v', 'tr', 'z', 'm', 'd', 'gr', 'l', 'sk', 'n', 'p', 'r', 'th', 'f', 'st'];
 const VOWELS = ['a', 'o', 'e', 'i', 'u', 'ae', 'y', 'io'];
@@ -86,10 +81,3 @@ export const POD_COMMENTS = [
   'I rode there last spring, just as pretty.', 'Wish I was there right now.', 'Those colours!',
   'How steep is that section?', 'Beautiful spot for a break.',
 ];
-
-/** A lower-case slug of a name, for file and page names. */
-export const slug = (s: string): string =>
-  s
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');

@@ -8,7 +8,7 @@ import { buildApp, DATABASE_FILE } from '../app.ts';
 import { hashPasswordSync, issueToken, tokenHash } from '../accounts.ts';
 import { RESET_VALID_SECONDS } from './accounts_routes.ts';
 import { ResetLimiter } from './reset_limit.ts';
-import { form, jsonp, startService, type TestService } from './testing.ts';
+import { form, jsonp, startService, type TestService } from '../shared/testing.ts';
 
 let s: TestService;
 beforeAll(async () => {

@@ -8,10 +8,11 @@ import { accountsByEmail, checkPassword, emailTaken, endSessions, foldEmail, has
 import type { Routes, ServiceConfig } from '../context.ts';
 import { LoginLimiter } from './login_limit.ts';
 import { ResetLimiter } from './reset_limit.ts';
-import { esc } from './markup.ts';
+import { esc } from '../shared/markup.ts';
 import { resolveSettings } from './settings.ts';
 import { page } from './site.ts';
-import { now, plain } from './util.ts';
+import { plain } from '../shared/answers.ts';
+import { now } from '../shared/db.ts';
 
 const EMAIL_LIST = 66;
 const DEAL_LIST = 605;

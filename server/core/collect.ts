@@ -1,7 +1,7 @@
 // The analytics collector: batches of page views from the app's tracker.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { now } from './util.ts';
+import { now } from '../shared/db.ts';
 
 const MAX_VIEWS = 500;
 

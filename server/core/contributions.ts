@@ -3,9 +3,11 @@
 import type Database from 'better-sqlite3';
 import type { Account } from '../accounts.ts';
 import type { Routes } from '../context.ts';
-import { esc, starText, textToMarkup } from './markup.ts';
+import { esc, starText, textToMarkup } from '../shared/markup.ts';
 import { LIST_LABELS, STATUS_NAMES, listedTrail } from './trails.ts';
-import { idOf, now, numberOf, plain, tableExists, text } from './util.ts';
+import { plain, text } from '../shared/answers.ts';
+import { now, tableExists } from '../shared/db.ts';
+import { idOf, numberOf } from '../shared/fields.ts';
 import { awardBadges } from '../community/badges.ts';
 
 const REFUSED = plain('0');

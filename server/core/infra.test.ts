@@ -7,7 +7,7 @@ import { CONTENT_SECURITY_POLICY } from '../app.ts';
 import { coreModules } from '../modules/core.ts';
 import { garble, matchFault } from './knobs.ts';
 import { parseFaults, resolveSettings } from './settings.ts';
-import { form, jsonp, startService, type TestService } from './testing.ts';
+import { form, jsonp, startService, type TestService } from '../shared/testing.ts';
 
 // A module of this test only: a selector-free echo and an upload reader.
 const probe: ServiceModule = {

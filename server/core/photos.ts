@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seededRandom } from '../random.ts';
+import { seededRandom } from '../shared/random.ts';
 
 const WIDTH = 640;
 const HEIGHT = 420;

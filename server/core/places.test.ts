@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceModules } from '../modules/index.ts';
 import { geocode, NEARBY_RADIUS_MI } from './places.ts';
-import { distanceMi } from './geo.ts';
-import { form, jsonp, startService, type TestService } from './testing.ts';
+import { distanceMi } from '../shared/geo.ts';
+import { form, jsonp, startService, type TestService } from '../shared/testing.ts';
 
 // The whole service, so that shops and gear (seeded by the community module) are searched too.
 let s: TestService;

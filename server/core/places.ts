@@ -1,9 +1,10 @@
 // Place names (geocode), what lies near a position (nearby) and the search across every kind.
 import type Database from 'better-sqlite3';
 import type { Routes } from '../context.ts';
-import { distanceMi, formatMiles } from './geo.ts';
-import { esc } from './markup.ts';
-import { numberOf, tableExists } from './util.ts';
+import { distanceMi, formatMiles } from '../shared/geo.ts';
+import { esc } from '../shared/markup.ts';
+import { tableExists } from '../shared/db.ts';
+import { numberOf } from '../shared/fields.ts';
 
 /** How far the nearby list reaches, in miles, and how many it shows. */
 export const NEARBY_RADIUS_MI = 60;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePoints } from './rides.ts';
-import { form, startService, type TestService } from './testing.ts';
+import { form, startService, type TestService } from '../shared/testing.ts';
 
 let s: TestService;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 // Ride uploads: a ride's fields and its points, stored under the uploading rider.
 import type Database from 'better-sqlite3';
 import type { Routes } from '../context.ts';
-import { now, plain } from './util.ts';
+import { plain } from '../shared/answers.ts';
+import { now } from '../shared/db.ts';
 
 /** Uploads may be long rides: a point is about 200 bytes of form text. */
 export const RIDE_BODY_LIMIT = 16 * 1024 * 1024;

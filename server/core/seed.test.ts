@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { distanceMi } from './geo.ts';
+import { distanceMi } from '../shared/geo.ts';
 import { elevation } from '../maps/terrain.ts';
 import { REGIONS } from './words.ts';
-import { startService } from './testing.ts';
+import { startService } from '../shared/testing.ts';
 
 const snapshot = async (seed: number) => {
   const s = await startService({ seed });

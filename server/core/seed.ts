@@ -4,18 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { hashPasswordSync } from '../accounts.ts';
 import type { SeedContext } from '../context.ts';
 import { elevation } from '../maps/terrain.ts';
-import { distanceMi, lineLengthMi, offset } from './geo.ts';
+import { distanceMi, lineLengthMi, offset } from '../shared/geo.ts';
 import { DEMO_EMAIL, resolveSettings } from './settings.ts';
+import { between, intBetween, pick, type Random } from '../shared/random.ts';
 import * as W from './words.ts';
 
 /** Seeded texts are dated before this moment (2026-01-01 UTC), so the data does not depend on the clock. */
 export const SEED_EPOCH = 1767225600;
 
-type Random = () => number;
-
-const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-const between = (random: Random, lo: number, hi: number) => lo + random() * (hi - lo);
-const int = (random: Random, lo: number, hi: number) => Math.floor(between(random, lo, hi + 1));
 const round = (n: number, digits: number) => Number(n.toFixed(digits));
 
 /** Picks a name not in `taken` (adding it), falling back to numbered forms. */
@@ -43,7 +39,7 @@ export function wanderLine(random: Random, lat: number, lon: number, loop: boole
   const count = random() < 0.25 ? 2 : 1;
   let start: [number, number] = [lat, lon];
   for (let s = 0; s < count; s++) {
-    const n = int(random, 50, 140);
+    const n = intBetween(random, 50, 140);
     let heading = random() * Math.PI * 2;
     let [la, lo] = start;
     const points: number[][] = [];
@@ -96,13 +92,13 @@ function description(random: Random, land: W.Land, name: string, town: string, m
     `Best ridden in ${pick(random, W.SEASON)}. Watch for ${pick(random, W.HAZARD)} after heavy rain.`,
     `The ${pick(random, W.VIEWPOINT)} near mile ${Math.max(1, Math.round(miles / 2))} is worth the stop.`,
   ];
-  const secondParagraph = sentences.splice(int(random, 2, 3));
+  const secondParagraph = sentences.splice(intBetween(random, 2, 3));
   return `<p>${sentences.join(' ')}</p><p>${secondParagraph.join(' ')}</p>`;
 }
 
 function directions(random: Random, town: string): string {
   const firstRoad = `${pick(random, W.ROAD_WORD)} ${pick(random, W.ROAD_KIND)}`;
-  const secondRoad = random() < 0.4 ? `Route ${int(random, 7, 299)}` : `${pick(random, W.ROAD_WORD)} ${pick(random, W.ROAD_KIND)}`;
+  const secondRoad = random() < 0.4 ? `Route ${intBetween(random, 7, 299)}` : `${pick(random, W.ROAD_WORD)} ${pick(random, W.ROAD_KIND)}`;
   return (
     `<p>From the centre of ${town}:</p><ol>` +
     `<li>Take ${firstRoad} ${pick(random, ['north', 'south', 'east', 'west'])} for ${between(random, 1, 9).toFixed(1)} miles.</li>` +
@@ -124,17 +120,17 @@ function seedAccounts(db: Database.Database, random: Random, demoPassword: strin
   const riders: Rider[] = [];
   const taken = new Set<string>(['DemoRider']);
   for (let i = 0; i < 14; i++) {
-    const name = uniqueName(taken, () => `${pick(random, W.RIDER_FIRST)}${pick(random, W.RIDER_LAST)}${random() < 0.4 ? int(random, 2, 99) : ''}`);
+    const name = uniqueName(taken, () => `${pick(random, W.RIDER_FIRST)}${pick(random, W.RIDER_LAST)}${random() < 0.4 ? intBetween(random, 2, 99) : ''}`);
     // Generated riders cannot log in: their stored hash is a random value no password yields.
     const locked = `locked$${randomBytes(16).toString('hex')}`;
     const info = insert.run(
       `${name.toLowerCase()}@rovanic.test`,
       locked,
       name,
-      String(int(random, 1, W.REGIONS.length)),
+      String(intBetween(random, 1, W.REGIONS.length)),
       random() < 0.5 ? 66 : 0,
       random() < 0.3 ? 605 : 0,
-      SEED_EPOCH - int(random, 30, 900) * 86400,
+      SEED_EPOCH - intBetween(random, 30, 900) * 86400,
     );
     riders.push({ id: Number(info.lastInsertRowid), name });
   }
@@ -142,7 +138,7 @@ function seedAccounts(db: Database.Database, random: Random, demoPassword: strin
 }
 
 function seedReviews(db: Database.Database, random: Random, trailId: number, riders: Rider[], quality: number): number {
-  const n = int(random, 0, 7);
+  const n = intBetween(random, 0, 7);
   const insert = db.prepare(
     `INSERT INTO review (kind, item_id, account_id, author, rating, title, body, difficulty, created_at)
      VALUES ('trail', ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -159,7 +155,7 @@ function seedReviews(db: Database.Database, random: Random, trailId: number, rid
     const first = pick(random, bodies);
     const second = pick(random, [...bodies.filter((b) => b !== first), ...W.REVIEW_NEUTRAL]);
     const body = `${first} ${second}`;
-    insert.run(trailId, rider.id, rider.name, rating, pick(random, titles), body, int(random, 1, 5), SEED_EPOCH - int(random, 1, 700) * 86400);
+    insert.run(trailId, rider.id, rider.name, rating, pick(random, titles), body, intBetween(random, 1, 5), SEED_EPOCH - intBetween(random, 1, 700) * 86400);
     sum += rating;
   }
   return used.size ? sum / used.size : 0;
@@ -185,12 +181,12 @@ export function seedCore(ctx: SeedContext): void {
     const regionId = i + 1;
     insertRegion.run(regionId, r.country, r.name, r.abbrev, r.lat, r.lon);
     const trailNames = new Set<string>();
-    const towns = int(random, 2, 3);
+    const towns = intBetween(random, 2, 3);
     for (let t = 0; t < towns; t++) {
       const town = uniqueName(townNames, () => `${pick(random, W.TOWN_FIRST)}${pick(random, W.TOWN_LAST)}`);
       const [townLat, townLon] = offset(r.lat, r.lon, random() * r.spread, random() * Math.PI * 2);
       insertTown.run(regionId, town, round(townLat, 5), round(townLon, 5));
-      const trails = int(random, 3, 4);
+      const trails = intBetween(random, 3, 4);
       for (let k = 0; k < trails; k++) {
         const [startLat, startLon] = offset(townLat, townLon, between(random, 1, 7), random() * Math.PI * 2);
         const config = pick(random, [1, 1, 1, 2, 3, 4, 5, 7]);
@@ -208,7 +204,7 @@ export function seedCore(ctx: SeedContext): void {
           lat: line[0]![0]![0]!,
           lon: line[0]![0]![1]!,
           ...box(line),
-          difficulty: int(random, 1, 5),
+          difficulty: intBetween(random, 1, 5),
           rating: 0,
           sponsor: random() < 0.15 ? 'nr:1' : '',
           topo: topoDraw < 0.15 ? 'y' : topoDraw < 0.3 ? '0' : '1',
@@ -221,13 +217,13 @@ export function seedCore(ctx: SeedContext): void {
         };
         const id = Number(insertTrail.run(row).lastInsertRowid);
         setRating.run(seedReviews(db, random, id, riders, quality), id);
-        const photos = random() < 0.2 ? 0 : int(random, 1, 4);
+        const photos = random() < 0.2 ? 0 : intBetween(random, 1, 4);
         for (let p = 1; p <= photos; p++) {
           const pt = pick(random, line[0]!);
-          insertPhoto.run(id, pick(random, riders).id, `/photos/trail/${id}-${p}.jpg`, pt[0], pt[1], SEED_EPOCH - int(random, 1, 600) * 86400);
+          insertPhoto.run(id, pick(random, riders).id, `/photos/trail/${id}-${p}.jpg`, pt[0], pt[1], SEED_EPOCH - intBetween(random, 1, 600) * 86400);
         }
         if (!network) continue;
-        const subs = int(random, 2, 3);
+        const subs = intBetween(random, 2, 3);
         const base = name.replace(/ Trail System$/, '');
         for (let s = 0; s < subs; s++) {
           const subName = uniqueName(trailNames, () =>
@@ -244,7 +240,7 @@ export function seedCore(ctx: SeedContext): void {
               lat: subLine[0]![0]![0]!,
               lon: subLine[0]![0]![1]!,
               ...box(subLine),
-              difficulty: int(random, 1, 5),
+              difficulty: intBetween(random, 1, 5),
               sponsor: '',
               description: description(random, r.land, subName, town, subMiles, 2),
               line: JSON.stringify(subLine),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './testing.ts';
+import { startService, type TestService } from '../shared/testing.ts';
 
 let s: TestService;
 beforeAll(async () => void (s = await startService()));

@@ -1,8 +1,9 @@
 // The web site's pages on the service host: the front page, the blog and a page per trail (share links).
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { DIFFICULTY_NAMES, esc, shortDate, starText } from './markup.ts';
-import { listedTrail, trailLink } from './trails.ts';
+import { distanceMi } from '../shared/geo.ts';
+import { esc, shortDate, starText } from '../shared/markup.ts';
+import { DIFFICULTY_NAMES, listedTrail, trailLink } from './trails.ts';
 
 const STYLE =
   'body{font-family:system-ui,sans-serif;margin:0;color:#222;background:#f6f4ef}header{background:#2f4a2a;color:#fff;padding:12px 20px}' +
@@ -107,10 +108,7 @@ export function siteRoutes(app: FastifyInstance, db: Database.Database): void {
     else {
       body += `<p>${esc(mode)} directions to <strong>${to[0].toFixed(5)}, ${to[1].toFixed(5)}</strong>`;
       if (from) {
-        const rad = Math.PI / 180;
-        const a = Math.sin(((to[0] - from[0]) * rad) / 2) ** 2 +
-          Math.cos(from[0] * rad) * Math.cos(to[0] * rad) * Math.sin(((to[1] - from[1]) * rad) / 2) ** 2;
-        const miles = 3958.8 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
+        const miles = distanceMi(from[0], from[1], to[0], to[1]);
         body += ` from ${from[0].toFixed(5)}, ${from[1].toFixed(5)}: ${miles.toFixed(1)} mi as the crow flies`;
       } else body += ' (no starting point known)';
       body += '.</p>';

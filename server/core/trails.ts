@@ -1,9 +1,10 @@
 // Regions, the trails of a region, a trail's detail, its topo box, the rider's trail lists and new trails.
 import type Database from 'better-sqlite3';
 import type { Routes } from '../context.ts';
-import { offset } from './geo.ts';
-import { DIFFICULTY_NAMES, TRAIL_CONFIGS, TRAIL_TYPES, esc, shortDate, starText, textToMarkup } from './markup.ts';
-import { idOf, notFound, numberOf, plain, text } from './util.ts';
+import { offset } from '../shared/geo.ts';
+import { esc, shortDate, slug, starText, textToMarkup } from '../shared/markup.ts';
+import { notFound, plain, text } from '../shared/answers.ts';
+import { idOf, numberOf } from '../shared/fields.ts';
 
 export interface TrailRow {
   id: number;
@@ -30,6 +31,25 @@ export interface TrailRow {
 
 const COUNTRIES = ['us', 'ca', 'uk', 'au', 'o'] as const;
 
+export const DIFFICULTY_NAMES = ['', 'Easiest', 'Beginner', 'Intermediate', 'Advanced', 'Expert'];
+export const TRAIL_TYPES: Record<number, string> = {
+  1: 'Singletrack',
+  2: 'Doubletrack',
+  3: 'Fire Road',
+  4: 'Greenway',
+  5: '4x4 Trail',
+  6: 'Other',
+};
+export const TRAIL_CONFIGS: Record<number, string> = {
+  1: 'Loop',
+  2: 'Out & Back',
+  3: 'Network',
+  4: 'Lollipop',
+  5: 'Figure 8',
+  6: 'Other',
+  7: 'Shuttle',
+};
+
 /** The labels of the list controls, as the service sends them after a toggle. */
 export const LIST_LABELS = {
   mytrail: ['Add to my trails', 'Remove from my trails'],
@@ -55,8 +75,7 @@ export function listedTrail(db: Database.Database, id: number | null): TrailRow 
 
 /** The path of a trail's page on the web site (no leading "/"). */
 export function trailLink(t: { id: number; name: string }): string {
-  const slug = t.name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
-  return `trails/${t.id}/${slug || 'trail'}`;
+  return `trails/${t.id}/${slug(t.name) || 'trail'}`;
 }
 
 function onList(db: Database.Database, accountId: number | undefined, kind: string, listNo: number, id: number): boolean {

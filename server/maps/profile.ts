@@ -1,7 +1,7 @@
 // The elevation profile of a trail: distance along its line (miles) against elevation (feet),
 // drawn as a filled curve on a labelled grid and encoded as a JPEG image.
 import jpeg from 'jpeg-js';
-import { distanceMi } from '../core/geo.ts';
+import { distanceMi } from '../shared/geo.ts';
 import { drawText, GLYPH_HEIGHT, textWidth } from './font.ts';
 
 export const PROFILE_WIDTH = 640;
