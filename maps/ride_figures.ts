@@ -17,7 +17,7 @@ export const MOVING_SPEED = 1 / 3.6;
 /** Seconds over which the way made good is measured. */
 export const MOVING_WINDOW = 20;
 
-/** Altitudes are averaged over this many fixes with one before the climb counts them. */
+/** A ride's altitudes are averaged over this many fixes before the climb counts them (GPS altitude is noisy). */
 export const ALTITUDE_WINDOW = 5;
 
 /** A rise or a fall of the averaged altitude counts once it passes this many metres. */
@@ -99,8 +99,16 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+export interface FigureOptions {
+  /**
+   * How many altitudes are averaged before the climb counts them: ALTITUDE_WINDOW for fixes a
+   * second apart; 1 for a planned route, whose few points each carry a true elevation.
+   */
+  altitudeWindow?: number;
+}
+
 /** The running figures of a ride: `add` each point in order, `figures()` at any time. Each point costs a few operations. */
-export function rideFigures() {
+export function rideFigures({ altitudeWindow = ALTITUDE_WINDOW }: FigureOptions = {}) {
   let previous: FigurePoint | null = null;
   let points = 0;
   let distance = 0;
@@ -108,7 +116,7 @@ export function rideFigures() {
   let movingMiles = 0;
   // The fixes of the last MOVING_WINDOW seconds (the first one at least that old, once the ride is).
   const recent: FigurePoint[] = [];
-  // Altitude: the last ALTITUDE_WINDOW altitudes and their sum; the level a rise or fall is measured from.
+  // Altitude: the last altitudeWindow altitudes and their sum; the level a rise or fall is measured from.
   const altitudes: number[] = [];
   let altitudeSum = 0;
   let level: number | null = null;
@@ -122,7 +130,7 @@ export function rideFigures() {
   function addAltitude(elevation: number): void {
     altitudes.push(elevation);
     altitudeSum += elevation;
-    if (altitudes.length > ALTITUDE_WINDOW) altitudeSum -= altitudes.shift()!;
+    if (altitudes.length > altitudeWindow) altitudeSum -= altitudes.shift()!;
     const smoothed = altitudeSum / altitudes.length;
     if (level === null) level = smoothed;
     else if (smoothed - level >= CLIMB_HYSTERESIS) {

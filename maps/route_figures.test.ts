@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figuresOfRows, milesApart } from './ride_figures.ts';
+import { milesApart } from './ride_figures.ts';
 import { routeFigures } from './route_figures.ts';
 
 describe('a route\'s figures', () => {
@@ -13,15 +13,21 @@ describe('a route\'s figures', () => {
     expect(f.climbM).toBeNull();
   });
 
-  it('the climb of each line is the one a ride over the same points gets, and a line\'s jump in altitude to the next counts nothing', () => {
+  it('the climb of each line from its elevations as they stand, past the rides\' hysteresis; a line\'s jump in altitude to the next counts nothing', () => {
     const up = Array.from({ length: 60 }, (_, i) => [-105, 40 + i * 0.001, 1000 + i * 3] as [number, number, number]);
     const low = Array.from({ length: 30 }, (_, i) => [-104, 40 + i * 0.001, 500 + (i % 2)] as [number, number, number]);
-    const asRide = (line: [number, number, number][]) =>
-      figuresOfRows(line.map(([lon, lat, ele]) => ({ lat: String(lat), lon: String(lon), elevation: String(ele), point_time: 'null', distance: 'null', speed: 'null' })));
     const f = routeFigures([up, low, up]);
-    expect(f.climbM).toBeCloseTo(2 * asRide(up).climb! + asRide(low).climb!, 6);
-    expect(asRide(low).climb).toBe(0);
-    expect(f.climbM).toBeGreaterThan(2 * 150);
+    // 177 m up in 3 m steps: counted each 6 m (past the 5 m hysteresis), the last 3 m short of a count stay out.
+    expect(f.climbM).toBe(2 * 174);
+    expect(routeFigures([low]).climbM).toBe(0);
     expect(f.miles).toBeCloseTo(2 * milesApart(40, -105, 40.059, -105) + milesApart(40, -104, 40.029, -104), 6);
+  });
+
+  it.each([
+    ['two points, 100 m apart in height', [[-105, 40, 2000], [-105, 40.1, 2100]], 100],
+    ['up and down again, sparse', [[-105, 40, 2000], [-105, 40.1, 2300], [-105, 40.2, 2050], [-105, 40.3, 2200]], 450],
+    ['rises below the hysteresis', [[-105, 40, 2000], [-105, 40.1, 2004], [-105, 40.2, 2000]], 0],
+  ] as [string, [number, number, number][], number][])('a sparse planned line keeps its whole climb: %s', (_, line, climb) => {
+    expect(routeFigures([line]).climbM).toBe(climb);
   });
 });
