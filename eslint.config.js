@@ -8,6 +8,21 @@ const markupProperties = ['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((p
   message: 'Build nodes, or place service markup with core/markup.ts.',
 }));
 
+// SQL statements stand only in storage/ and in the platform's database engine (core/platform/sql/).
+// A statement's first word, in capitals as every statement of ours is written (so that text such
+// as "Delete this ride?" or "Update ride" is no match).
+const sqlText = String.raw`/^\s*(SELECT|INSERT|REPLACE|UPDATE|DELETE|CREATE|DROP|ALTER|PRAGMA|WITH)\b/`;
+const sqlOutsideStorage = [
+  { selector: `Literal[value=${sqlText}]`, message: 'SQL belongs in storage/: call its owner of the table.' },
+  { selector: `TemplateLiteral > TemplateElement:first-child[value.raw=${sqlText}]`, message: 'SQL belongs in storage/: call its owner of the table.' },
+];
+
+// Above the platform a facility is reached through its definitions.ts or its index.ts, never its internals.
+const facilityInternals = {
+  group: ['**/platform/*/*', '!**/platform/*/definitions.ts', '!**/platform/*/index.ts'],
+  message: "Import a facility's definitions.ts or index.ts, not its internals.",
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-journeys/', 'node_modules/', '.data/', 'test-results/'] },
   js.configs.recommended,
@@ -62,10 +77,21 @@ export default tseslint.config(
               group: ['../**', '!../core/', '!../core/platform/', '!../core/platform/**', '!../core/decode.ts', '!../core/settings.ts'],
               message: 'Storage uses only the platform below it (core/platform/, core/decode.ts, core/settings.ts).',
             },
+            facilityInternals,
           ],
         },
       ],
     },
+  },
+  {
+    files: ['core/**/*.ts', 'screens/**/*.ts', 'maps/**/*.ts', 'assets/**/*.ts'],
+    ignores: ['**/*.test.ts', 'core/testing.ts', 'core/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [facilityInternals] }] },
+  },
+  {
+    files: ['core/**/*.ts', 'screens/**/*.ts', 'maps/**/*.ts', 'assets/**/*.ts'],
+    ignores: ['**/*.test.ts', 'core/testing.ts', 'core/platform/sql/**'],
+    rules: { 'no-restricted-syntax': ['error', ...sqlOutsideStorage] },
   },
   {
     files: ['core/**/*.ts', 'storage/**/*.ts'],

@@ -3,7 +3,7 @@
 // saved map is looked up in the saves' indexes and cut out of its pack; anything else, and a tile
 // saved before saves kept packs (one file per tile), is read as the file at that path.
 import { percentDecode } from './decode.ts';
-import { INDEX_EXT, PACK_EXT, isClosedIndex, parseIndex, segmentOf, type PackEntry } from './platform/files/pack_layout.ts';
+import { INDEX_EXT, PACK_EXT, isClosedIndex, parseIndex, segmentOf, type PackEntry } from './platform/files/index.ts';
 import { SAVES_DIR, tileName } from '../storage/pack_format.ts';
 
 const TYPES: Record<string, string> = {

@@ -1,6 +1,6 @@
 // The one line a screen shows when what it shows came from the phone's store of earlier answers
 // (the service worker answers a read from there when the network fails or hangs).
-import { saneStoredTime } from './platform/http/stored_reply.ts';
+import { saneStoredTime } from './platform/http/index.ts';
 
 /** The notice's text for an answer fetched at `at` (ms since 1970), in the rider's own date form. */
 export function storedNoticeText(at: number): string {

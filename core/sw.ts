@@ -9,7 +9,7 @@ import { localChanged, prepareLocal, readLocal } from './local_files.ts';
 import { localAddressStatus } from './local_address.ts';
 import { installRiderHandlers } from './sw_rider.ts';
 import { hostUrl, serviceUrl, settings } from './settings.ts';
-import { SHARE_ACTION, SHARE_FIELD, SHARED_FILES_CACHE, SHARED_FILES_MOST, SHARED_FILE_KEEP_BYTES } from './platform/documents/shared.ts';
+import { SHARE_ACTION, SHARE_FIELD, SHARED_FILES_CACHE, SHARED_FILES_MOST, SHARED_FILE_KEEP_BYTES } from './platform/documents/index.ts';
 import { contentSecurityPolicy } from '../build-settings.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };

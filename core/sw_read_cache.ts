@@ -14,7 +14,7 @@
 // from the store says nosniff and carries the app's content security policy.
 // The store is bounded in bytes: the answers used longest ago leave first.
 
-import { STORED_HEADER } from './platform/http/stored_reply.ts';
+import { STORED_HEADER } from './platform/http/index.ts';
 
 /** Header of an answer from the store: a one-time mark the page redeems with the worker (StoredReplies). */
 export { STORED_HEADER };

@@ -2,7 +2,7 @@
 // how many tiles it takes) and which of its files are stored, read from its folder; sizes and
 // the storage's state for the saved maps list and the save confirmation.
 import { platform } from '../core/platform/index.ts';
-import { INDEX_EXT, PACK_EXT, PLAN_FILE, parseIndex, segmentOf, type PackEntry } from '../core/platform/files/pack_layout.ts';
+import { INDEX_EXT, PACK_EXT, PLAN_FILE, parseIndex, segmentOf, type PackEntry } from '../core/platform/files/index.ts';
 import { SAVES_DIR, saveKey } from '../storage/pack_format.ts';
 import { tileRanges, type TileArea } from './offline_download.ts';
 

@@ -5,7 +5,6 @@
 // short can be resumed with only what is missing.
 import { platform } from '../core/platform/index.ts';
 import type { CodedError, PackTransfer, PackWriter } from '../core/platform/definitions.ts';
-import { fetchedBody, transferAll } from '../core/platform/files/transfers.ts';
 import { fail } from '../core/app.ts';
 import { throttled } from '../core/ui.ts';
 import { hostUrl, settings } from '../core/settings.ts';
@@ -226,30 +225,25 @@ async function storeTiles(into: Promise<PackWriter>, tiles: PackTransfer[], stor
 }
 
 /**
- * Fetches `address` and stores it as the file maptiles/<name>, replacing any file of that name,
- * and records it in the save when given one; tried again as a tile is. Resolves whether it was
- * stored (a failure goes to the failure log).
+ * Fetches `address` through the service's client and stores it as the file maptiles/<name>,
+ * replacing any file of that name, noted in the save's pack; tried again as a tile is. A failure
+ * goes to the failure log.
  */
-async function storeFile(address: string, name: string, into?: Promise<PackWriter>): Promise<boolean> {
-  const p = platform();
-  let stored = false;
-  await transferAll(
-    [{ name, address }],
-    { inFlight: 1, retryDelaysMs: RETRY_DELAYS_MS },
-    async (a) => fetchedBody(await p.http.get(a)),
-    async (n, body) => {
-      await p.files.write(`maptiles/${n}`, body);
-      if (into) await (await into).note(n, body.byteLength);
-    },
-    (done, failure) => {
-      if (done !== null) {
-        stored = true;
-        currentSave.transfersDone++;
-      }
-      if (failure) fail(failure.storeError ?? transferError(failure.status));
-    },
-  );
-  return stored;
+async function storeFile(address: string, name: string, into: Promise<PackWriter>): Promise<void> {
+  try {
+    const writer = await into;
+    await writer.fetchAll([{ name, address, file: `maptiles/${name}` }], {
+      inFlight: 1,
+      retryDelaysMs: RETRY_DELAYS_MS,
+      through: platform().http,
+      progress: (names, failed) => {
+        currentSave.transfersDone += names.length;
+        for (const f of failed) fail(f.storeError ?? transferError(f.status));
+      },
+    });
+  } catch (e) {
+    fail(e);
+  }
 }
 
 /** Where a save stands once its transfers have settled. */

@@ -1,4 +1,5 @@
 // The file store: the app's data directory, whole files and the segments of packs.
+import type { HttpClient } from '../http/definitions.ts';
 import type { PackTransfer, TransferFailure, TransferOptions } from './transfers.ts';
 
 export type { PackTransfer, TransferFailure, TransferOptions } from './transfers.ts';
@@ -43,9 +44,14 @@ export interface PackWriter {
    * Fetches every address and appends each 2xx body under its name (written off the page's thread
    * where the platform can): in order, `inFlight` to a host at a time, a failed transfer tried again
    * after each of the retry delays. `progress` hears, every so often, the names stored and the transfers
-   * failed since it was last told. Resolves once every transfer has settled.
+   * failed since it was last told. Resolves once every transfer has settled. A transfer with a
+   * `file` is written as that whole file and noted in the pack. With `through`, the addresses are
+   * asked of that client (the service's own requests) instead of the pack's plain requests.
    */
-  fetchAll(transfers: PackTransfer[], opts: TransferOptions & { progress(stored: string[], failed: TransferFailure[]): void }): Promise<void>;
+  fetchAll(
+    transfers: PackTransfer[],
+    opts: TransferOptions & { through?: HttpClient; progress(stored: string[], failed: TransferFailure[]): void },
+  ): Promise<void>;
   /** Records a file stored on its own (not in the pack) with its size. */
   note(name: string, size: number): Promise<void>;
   /** Makes everything durable and lets go of the files. */

@@ -2,7 +2,7 @@
 import type { CodedError } from '../definitions.ts';
 import type { PackWriter, StorageState } from './definitions.ts';
 import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
-import { transferAll, type FetchedBody } from './transfers.ts';
+import { fetchedBody, storeBy, transferAll, type FetchedBody } from './transfers.ts';
 
 export class FakeFiles {
   files = new Map<string, string | Uint8Array>();
@@ -91,14 +91,21 @@ export class FakeFiles {
       this.files.set(pack, next);
       this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, old.length, add.length));
     };
+    const note = async (name: string, size: number) => {
+      check();
+      this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, -1, size));
+    };
     return {
       append,
-      fetchAll: (transfers, { progress, ...opts }) =>
-        transferAll(transfers, opts, this.fetchBody, append, (name, failure) => progress(name === null ? [] : [name], failure ? [failure] : [])),
-      note: async (name, size) => {
-        check();
-        this.files.set(idx, String(this.files.get(idx) ?? '') + indexLine(name, -1, size));
-      },
+      fetchAll: (transfers, { progress, through, ...opts }) =>
+        transferAll(
+          transfers,
+          opts,
+          through ? async (address) => fetchedBody(await through.get(address)) : this.fetchBody,
+          storeBy(transfers, append, (path, data) => this.write(path, data), note),
+          (name, failure) => progress(name === null ? [] : [name], failure ? [failure] : []),
+        ),
+      note,
       close: async () => {
         if (!closed) this.files.set(idx, String(this.files.get(idx) ?? '') + END_LINE);
         closed = true;

@@ -9,6 +9,11 @@ import type { HttpResponse } from '../http/definitions.ts';
 export interface PackTransfer {
   name: string;
   address: string;
+  /**
+   * Set for a file kept whole beside the pack (a trail line, an elevation image): its body is written
+   * as this file of the data directory, replacing one there, and noted in the pack under `name`.
+   */
+  file?: string;
 }
 
 /** A transfer that did not store its file: the last answer's status (0: none), or why the store refused it. */
@@ -81,4 +86,20 @@ export async function transferAll(
     }
   };
   await Promise.all(transfers.map(one));
+}
+
+/** How a pack's transfers are kept: appended to the segment, or, with a `file`, written whole and noted. */
+export function storeBy(
+  transfers: readonly PackTransfer[],
+  append: (name: string, data: ArrayBuffer) => Promise<void>,
+  write: (path: string, data: ArrayBuffer) => Promise<void>,
+  note: (name: string, size: number) => Promise<void>,
+): (name: string, data: ArrayBuffer) => Promise<void> {
+  const whole = new Map(transfers.flatMap((t) => (t.file === undefined ? [] : [[t.name, t.file] as const])));
+  return async (name, data) => {
+    const file = whole.get(name);
+    if (file === undefined) return append(name, data);
+    await write(file, data);
+    await note(name, data.byteLength);
+  };
 }

@@ -1,7 +1,7 @@
 // The file store of the installed web app: the origin's private file system (OPFS).
 import type { CodedError } from '../definitions.ts';
 import type { FileStore, PackWriter } from './definitions.ts';
-import { transferAll, type FetchedBody } from './transfers.ts';
+import { fetchedBody, storeBy, transferAll, type FetchedBody } from './transfers.ts';
 
 function splitPath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -43,7 +43,7 @@ export function webFiles(): FileStore {
     return (await dir(parts, false)).getFileHandle(name);
   }
   const notFound = (path: string): CodedError => ({ code: 1, message: `not found: ${path}` });
-  return {
+  const store: FileStore = {
     async localPath() {
       return `${location.origin}/local/`;
     },
@@ -105,7 +105,7 @@ export function webFiles(): FileStore {
     async openPack(folder, opts = {}) {
       splitPath(folder);
       folders.clear();
-      return packs.open(folder, opts);
+      return packs.open(folder, opts, (path, data) => store.write(path, data));
     },
     async sizeOf(path) {
       const parts = splitPath(path);
@@ -134,6 +134,7 @@ export function webFiles(): FileStore {
       return { usage: e?.usage ?? null, quota: e?.quota ?? null, persisted };
     },
   };
+  return store;
 }
 
 async function treeSize(d: FileSystemDirectoryHandle): Promise<number> {
@@ -194,22 +195,23 @@ const packs = (() => {
   };
   return {
     /** The writer is handed out at once; the worker holds every request for the pack until it is open, and fails them all when it cannot be. */
-    async open(folder: string, opts: { fresh?: boolean; plan?: string }): Promise<PackWriter> {
+    async open(folder: string, opts: { fresh?: boolean; plan?: string }, write: (path: string, data: ArrayBuffer) => Promise<void>): Promise<PackWriter> {
       const pack = nextPack++;
       const opened = call({ op: 'open', folder, pack, fresh: !!opts.fresh, plan: opts.plan ?? null });
       opened.catch(() => {});
+      const note = (name: string, size: number) => call({ op: 'note', pack, name, size });
       return {
         append: (name, data) => call({ op: 'append', pack, name, data }, [data]),
         // The page's own requests: measured faster than the same requests from the worker.
-        fetchAll: (transfers, { progress, ...opts }) =>
+        fetchAll: (transfers, { progress, through, ...opts }) =>
           transferAll(
             transfers,
             opts,
-            fetchBody,
-            (name, data) => call({ op: 'append', pack, name, data }, [data]),
+            through ? async (address) => fetchedBody(await through.get(address)) : fetchBody,
+            storeBy(transfers, (name, data) => call({ op: 'append', pack, name, data }, [data]), write, note),
             (name, failure) => progress(name === null ? [] : [name], failure ? [failure] : []),
           ),
-        note: (name, size) => call({ op: 'note', pack, name, size }),
+        note,
         close: () => opened.then(() => call({ op: 'close', pack })),
       };
     },
