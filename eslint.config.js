@@ -23,6 +23,9 @@ const facilityInternals = {
   message: "Import a facility's definitions.ts or index.ts, not its internals.",
 };
 
+// The client never builds on the development service host.
+const serviceHost = { group: ['**/server/**'], message: 'The client does not import the development service host.' };
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-journeys/', 'node_modules/', '.data/', 'test-results/'] },
   js.configs.recommended,
@@ -78,6 +81,7 @@ export default tseslint.config(
               message: 'Storage uses only the platform below it (core/platform/, core/decode.ts, core/settings.ts).',
             },
             facilityInternals,
+            serviceHost,
           ],
         },
       ],
@@ -85,8 +89,19 @@ export default tseslint.config(
   },
   {
     files: ['core/**/*.ts', 'screens/**/*.ts', 'maps/**/*.ts', 'assets/**/*.ts'],
-    ignores: ['**/*.test.ts', 'core/testing.ts', 'core/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [facilityInternals] }] },
+    ignores: ['**/*.test.ts', 'core/testing.ts', 'core/platform/**', 'screens/*/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [facilityInternals, serviceHost] }] },
+  },
+  {
+    // A family of screens builds on core/ and the map screens, never on another family's folder.
+    files: ['screens/*/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [facilityInternals, serviceHost, { group: ['../*/**', '!../../**', '../../screens/**'], message: 'Screen families share through core/, not through each other.' }] },
+      ],
+    },
   },
   {
     files: ['core/**/*.ts', 'screens/**/*.ts', 'maps/**/*.ts', 'assets/**/*.ts'],

@@ -5,6 +5,7 @@ import { insertMarkup } from './markup.ts';
 import { noteStoredAnswer } from './offline_notice.ts';
 import type { HttpResponse } from './platform/definitions.ts';
 import { failureOf, watchLoad, type WatchedLoad } from './load_notice.ts';
+import { readJsonp } from './jsonp.ts';
 
 export type Pairs = [string, string | number][];
 
@@ -51,17 +52,8 @@ let callbackCount = 0;
 
 /** Takes the payload out of `name(...)` or `name(...);` and parses it as JSON; undefined when it is not that. */
 export function unwrapJsonp(text: string, name: string): { value: unknown } | undefined {
-  const t = text.trim();
-  const head = name + '(';
-  if (!t.startsWith(head)) return undefined;
-  let end = t.length;
-  if (t.endsWith(';')) end--;
-  if (t[end - 1] !== ')') return undefined;
-  try {
-    return { value: JSON.parse(t.slice(head.length, end - 1)) };
-  } catch {
-    return undefined;
-  }
+  const got = readJsonp(text, name);
+  return got ? { value: got.value } : undefined;
 }
 
 /** How a load reports its failure. */

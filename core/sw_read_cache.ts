@@ -15,6 +15,7 @@
 // The store is bounded in bytes: the answers used longest ago leave first.
 
 import { STORED_HEADER } from './platform/http/index.ts';
+import { readJsonp } from './jsonp.ts';
 
 /** Header of an answer from the store: a one-time mark the page redeems with the worker (StoredReplies). */
 export { STORED_HEADER };
@@ -116,18 +117,7 @@ export function callbackName(url: URL): string | null {
 
 /** The JSON payload inside `name(...)` or `name(...);`, or null when the text is not that. */
 export function jsonpPayload(text: string, name: string): string | null {
-  const t = text.trim();
-  if (!t.startsWith(name + '(')) return null;
-  let end = t.length;
-  if (t.endsWith(';')) end--;
-  if (t[end - 1] !== ')') return null;
-  const payload = t.slice(name.length + 1, end - 1);
-  try {
-    JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  return payload;
+  return readJsonp(text, name)?.payload ?? null;
 }
 
 /** One kept answer. */

@@ -10,6 +10,7 @@ import { throttled } from '../core/ui.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { findSavedMap, forgetSavedMap, recordSave, type SaveRecord, type SavedMap } from '../storage/saved_maps.ts';
+import { trailHash } from '../storage/tables.ts';
 import { localChanged, readSave, saveFolder, settledSave, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** What a save or a resume says once every file of its map is stored. */
@@ -415,12 +416,12 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
   const total = countPlannedTiles(s.currentZoom);
   const notSaved: SaveOutcome = { tiles: total, tilesStored: 0, bytes: 0, complete: false, recorded: false };
 
-  const trailHash = 'i:1:' + s.trailId;
+  const hash = trailHash(s.trailId);
   let before: SavedMap | null;
   try {
-    before = await findSavedMap(trailHash);
+    before = await findSavedMap(hash);
     await recordSave({
-      trailHash,
+      trailHash: hash,
       name: String(s.trailName ?? '').replace("'", ''),
       zoom: s.currentZoom,
       centre: { lat: s.centerLat, lon: s.centerLon },
@@ -444,7 +445,7 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
     fail(e);
     // A map saved before keeps its row as it stood (its tiles are still stored); a new one leaves nothing.
     if (before) await recordSave(restored(before)).catch(() => {});
-    else await Promise.all([forgetSavedMap(trailHash).catch(() => {}), p.files.remove(saveFolder(s.trailId)).catch(() => {})]);
+    else await Promise.all([forgetSavedMap(hash).catch(() => {}), p.files.remove(saveFolder(s.trailId)).catch(() => {})]);
     localChanged();
     return notSaved;
   }

@@ -21,6 +21,7 @@ import { createMap, named, newView, toMap } from './map_common.ts';
 import { allSaves, type SaveState } from './map_store.ts';
 import { exportRide } from './ride_export.ts';
 import { deleteRide, editRide, findRide, ridePoints, type PointRow, type RideRow } from '../storage/rides.ts';
+import { trailHash } from '../storage/tables.ts';
 import { figuresOfRows, pointOfRow, type Figures } from './ride_figures.ts';
 import { profileOf, profileSvg, profileText } from './ride_profile.ts';
 import { dateText, distanceText, timeText } from './ride_text.ts';
@@ -172,7 +173,7 @@ export async function buildRideMap(points: readonly PointRow[]): Promise<void> {
   const m = createMap(el);
   screen.map = m;
   if (saved) {
-    const row = await savedMapRow('i:1:' + saved.plan.trail);
+    const row = await savedMapRow(trailHash(saved.plan.trail));
     m.addLayer(storedTileLayer(row ?? { usaFlag: 0 }, await localPath(), LIVE_MAX_ZOOM));
     if (note) note.textContent = `Map from your saved map${row?.name ? ' of ' + row.name : ''}: it shows with no signal.`;
   } else {

@@ -27,6 +27,7 @@ import { allSaves, formatBytes, progressText, readSave, tileBytesEstimate } from
 import { localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { savedMapRow } from './saved_map_lookup.ts';
 import type { SavedMap } from '../storage/saved_maps.ts';
+import { trailHash } from '../storage/tables.ts';
 import { addRoutesToMap, bindMapRoutes, routeLayer } from './route_view.ts';
 import { bindTracking } from './tracking.ts';
 
@@ -384,7 +385,7 @@ export function start(): void {
     minLat: undefined, minLon: undefined, maxLat: undefined, maxLon: undefined, trailName: undefined,
     currentZoom: undefined, centerLat: undefined, centerLon: undefined, trackingFlag: null, map: null, savesRunning: 0,
   });
-  screen.saved = savedMapRow('i:1:' + screen.trailId);
+  screen.saved = savedMapRow(trailHash(screen.trailId));
   const saveButton = (screen.saveButton = $('dl_button'));
   screen.saveContent = saveButton ? [...saveButton.childNodes].map((n) => n.cloneNode(true)) : [];
   screen.saveState = $('save_state');

@@ -7,6 +7,7 @@ import { $, listRow, messageRow } from '../core/ui.ts';
 import { clearSavedMaps, listSavedMaps } from '../storage/saved_maps.ts';
 import { viewerAddress } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
+import { trailIdOf } from '../storage/tables.ts';
 import { allSaves, formatBytes, localChanged, progressText, type SaveState } from './map_store.ts';
 import { SAVED_TEXT, resumeSave } from './offline_download.ts';
 
@@ -14,9 +15,6 @@ export { viewerAddress } from './saved_map_lookup.ts';
 
 /** What the empty list says: what would be here and how to get it. */
 export const NO_MAPS = "No saved maps yet. Open a trail's Topo Map and save it for offline use.";
-
-/** The trail id of an item hash "i:1:<id>". */
-const trailIdOf = (hash: string) => hash.split(':')[2] ?? '';
 
 /** Bytes of the data directory that no save records: maps saved before saves were recorded (one file per tile). */
 async function unrecordedBytes(saves: Map<string, SaveState>): Promise<number> {

@@ -19,6 +19,7 @@ import type { PositionError, PositionFix, Unsubscribe } from '../core/platform/d
 import { $ } from '../core/ui.ts';
 import { newRideId, queueFix, type RecordedRide } from '../storage/fix_queue.ts';
 import type { StoredFix } from '../storage/rides.ts';
+import { trailHash } from '../storage/tables.ts';
 import { climbText, dateText, distanceText, timeText } from './ride_text.ts';
 import { rideFigures } from './ride_figures.ts';
 import { POSITION_ICON, named, toMap } from './map_common.ts';
@@ -337,7 +338,7 @@ export function onTrackingSuccess(fix: PositionFix): void {
       const name = screen.trailName();
       const first = Math.floor(fix.timestamp / 1000);
       const title = (name === undefined || name === null || String(name) === '' ? 'Ride' : String(name)) + ' ' + dateText(first);
-      ride = tracker.ride = { id: newRideId(), key: null, first, trailHash: 'i:1:' + screen.trailId(), name: title, firstFix: { segment: point.segment, num: point.num, time: point.time, lat: point.lat, lon: point.lon } };
+      ride = tracker.ride = { id: newRideId(), key: null, first, trailHash: trailHash(screen.trailId()), name: title, firstFix: { segment: point.segment, num: point.num, time: point.time, lat: point.lat, lon: point.lon } };
     }
     tracker.pointList.push(at);
     tracker.distance += d;

@@ -10,6 +10,12 @@ export const CREATE_SAVED_TRACK =
 export const CREATE_TRACK_POINT =
   'CREATE TABLE IF NOT EXISTS track_point (track_date, point_num INTEGER, segment_num INTEGER, lat, lon, elevation, point_time, distance, speed, accuracy, el_accuracy)';
 
+/** The item hash a trail is kept under in saved_map and saved_track: "i:1:" and the trail id. */
+export const trailHash = (trailId: string): string => 'i:1:' + trailId;
+
+/** The trail id of an item hash made by `trailHash` ("" when it holds none). */
+export const trailIdOf = (hash: string): string => hash.split(':')[2] ?? '';
+
 export const TABLE_STATEMENTS = [CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT];
 
 /** Engines whose tables were asked for (one per page; each test's fake platform has its own). */

@@ -2,7 +2,7 @@
 // position marker (44x44 PNG). Run: npx tsx maps/img/draw.ts
 import { writeFileSync } from 'node:fs';
 import { draw_png, type Rgba } from '../../assets/draw_png.ts';
-import { renderPositionIcon } from '../../server/maps/icon.ts';
+import { renderPositionIcon } from '../../assets/position_icon.ts';
 
 const draw = (file: string, shape: (x: number, y: number) => Rgba | null) => draw_png(new URL(file, import.meta.url), shape, 48);
 
@@ -17,6 +17,6 @@ draw('findme.png', (x, y) => {
   return null;
 });
 
-// The position marker of both map screens (44x44): the same picture the service host draws, shipped
+// The position marker of both map screens (44x44): the same picture the service host serves, shipped
 // with the app so that the offline viewer shows it with no network.
 writeFileSync(new URL('position.png', import.meta.url), renderPositionIcon());

@@ -8,7 +8,7 @@ import { insertMarkup, insertMember } from '../../core/markup.ts';
 import { platform } from '../../core/platform/index.ts';
 import { jsonpRequest, uPost, uQuery } from '../../core/service.ts';
 import { $, onTap } from '../../core/ui.ts';
-import { bindAddPhoto } from './photo_upload.ts';
+import { bindAddPhoto } from '../../core/photo_upload.ts';
 
 
 /**

@@ -14,8 +14,9 @@ import { hostUrl, serviceUrl, settings } from '../../core/settings.ts';
 import { $, hide, listRow, show, onTap } from '../../core/ui.ts';
 import { milesInNode } from '../../core/units.ts';
 import { lineIcon, paths, type Shape } from '../../core/icons.ts';
-import { bindAddPhoto } from '../shops/photo_upload.ts';
+import { bindAddPhoto } from '../../core/photo_upload.ts';
 import { savedMapRow, viewerAddress } from '../../maps/saved_map_lookup.ts';
+import { trailHash } from '../../storage/tables.ts';
 
 const SUBMIT = '/m/php/6/submit.php';
 
@@ -347,7 +348,7 @@ export function showInfo(data: unknown): void {
 
 /** "Open saved map" when this trail's map is saved on the phone; it works with or without the trail info. */
 export function offerSavedMap(): Promise<void> {
-  return savedMapRow('i:1:' + screen.id).then((row) => {
+  return savedMapRow(trailHash(screen.id)).then((row) => {
     const button = $('saved_map_button');
     if (!row || !button) return;
     onTap(button, () => go(viewerAddress(row.trailHash)));

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import type { ServiceModule } from '../context.ts';
-import { renderPositionIcon } from './icon.ts';
+import { renderPositionIcon } from '../../assets/position_icon.ts';
 import { trailKml, trailLineFile, type TrailShape } from './kml.ts';
 import { renderProfile } from './profile.ts';
 import { RenderPool } from './render_pool.ts';

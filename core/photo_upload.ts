@@ -1,14 +1,14 @@
 // The add-photo sub-screen of the trail and shop detail screens: take a photo with the camera or
 // choose one from the album, then upload it as a photo of the trail ("T") or shop ("S").
 // Works on the ids photo_actions, take_photo and choose_photo of the owning screen.
-import { deviceStore } from '../../core/app.ts';
-import { percentDecode } from '../../core/decode.ts';
-import { insertMarkup } from '../../core/markup.ts';
-import { platform } from '../../core/platform/index.ts';
-import type { CameraError, CameraOptions, CameraPicture } from '../../core/platform/definitions.ts';
-import { uPost, uQuery, type Pairs } from '../../core/service.ts';
-import { submitPost, type PostView } from '../../core/posting.ts';
-import { $ } from '../../core/ui.ts';
+import { deviceStore } from './app.ts';
+import { percentDecode } from './decode.ts';
+import { insertMarkup } from './markup.ts';
+import { platform } from './platform/index.ts';
+import type { CameraError, CameraOptions, CameraPicture } from './platform/definitions.ts';
+import { uPost, uQuery, type Pairs } from './service.ts';
+import { submitPost, type PostView } from './posting.ts';
+import { $ } from './ui.ts';
 
 export type PhotoKind = 'T' | 'S';
 export type PhotoSource = 'camera' | 'album';

@@ -1,4 +1,5 @@
-// The position icon: a blue dot in a white ring with a soft shadow, transparent outside.
+// The position icon: a blue dot in a white ring with a soft shadow, transparent outside. The client
+// ships it (maps/img/draw.ts) and the development service host serves it.
 import { PNG } from 'pngjs';
 
 export const ICON_SIZE = 44;

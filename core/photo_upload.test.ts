@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
-import { readPage } from '../../page-parts.ts';
+import { readPage } from '../page-parts.ts';
 import { resolve } from 'node:path';
-import { postFailureTests, settle } from '../../core/testing.ts';
-import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
-import type { CameraPicture } from '../../core/platform/definitions.ts';
+import { postFailureTests, settle } from './testing.ts';
+import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from './platform/fakes.ts';
+import type { CameraPicture } from './platform/definitions.ts';
 
 const ACTIONS = `
   <div id="photo_actions">
@@ -47,10 +47,10 @@ async function setup(opts: Setup = {}, markup = ACTIONS) {
   }
   p.picture = opts.picture === undefined ? picture() : opts.picture;
   p.http.on('/m/php/7/upload.php', 'answer' in opts ? (opts.answer as FakeRoute | FakeAnswer) : { body: encodeURIComponent('<p>Thanks! Your photo has been added.</p>') });
-  const { usePlatform } = await import('../../core/platform/index.ts');
+  const { usePlatform } = await import('./platform/index.ts');
   usePlatform(p);
   const mod = await import('./photo_upload.ts');
-  (await import('../../core/outbox.ts')).startOutbox();
+  (await import('./outbox.ts')).startOutbox();
   return { p, mod, actions: () => document.getElementById('photo_actions')! };
 }
 
@@ -227,7 +227,7 @@ describe('photo upload: progress, answer and failures', () => {
   });
 });
 
-const trailHtml = resolve(import.meta.dirname, '../trails/trail_listing.html');
+const trailHtml = resolve(import.meta.dirname, '../screens/trails/trail_listing.html');
 
 describe('photo upload on the trail detail markup', () => {
   it.skipIf(!existsSync(trailHtml))('binds the controls of its #add_photo and uploads a camera photo with the position', async () => {
