@@ -182,10 +182,18 @@ export function progressText(s: { tilesStored: number; plan: { tiles: number } }
   return `Saved ${Math.min(s.tilesStored, s.plan.tiles)} of ${s.plan.tiles} tiles.`;
 }
 
-/** Tells the service worker that saved maps were stored or removed, so that it reads them afresh. */
+/**
+ * Tells the service worker that saved maps were stored or removed, so that it reads them afresh. A
+ * page the worker does not control yet (the first page of a fresh install) tells the worker once it
+ * is active: it may have read the saves while this one was being stored.
+ */
 export function localChanged(): void {
   try {
-    globalThis.navigator?.serviceWorker?.controller?.postMessage({ type: 'local-changed' });
+    const workers = globalThis.navigator?.serviceWorker;
+    if (!workers) return;
+    const tell = (w: ServiceWorker | null | undefined) => w?.postMessage({ type: 'local-changed' });
+    if (workers.controller) tell(workers.controller);
+    else void workers.ready.then((r) => tell(r.active)).catch(() => {});
   } catch {
     /* no service worker: nothing to tell */
   }
