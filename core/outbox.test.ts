@@ -3,7 +3,7 @@ import { createFakePlatform, type FakeAnswer, type FakePlatform } from './platfo
 import { usePlatform } from './platform/index.ts';
 import { resetOutbox, sendKeptPosts, startOutbox } from './outbox.ts';
 import { postLimits } from './service.ts';
-import { keepPost, keptPosts, markPost, resetOutboxTable } from '../storage/outbox.ts';
+import { keepPost, keptPosts, markPost } from '../storage/outbox.ts';
 import { settle } from './testing.ts';
 
 let p: FakePlatform;
@@ -12,7 +12,6 @@ beforeEach(async () => {
   p = await createFakePlatform();
   usePlatform(p);
   resetOutbox();
-  resetOutboxTable();
 });
 
 const review = (text: string) => keepPost('Review', text, { method: 'post', path: '/m/php/6/submit.php', fields: [['review', text]], refusal: '0' });

@@ -9,6 +9,7 @@
 import { platform } from '../core/platform/index.ts';
 import type { SqlValue } from '../core/platform/definitions.ts';
 import { deviceStore } from './device.ts';
+import { ensureTable } from './tables.ts';
 
 export type KeptState = 'waiting' | 'sending' | 'unanswered' | 'failed';
 
@@ -44,21 +45,10 @@ export const OUTBOX_HINT = 'outbox';
 const CREATE_OUTBOX =
   'CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, kept_at INTEGER NOT NULL, label TEXT NOT NULL, preview TEXT NOT NULL, request TEXT NOT NULL, file TEXT, state TEXT NOT NULL)';
 
-let made: Promise<unknown> | null = null;
-
-async function run(sql: string, values: SqlValue[] = []) {
-  const sql$ = platform().sql;
-  made ??= sql$.execute(CREATE_OUTBOX, []).catch((e) => {
-    made = null;
-    throw e;
-  });
-  await made;
-  return sql$.execute(sql, values);
-}
-
-/** Forgets that the table was made (a test's fresh database). */
-export function resetOutboxTable(): void {
-  made = null;
+/** Runs a statement on the outbox, the table made first on this page's database (statements run in call order). */
+function run(sql: string, values: SqlValue[] = []) {
+  ensureTable(CREATE_OUTBOX);
+  return platform().sql.execute(sql, values);
 }
 
 function hint(n: number): void {
