@@ -49,13 +49,17 @@ describe('the outbox', () => {
     expect(sent()).toEqual([...requests, ...after.filter(([, s]) => s === 'waiting').map(([t]) => t)]);
   });
 
-  it('a post whose page went away mid-send is not sent again on its own', async () => {
+  it('a post whose page went away mid-send is not sent again on its own, unless its send had been refused', async () => {
     const id = await review('first');
     await markPost(id, 'sending');
+    const refusedThen = await review('second');
+    await markPost(refusedThen, 'sending');
+    p.store.set('outbox_refused', JSON.stringify([refusedThen]));
     p.http.on('submit.php', { body: 'ok' });
     await sendKeptPosts();
-    expect(sent()).toEqual([]);
+    expect(sent()).toEqual(['second']);
     expect(await states()).toEqual([['first', 'unanswered']]);
+    expect(p.store.get('outbox_refused')).toBeNull();
   });
 
   it('a screen started online sends what waits; offline it waits for the network to come back or for the service worker', async () => {

@@ -85,6 +85,29 @@ async function requestOf(post: KeptPost): Promise<PostRequest> {
   return req;
 }
 
+/**
+ * The device-store key of the posts whose send was refused (nothing left the phone) while their
+ * row may still say `sending`: written at once, so a page that goes away before the database has
+ * the post back as waiting leaves the truth behind.
+ */
+const REFUSED_KEY = 'outbox_refused';
+
+function refusedIds(): number[] {
+  try {
+    const ids = JSON.parse(platform().store.get(REFUSED_KEY) ?? '[]') as unknown;
+    return Array.isArray(ids) ? ids.filter((n): n is number => Number.isInteger(n)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function noteRefused(id: number, on: boolean): void {
+  const ids = refusedIds().filter((n) => n !== id);
+  if (on) ids.push(id);
+  if (ids.length) platform().store.set(REFUSED_KEY, JSON.stringify(ids));
+  else platform().store.remove(REFUSED_KEY);
+}
+
 /** What became of one kept post's send. */
 export type KeptOutcome = 'sent' | 'refused' | 'unsent' | 'unanswered' | 'failed' | 'gone';
 
@@ -114,7 +137,9 @@ async function sendKeptPost(post: KeptPost, from?: 'waiting'): Promise<KeptOutco
       result = await delivered(post, outcome.text);
       break;
     case 'unsent':
+      noteRefused(post.id, true);
       await markPost(post.id, 'waiting');
+      noteRefused(post.id, false);
       result = 'unsent';
       break;
     case 'silent':
@@ -147,7 +172,9 @@ export function sendKeptPosts(): Promise<number> {
     .exclusive(OUTBOX_TAG, async () => {
       if (!postsMayWait()) return 0;
       // Under the lock no other page sends: a post still marked as being sent lost its page mid-send.
-      await settleStaleSends();
+      const refused = refusedIds();
+      await settleStaleSends(refused);
+      for (const id of refused) noteRefused(id, false);
       for (const post of await keptPosts()) {
         // A page on its way out starts no send: one cut off mid-send could not be sent again on its own.
         if (leaving) break;

@@ -143,8 +143,15 @@ export async function markPost(id: number, state: KeptState, from?: KeptState): 
   return r.rowsAffected > 0;
 }
 
-/** Marks every post still `sending` (its page went away mid-send) as `unanswered`. */
-export async function settleStaleSends(): Promise<void> {
+/**
+ * Settles the posts still `sending` (their page went away mid-send): those in `refused` were
+ * refused before anything left the phone and wait again; the others may have reached the service
+ * and are `unanswered`.
+ */
+export async function settleStaleSends(refused: number[] = []): Promise<void> {
+  if (refused.length) {
+    await run(`UPDATE outbox SET state = 'waiting' WHERE state = 'sending' AND id IN (${refused.map(() => '?').join(', ')})`, refused);
+  }
   await run("UPDATE outbox SET state = 'unanswered' WHERE state = 'sending'");
 }
 
