@@ -10,7 +10,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, startService, waitForServiceWorker } from '../e2e/harness.ts';
 
@@ -28,7 +28,15 @@ const ALL_SIZES = [
 ];
 // BENCH_SIZES=0 runs only the first view.
 const SIZES = (process.env.BENCH_SIZES ?? '0,1').split(',').map((i) => ALL_SIZES[Number(i)]);
-const GOALS: Record<number, number> = { 0: 1.25, 50: 1.02 };
+/** The save's time over the bare fetch's: the limit it must stay within, and the goal. */
+const LIMITS: Record<number, number> = { 0: 1.25, 50: 1.02 };
+const GOALS: Record<number, number> = { 0: 1.08, 50: 1.01 };
+/** The viewer's first stored tile from a pack as measured before on a quiet machine (ms): its goal is to be no slower. */
+const VIEWER_TODAY_FIRST_MS = 166;
+/** Two saved maps over overlapping views: their bytes over the bytes of their tiles' union, at most. */
+const OVERLAP_LIMIT = 1.05;
+/** The trail under which the first of two overlapping saves is kept aside. */
+const OTHER_TRAIL = 901;
 const TRAIL = 1;
 /** Transfers in flight, as the save has them (TRANSFERS_PER_HOST). */
 const IN_FLIGHT = 256;
@@ -159,6 +167,46 @@ const showPack = (shown: boolean) => `(async () => {
   return true;
 })()`;
 
+/** Moves the trail's save aside as the save of another trail (its folder copied under that trail, the plan saying so), so that a second save of an overlapping view meets it. */
+const saveAside = `(async () => {
+  const saves = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles')).getDirectoryHandle('saves');
+  const from = await saves.getDirectoryHandle('${TRAIL}');
+  const to = await saves.getDirectoryHandle('${OTHER_TRAIL}', { create: true });
+  for await (const [name, h] of from.entries()) {
+    let body = await h.getFile();
+    if (name === 'plan.json') body = JSON.stringify({ ...JSON.parse(await body.text()), trail: '${OTHER_TRAIL}' });
+    const w = await (await to.getFileHandle(name, { create: true })).createWritable();
+    await w.write(body);
+    await w.close();
+  }
+  await saves.removeEntry('${TRAIL}', { recursive: true });
+  return true;
+})()`;
+
+/** What the two saves' packs hold: bytes stored, the bytes of the union of their tiles, and the second save's planned tiles and those it stored itself. */
+const overlapFigures = `(async () => {
+  const saves = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('maptiles')).getDirectoryHandle('saves');
+  const union = new Map();
+  let stored = 0;
+  let own = 0;
+  let planned = 0;
+  for (const key of ['${OTHER_TRAIL}', '${TRAIL}']) {
+    const d = await saves.getDirectoryHandle(key);
+    if (key === '${TRAIL}') planned = JSON.parse(await (await (await d.getFileHandle('plan.json')).getFile()).text()).tiles;
+    for await (const [name, h] of d.entries()) {
+      if (!name.endsWith('.idx')) continue;
+      stored += (await (await d.getFileHandle(name.replace('.idx', '.pack'))).getFile()).size;
+      for (const l of (await (await h.getFile()).text()).split('\\n')) {
+        const [n, off, len] = l.split('\\t');
+        if (len === undefined || Number(off) < 0) continue;
+        union.set(n, Number(len));
+        if (key === '${TRAIL}') own++;
+      }
+    }
+  }
+  return { stored, union: [...union.values()].reduce((a, b) => a + b, 0), planned, own };
+})()`;
+
 /** Milliseconds from the viewer's navigation to its first stored tile, and to the last of the first view's tiles. */
 const viewerTimes = (grid: number) => `(async () => {
   const local = () => performance.getEntriesByType('resource').filter((e) => /\\/local\\/maptiles\\/\\d+\\/\\d+\\/\\d+\\.png$/.test(e.name));
@@ -225,8 +273,10 @@ interface Row {
 const rows: Row[] = [];
 const viewer: { size: string; earlier: { first: number; view: number }; packed: { first: number; view: number } }[] = [];
 const stores: { size: string; bare: number; files: number; cache: number }[] = [];
+const overlaps: { size: string; planned: number; shared: number; stored: number; union: number }[] = [];
 try {
   console.log(`Phone: ${onDisk ? 'browser profile on disk' : 'off-the-record context (data directory in memory)'}; ${RUNS} runs each, medians`);
+  console.log(`Load average at the start: ${loadavg()[0].toFixed(1)} (1 min) on ${cpus().length} CPUs.`);
   for (const size of SIZES) {
     const profileDir = onDisk ? mkdtempSync(join(tmpdir(), 'rovanic-bench-')) : '';
     const context = await openPhone(browser, profileDir, size);
@@ -333,29 +383,66 @@ try {
         `  viewer, first stored tile / the ${grid} of the first view: one file per tile ${earlier.first.toFixed(0)} / ${earlier.view.toFixed(0)} ms, ` +
           `pack ${packed.first.toFixed(0)} / ${packed.view.toFixed(0)} ms`,
       );
+
+      // Two saved maps over overlapping views: the save is kept aside as another trail's, the map
+      // panned half a view to the east and saved again; the second save skips what the first holds.
+      await latency(service.url, 0);
+      await page.goto(`${service.url}/app-icon.svg`);
+      await page.evaluate(saveAside);
+      await topoAtZoom(page, service.url);
+      const box = (await page.locator('#map').boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(700);
+      await page.evaluate(timedSave);
+      const o = (await page.evaluate(overlapFigures)) as { stored: number; union: number; planned: number; own: number };
+      overlaps.push({ size: size.name, planned: o.planned, shared: o.planned - o.own, stored: o.stored, union: o.union });
+      console.log(
+        `  two saves of overlapping views: ${o.planned - o.own} of the second's ${o.planned} tiles are the first's; ` +
+          `${(o.stored / 1e6).toFixed(2)} MB stored for ${(o.union / 1e6).toFixed(2)} MB of tiles in their union, ratio ${(o.stored / o.union).toFixed(3)}`,
+      );
     } finally {
       await context.close();
       if (profileDir) rmSync(profileDir, { recursive: true, force: true });
     }
   }
 
-  console.log('\n| view | tiles | latency | save | bare fetch | ratio | goal |');
-  console.log('|---|---|---|---|---|---|---|');
-  let met = true;
+  console.log('\n| view | tiles | latency | save | bare fetch | ratio | limit | goal |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  let withinLimits = true;
+  let goalsMet = true;
   for (const r of rows) {
     const ratio = r.save / r.bare;
-    const goal = GOALS[r.latency];
-    if (goal !== undefined && ratio > goal) met = false;
-    console.log(`| ${r.size} | ${r.tiles} | ${r.latency} ms | ${r.save.toFixed(0)} ms | ${r.bare.toFixed(0)} ms | ${ratio.toFixed(2)} | ${goal ?? ''} |`);
+    const [limit, goal] = [LIMITS[r.latency], GOALS[r.latency]];
+    if (limit !== undefined && ratio > limit) withinLimits = false;
+    if (goal !== undefined && ratio > goal) goalsMet = false;
+    console.log(`| ${r.size} | ${r.tiles} | ${r.latency} ms | ${r.save.toFixed(0)} ms | ${r.bare.toFixed(0)} ms | ${ratio.toFixed(2)} | ${limit ?? ''} | ${goal ?? ''} |`);
   }
-  console.log('\n| view | viewer: first stored tile, one file per tile | pack | whole first view, one file per tile | pack |');
-  console.log('|---|---|---|---|---|');
+  console.log(`\n| view | viewer: first stored tile, pack | limit: one file per tile, same run | goal: as before, quiet machine | whole first view, pack | limit: one file per tile, same run |`);
+  console.log('|---|---|---|---|---|---|');
   for (const v of viewer) {
-    console.log(`| ${v.size} | ${v.earlier.first.toFixed(0)} ms | ${v.packed.first.toFixed(0)} ms | ${v.earlier.view.toFixed(0)} ms | ${v.packed.view.toFixed(0)} ms |`);
+    if (v.packed.first > v.earlier.first * 1.1 || v.packed.view > v.earlier.view * 1.1) withinLimits = false;
+    if (v.packed.first > VIEWER_TODAY_FIRST_MS) goalsMet = false;
+    console.log(`| ${v.size} | ${v.packed.first.toFixed(0)} ms | ${v.earlier.first.toFixed(0)} ms | ${VIEWER_TODAY_FIRST_MS} ms | ${v.packed.view.toFixed(0)} ms | ${v.earlier.view.toFixed(0)} ms |`);
   }
-  const verdict = rows.length ? (met ? 'met' : 'NOT met') : 'not measured (no latency run)';
-  console.log(`\nGoals (save at most ${GOALS[0]} x bare fetch at 0 ms, ${GOALS[50]} x at 50 ms): ${verdict}.`);
-  process.exitCode = met ? 0 : 1;
+  console.log('\n| view | second save\'s tiles | of them the first\'s | bytes stored | bytes of the union | ratio | limit |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const o of overlaps) {
+    if (o.stored / o.union > OVERLAP_LIMIT) withinLimits = false;
+    console.log(`| ${o.size} | ${o.planned} | ${o.shared} | ${(o.stored / 1e6).toFixed(2)} MB | ${(o.union / 1e6).toFixed(2)} MB | ${(o.stored / o.union).toFixed(3)} | ${OVERLAP_LIMIT} |`);
+  }
+  const verdict = (ok: boolean) => (rows.length ? (ok ? 'met' : 'NOT met') : 'not measured (no latency run)');
+  console.log(
+    `\nLimits (save at most ${LIMITS[0]} x bare fetch at 0 ms, ${LIMITS[50]} x at 50 ms; the viewer from a pack within 10 % of one file per tile; ` +
+      `overlapping saves at most ${OVERLAP_LIMIT} x their union): ${verdict(withinLimits)}.`,
+  );
+  console.log(`Goals (save at most ${GOALS[0]} x at 0 ms, ${GOALS[50]} x at 50 ms; the viewer's first stored tile at most ${VIEWER_TODAY_FIRST_MS} ms): ${verdict(goalsMet)}.`);
+  const [load1, load5] = loadavg();
+  console.log(`Load average at the end: ${load1.toFixed(1)} (1 min), ${load5.toFixed(1)} (5 min) on ${cpus().length} CPUs.`);
+  process.exitCode = withinLimits ? 0 : 1;
 } finally {
   await browser?.close();
   await service.close();

@@ -139,6 +139,28 @@ async function storedBytes(page: Page, folder: string): Promise<number> {
   }, folder);
 }
 
+/** Bytes of the trails' own files (trail line file and elevation image). */
+async function ownFiles(page: Page, ids: number[]): Promise<number> {
+  let n = 0;
+  for (const id of ids) {
+    n += await page.evaluate(async (key) => {
+      const root = await navigator.storage.getDirectory();
+      let total = 0;
+      for (const [dirs, name] of [[['maptiles', 'json', 'json'], `${key}.json`], [['maptiles', 'elevation', 'profile'], `${key}.jpeg`]] as const) {
+        try {
+          let d = root;
+          for (const p of dirs) d = await d.getDirectoryHandle(p);
+          total += (await (await d.getFileHandle(name)).getFile()).size;
+        } catch {
+          /* not stored */
+        }
+      }
+      return total;
+    }, String(id));
+  }
+  return n;
+}
+
 describe('saving a topo map and using it with no network', () => {
   it('save, find the row and the planned tiles + 2 files, then home, saved maps and the viewer offline, then clear', async () => {
     const { context, page, errors, dialogs } = await phone({ position: POSITION });
@@ -444,7 +466,7 @@ describe('a save cut short', () => {
     await watcher.waitForSelector('#saved_maps .row-action');
     const progress = (await watcher.textContent('#saved_maps .row-progress'))!;
     expect(progress).toBe(`Saved ${beforeTiles.length} of ${plan} tiles.`);
-    expect((await watcher.textContent('#saved_maps .row-state'))!.trim()).toMatch(new RegExp(`^\\d+(\\.\\d+)? MBSaved ${beforeTiles.length} of ${plan} tiles\\. Resume$`));
+    expect((await watcher.textContent('#saved_maps .row-state'))!.trim()).toMatch(new RegExp(`^\\d+(\\.\\d+)? MBSaved ${beforeTiles.length} of ${plan} tiles\\. Resume Remove$`));
     await watcher.screenshot({ path: `${screenshotDir}/saved-maps-incomplete.png` });
 
     // The topo map of the trail says so too.
@@ -541,6 +563,91 @@ describe('a trail saved again', () => {
     expect(await page.locator('text=Resume').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+describe('two saved maps over the same ground', () => {
+  it('the second save fetches only what the first lacks, each tile is stored once; removing the first keeps every tile of the second, offline', async () => {
+    const { context, page, errors, dialogs } = await phone();
+    const [a, b] = (service.db.prepare("SELECT id FROM trail WHERE approved = 1 AND parent_id IS NULL AND topo = '1' AND id > 8 ORDER BY id LIMIT 2").all() as { id: number }[]).map((r) => trail(service, r.id));
+    const boxOf = service.db.prepare('UPDATE trail SET min_lat = ?, min_lon = ?, max_lat = ?, max_lon = ? WHERE id = ?');
+    try {
+      await home(page, service.url);
+      const settled = () => page.evaluate(() => new Promise((done) => document.addEventListener('save-settled', (e) => done((e as CustomEvent).detail), { once: true })));
+      await openTopo(page, service.url, a.id);
+      const width = (await page.locator('#map').boundingBox())!.width;
+      let outcome = settled();
+      await page.click('#dl_button');
+      expect(await outcome).toMatchObject({ complete: true });
+      const [rowA] = await pageSql(page, 'SELECT zoom FROM saved_map WHERE trail_hash = ?', [`i:1:${a.id}`]);
+      // The second trail's box is the first's, one tile column to the east: its map opens there, at the
+      // same zoom, and its view holds a column fewer or more of the first view's than its own (a view of
+      // 360 px spans 2 or 3 columns), so that half or two thirds of its tiles are the first view's.
+      expect(width).toBe(360);
+      const east = 360 / 2 ** Number(rowA.zoom);
+      boxOf.run(a.min_lat, a.min_lon + east, a.max_lat, a.max_lon + east, b.id);
+      const fetched: string[] = [];
+      page.on('request', (r) => {
+        const m = /\/tiles\/download\/(\d+\/\d+\/\d+\.png)$/.exec(r.url());
+        if (m) fetched.push(m[1]);
+      });
+      await openTopo(page, service.url, b.id);
+      // What the save fetches comes after its confirmation (a few tiles asked for before it tell its size).
+      page.on('dialog', () => void (fetched.length = 0));
+      outcome = settled();
+      await page.click('#dl_button');
+      expect(await outcome).toMatchObject({ complete: true });
+      expect(dialogs.length).toBe(2);
+      const tilesOf = async (id: number) => new Map([...(await savedEntries(page, id))].filter(([n]) => /^\d+\//.test(n)));
+      const [heldA, heldB] = [await tilesOf(a.id), await tilesOf(b.id)];
+      const planB = Number(/About (\d+) tiles/.exec(dialogs[1])![1]);
+      // About half of the second view's tiles are the first's: not fetched again, not stored again.
+      const sharedCount = planB - heldB.size;
+      expect(sharedCount / planB).toBeGreaterThan(0.3);
+      expect(sharedCount / planB).toBeLessThan(0.7);
+      expect([...heldB.keys()].filter((n) => heldA.has(n))).toEqual([]);
+      expect(fetched.sort()).toEqual([...heldB.keys()].sort());
+      const bytes = (m: Map<string, number>) => [...m.values()].reduce((x, y) => x + y, 0);
+      expect((await storedBytes(page, `maptiles/saves/${a.id}`)) + (await storedBytes(page, `maptiles/saves/${b.id}`))).toBe(bytes(heldA) + bytes(heldB));
+
+      // The list tells what each map alone holds and what it shares; the total counts a shared tile once.
+      await page.goto(`${service.url}/topo_saved.html`);
+      await expect.poll(() => page.locator('#saved_maps .row-size').count()).toBe(2);
+      for (const text of await page.locator('#saved_maps .row-size').allTextContents()) expect(text).toMatch(/^\d+(\.\d+)? MB of its own, \d+(\.\d+)? MB shared with other maps$/);
+      const total = bytes(heldA) + bytes(heldB) + (await ownFiles(page, [a.id, b.id]));
+      await expect.poll(() => page.textContent('#storage_summary')).toMatch(/^Saved maps: /);
+      expect(Math.abs(parseFloat((await page.textContent('#storage_summary'))!.slice('Saved maps: '.length)) * 1e6 - total) / total).toBeLessThan(0.05);
+      await page.screenshot({ path: `${screenshotDir}/saved-maps-shared.png` });
+
+      // Removing the first map alone: asked first, its row goes, the second keeps every tile it needs.
+      const rowOfA = page.locator('#saved_maps > li', { hasText: a.name.replace("'", '') });
+      await rowOfA.locator('.row-remove').click();
+      await expect.poll(() => page.locator('#saved_maps > li').count()).toBe(1);
+      expect(dialogs.at(-1)).toBe(`This will remove the saved map "${a.name.replace("'", '')}" from your device.`);
+      expect(await pageSql(page, 'SELECT trail_hash FROM saved_map')).toEqual([{ trail_hash: `i:1:${b.id}` }]);
+      expect((await pageFiles(page, 'maptiles')).some((f) => f.startsWith(`maptiles/saves/${a.id}/`) || f.includes(`/${a.id}.`))).toBe(false);
+      const nowB = await tilesOf(b.id);
+      expect(nowB.size).toBe(planB);
+      expect([...heldA.keys()].filter((n) => !nowB.has(n)).every((n) => !heldB.has(n))).toBe(true);
+      await expect.poll(() => page.textContent('#saved_maps .row-size')).toMatch(/^\d+(\.\d+)? MB$/);
+
+      // With no network, the second map's viewer is answered every tile of its view from the phone, those the first map held too.
+      await cutNetwork(context);
+      const local = watchLocal(page);
+      await page.click('#saved_maps li a');
+      await page.waitForURL(`**/topo_cache2.html?hash=i_1:${b.id}`);
+      await page.waitForSelector('#map canvas');
+      const handed = [...nowB.keys()].filter((n) => heldA.has(n));
+      expect(handed.length).toBe(sharedCount);
+      const answers = await page.evaluate((names) => Promise.all(names.map(async (n) => (await fetch(`/local/maptiles/${n}`)).status)), handed);
+      expect(answers.every((s) => s === 200)).toBe(true);
+      await expect.poll(() => local.tiles, { timeout: 20000 }).toBeGreaterThan(3);
+      await page.screenshot({ path: `${screenshotDir}/offline-viewer-after-remove.png` });
+      expect(errors).toEqual([]);
+    } finally {
+      boxOf.run(b.min_lat, b.min_lon, b.max_lat, b.max_lon, b.id);
+      await context.close();
+    }
   });
 });
 
@@ -728,8 +835,12 @@ describe('what a save tells the rider', () => {
     expect(await savedText(page)).toBe('Map saved for offline use.');
     await context.unroute('**/tiles/download/**');
 
-    // A save cut short (every other tile of its deepest level refused), then resumed to its end.
-    await page.goto(`${service.url}/topo3.html?id=5`);
+    // A save cut short (every other tile of its deepest level refused), then resumed to its end: of a
+    // trail in another region, as a save skips the tiles the first trail's map holds.
+    const far = service.db
+      .prepare("SELECT id FROM trail WHERE approved = 1 AND parent_id IS NULL AND topo = '1' AND region_id != (SELECT region_id FROM trail WHERE id = 4) ORDER BY id LIMIT 1")
+      .get() as { id: number };
+    await page.goto(`${service.url}/topo3.html?id=${far.id}`);
     await page.waitForSelector('#map canvas');
     await page.waitForLoadState('networkidle');
     await context.route(/\/tiles\/download\/\d+\/\d+\/\d*[13579]\.png/, (r) => (asked.length >= 3 ? r.fulfill({ status: 404, body: 'no' }) : r.continue()));

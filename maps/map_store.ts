@@ -4,7 +4,7 @@
 import { platform } from '../core/platform/index.ts';
 import { INDEX_EXT, PACK_EXT, PLAN_FILE, parseIndex, segmentOf, type PackEntry } from '../core/platform/files/index.ts';
 import { SAVES_DIR, saveKey } from '../storage/pack_format.ts';
-import { tileRanges, type TileArea } from './offline_download.ts';
+import { TRAIL_LINE_EXT, isPathSafeId, tileRanges, type TileArea } from './offline_download.ts';
 
 /** A file stored beside the tiles: 2 the trail line file, 3 the elevation image. */
 export interface PlannedFile {
@@ -24,13 +24,20 @@ export interface SavePlan {
 
 export interface SaveState {
   plan: SavePlan;
-  /** Stored files by name (below maptiles/) with their bytes. */
+  /** Files its folder holds, by name (below maptiles/), with their bytes. */
   stored: Map<string, number>;
+  /** Tiles of its plan that another saved map's folder holds (stored once, for both). */
+  elsewhere: Set<string>;
+  /** Tiles of its plan stored, in its folder or another's. */
   tilesStored: number;
-  /** Bytes of the files the save holds (tiles and its own files). */
+  /** Bytes its folder and its own files hold. */
   bytes: number;
-  /** Bytes of the tiles alone. */
+  /** Bytes of its plan's tiles stored. */
   tileBytes: number;
+  /** Bytes it alone holds: its own files and the tiles no other saved map holds or needs. */
+  ownBytes: number;
+  /** Bytes of the tiles it holds or needs that another saved map holds or needs too, one copy each. */
+  sharedBytes: number;
   complete: boolean;
 }
 
@@ -44,11 +51,19 @@ function isValidPlan(v: unknown): v is SavePlan {
   );
 }
 
-/** Whether a stored tile ("z/x/y.png") is one of the plan's: the folder also keeps tiles of the trail's earlier saves. */
-function isInPlan(plan: SavePlan, name: string): boolean {
+type Tile = [z: number, x: number, y: number];
+
+/** The tile a stored name ("z/x/y.png") stands for; null for any other file. */
+function tileOf(name: string): Tile | null {
   const m = /^([0-9]+)\/([0-9]+)\/([0-9]+)\.png$/.exec(name);
-  if (!m || !plan.area) return false;
-  const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+/** Whether a stored tile ("z/x/y.png") is one of the plan's: the folder also keeps tiles of the trail's earlier saves. */
+function isInPlan(plan: SavePlan, name: string | Tile | null): boolean {
+  const t = typeof name === 'string' ? tileOf(name) : name;
+  if (!t || !plan.area) return false;
+  const [z, x, y] = t;
   if (z < plan.first || z > plan.last) return false;
   const { cols, rows } = tileRanges(plan.area, z);
   return x >= cols[0] && x <= cols[1] && y >= rows[0] && y <= rows[1];
@@ -94,7 +109,7 @@ async function readPlan(folder: string): Promise<SavePlan | null> {
   }
 }
 
-/** Where a save stands by its plan and its segments' entries (newest segment first). */
+/** Where a save stands by its plan and its own segments' entries (newest segment first), before other saves are looked at. */
 function stateOf(plan: SavePlan, segments: Segment[]): SaveState {
   const stored = new Map<string, number>();
   let bytes = 0;
@@ -113,26 +128,93 @@ function stateOf(plan: SavePlan, segments: Segment[]): SaveState {
     }
   }
   const complete = tilesStored >= plan.tiles && plan.files.every((f) => stored.has(f.name));
-  return { plan, stored, tilesStored, bytes, tileBytes, complete };
+  return { plan, stored, elsewhere: new Set(), tilesStored, bytes, tileBytes, ownBytes: bytes, sharedBytes: 0, complete };
 }
 
-/** The state of the save in a folder; null when the folder holds no readable plan. */
-export async function readFolder(folder: string): Promise<SaveState | null> {
+/** A save's folder as read: its key (the folder's name), plan and segments (newest first). */
+interface SaveFolder {
+  key: string;
+  plan: SavePlan;
+  segments: Segment[];
+}
+
+async function readSaveFolder(key: string): Promise<SaveFolder | null> {
+  const folder = `${SAVES_DIR}/${key}`;
   const [plan, segments] = await Promise.all([readPlan(folder), readSegments(folder)]);
-  return plan ? stateOf(plan, segments) : null;
+  return plan ? { key, plan, segments } : null;
+}
+
+/** Every save's folder that holds a readable plan (a folder without one is no saved map, and no save relies on it). */
+async function readSaveFolders(which: (key: string) => boolean = () => true): Promise<SaveFolder[]> {
+  const keys = (await platform().files.list(SAVES_DIR)).filter(which);
+  const read = await Promise.all(keys.map(readSaveFolder));
+  return read.filter((f): f is SaveFolder => f !== null);
+}
+
+/** The tiles the packs of these folders hold, by name: one copy's bytes and which folders hold it. */
+function heldTiles(folders: SaveFolder[]): Map<string, { length: number; holders: Set<string> }> {
+  const held = new Map<string, { length: number; holders: Set<string> }>();
+  for (const f of folders) {
+    for (const { entries } of f.segments) {
+      for (const e of entries) {
+        if (e.offset < 0 || !tileOf(e.name)) continue;
+        const h = held.get(e.name);
+        if (h) h.holders.add(f.key);
+        else held.set(e.name, { length: e.length, holders: new Set([f.key]) });
+      }
+    }
+  }
+  return held;
+}
+
+/**
+ * Where every save stands, each tile counted where it is stored: a tile of one save's plan that
+ * another save's folder holds is stored for it too (saves skip what another save holds), and a
+ * tile that two saved maps hold or need is shared: it counts in each map's shared bytes, once in
+ * the folder that holds it, and in no map's own bytes.
+ */
+function statesOf(folders: SaveFolder[]): Map<string, SaveState> {
+  const states = new Map(folders.map((f) => [f.key, stateOf(f.plan, f.segments)] as const));
+  for (const [name, { length, holders }] of heldTiles(folders)) {
+    const tile = tileOf(name);
+    const users = new Set(holders);
+    for (const f of folders) {
+      if (holders.has(f.key) || !isInPlan(f.plan, tile)) continue;
+      users.add(f.key);
+      const s = states.get(f.key)!;
+      s.elsewhere.add(name);
+      s.tilesStored++;
+      s.tileBytes += length;
+    }
+    if (users.size < 2) continue;
+    for (const key of users) {
+      const s = states.get(key)!;
+      s.sharedBytes += length;
+      const mine = s.stored.get(name);
+      if (mine !== undefined) s.ownBytes -= mine;
+    }
+  }
+  const out = new Map<string, SaveState>();
+  for (const s of states.values()) {
+    s.complete = s.tilesStored >= s.plan.tiles && s.plan.files.every((f) => s.stored.has(f.name));
+    out.set(s.plan.trail, s);
+  }
+  return out;
 }
 
 /**
  * Where a save stands once its transfers have settled, read once: the segments whose every file a
- * newer segment holds too are removed meanwhile (a map saved again over the same view would
- * otherwise keep each earlier copy of its tiles) and count no more. `removed` settles when they are
- * gone; a segment held by a writer (a save of the same map on another page) stays.
+ * newer segment of its own holds too are removed meanwhile (a map saved again over the same view
+ * would otherwise keep each earlier copy of its tiles) and count no more. `removed` settles when
+ * they are gone; a segment held by a writer (a save of the same map on another page) stays.
  */
 export async function settledSave(trailId: string): Promise<{ state: SaveState | null; removed: Promise<void> }> {
-  const folder = saveFolder(trailId);
-  const [plan, segments] = await Promise.all([readPlan(folder), readSegments(folder)]);
-  const drop = supersededSegments(segments);
+  const key = saveKey(trailId);
+  const folders = await readSaveFolders();
+  const mine = folders.find((f) => f.key === key);
+  const drop = mine ? supersededSegments(mine.segments) : new Set<number>();
   const files = platform().files;
+  const folder = saveFolder(trailId);
   const removed = Promise.all(
     [...drop].map((n) =>
       files
@@ -141,18 +223,85 @@ export async function settledSave(trailId: string): Promise<{ state: SaveState |
         .catch(() => {}),
     ),
   ).then(() => undefined);
-  return { state: plan ? stateOf(plan, segments.filter((s) => !drop.has(s.segment))) : null, removed };
+  if (mine) mine.segments = mine.segments.filter((s) => !drop.has(s.segment));
+  return { state: mine ? (statesOf(folders).get(mine.plan.trail) ?? null) : null, removed };
 }
 
-export const readSave = (trailId: string) => readFolder(saveFolder(trailId));
+/** Where a trail's save stands; null when it has none. */
+export async function readSave(trailId: string): Promise<SaveState | null> {
+  const key = saveKey(trailId);
+  const folders = await readSaveFolders();
+  const mine = folders.find((f) => f.key === key);
+  return mine ? (statesOf(folders).get(mine.plan.trail) ?? null) : null;
+}
 
 /** Every save on the phone, by trail id. */
 export async function allSaves(): Promise<Map<string, SaveState>> {
-  const out = new Map<string, SaveState>();
-  const keys = await platform().files.list(SAVES_DIR);
-  const states = await Promise.all(keys.map((k) => readFolder(`${SAVES_DIR}/${k}`)));
-  for (const s of states) if (s) out.set(s.plan.trail, s);
-  return out;
+  return statesOf(await readSaveFolders());
+}
+
+/** The tiles that the folders of other trails' saves hold: a save of this trail need not fetch them. */
+export async function tilesHeldElsewhere(trailId: string): Promise<Set<string>> {
+  const key = saveKey(trailId);
+  return new Set(heldTiles(await readSaveFolders((k) => k !== key)).keys());
+}
+
+/** Parts of a pack handed over at a time (their bytes are in memory meanwhile). */
+const HAND_OVER_AT_ONCE = 64;
+
+/**
+ * Removes a trail's save: its folder and its own files (trail line file, elevation image). First
+ * every tile that another save's plan takes and that no other folder holds is handed over into a
+ * new segment of that save, so that clearing one map keeps every tile another map needs. Rejects
+ * when a tile could not be handed over (then nothing is removed).
+ */
+export async function removeSave(trailId: string): Promise<void> {
+  const files = platform().files;
+  const key = saveKey(trailId);
+  const folders = await readSaveFolders();
+  const mine = folders.find((f) => f.key === key);
+  if (mine) {
+    const others = folders.filter((f) => f !== mine);
+    const heldByOthers = heldTiles(others);
+    // The copy shown of each tile: the newest segment's.
+    const newest = new Map<string, PackEntry>();
+    for (const { entries } of mine.segments) for (const e of entries) if (e.offset >= 0 && tileOf(e.name) && !newest.has(e.name)) newest.set(e.name, e);
+    const toHand = new Map<string, PackEntry[]>();
+    for (const [name, e] of newest) {
+      if (heldByOthers.has(name)) continue;
+      const tile = tileOf(name);
+      const to = others.find((o) => isInPlan(o.plan, tile));
+      if (!to) continue;
+      const list = toHand.get(to.key) ?? [];
+      list.push(e);
+      toHand.set(to.key, list);
+    }
+    for (const [to, entries] of toHand) {
+      const writer = await files.openPack(`${SAVES_DIR}/${to}`);
+      try {
+        for (let i = 0; i < entries.length; i += HAND_OVER_AT_ONCE) {
+          const some = entries.slice(i, i + HAND_OVER_AT_ONCE);
+          const bySegment = new Map<number, PackEntry[]>();
+          for (const e of some) bySegment.set(e.segment, [...(bySegment.get(e.segment) ?? []), e]);
+          await Promise.all(
+            [...bySegment].map(async ([segment, list]) => {
+              const parts = await files.readRanges(`${SAVES_DIR}/${key}/${segment}${PACK_EXT}`, list.map((e) => [e.offset, e.length] as const));
+              await Promise.all(list.map((e, j) => writer.append(e.name, parts[j]!)));
+            }),
+          );
+        }
+      } finally {
+        await writer.close();
+      }
+    }
+    for (const f of mine.plan.files) await files.remove(`maptiles/${f.name}`);
+  } else if (isPathSafeId(trailId)) {
+    // A map saved by an earlier version (one file per tile) has no folder: its tiles stay, as
+    // other maps may show them, until the saved maps are cleared.
+    await files.remove(`maptiles/json/json/${trailId}${TRAIL_LINE_EXT}`);
+    await files.remove(`maptiles/elevation/profile/${trailId}.jpeg`);
+  }
+  await files.remove(`${SAVES_DIR}/${key}`);
 }
 
 /** Bytes per tile of the tiles stored on the phone; null while none is stored. */

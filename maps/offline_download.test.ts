@@ -10,7 +10,7 @@ import {
   RETRY_DELAYS_MS, SIZE_SAMPLE, TRANSFERS_PER_HOST, countTiles, sampleTileBytes, startMapDownload, fileExtension, lat2tile, long2tile, resetCounts, resumeSave, shrinkArea, tileArea,
   currentSave, tilesInOrder, type DegreeExtent, type SaveContext,
 } from './offline_download.ts';
-import { readSave } from './map_store.ts';
+import { allSaves, readSave, removeSave } from './map_store.ts';
 import { END_LINE, parseIndex } from '../core/platform/files/pack_layout.ts';
 import { createPool } from '../core/platform/http/pool.ts';
 
@@ -599,5 +599,123 @@ describe("a save's size, told before it starts", () => {
     p.http.on(/\/tiles\/download\//, { status: 500, body: 'no' });
     expect(await sampleTileBytes(plan)).toBeNull();
     expect(await sampleTileBytes({ ...plan, area: null })).toBeNull();
+  });
+});
+
+describe('saved maps that cover the same tiles', () => {
+  let p: FakePlatform;
+  // Each tile's body names it, so that a copy handed from one save to another can be told by its content.
+  const body = (url: string) => new TextEncoder().encode('png ' + url.replace(/^.*\/tiles\/download\//, ''));
+  const x = long2tile(-105.27, 15);
+  const y = lat2tile(40.01, 15);
+
+  beforeEach(async () => {
+    RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
+    p = await createFakePlatform('http://localhost/topo3.html?id=12');
+    usePlatform(p);
+    await dbQuery(CREATE_SAVED_MAP, []);
+    document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
+    p.http.on('/tiles/download/', (req) => ({ body: body(req.url) }));
+    p.http.on('/m/php/', { body: '{"track":[]}' });
+    resetCounts();
+  });
+
+  /** A save of `trail` over a block of 2 by 2 tiles at zoom 15 starting `east` columns east of the first (2 columns wide). */
+  const ctx = (trail: string, east: number): SaveContext => ({
+    trailId: trail,
+    trailName: 'Trail ' + trail,
+    maxLat: 40.02,
+    maxLon: -105.25,
+    currentZoom: 15,
+    centerLat: 40.01,
+    centerLon: -105.27,
+    tileExtents: () => grid(15, x + east, y, 2, 2),
+  });
+  const save = async (trail: string, east: number) => {
+    resetCounts();
+    const o = await startMapDownload(0, ctx(trail, east));
+    await settle(20);
+    return o;
+  };
+  const tilesAsked = () => p.http.urls().filter((u) => u.includes('/tiles/download/')).map((u) => u.replace(/^.*\/tiles\/download\//, ''));
+  /** Every tile in every save's pack: name -> how many copies, each checked to be its own tile's bytes. */
+  const copies = () => {
+    const out = new Map<string, number>();
+    for (const key of ['12', '13']) {
+      for (const [name, v] of savedFiles(p, key)) {
+        if (!/^\d+\//.test(name)) continue;
+        expect(new TextDecoder().decode(v as Uint8Array)).toBe('png ' + name);
+        out.set(name, (out.get(name) ?? 0) + 1);
+      }
+    }
+    return out;
+  };
+  const packBytes = () => [...p.files.files].filter(([k]) => /^maptiles\/saves\/.*\.pack$/.test(k)).reduce((n, [, v]) => n + (v as Uint8Array).length, 0);
+  const planTiles = (east: number) => [...tilesInOrder(shrinkArea(tileArea(grid(15, x + east, y, 2, 2))!), 15, 16)].map((t) => `${t.z}/${t.x}/${t.y}.png`);
+
+  it('a second save fetches only what no other map holds; each tile is stored once, both maps are whole, sizes tell what each alone holds', async () => {
+    await save('12', 0);
+    p.http.requests.length = 0;
+    // Half of the second view is the first view's: its first column is the first view's second one.
+    const second = await save('13', 1);
+    const first = planTiles(0);
+    const other = planTiles(1);
+    const shared = other.filter((t) => first.includes(t));
+    expect(shared.length).toBe(other.length / 2);
+    expect(tilesAsked().sort()).toEqual(other.filter((t) => !first.includes(t)).sort());
+    expect(second).toMatchObject({ tiles: 20, tilesStored: 20, complete: true });
+    // The bar counts the tiles the other map holds: it ends at 100 %.
+    expect(document.getElementById('dl_progress')!.style.width).toBe('100%');
+    const union = new Set([...first, ...other]);
+    expect([...copies().values()].every((n) => n === 1)).toBe(true);
+    expect(new Set(copies().keys())).toEqual(union);
+    const tileBytes = (names: Iterable<string>) => [...names].reduce((n, t) => n + body('/tiles/download/' + t).length, 0);
+    expect(packBytes()).toBe(tileBytes(union));
+    const saves = await allSaves();
+    const files = 2 * '{"track":[]}'.length;
+    for (const [trail, mine] of [['12', first], ['13', other]] as const) {
+      const alone = mine.filter((t) => !shared.includes(t));
+      expect(saves.get(trail)).toMatchObject({ tilesStored: 20, complete: true, sharedBytes: tileBytes(shared), ownBytes: tileBytes(alone) + files });
+      expect(await readSave(trail)).toMatchObject({ tilesStored: 20, complete: true });
+    }
+  });
+
+  it('removing a map hands the tiles another map needs over to it and removes the rest; replacing a map keeps the other whole', async () => {
+    await save('12', 0);
+    await save('13', 1);
+    // Saving the first map again over its view replaces its segment; the second keeps every tile.
+    await save('12', 0);
+    expect([...p.files.files.keys()].filter((k) => k.startsWith('maptiles/saves/12/') && k.endsWith('.idx'))).toEqual(['maptiles/saves/12/1.idx']);
+    expect((await readSave('13'))!.complete).toBe(true);
+    expect([...copies().values()].every((n) => n === 1)).toBe(true);
+
+    await removeSave('12');
+    expect([...p.files.files.keys()].some((k) => k.startsWith('maptiles/saves/12') || k.includes('/12.'))).toBe(false);
+    const left = copies();
+    expect(new Set(left.keys())).toEqual(new Set(planTiles(1)));
+    expect(await readSave('13')).toMatchObject({ tilesStored: 20, complete: true, sharedBytes: 0 });
+    expect(await readSave('12')).toBeNull();
+    // The map left opens whole with no network: nothing of it is fetched again.
+    p.http.requests.length = 0;
+    expect(await resumeSave('13')).toMatchObject({ complete: true });
+    expect(p.http.urls()).toEqual([]);
+  });
+
+  it('a save cut short resumes with only what neither it nor another map holds; a map of the earlier layout keeps opening', async () => {
+    await save('12', 0);
+    p.http.on('/tiles/download/16/', { status: 0, body: '' });
+    const cut = await save('13', 1);
+    // Its zoom-15 tiles are stored (half of them by the first map), its zoom-16 tiles that the first map lacks are not.
+    expect(cut).toMatchObject({ complete: false, tilesStored: 4 + 8 });
+    p.http.routes.shift();
+    p.http.requests.length = 0;
+    expect(await resumeSave('13')).toMatchObject({ tilesStored: 20, complete: true });
+    expect(tilesAsked().sort()).toEqual(planTiles(1).filter((t) => t.startsWith('16/') && !planTiles(0).includes(t)).sort());
+    expect([...copies().values()].every((n) => n === 1)).toBe(true);
+    // One file per tile, as an earlier version stored maps: removing a map leaves those files.
+    await p.files.write(`maptiles/15/${x}/${y}.png`, 'png');
+    await removeSave('13');
+    expect(p.files.files.has(`maptiles/15/${x}/${y}.png`)).toBe(true);
+    expect((await readSave('12'))!.complete).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { findSavedMap, forgetSavedMap, recordSave, type SaveRecord, type SavedMap } from '../storage/saved_maps.ts';
 import { trailHash } from '../storage/tables.ts';
-import { localChanged, readSave, saveFolder, settledSave, type PlannedFile, type SavePlan } from './map_store.ts';
+import { localChanged, readSave, saveFolder, settledSave, tilesHeldElsewhere, type PlannedFile, type SavePlan } from './map_store.ts';
 
 /** What a save or a resume says once every file of its map is stored. */
 export const SAVED_TEXT = 'Map saved for offline use.';
@@ -317,7 +317,7 @@ export function resumeSave(trailId: string, progress?: (tilesStored: number, til
     const base = hostUrl(settings.downloadTileBase);
     const missingTiles = [...tilesInOrder(plan.area, plan.first, plan.last)]
       .map(({ z, x, y }) => ({ name: `${z}/${x}/${y}.png`, address: `${base}/${z}/${x}/${y}.png` }))
-      .filter((t) => !stored.has(t.name));
+      .filter((t) => !stored.has(t.name) && !state.elsewhere.has(t.name));
     const missingFiles = plan.files.filter((f) => !stored.has(f.name));
     if (!missingTiles.length && !missingFiles.length) {
       return { tiles: plan.tiles, tilesStored: state.tilesStored, bytes: state.bytes, complete: state.complete, recorded: true };
@@ -415,6 +415,8 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
   currentSave.deepestZoom = deepestZoomFor(s.currentZoom);
   const total = countPlannedTiles(s.currentZoom);
   const notSaved: SaveOutcome = { tiles: total, tilesStored: 0, bytes: 0, complete: false, recorded: false };
+  // Tiles another saved map holds are not fetched again: the one copy serves both.
+  const elsewhere = tilesHeldElsewhere(s.trailId).catch(() => new Set<string>());
 
   const hash = trailHash(s.trailId);
   let before: SavedMap | null;
@@ -453,9 +455,13 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
   // The bar moves a few times a second, not once a tile: a large save stores hundreds a second,
   // and each move redraws the page.
   const bar = throttled(() => showTilesDone(total), PROGRESS_EVERY_MS);
+  const held = await elsewhere;
+  const tiles = plannedTiles(s.currentZoom, kind).filter((t) => !held.has(t.name));
+  currentSave.tilesDone += total - tiles.length;
+  if (tiles.length < total) bar.request();
   const transfers = [
     ...files.map((f) => storeFile(fileAddress(s.trailId, f.kind), f.name, writer)),
-    storeTiles(writer, plannedTiles(s.currentZoom, kind), () => {
+    storeTiles(writer, tiles, () => {
       currentSave.transfersDone++;
       currentSave.tilesDone++;
       bar.request();

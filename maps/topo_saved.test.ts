@@ -7,6 +7,7 @@ import type { FakePlatform } from '../core/platform/fakes.ts';
 import { formatBytes as format } from './map_store.ts';
 
 const html = resolve(import.meta.dirname, 'topo_saved.html');
+const NO_MAPS_TEXT = "No saved maps yet. Open a trail's Topo Map and save it for offline use.";
 
 async function withMaps(p: FakePlatform, rows: [string, string][]) {
   await p.sql.execute(CREATE_SAVED_MAP, []);
@@ -90,9 +91,12 @@ describe('saved maps list', () => {
     expect(p.visits).toEqual([]);
   });
 
-  /** A save of trail `id` as the download writes it: plan, one segment of `stored` of the plan's tiles, and its own files. */
-  async function withSave(p: FakePlatform, id: string, tiles: number, stored: number, tileBytes: number) {
-    const area = { tile_max_lon: -105.2, tile_min_lon: -105.3, tile_max_lat: 40.1, tile_min_lat: 40 };
+  /**
+   * A save of trail `id` as the download writes it: plan, one segment of `stored` of the plan's tiles,
+   * and its own files; its area lies `east` times its own width to the east of the first one.
+   */
+  async function withSave(p: FakePlatform, id: string, tiles: number, stored: number, tileBytes: number, east = 0) {
+    const area = { tile_max_lon: -105.2 + east * 0.2, tile_min_lon: -105.3 + east * 0.2, tile_max_lat: 40.1, tile_min_lat: 40 };
     const plan = { trail: id, area, first: 14, last: 14, tiles, files: [{ name: `json/json/${id}.json`, kind: 2 }] };
     await p.files.write(`maptiles/saves/${id}/plan.json`, JSON.stringify(plan));
     const w = await p.files.openPack(`maptiles/saves/${id}`);
@@ -122,7 +126,8 @@ describe('saved maps list', () => {
         planned = await withSave(p, '3', 0, 0, 0).then(() => withSave(p, '12', 0, 0, 0)); // tile count of the area
         await p.files.remove('maptiles/saves');
         await withSave(p, '12', planned, planned, 20000);
-        await withSave(p, '3', planned, 5, 30000);
+        // Apart from the first: no tile of the one is the other's.
+        await withSave(p, '3', planned, 5, 30000, 1);
         p.files.storage = { usage: 0, quota: 2e9, persisted: false };
       },
     });
@@ -140,6 +145,46 @@ describe('saved maps list', () => {
       `Saved maps: ${format(total)} in all. Space left: ${format(2e9 - usage.usage!)}. ` +
         'Storage is not persistent: the browser may remove saved maps when space runs short.',
     );
+  });
+
+  it('maps that share tiles say what each alone holds; Remove asks, removes that map alone and hands its shared tiles to the other', async () => {
+    let planned = 0;
+    const { p, settle } = await loadScreen(html, 'http://localhost/topo_saved.html', {
+      before: async (p) => {
+        await withMaps(p, [['i:1:12', 'Zebra Ridge'], ['i:1:3', 'Apple']]);
+        planned = await withSave(p, '12', 0, 0, 0);
+        await p.files.remove('maptiles/saves');
+        // Both cover the same area; only the first holds its tiles, as a save skips what another map holds.
+        await withSave(p, '12', planned, planned, 1000);
+        await withSave(p, '3', planned, 0, 0);
+      },
+    });
+    await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    const shared = `${format(12)} of its own, ${format(planned * 1000)} shared with other maps`;
+    expect(states()).toEqual([
+      [shared, '', false],
+      [shared, '', false],
+    ]);
+    const remove = () => document.querySelector<HTMLButtonElement>('#saved_maps li .row-remove')!;
+    expect(remove().getAttribute('aria-label')).toBe('Remove Zebra Ridge');
+    p.confirmAnswers.push(false);
+    remove().click();
+    await settle();
+    expect(p.confirms).toEqual(['This will remove the saved map "Zebra Ridge" from your device.']);
+    expect(rows().length).toBe(2);
+    remove().click();
+    for (let i = 0; i < 20 && rows().length > 1; i++) await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rows()).toEqual([['Apple', 'topo_cache2.html?hash=i_1:3']]);
+    expect(states()).toEqual([[format(planned * 1000 + 12), '', false]]);
+    expect((await p.sql.execute('SELECT trail_hash FROM saved_map', [])).rows).toEqual([{ trail_hash: 'i:1:3' }]);
+    expect([...p.files.files.keys()].some((k) => k.startsWith('maptiles/saves/12') || k === 'maptiles/json/json/12.json')).toBe(false);
+    expect(p.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    // The last map removed leaves the empty list's text.
+    remove().click();
+    for (let i = 0; i < 20 && rows().length; i++) await settle();
+    expect(document.getElementById('saved_maps')!.textContent).toBe(NO_MAPS_TEXT);
   });
 
   it('Resume fetches the missing tiles only, and the row then shows the size and that the map is saved', async () => {

@@ -1,14 +1,15 @@
-// The saved maps list: one row per saved map, opening the offline viewer, with its size, or how far
-// a save cut short got and its Resume control; below it the total, the space left and whether the
-// storage is kept when space runs short; and the control that removes every saved map.
-import { boot, go, trackPage } from '../core/app.ts';
+// The saved maps list: one row per saved map, opening the offline viewer, with its size (what it
+// alone holds and what it shares with other maps), or how far a save cut short got and its Resume
+// control, and a control that removes that map alone; below it the total, the space left and
+// whether the storage is kept when space runs short; and the control that removes every saved map.
+import { boot, fail, go, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { $, listRow, messageRow } from '../core/ui.ts';
-import { clearSavedMaps, listSavedMaps } from '../storage/saved_maps.ts';
+import { clearSavedMaps, listSavedMaps, forgetSavedMap } from '../storage/saved_maps.ts';
 import { viewerAddress } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
 import { trailIdOf } from '../storage/tables.ts';
-import { allSaves, formatBytes, localChanged, progressText, type SaveState } from './map_store.ts';
+import { allSaves, formatBytes, localChanged, progressText, removeSave, type SaveState } from './map_store.ts';
 import { SAVED_TEXT, resumeSave } from './offline_download.ts';
 
 export { viewerAddress } from './saved_map_lookup.ts';
@@ -25,10 +26,30 @@ async function unrecordedBytes(saves: Map<string, SaveState>): Promise<number> {
   return Math.max(0, all - packed - own);
 }
 
+/** A map's size: what it alone holds and, when it shares tiles with other maps, how much of them. */
+export function sizeText(s: Pick<SaveState, 'bytes' | 'ownBytes' | 'sharedBytes'>): string {
+  if (s.sharedBytes <= 0) return formatBytes(s.bytes);
+  return `${formatBytes(Math.max(0, s.ownBytes))} of its own, ${formatBytes(s.sharedBytes)} shared with other maps`;
+}
+
+/** What the rider is asked before one map is removed. */
+export const removeQuestion = (name: string) => `This will remove the saved map "${name}" from your device.`;
+
+/** What the row says when its map could not be removed. */
+export const REMOVE_FAILED = 'The map could not be removed.';
+
 /** Saves resumed to their end on this visit: their row says so. */
 const resumedHere = new Set<string>();
 
-function addStateLine(li: HTMLLIElement, trailId: string, s: SaveState | undefined, refresh: () => void): void {
+interface Row {
+  li: HTMLLIElement;
+  trailId: string;
+  trailHash: string;
+  name: string;
+}
+
+function addStateLine(row: Row, s: SaveState | undefined, refresh: () => void, removed: () => void): void {
+  const { li, trailId } = row;
   const line = document.createElement('p');
   line.className = 'row-state';
   const size = document.createElement('span');
@@ -39,7 +60,7 @@ function addStateLine(li: HTMLLIElement, trailId: string, s: SaveState | undefin
   if (!s) {
     size.textContent = 'Saved by an earlier version (size in the total)';
   } else {
-    size.textContent = formatBytes(s.bytes);
+    size.textContent = sizeText(s);
     if (s.complete && resumedHere.has(trailId)) progress.textContent = SAVED_TEXT;
     if (!s.complete) {
       progress.textContent = progressText(s);
@@ -58,6 +79,35 @@ function addStateLine(li: HTMLLIElement, trailId: string, s: SaveState | undefin
       line.append(' ', resume);
     }
   }
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'row-remove secondary';
+  remove.textContent = 'Remove';
+  remove.setAttribute('aria-label', `Remove ${row.name}`);
+  remove.addEventListener('click', async (e) => {
+    e.preventDefault();
+    if (!(await platform().dialogs.confirm(removeQuestion(row.name)))) return;
+    remove.disabled = true;
+    // The tiles other maps need are handed over before the map's folder goes; the row goes last.
+    removeSave(trailId)
+      .catch((err) => {
+        fail(err);
+        throw err;
+      })
+      .then(() => forgetSavedMap(row.trailHash))
+      .then(
+        () => {
+          localChanged();
+          removed();
+        },
+        () => {
+          localChanged();
+          remove.disabled = false;
+          progress.textContent = REMOVE_FAILED;
+        },
+      );
+  });
+  line.append(' ', remove);
   li.append(line);
 }
 
@@ -97,13 +147,13 @@ export function loadContent(): Promise<void> {
     (maps) => {
       const list = $('saved_maps');
       if (!list) return;
-      const rows = maps.map((m) => {
+      const rows: Row[] = maps.map((m) => {
         const li = listRow({ href: viewerAddress(m.trailHash), title: m.name });
         list.append(li);
-        return { li, trailId: trailIdOf(m.trailHash) };
+        return { li, trailId: trailIdOf(m.trailHash), trailHash: m.trailHash, name: m.name };
       });
       if (!maps.length) list.append(messageRow(NO_MAPS));
-      void showSizes(rows);
+      void showSizes(list, rows);
     },
     () => {
       const list = $('saved_maps');
@@ -112,14 +162,25 @@ export function loadContent(): Promise<void> {
   );
 }
 
-async function showSizes(rows: { li: HTMLLIElement; trailId: string }[]): Promise<void> {
+async function showSizes(list: HTMLElement, rows: Row[]): Promise<void> {
   const saves = await allSaves().catch(() => new Map<string, SaveState>());
-  for (const { li, trailId } of rows) {
-    li.querySelector('.row-state')?.remove();
-    addStateLine(li, trailId, saves.get(trailId), () => {
-      localChanged();
-      void showSizes(rows);
-    });
+  for (const row of rows) {
+    row.li.querySelector('.row-state')?.remove();
+    addStateLine(
+      row,
+      saves.get(row.trailId),
+      () => {
+        localChanged();
+        void showSizes(list, rows);
+      },
+      () => {
+        row.li.remove();
+        rows.splice(rows.indexOf(row), 1);
+        if (!rows.length) list.append(messageRow(NO_MAPS));
+        // The maps left may hold what the removed one shared with them.
+        void showSizes(list, rows);
+      },
+    );
   }
   let total = await unrecordedBytes(saves).catch(() => 0);
   for (const s of saves.values()) total += s.bytes;

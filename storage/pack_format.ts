@@ -5,6 +5,10 @@
 // so a file is never rewritten in place (readers keep a snapshot of it). Index lines are written
 // as each file is stored, so an interrupted save still knows what it has. A save's own files
 // (the trail line file and the elevation image) lie at maptiles/<name>, counted with the save.
+// A tile is stored once however many saves cover it: a save skips the tiles another save's folder
+// holds, and a save removed on its own first hands the tiles another save's plan takes (and no
+// other folder holds) over into a new segment of that save (maps/map_store.ts); readers look a tile
+// up in every save's indexes.
 // The segments' layout (file names, index lines, reading an index) is the file store's own:
 // core/platform/files/pack_layout.ts. This module is shared by the pages and the service worker:
 // no DOM, no platform.

@@ -81,7 +81,7 @@ export async function recordSave(r: SaveRecord): Promise<void> {
   }
 }
 
-/** Removes one saved map's row (a save that could not store its map takes back the row it made); rejects when it could not. */
+/** Removes one saved map's row (a map the rider removes, or the row a save that could not store its map made); rejects when it could not. */
 export async function forgetSavedMap(trailHash: string): Promise<void> {
   await dbRun('DELETE FROM saved_map WHERE trail_hash = ?', [trailHash]);
 }

@@ -11,6 +11,8 @@ export interface FileStore {
   write(path: string, data: Blob | ArrayBuffer | string): Promise<void>;
   /** Reads a whole file as UTF-8 text; rejects with code 1 when it does not exist. */
   readText(path: string): Promise<string>;
+  /** Parts of a file's bytes, each [offset, length]; rejects with code 1 when it does not exist or is shorter. */
+  readRanges(path: string, ranges: readonly (readonly [number, number])[]): Promise<ArrayBuffer[]>;
   exists(path: string): Promise<boolean>;
   /** Removes a folder with everything in it (or a file); an absent path is no failure. */
   remove(path: string): Promise<void>;

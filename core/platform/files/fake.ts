@@ -26,6 +26,12 @@ export class FakeFiles {
     if (v === undefined) throw { code: 1, message: `not found: ${path}` } satisfies CodedError;
     return typeof v === 'string' ? v : new TextDecoder().decode(v);
   }
+  async readRanges(path: string, ranges: readonly (readonly [number, number])[]) {
+    const v = this.files.get(path);
+    const bytes = v === undefined ? null : this.bytes(v);
+    if (!bytes || ranges.some(([at, n]) => at + n > bytes.length)) throw { code: 1, message: `not found: ${path}` } satisfies CodedError;
+    return ranges.map(([at, n]) => bytes.slice(at, at + n).buffer);
+  }
   async exists(path: string) {
     return this.files.has(path);
   }

@@ -69,6 +69,16 @@ export function webFiles(): FileStore {
         throw notFound(path);
       }
     },
+    async readRanges(path, ranges) {
+      let f: File;
+      try {
+        f = await (await fileAt(path)).getFile();
+      } catch {
+        throw notFound(path);
+      }
+      if (ranges.some(([at, n]) => at + n > f.size)) throw notFound(`${path} (shorter than its index)`);
+      return Promise.all(ranges.map(([at, n]) => f.slice(at, at + n).arrayBuffer()));
+    },
     async exists(path) {
       return fileAt(path).then(
         () => true,
