@@ -269,6 +269,9 @@ interface Row {
   latency: number;
   save: number;
   bare: number;
+  /** The page's main-thread work (all its tasks) during a save and during a bare fetch, medians. */
+  saveWork: number;
+  bareWork: number;
 }
 const rows: Row[] = [];
 const viewer: { size: string; earlier: { first: number; view: number }; packed: { first: number; view: number } }[] = [];
@@ -305,6 +308,19 @@ try {
       const zooms = [...new Set(tilePaths.map((f) => f.split('/')[0]))].join(', ');
       console.log(`\nView ${size.name} (${size.viewport.width} x ${size.viewport.height}): zoom ${plan.first}, ${tilePaths.length} tiles (levels ${zooms}) + 2 files`);
 
+      // The page's main-thread work, from Chromium's performance metrics: less swayed by the
+      // machine's load than the time taken, though work waiting for a CPU still counts.
+      const metrics = await context.newCDPSession(page);
+      await metrics.send('Performance.enable');
+      const taskMs = async () => {
+        const { metrics: m } = (await metrics.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+        return (m.find((x) => x.name === 'TaskDuration')?.value ?? 0) * 1000;
+      };
+      const measured = async (script: string, times: number[], work: number[]) => {
+        const before = await taskMs();
+        times.push((await page.evaluate(script)) as number);
+        work.push((await taskMs()) - before);
+      };
       for (const latencyMs of LATENCIES) {
         await latency(service.url, latencyMs);
         // One of each to settle connections at this latency.
@@ -312,20 +328,23 @@ try {
         await page.evaluate(timedSave);
         const saves: number[] = [];
         const bares: number[] = [];
+        const saveWork: number[] = [];
+        const bareWork: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           if (i % 2) {
-            bares.push((await page.evaluate(bareFetch(urls))) as number);
-            saves.push((await page.evaluate(timedSave)) as number);
+            await measured(bareFetch(urls), bares, bareWork);
+            await measured(timedSave, saves, saveWork);
           } else {
-            saves.push((await page.evaluate(timedSave)) as number);
-            bares.push((await page.evaluate(bareFetch(urls))) as number);
+            await measured(timedSave, saves, saveWork);
+            await measured(bareFetch(urls), bares, bareWork);
           }
         }
-        const r = { size: size.name, tiles: tilePaths.length, latency: latencyMs, save: median(saves), bare: median(bares) };
+        const r = { size: size.name, tiles: tilePaths.length, latency: latencyMs, save: median(saves), bare: median(bares), saveWork: median(saveWork), bareWork: median(bareWork) };
         rows.push(r);
         console.log(
           `  latency ${String(latencyMs).padStart(2)} ms: save ${r.save.toFixed(0)} ms, bare fetch ${r.bare.toFixed(0)} ms, ratio ${(r.save / r.bare).toFixed(3)}` +
-            `  (saves ${saves.map((x) => x.toFixed(0)).join(' ')}; fetches ${bares.map((x) => x.toFixed(0)).join(' ')})`,
+            `  (saves ${saves.map((x) => x.toFixed(0)).join(' ')}; fetches ${bares.map((x) => x.toFixed(0)).join(' ')}); ` +
+            `the page's main-thread work: save ${r.saveWork.toFixed(0)} ms, bare fetch ${r.bareWork.toFixed(0)} ms`,
         );
       }
 
@@ -410,8 +429,8 @@ try {
     }
   }
 
-  console.log('\n| view | tiles | latency | save | bare fetch | ratio | limit | goal |');
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('\n| view | tiles | latency | save | bare fetch | ratio | limit | goal | main-thread work: save | bare fetch |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   let withinLimits = true;
   let goalsMet = true;
   for (const r of rows) {
@@ -419,7 +438,9 @@ try {
     const [limit, goal] = [LIMITS[r.latency], GOALS[r.latency]];
     if (limit !== undefined && ratio > limit) withinLimits = false;
     if (goal !== undefined && ratio > goal) goalsMet = false;
-    console.log(`| ${r.size} | ${r.tiles} | ${r.latency} ms | ${r.save.toFixed(0)} ms | ${r.bare.toFixed(0)} ms | ${ratio.toFixed(2)} | ${limit ?? ''} | ${goal ?? ''} |`);
+    console.log(
+      `| ${r.size} | ${r.tiles} | ${r.latency} ms | ${r.save.toFixed(0)} ms | ${r.bare.toFixed(0)} ms | ${ratio.toFixed(2)} | ${limit ?? ''} | ${goal ?? ''} | ${r.saveWork.toFixed(0)} ms | ${r.bareWork.toFixed(0)} ms |`,
+    );
   }
   console.log(`\n| view | viewer: first stored tile, pack | limit: one file per tile, same run | goal: as before, quiet machine | whole first view, pack | limit: one file per tile, same run |`);
   console.log('|---|---|---|---|---|---|');
