@@ -108,6 +108,25 @@ export function openInBrowser(url: string): false {
   return false;
 }
 
+/** The text a page shows while another page of the app keeps the saved data to itself. */
+export const DB_BUSY_TEXT = 'Another Rovanic window is using the saved data';
+
+/** Shows the database's busy notice at the top of the page, or takes it away. */
+export function showBusyNotice(on: boolean): void {
+  let el = document.getElementById('db_busy');
+  if (!on) {
+    el?.remove();
+    return;
+  }
+  if (el || !document.body) return;
+  el = document.createElement('p');
+  el.id = 'db_busy';
+  el.className = 'db-busy';
+  el.setAttribute('role', 'alert');
+  el.textContent = DB_BUSY_TEXT;
+  document.body.prepend(el);
+}
+
 const SCREEN_ADDRESS = /^([a-z0-9_]+)\.html(?:[?#].*)?$/;
 
 /** Opens the screen a "rovapp://" link names; anything else is ignored. */
@@ -161,6 +180,7 @@ export function onBodyLoad(hooks: ScreenHooks): void {
 /** Starts a screen: binds the screen host now, runs onBodyLoad when the page has loaded. */
 export function boot(hooks: ScreenHooks): void {
   bindScreenHost();
+  platform().sql.onBusy?.(showBusyNotice);
   // Going back to a screen starts it up again, also when the browser would restore it from its cache.
   addEventListener('pageshow', (e) => {
     if ((e as PageTransitionEvent).persisted) platform().nav.reload();

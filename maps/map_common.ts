@@ -26,7 +26,7 @@ import type TileSource from 'ol/source/Tile.js';
 import { deviceStore } from '../core/app.ts';
 import { currentUnits } from '../core/units.ts';
 import { $ } from '../core/ui.ts';
-import type { DegreeExtent } from './offline_download.ts';
+import type { DegreeExtent } from './tile_grid.ts';
 import positionIcon from './img/position.png';
 
 declare const __ROVANIC_JOURNEYS__: boolean;

@@ -3,8 +3,8 @@
 // the storage's state for the saved maps list and the save confirmation.
 import { platform } from '../core/platform/index.ts';
 import { INDEX_EXT, PACK_EXT, PLAN_FILE, parseIndex, segmentOf, type PackEntry } from '../core/platform/files/index.ts';
-import { SAVES_DIR, saveKey } from '../storage/pack_format.ts';
-import { TRAIL_LINE_EXT, isPathSafeId, tileRanges, type TileArea } from './offline_download.ts';
+import { SAVES_DIR, TRAIL_LINE_EXT, isPathSafeId, saveKey } from '../storage/pack_format.ts';
+import { tileRanges, type TileArea } from './tile_grid.ts';
 
 /** A file stored beside the tiles: 2 the trail line file, 3 the elevation image. */
 export interface PlannedFile {

@@ -7,9 +7,9 @@ import { settle } from '../core/testing.ts';
 import { CREATE_SAVED_MAP, dbQuery } from '../storage/db.ts';
 import { gridTileExtents } from './map_common.ts';
 import {
-  RETRY_DELAYS_MS, SIZE_SAMPLE, TRANSFERS_PER_HOST, countTiles, sampleTileBytes, startMapDownload, fileExtension, lat2tile, long2tile, resetCounts, resumeSave, shrinkArea, tileArea,
-  currentSave, tilesInOrder, type DegreeExtent, type SaveContext,
+  RETRY_DELAYS_MS, SIZE_SAMPLE, TRANSFERS_PER_HOST, sampleTileBytes, startMapDownload, fileExtension, resetCounts, resumeSave, currentSave, type SaveContext,
 } from './offline_download.ts';
+import { countTiles, lat2tile, long2tile, shrinkArea, tileArea, tilesInOrder, type DegreeExtent } from './tile_grid.ts';
 import { allSaves, readSave, removeSave } from './map_store.ts';
 import { END_LINE, parseIndex } from '../core/platform/files/pack_layout.ts';
 import { createPool } from '../core/platform/http/pool.ts';

@@ -12,7 +12,7 @@ import { same } from '../core/service.ts';
 import { readStoredText } from '../storage/db.ts';
 import type { SavedMap } from '../storage/saved_maps.ts';
 import { named, toMap } from './map_common.ts';
-import { TRAIL_LINE_EXT, isPathSafeId } from './offline_download.ts';
+import { TRAIL_LINE_EXT, isPathSafeId } from '../storage/pack_format.ts';
 import { parseTrailLine, type Segment } from './trail_line.ts';
 
 /** The name of the layer of stored tiles. */

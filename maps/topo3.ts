@@ -22,7 +22,9 @@ import {
   MAP_PROJECTION, bindElevationPopup, createMap, layerTileExtents, markersLayer, named, newView, setMapHeight,
   toMap, trackLayer, whenReady,
 } from './map_common.ts';
-import { startMapDownload, isPathSafeId, planTiles, resetCounts, resumeSave, sampleTileBytes, SAVED_TEXT, type DegreeExtent, type SaveOutcome } from './offline_download.ts';
+import { isPathSafeId } from '../storage/pack_format.ts';
+import { startMapDownload, planTiles, resetCounts, resumeSave, sampleTileBytes, SAVED_TEXT, type SaveOutcome } from './offline_download.ts';
+import type { DegreeExtent } from './tile_grid.ts';
 import { allSaves, formatBytes, progressText, readSave, tileBytesEstimate } from './map_store.ts';
 import { localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { savedMapRow } from './saved_map_lookup.ts';

@@ -10,7 +10,7 @@ import { findSavedMap, type SavedMap } from '../storage/saved_maps.ts';
 import {
   bindElevationPopup, createMap, markersLayer, named, newView, setMapHeight, toMap, trackLayer, whenReady,
 } from './map_common.ts';
-import { isPathSafeId } from './offline_download.ts';
+import { isPathSafeId } from '../storage/pack_format.ts';
 import { lineStyle, localPath, readStoredLine, storedTileLayer } from './saved_map.ts';
 import { addRoutesToMap, bindMapRoutes, routeLayer } from './route_view.ts';
 import { bindTracking } from './tracking.ts';

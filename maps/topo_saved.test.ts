@@ -100,7 +100,7 @@ describe('saved maps list', () => {
     const plan = { trail: id, area, first: 14, last: 14, tiles, files: [{ name: `json/json/${id}.json`, kind: 2 }] };
     await p.files.write(`maptiles/saves/${id}/plan.json`, JSON.stringify(plan));
     const w = await p.files.openPack(`maptiles/saves/${id}`);
-    const { tilesInOrder } = await import('./offline_download.ts');
+    const { tilesInOrder } = await import('./tile_grid.ts');
     let n = 0;
     for (const { z, x, y } of tilesInOrder(area, 14, 14)) {
       if (n++ >= stored) break;

@@ -13,6 +13,14 @@
 // core/platform/files/pack_layout.ts. This module is shared by the pages and the service worker:
 // no DOM, no platform.
 
+/** Extension of the stored trail line file (read back by the offline viewer). */
+export const TRAIL_LINE_EXT = '.json';
+
+/** A trail id may become part of a file path only when it is a decimal number. */
+export function isPathSafeId(id: string): boolean {
+  return /^[0-9]+$/.test(id);
+}
+
 /** Folder of the saves, under the data directory. */
 export const SAVES_DIR = 'maptiles/saves';
 

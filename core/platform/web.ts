@@ -21,7 +21,7 @@ import { webSync } from './sync/web.ts';
 
 export { webDeepLinks } from './deep_links/web.ts';
 export { webLifecycle } from './lifecycle/web.ts';
-export { DB_BUSY_TEXT, webSql } from './sql/web.ts';
+export { webSql } from './sql/web.ts';
 
 /** The service worker answers the app shell offline and serves the data directory at /local/. */
 function registerServiceWorker(): void {

@@ -35,6 +35,15 @@ describe('home screen', () => {
     expect(p.visits).toEqual([]);
   });
 
+  it('shows why while another window keeps the saved data, and takes the notice away when the database answers again', async () => {
+    const { p } = await loadScreen(html, 'http://localhost/index.html', { before: (p) => void p.http.on('login_process.php', { body: '1' }) });
+    p.sql.setBusy(true);
+    p.sql.setBusy(true);
+    expect([...document.querySelectorAll('#db_busy')].map((e) => [e.textContent, e.getAttribute('role')])).toEqual([['Another Rovanic window is using the saved data', 'alert']]);
+    p.sql.setBusy(false);
+    expect(document.getElementById('db_busy')).toBeNull();
+  });
+
   it('logged in: account controls, Check-in opens ci_check, Logout erases the token and reloads', async () => {
     const { p } = await loadScreen(html, 'http://localhost/index.html', {
       before: (p) => {

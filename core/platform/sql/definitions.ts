@@ -17,4 +17,10 @@ export interface SqlEngine {
   execute(sql: string, values: SqlValue[]): Promise<SqlResult>;
   /** Runs the statements in one transaction (all or none), in call order with `execute`; answers each one's result. */
   batch(statements: SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Hears whether statements wait because another page of the app keeps the database to itself
+   * (true) or run again (false); returns a function that stops it hearing. Engines that never wait
+   * leave it out.
+   */
+  onBusy?(listener: (busy: boolean) => void): () => void;
 }

@@ -31,9 +31,18 @@ export async function fakeSql() {
     if (f) f.times--;
     return f;
   };
+  const busyListeners = new Set<(busy: boolean) => void>();
   const engine = {
     executed,
     faults,
+    onBusy(listener: (busy: boolean) => void) {
+      busyListeners.add(listener);
+      return () => void busyListeners.delete(listener);
+    },
+    /** Another page keeps the database to itself (true), or lets it go (false). */
+    setBusy(on: boolean) {
+      for (const l of busyListeners) l(on);
+    },
     /** While true every call fails with SQLITE_MISUSE (21) and runs nothing: a closed database. */
     closed: false,
     /** The worker dies: every call made before and not yet run fails with code 10 and runs nothing. */

@@ -66,15 +66,19 @@ describe('the page side of the database', () => {
     expect(await four).toEqual({ ok: { rows: [{ n: 4 }], rowsAffected: 0 } });
   });
 
-  it('shows why while another window keeps the data, and takes the notice away when answers come; hidden, the page lets go', async () => {
+  it('tells its listeners while another window keeps the data, and when answers come; a dead worker waits no more; hidden, the page lets go', async () => {
     const sql = await engine();
+    const heard: boolean[] = [];
+    const gone: boolean[] = [];
+    sql.onBusy!((on) => heard.push(on));
+    sql.onBusy!((on) => gone.push(on))();
     void sql.execute('SELECT 1', []);
     const w = FakeWorker.made[0]!;
     w.say({ t: 'waiting', on: true });
-    expect(document.getElementById('db_busy')?.textContent).toBe('Another Rovanic window is using the saved data');
-    expect(document.getElementById('db_busy')?.getAttribute('role')).toBe('alert');
+    expect(heard).toEqual([true]);
     w.say({ t: 'waiting', on: false });
-    expect(document.getElementById('db_busy')).toBeNull();
+    expect(heard).toEqual([true, false]);
+    expect(gone).toEqual([]);
     dispatchEvent(new Event('pagehide'));
     expect(w.sent.at(-1)).toEqual({ t: 'leave' });
     document.dispatchEvent(new Event('resume'));

@@ -2,24 +2,6 @@
 import type { CodedError } from '../definitions.ts';
 import type { SqlEngine, SqlResult, SqlStatement } from './definitions.ts';
 
-/** The text a page shows while another page of the app keeps the saved data to itself. */
-export const DB_BUSY_TEXT = 'Another Rovanic window is using the saved data';
-
-function busyNotice(on: boolean): void {
-  let el = document.getElementById('db_busy');
-  if (!on) {
-    el?.remove();
-    return;
-  }
-  if (el || !document.body) return;
-  el = document.createElement('p');
-  el.id = 'db_busy';
-  el.className = 'db-busy';
-  el.setAttribute('role', 'alert');
-  el.textContent = DB_BUSY_TEXT;
-  document.body.prepend(el);
-}
-
 /**
  * The local database: statements go to the page's database worker, which runs them or passes them
  * to the page whose worker holds the database. A worker that fails takes its unanswered calls with
@@ -28,6 +10,10 @@ function busyNotice(on: boolean): void {
 export function webSql(): SqlEngine {
   let worker: Worker | null = null;
   let next = 1;
+  const busyListeners = new Set<(busy: boolean) => void>();
+  const busy = (on: boolean) => {
+    for (const l of busyListeners) l(on);
+  };
   const pending = new Map<number, { ok: (r: SqlResult[]) => void; err: (e: CodedError) => void }>();
   const start = () => {
     const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'rvn-db' });
@@ -35,14 +21,14 @@ export function webSql(): SqlEngine {
       if (worker !== w) return;
       worker = null;
       w.terminate();
-      busyNotice(false);
+      busy(false);
       const calls = [...pending.values()];
       pending.clear();
       for (const c of calls) c.err({ code: 10, message });
     };
     w.onmessage = (ev: MessageEvent) => {
       const m = ev.data as { t?: string; on?: boolean; id: number; ok: boolean; results: SqlResult[]; code: number; message: string };
-      if (m.t === 'waiting') return busyNotice(!!m.on);
+      if (m.t === 'waiting') return busy(!!m.on);
       if (m.t === 'engine') return engineAnswers.get(m.id)?.(m as unknown as { times?: number[]; error?: string });
       const p = pending.get(m.id);
       pending.delete(m.id);
@@ -94,6 +80,10 @@ export function webSql(): SqlEngine {
   return {
     execute: (sql, values) => send([{ sql, values }]).then((r) => r[0]!),
     batch: (statements) => send(statements),
+    onBusy(listener) {
+      busyListeners.add(listener);
+      return () => busyListeners.delete(listener);
+    },
   };
 }
 
