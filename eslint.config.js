@@ -34,9 +34,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      // Service payloads are untyped JSON data.
-      '@typescript-eslint/no-explicit-any': 'off',
+      // Service answers enter as `unknown` and are read through typed readers (core/answers.ts).
+      '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: ['**/*.test.ts', 'core/testing.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Screens reach the platform only through core/platform.

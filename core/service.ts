@@ -91,7 +91,7 @@ async function loadText(url: string, load: WatchedLoad | null): Promise<{ r: Htt
 export async function jsonpRequest(
   path: string,
   keys: Pairs,
-  handler: (data: any) => void,
+  handler: (data: unknown) => void,
   options: LoadOptions | (() => void) = {},
 ): Promise<void> {
   const opts: LoadOptions = typeof options === 'function' ? { failed: options } : options;
@@ -249,7 +249,7 @@ export function plainGet(path: string, keys: Pairs, handler?: (text: string) => 
 const PLAIN_NUMBER = /^(0|[1-9][0-9]*)$/;
 
 /** The members of an object in walking order: plain whole-number names ascending, then the rest as written. */
-export function members<T = any>(obj: unknown): [string, T][] {
+export function members<T = unknown>(obj: unknown): [string, T][] {
   if (Array.isArray(obj)) return obj.map((v, i) => [String(i), v as T]);
   if (!obj || typeof obj !== 'object') return [];
   const keys = Object.keys(obj);
@@ -264,8 +264,8 @@ export function keyedId(name: string): string {
 }
 
 /** A payload value as a record of members; an empty one for anything else (null, text, a number, a list). */
-export function asRecord(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+export function asRecord(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** A member counts as absent when the object lacks it or holds null. */

@@ -336,8 +336,9 @@ function fitTrailBox(m: OlMap, view: View): void {
 const finite = (v: unknown) => v !== null && v !== '' && Number.isFinite(Number(v));
 
 /** The topo info: the trail's box and name; the map is built on it. */
-export function onTopoInfo(info: any): void {
-  if (!info || typeof info !== 'object' || screen.map) return;
+export function onTopoInfo(answer: unknown): void {
+  if (!answer || typeof answer !== 'object' || screen.map) return;
+  const info = answer as Record<string, unknown>;
   if (![info.min_lat, info.min_lon, info.max_lat, info.max_lon].every(finite)) return;
   screen.minLat = Number(info.min_lat);
   screen.minLon = Number(info.min_lon);

@@ -31,10 +31,11 @@ export function showBadge(data: unknown, id: string): void {
 }
 
 export function showGroup(data: unknown, groupId: string): void {
-  const group = asRecord(data)['a-' + groupId];
-  if (absent(group) || typeof group !== 'object') return;
+  const member = asRecord(data)['a-' + groupId];
+  if (absent(member) || typeof member !== 'object') return;
+  const group = asRecord(member);
   setText('badge_group_title', textOf(group.group));
-  const rows = members<Record<string, any>>(group.badges).map(([name, badge]) => {
+  const rows = members<Record<string, unknown>>(group.badges).map(([name, badge]) => {
     const id = keyedId(name);
     return badgeRow(id, asRecord(badge).name, { className: 'ci-badge-thumb' });
   });
@@ -42,7 +43,7 @@ export function showGroup(data: unknown, groupId: string): void {
 }
 
 export function showGroups(data: unknown): void {
-  const rows = members<Record<string, any>>(data).map(([name, group]) =>
+  const rows = members<Record<string, unknown>>(data).map(([name, group]) =>
     listRow({ href: 'ci_badge.html?group_id=' + addressValue(keyedId(name)) + '#badges', title: textOf(asRecord(group).group) }),
   );
   $('badge_group_list')?.replaceChildren(...rows);

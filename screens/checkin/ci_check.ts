@@ -186,7 +186,7 @@ export function startWatch(): void {
 
 // ---- Badges, sheriff places and pending check-ins.
 
-const earnedBadgeRow = (id: string, badge: Record<string, any>) => badgeRow(id, badge.name, { height: 80, className: 'ci-badge-img' }, textOf(badge.complete));
+const earnedBadgeRow = (id: string, badge: Record<string, unknown>) => badgeRow(id, badge.name, { height: 80, className: 'ci-badge-img' }, textOf(badge.complete));
 
 function regularRow(hash: string, name: unknown): HTMLLIElement {
   const [kind = '', id = ''] = hash.replace(/^i:/, '').split(':');
@@ -199,7 +199,7 @@ export function showBadges(data: unknown): void {
   if (!absent(d.badges)) setText('num_badges', String(d.badges));
   if (!absent(d.regulars)) setText('num_regulars', String(d.regulars));
 
-  const earned = members<Record<string, any>>(d.earned_badges).map(([id, b]) => earnedBadgeRow(id, asRecord(b)));
+  const earned = members<Record<string, unknown>>(d.earned_badges).map(([id, b]) => earnedBadgeRow(id, asRecord(b)));
   $('badge_list')?.replaceChildren(...(absent(d.earned_badges) ? [textRow('No badges earned yet.')] : earned));
 
   const regulars = members(d.earned_regulars).map(([hash, name]) => regularRow(hash, name));
@@ -211,7 +211,7 @@ export function showBadges(data: unknown): void {
     $('pending_list')?.replaceChildren();
     return;
   }
-  const pending = members<Record<string, any>>(d.pending);
+  const pending = members<Record<string, unknown>>(d.pending);
   $('pending_list')?.replaceChildren(
     ...pending.map(([id, p]) => listRow({ href: 'ci_pending.html?id=' + addressValue(id), title: textOf(asRecord(p).date) })),
   );

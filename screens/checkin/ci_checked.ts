@@ -25,7 +25,7 @@ export function nowSeconds(now = Date.now()): string {
   return String(Math.round(now / 1000));
 }
 
-function earnedBlock(id: string, badge: Record<string, any>): HTMLElement {
+function earnedBlock(id: string, badge: Record<string, unknown>): HTMLElement {
   const block = document.createElement('div');
   block.className = 'ci-earned-badge';
   const name = document.createElement('b');

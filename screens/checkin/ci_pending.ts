@@ -5,7 +5,7 @@ import { asRecord, absent, addressValue, checkinHashOut, checkinTokenOut, jsonpR
 import { $, listRow, setText } from '../../core/ui.ts';
 
 /** The confirmation's address for a place: the pending check-in's position and time, not the phone's. */
-export function pendingAddress(hash: string, d: Record<string, any>): string {
+export function pendingAddress(hash: string, d: Record<string, unknown>): string {
   const u = isLoggedIn(userId) ? checkinTokenOut(userId) : uQuery(null);
   return (
     'ci_checked.html?hash=' + addressValue(checkinHashOut(hash)) +

@@ -5,7 +5,7 @@ import { asRecord, absent, checkinHashIn, jsonpRequest, members, uQuery, textOf 
 import { $, setText } from '../../core/ui.ts';
 
 /** One row: the rider's picture (20 px wide, in a 30 px column), the name, and a value at the right. */
-export function boardRow(rider: Record<string, any>, right: unknown): HTMLTableRowElement {
+export function boardRow(rider: Record<string, unknown>, right: unknown): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const pic = document.createElement('td');
   pic.className = 'ci-pic';
@@ -28,7 +28,7 @@ export function boardRow(rider: Record<string, any>, right: unknown): HTMLTableR
 export function showBoard(data: unknown): void {
   const d = asRecord(data);
   setText('place_title', textOf(d.title));
-  members<Record<string, any>>(d.most).forEach(([, rider], i) => {
+  members<Record<string, unknown>>(d.most).forEach(([, rider], i) => {
     const r = asRecord(rider);
     $(i === 0 ? 'sheriff_table' : 'deputy_table')?.append(boardRow(r, r.num));
   });

@@ -2,6 +2,7 @@
 import { boot, deviceStore, subscribeEvents, trackPage, userId } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { jsonpRequest, plainGet, same, sendPost, uPost, uQuery } from '../../core/service.ts';
+import { readAccount } from '../../core/answers.ts';
 import { setOptions } from '../../core/markup.ts';
 import { $, show } from '../../core/ui.ts';
 
@@ -78,12 +79,13 @@ function sessionState(): Promise<'ended' | 'open'> {
 
 export function loadItem(): void {
   void jsonpRequest('/m/php/7/list.php', [['l', 'account'], ['u', uQuery(userId)]], (data) => {
-    if (!data || typeof data !== 'object') return;
+    const account = readAccount(data);
+    if (!account) return;
     show('account_result');
-    if (typeof data.email === 'string') input('email').value = data.email;
-    if (typeof data.state_menu === 'string') setOptions($<HTMLSelectElement>('state_id')!, data.state_menu);
-    input('email_list').checked = same(data.email_list, 66);
-    input('deal_list').checked = same(data.deal_list, 605);
+    if (account.email !== undefined) input('email').value = account.email;
+    if (account.stateMenu !== undefined) setOptions($<HTMLSelectElement>('state_id')!, account.stateMenu);
+    input('email_list').checked = same(account.emailList, 66);
+    input('deal_list').checked = same(account.dealList, 605);
   });
   $('account_form')?.addEventListener('submit', (e) => {
     e.preventDefault();

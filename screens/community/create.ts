@@ -2,6 +2,7 @@
 import { boot, isToken, deviceStore, subscribeEvents, trackPage } from '../../core/app.ts';
 import { platform } from '../../core/platform/index.ts';
 import { formPost, jsonpRequest } from '../../core/service.ts';
+import { readStateMenu } from '../../core/answers.ts';
 import { setOptions } from '../../core/markup.ts';
 import { $ } from '../../core/ui.ts';
 
@@ -16,7 +17,8 @@ function link(text: string, href: string): HTMLAnchorElement {
 
 export function loadItem(): void {
   void jsonpRequest('/m/php/7/list.php', [['l', 'locations']], (data) => {
-    if (data && typeof data === 'object' && typeof data.state_menu === 'string') setOptions($<HTMLSelectElement>('state_id')!, data.state_menu);
+    const menu = readStateMenu(data);
+    if (menu !== undefined) setOptions($<HTMLSelectElement>('state_id')!, menu);
   });
 }
 

@@ -65,8 +65,9 @@ export function swipeRight(): void {
 const swipeAddress = (v: unknown) => (absent(v) ? null : String(v));
 
 /** Fills the screen from the photo answer. */
-export function showPod(data: any): void {
-  if (!data || typeof data !== 'object') return;
+export function showPod(answer: unknown): void {
+  if (!answer || typeof answer !== 'object') return;
+  const data = answer as Record<string, unknown>;
   insertMember($('comments'), data, 'comments');
   if (!absent(data.num_comments)) setText('num_comments', String(data.num_comments));
   if (!absent(data.photoid)) pod.photoId = String(data.photoid);
@@ -78,7 +79,7 @@ export function showPod(data: any): void {
   let caption = '';
   if (!absent(data.photo_caption)) {
     const added = document.createElement('div');
-    insertMarkup(added, data.photo_caption);
+    insertMarkup(added, String(data.photo_caption));
     $('photo_caption')?.append(added);
     caption = (added.textContent ?? '').trim();
   }
