@@ -3,13 +3,13 @@
 // the storage's state for the saved maps list and the save confirmation.
 import { platform } from '../core/platform/index.ts';
 import { INDEX_EXT, PACK_EXT, PLAN_FILE, parseIndex, segmentOf, type PackEntry } from '../core/platform/files/index.ts';
-import { SAVES_DIR, TRAIL_LINE_EXT, isPathSafeId, saveKey } from '../storage/pack_format.ts';
+import { SAVES_DIR, TRAIL_LINE_EXT, isPathSafeId, saveKey, type FileKind } from '../storage/pack_format.ts';
 import { tileRanges, type TileArea } from './tile_grid.ts';
 
-/** A file stored beside the tiles: 2 the trail line file, 3 the elevation image. */
+/** A file stored beside the tiles: the trail line file or the elevation image. */
 export interface PlannedFile {
   name: string;
-  kind: 2 | 3;
+  kind: typeof FileKind.trailLine | typeof FileKind.elevation;
 }
 
 /** What a save sets out to store; written once, before the first file. */

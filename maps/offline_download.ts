@@ -4,14 +4,14 @@
 // plan first and then its tiles into a pack, recording each as it is stored, so that a save cut
 // short can be resumed with only what is missing.
 import { platform } from '../core/platform/index.ts';
-import type { CodedError, PackTransfer, PackWriter } from '../core/platform/definitions.ts';
+import { FailureCode, type CodedError, type PackTransfer, type PackWriter } from '../core/platform/definitions.ts';
 import { fail } from '../core/app.ts';
 import { throttled } from '../core/ui.ts';
 import { hostUrl, settings } from '../core/settings.ts';
 import { serviceAddress } from '../core/service.ts';
 import { findSavedMap, forgetSavedMap, recordSave, type SaveRecord, type SavedMap } from '../storage/saved_maps.ts';
 import { trailHash } from '../storage/tables.ts';
-import { TRAIL_LINE_EXT, isPathSafeId } from '../storage/pack_format.ts';
+import { FileKind, TRAIL_LINE_EXT, isPathSafeId } from '../storage/pack_format.ts';
 import { localChanged, readSave, saveFolder, settledSave, tilesHeldElsewhere, type PlannedFile, type SavePlan } from './map_store.ts';
 import { countTiles, shrinkArea, tileArea, tilesInOrder, type DegreeExtent, type TileAddress, type TileArea } from './tile_grid.ts';
 
@@ -34,10 +34,10 @@ export const TRANSFERS_PER_HOST = 256;
  */
 export const RETRY_DELAYS_MS = [500, 1500, 4000];
 
-/** File kind of a download: 2 the trail line file, 3 the elevation image, any other a tile. */
+/** The extension a download of this kind is stored under (a tile's is ".png"). */
 export function fileExtension(kind: number): string {
-  if (kind === 2) return TRAIL_LINE_EXT;
-  if (kind === 3) return '.jpeg';
+  if (kind === FileKind.trailLine) return TRAIL_LINE_EXT;
+  if (kind === FileKind.elevation) return '.jpeg';
   return '.png';
 }
 
@@ -101,7 +101,7 @@ type TransferError = CodedError & { status: number };
 
 /** A transfer failure with the code the failure log shows: 1 not found, 3 any other failed answer or connection. */
 function transferError(status: number): TransferError {
-  return { code: status === 404 ? 1 : 3, message: `transfer failed: ${status}`, status };
+  return { code: status === 404 ? FailureCode.notFound : FailureCode.transferFailed, message: `transfer failed: ${status}`, status };
 }
 
 /**
@@ -160,8 +160,8 @@ export interface SaveOutcome {
 }
 
 /** The addresses of the files a save stores beside its tiles. */
-function fileAddress(trailId: string, kind: 2 | 3): string {
-  return kind === 2
+function fileAddress(trailId: string, kind: PlannedFile['kind']): string {
+  return kind === FileKind.trailLine
     ? serviceAddress('/m/php/6/json_gps_data.php', [['trail_id', trailId]])
     : serviceAddress('/m/php/7/profile_img.php', [['trail_id', trailId]]);
 }
@@ -337,8 +337,8 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
 
   const files: PlannedFile[] = isPathSafeId(s.trailId)
     ? [
-        { name: `json/json/${s.trailId}${fileExtension(2)}`, kind: 2 },
-        { name: `elevation/profile/${s.trailId}${fileExtension(3)}`, kind: 3 },
+        { name: `json/json/${s.trailId}${fileExtension(FileKind.trailLine)}`, kind: FileKind.trailLine },
+        { name: `elevation/profile/${s.trailId}${fileExtension(FileKind.elevation)}`, kind: FileKind.elevation },
       ]
     : [];
   const plan: SavePlan = { trail: s.trailId, area, first: s.currentZoom, last: currentSave.deepestZoom, tiles: total, files };

@@ -22,7 +22,7 @@ import {
   MAP_PROJECTION, bindElevationPopup, createMap, layerTileExtents, markersLayer, named, newView, setMapHeight,
   toMap, trackLayer, whenReady,
 } from './map_common.ts';
-import { isPathSafeId } from '../storage/pack_format.ts';
+import { FileKind, isPathSafeId } from '../storage/pack_format.ts';
 import { startMapDownload, planTiles, resetCounts, resumeSave, sampleTileBytes, SAVED_TEXT, type SaveOutcome } from './offline_download.ts';
 import type { DegreeExtent } from './tile_grid.ts';
 import { allSaves, formatBytes, progressText, readSave, tileBytesEstimate } from './map_store.ts';
@@ -274,7 +274,7 @@ async function onSaveTapped(e: Event): Promise<void> {
     return;
   }
   screen.savesRunning++;
-  const saving = saveTrailMap(0, view).finally(() => screen.savesRunning--);
+  const saving = saveTrailMap(FileKind.tile, view).finally(() => screen.savesRunning--);
   void saving.then((o) => {
     showOutcome(o);
     if (o && !o.recorded) showSaveEnd(bar, NOT_RECORDED_TEXT, false);

@@ -13,6 +13,10 @@
 // core/platform/files/pack_layout.ts. This module is shared by the pages and the service worker:
 // no DOM, no platform.
 
+/** The kinds of a save's transfers (a save's plan.json stores its files' kinds as these numbers). */
+export const FileKind = { tile: 0, trailLine: 2, elevation: 3 } as const;
+export type FileKind = (typeof FileKind)[keyof typeof FileKind];
+
 /** Extension of the stored trail line file (read back by the offline viewer). */
 export const TRAIL_LINE_EXT = '.json';
 

@@ -2,7 +2,7 @@
 // the trail's item hash. The row says where the offline viewer opens; the tiles and files lie in
 // the data directory (maptiles/). Every statement on saved_map stands here.
 import { platform } from '../core/platform/index.ts';
-import type { SqlRow } from '../core/platform/definitions.ts';
+import { FailureCode, type SqlRow } from '../core/platform/definitions.ts';
 import { dbRun } from './db.ts';
 import { fail } from './device.ts';
 
@@ -75,7 +75,7 @@ export async function recordSave(r: SaveRecord): Promise<void> {
     ],
   );
   if (result.rowsAffected < 1) {
-    const e = { code: 0, message: 'the saved map was not written' };
+    const e = { code: FailureCode.unknown, message: 'the saved map was not written' };
     fail(e);
     throw e;
   }

@@ -39,7 +39,30 @@ export type { Navigator } from './nav/definitions.ts';
 export type { Documents } from './documents/definitions.ts';
 export type { BackgroundSync } from './sync/definitions.ts';
 
-/** A failure of the database or the file store, with its numeric code. */
+/**
+ * The codes of the failures of the database and the file store; the failure log shows the number.
+ * The database passes SQLite's own codes on besides these.
+ */
+export const FailureCode = {
+  /** No code known. */
+  unknown: 0,
+  /** The file (or a folder on its way) does not exist. */
+  notFound: 1,
+  /** A transfer got no answer, or an answer other than 2xx or 404. */
+  transferFailed: 3,
+  /** A path that leaves the data directory. */
+  badPath: 5,
+  /** The database is busy. */
+  busy: 5,
+  /** The store refused a write: full, removed meanwhile, or held by another page. */
+  cannotStore: 9,
+  /** The database worker stopped before it answered. */
+  workerStopped: 10,
+  /** The database is closed. */
+  closed: 21,
+} as const;
+
+/** A failure of the database or the file store, with its code (a FailureCode, or SQLite's). */
 export interface CodedError {
   code: number;
   message?: string;

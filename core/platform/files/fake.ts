@@ -1,5 +1,5 @@
 // An in-memory file store for tests, writing packs the way the web store lays them out.
-import type { CodedError } from '../definitions.ts';
+import { FailureCode, type CodedError } from '../definitions.ts';
 import type { PackWriter, StorageState } from './definitions.ts';
 import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
 import { fetchedBody, storeBy, transferAll, type FetchedBody } from './transfers.ts';
@@ -14,7 +14,7 @@ export class FakeFiles {
     return this.base;
   }
   async write(path: string, data: Blob | ArrayBuffer | string) {
-    if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
+    if (this.failWrites) throw { code: FailureCode.cannotStore, message: 'write failed' } satisfies CodedError;
     const clean = path.replace(/^\/+/, '');
     if (typeof data === 'string') this.files.set(clean, data);
     // An ArrayBuffer made in another realm (the test's DOM) is one too.
@@ -23,13 +23,13 @@ export class FakeFiles {
   }
   async readText(path: string) {
     const v = this.files.get(path);
-    if (v === undefined) throw { code: 1, message: `not found: ${path}` } satisfies CodedError;
+    if (v === undefined) throw { code: FailureCode.notFound, message: `not found: ${path}` } satisfies CodedError;
     return typeof v === 'string' ? v : new TextDecoder().decode(v);
   }
   async readRanges(path: string, ranges: readonly (readonly [number, number])[]) {
     const v = this.files.get(path);
     const bytes = v === undefined ? null : this.bytes(v);
-    if (!bytes || ranges.some(([at, n]) => at + n > bytes.length)) throw { code: 1, message: `not found: ${path}` } satisfies CodedError;
+    if (!bytes || ranges.some(([at, n]) => at + n > bytes.length)) throw { code: FailureCode.notFound, message: `not found: ${path}` } satisfies CodedError;
     return ranges.map(([at, n]) => bytes.slice(at, at + n).buffer);
   }
   async exists(path: string) {
@@ -84,8 +84,8 @@ export class FakeFiles {
     this.files.set(idx, '');
     let closed = false;
     const check = () => {
-      if (closed) throw { code: 9, message: 'pack closed' } satisfies CodedError;
-      if (this.failWrites) throw { code: 9, message: 'write failed' } satisfies CodedError;
+      if (closed) throw { code: FailureCode.cannotStore, message: 'pack closed' } satisfies CodedError;
+      if (this.failWrites) throw { code: FailureCode.cannotStore, message: 'write failed' } satisfies CodedError;
     };
     const append = async (name: string, data: ArrayBuffer) => {
       check();

@@ -4,6 +4,7 @@
 // handing each body to the pack's worker; the in-memory store runs the same for tests.
 import { createPool, hostOf } from '../http/pool.ts';
 import type { HttpResponse } from '../http/definitions.ts';
+import { FailureCode } from '../definitions.ts';
 
 /** A file to fetch and store in the pack under `name`. */
 export interface PackTransfer {
@@ -72,7 +73,7 @@ export async function transferAll(
           const storeError =
             typeof why?.code === 'number' && typeof why.message === 'string'
               ? { code: why.code, message: why.message }
-              : { code: 9, message: `cannot store ${name}: ${String(why?.message ?? e)}` };
+              : { code: FailureCode.cannotStore, message: `cannot store ${name}: ${String(why?.message ?? e)}` };
           settled(null, { name, status: got.status, storeError });
         }
         return;

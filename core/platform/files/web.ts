@@ -1,11 +1,11 @@
 // The file store of the installed web app: the origin's private file system (OPFS).
-import type { CodedError } from '../definitions.ts';
+import { FailureCode, type CodedError } from '../definitions.ts';
 import type { FileStore, PackWriter } from './definitions.ts';
 import { fetchedBody, storeBy, transferAll, type FetchedBody } from './transfers.ts';
 
 function splitPath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.some((p) => p === '..')) throw { code: 5, message: 'bad path' } satisfies CodedError;
+  if (parts.some((p) => p === '..')) throw { code: FailureCode.badPath, message: 'bad path' } satisfies CodedError;
   return parts;
 }
 
@@ -42,7 +42,7 @@ export function webFiles(): FileStore {
     const name = parts.pop()!;
     return (await dir(parts, false)).getFileHandle(name);
   }
-  const notFound = (path: string): CodedError => ({ code: 1, message: `not found: ${path}` });
+  const notFound = (path: string): CodedError => ({ code: FailureCode.notFound, message: `not found: ${path}` });
   const store: FileStore = {
     async localPath() {
       return `${location.origin}/local/`;
@@ -50,7 +50,7 @@ export function webFiles(): FileStore {
     async write(path, data) {
       const parts = splitPath(path);
       const name = parts.pop()!;
-      const failed = (e: unknown): CodedError => ({ code: 9, message: `cannot write ${path}: ${String(e)}` });
+      const failed = (e: unknown): CodedError => ({ code: FailureCode.cannotStore, message: `cannot write ${path}: ${String(e)}` });
       try {
         await writeIn(parts, name, data);
       } catch (e) {
@@ -94,7 +94,7 @@ export function webFiles(): FileStore {
         const d = await dir(parts, false);
         await d.removeEntry(name, { recursive: true });
       } catch (e) {
-        if ((e as DOMException)?.name !== 'NotFoundError') throw { code: 9, message: String(e) } satisfies CodedError;
+        if ((e as DOMException)?.name !== 'NotFoundError') throw { code: FailureCode.cannotStore, message: String(e) } satisfies CodedError;
       }
     },
     async list(path) {
@@ -194,11 +194,11 @@ const packs = (() => {
         pending.delete(id);
         if (m.ok) p.ok();
         // 9: the store refused the write (full, removed meanwhile, or held by another page).
-        else p.err({ code: 9, message: `cannot store: ${m.name ?? ''} ${m.message ?? ''}`.trim() });
+        else p.err({ code: FailureCode.cannotStore, message: `cannot store: ${m.name ?? ''} ${m.message ?? ''}`.trim() });
       }
     };
     w.onerror = (e) => {
-      for (const p of pending.values()) p.err({ code: 9, message: 'pack writer failed: ' + e.message });
+      for (const p of pending.values()) p.err({ code: FailureCode.cannotStore, message: 'pack writer failed: ' + e.message });
       pending.clear();
     };
     return w;

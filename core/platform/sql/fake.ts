@@ -1,5 +1,5 @@
 // The SQL engine of the unit tests: SQLite WASM in memory, with faults a test can set.
-import type { CodedError } from '../definitions.ts';
+import { FailureCode, type CodedError } from '../definitions.ts';
 import type { SqlResult, SqlStatement, SqlValue } from './definitions.ts';
 import { runBatch, serialQueue, sqliteCode, type Oo1Db } from './runner.ts';
 
@@ -52,10 +52,10 @@ export async function fakeSql() {
     run(statements: SqlStatement[]): Promise<SqlResult[]> {
       const born = generation;
       return enqueue(() => {
-        if (born !== generation) throw { code: 10, message: 'the database worker stopped' } satisfies CodedError;
-        if (engine.closed) throw { code: 21, message: 'the database is closed' } satisfies CodedError;
+        if (born !== generation) throw { code: FailureCode.workerStopped, message: 'the database worker stopped' } satisfies CodedError;
+        if (engine.closed) throw { code: FailureCode.closed, message: 'the database is closed' } satisfies CodedError;
         const f = hit(statements);
-        if (f?.mode === 'refuse') throw { code: f.code ?? 5, message: 'database is busy' } satisfies CodedError;
+        if (f?.mode === 'refuse') throw { code: f.code ?? FailureCode.busy, message: 'database is busy' } satisfies CodedError;
         for (const s of statements) executed.push(s.sql);
         let results: SqlResult[];
         try {
@@ -63,7 +63,7 @@ export async function fakeSql() {
         } catch (e) {
           throw { code: sqliteCode(e), message: String(e) } satisfies CodedError;
         }
-        if (f?.mode === 'lost') throw { code: f.code ?? 10, message: 'the database worker stopped' } satisfies CodedError;
+        if (f?.mode === 'lost') throw { code: f.code ?? FailureCode.workerStopped, message: 'the database worker stopped' } satisfies CodedError;
         return results;
       });
     },

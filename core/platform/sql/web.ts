@@ -1,5 +1,5 @@
 // The SQL engine of the installed web app: statements go to the page's database worker (worker.ts).
-import type { CodedError } from '../definitions.ts';
+import { FailureCode, type CodedError } from '../definitions.ts';
 import type { SqlEngine, SqlResult, SqlStatement } from './definitions.ts';
 
 /**
@@ -24,7 +24,7 @@ export function webSql(): SqlEngine {
       busy(false);
       const calls = [...pending.values()];
       pending.clear();
-      for (const c of calls) c.err({ code: 10, message });
+      for (const c of calls) c.err({ code: FailureCode.workerStopped, message });
     };
     w.onmessage = (ev: MessageEvent) => {
       const m = ev.data as { t?: string; on?: boolean; id: number; ok: boolean; results: SqlResult[]; code: number; message: string };
