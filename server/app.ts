@@ -1,5 +1,5 @@
 // The development service host: one Fastify app over one SQLite database.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -8,7 +8,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { accountForToken, accountSchema, endIdleSessions, migrateAccounts } from './accounts.ts';
 import { sharedSchema } from './schema.ts';
-import type { ActionHandler, ActionRequest, Routes, ServiceConfig, ServiceModule } from './context.ts';
+import type { Account } from './accounts.ts';
+import type { ActionAnswer, ActionHandler, Field, Routes, ServiceConfig, ServiceModule } from './context.ts';
 import { serviceModules } from './modules/index.ts';
 import { seededRandom } from './shared/random.ts';
 import { installKnobs } from './core/knobs.ts';
@@ -33,12 +34,16 @@ export const CONTENT_SECURITY_POLICY =
   "img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'";
 
 interface Action {
-  key: string;
-  value: string;
-  where: Record<string, string>;
-  handler: ActionHandler;
+  when: [string, string][];
+  fields: [string, Field<unknown>][];
+  invalid: ActionAnswer;
+  loggedOut: ActionAnswer | undefined;
+  handler: ActionHandler<Record<string, unknown>, Account | null>;
   methods: readonly ('GET' | 'POST')[];
 }
+
+/** The answer to a field that does not read, for an operation that names none of its own. */
+const BAD_FIELD: ActionAnswer = { text: 'bad field', status: 400, type: 'text/plain; charset=utf-8' };
 
 /** Marks the database file as this service's own ("RVN1"). */
 export const APPLICATION_ID = 0x52564e31;
@@ -219,10 +224,24 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
     });
   }
 
+  /** The operation's answer, once it is known that it runs: its fields read, its account there when it needs one. */
+  const run = async (action: Action, req: FastifyRequest, fields: Record<string, string>): Promise<ActionAnswer> => {
+    const account = accountForToken(db, fields.u ?? fields.cookie ?? fields.userid, sessionIdleSeconds);
+    if (action.loggedOut && !account) return action.loggedOut;
+    const values: Record<string, unknown> = {};
+    for (const [name, read] of action.fields) {
+      const value = read(fields[name]);
+      if (value === undefined) return action.invalid;
+      values[name] = value;
+    }
+    return action.handler({ method: req.method === 'POST' ? 'POST' : 'GET', values, fields, account, raw: req });
+  };
+
   const byPath = new Map<string, Action[]>();
   const routes: Routes = {
     app,
-    action(path, key, value, handler, where = {}, options = {}) {
+    action(spec) {
+      const { path } = spec;
       let list = byPath.get(path);
       if (!list) {
         list = [];
@@ -232,26 +251,16 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
           // Other methods are routed too, to be answered 405 rather than "not found".
           method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
           url: path,
-          bodyLimit: options.bodyLimit ?? BODY_LIMIT,
+          bodyLimit: spec.bodyLimit ?? BODY_LIMIT,
           handler: async (req, reply) => {
             const fields = flatFields(req.query, req.body);
-            const action = actions.find(
-              (a) =>
-                (a.key === '' || fields[a.key] === a.value) && Object.entries(a.where).every(([k, v]) => fields[k] === v),
-            );
+            const action = actions.find((a) => a.when.every(([k, v]) => fields[k] === v));
             if (!action) return reply.code(404).type('text/plain').send('unknown operation');
             const method = req.method === 'HEAD' ? 'GET' : req.method;
             if (!(action.methods as readonly string[]).includes(method)) {
               return reply.code(405).header('Allow', action.methods.join(', ')).type('text/plain').send('method not allowed');
             }
-            const token = fields.u ?? fields.cookie ?? fields.userid;
-            const request: ActionRequest = {
-              method: req.method === 'POST' ? 'POST' : 'GET',
-              fields,
-              account: accountForToken(db, token, sessionIdleSeconds),
-              raw: req,
-            };
-            const answer = await action.handler(request);
+            const answer = await run(action, req, fields);
             if ('text' in answer) {
               return reply
                 .code(answer.status ?? 200)
@@ -270,7 +279,14 @@ export async function buildApp(config: ServiceConfig, modules: ServiceModule[] =
           },
         });
       }
-      list.push({ key, value, where, handler, methods: options.methods ?? ['GET', 'POST'] });
+      list.push({
+        when: Object.entries(spec.when),
+        fields: Object.entries(spec.fields ?? {}),
+        invalid: spec.invalid ?? BAD_FIELD,
+        loggedOut: spec.loggedOut,
+        handler: spec.handler as unknown as Action['handler'],
+        methods: spec.methods ?? ['GET', 'POST'],
+      });
     },
   };
   for (const m of modules) m.routes(routes, { db, config });

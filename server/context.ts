@@ -26,7 +26,7 @@ export interface ServiceConfig {
   resetLimits?: Partial<ResetLimits>;
   /** Days a session may go unused before it ends (absent: `ROVANIC_SESSION_IDLE_DAYS`, else 180). */
   sessionIdleDays?: number;
-  /** The address riders reach the service at, for links in mails (absent: `ROVANIC_PUBLIC_URL`, else http://localhost:<PORT>). */
+  /** The address riders reach the service at, for links in mails (absent: `ROVANIC_PUBLIC_URL`, else http://<HOST>:<PORT>, with 127.0.0.1 for 0.0.0.0). */
   publicUrl?: string;
   /** Level of the request and error log: "info", "warn", "error", "silent"... (absent: `ROVANIC_LOG_LEVEL`, else "info", and "silent" under the test runner). */
   logLevel?: string;
@@ -46,13 +46,30 @@ export interface Fault {
   mode: '500' | 'hang' | 'garble';
 }
 
-/** What an action handler gets: the request's fields (query for GET, body for POST), in arrival order. */
-export interface ActionRequest {
+/**
+ * Reads one field of a request from its text (undefined when the request does not carry it): the
+ * value, or undefined when the text does not read as the field's kind (readers: shared/fields.ts).
+ */
+export type Field<T> = (text: string | undefined) => T | undefined;
+
+/** The fields an action reads, by request key. */
+export type FieldTable = Record<string, Field<unknown>>;
+
+/** The values of a field table, as its readers give them. */
+export type FieldValues<F extends FieldTable> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never };
+
+/** What an action handler gets. */
+export interface ActionRequest<V = Record<never, never>, A extends Account | null = Account | null> {
   method: 'GET' | 'POST';
-  /** Query and body fields merged; a body field wins over a query field of the same name; a repeated key keeps its first value. */
+  /** The declared fields, read and checked before the handler runs. */
+  values: V;
+  /**
+   * Every field's text, query and body merged (a body field wins over a query field of the same name;
+   * a repeated key keeps its first value). Handlers read `values`; this is for the token and the like.
+   */
   fields: Record<string, string>;
-  /** The account the request's token names: `u` (or `cookie`, `userid`), null when missing or unknown. */
-  account: Account | null;
+  /** The account the request's token names: `u` (or `cookie`, `userid`); null when missing or unknown. */
+  account: A;
   raw: FastifyRequest;
 }
 
@@ -67,31 +84,41 @@ export type ActionAnswer =
   | { jsonpRaw: string }
   | { text: string; status?: number; type?: string };
 
-export type ActionHandler = (req: ActionRequest) => ActionAnswer | Promise<ActionAnswer>;
+export type ActionHandler<V = Record<never, never>, A extends Account | null = Account | null> = (
+  req: ActionRequest<V, A>,
+) => ActionAnswer | Promise<ActionAnswer>;
 
-export interface ActionOptions {
-  /** Largest accepted request body of the path, in bytes (default 1 MiB); honoured on the path's first registration. */
-  bodyLimit?: number;
+/**
+ * An operation of the service protocol. The dispatcher picks the first operation of the path whose
+ * `when` fields the request carries, checks its method, answers `loggedOut` to a request without a
+ * known token when the operation needs one, reads every field of `fields` and answers `invalid`
+ * when one does not read; only then does the handler run.
+ */
+export interface ActionSpec<F extends FieldTable, L extends ActionAnswer | undefined> {
+  /** The address path ('/m/php/6/list.php'). */
+  path: string;
+  /**
+   * The fields and values that choose this operation among those of the path ({ l: 'shops' },
+   * { l: 'list', t: 'gear' }); {} matches every request of the path (register it last).
+   */
+  when: Record<string, string>;
+  /** The fields the handler reads, each with its reader. */
+  fields?: F;
+  /** The answer to a request with a field that does not read (absent: 400 "bad field"). */
+  invalid?: ActionAnswer;
+  /** The answer to a request whose token names no account; given, the handler always has an account. */
+  loggedOut?: L;
   /** The methods the operation answers (default GET and POST); any other is answered 405. */
   methods?: readonly ('GET' | 'POST')[];
+  /** Largest accepted request body of the path, in bytes (default 1 MiB); honoured on the path's first registration. */
+  bodyLimit?: number;
+  handler: ActionHandler<FieldValues<F>, L extends ActionAnswer ? Account : Account | null>;
 }
 
 export interface Routes {
-  /**
-   * Registers the operation of `path` chosen by the selector `key`=`value` (for example
-   * '/m/php/6/submit.php', 'a', 'review'). `where` adds further fields that must match
-   * (for example { t: 'gear' } for l=list on /m/php/6/list.php). An empty `key` registers the
-   * operation of a path that has no selector; it matches every request (register it last).
-   */
-  action(
-    path: string,
-    key: string,
-    value: string,
-    handler: ActionHandler,
-    where?: Record<string, string>,
-    options?: ActionOptions,
-  ): void;
-  /** For plain routes (tiles, KML, images, uploads). */
+  /** Registers an operation of the service protocol. */
+  action<F extends FieldTable = Record<never, never>, L extends ActionAnswer | undefined = undefined>(spec: ActionSpec<F, L>): void;
+  /** For plain routes (pages, tiles, KML, images). */
   app: FastifyInstance;
 }
 
@@ -102,11 +129,20 @@ export interface SeedContext {
   config: ServiceConfig;
 }
 
+/** What a module's routes get besides the routes: the database and the service's settings. */
+export interface ServiceContext {
+  db: Database.Database;
+  config: ServiceConfig;
+}
+
+/** Registers routes: every endpoint file of a module exports one, and a module's `routes` is one. */
+export type Registration = (routes: Routes, context: ServiceContext) => void;
+
 export interface ServiceModule {
   name: string;
   /** SQL run at every start: CREATE TABLE IF NOT EXISTS ... */
   schema: string;
   /** Fills a fresh database; modules are seeded in the order of the module list. */
   seed?(ctx: SeedContext): void;
-  routes(r: Routes, ctx: { db: Database.Database; config: ServiceConfig }): void;
+  routes: Registration;
 }

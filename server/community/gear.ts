@@ -1,6 +1,7 @@
 // Gear categories, brands, the riders' gear lists and a gear item's detail.
 import type Database from 'better-sqlite3';
-import type { ActionAnswer, Routes } from '../context.ts';
+import type { ActionAnswer, Registration } from '../context.ts';
+import { id, oneOf } from '../shared/fields.ts';
 import { refused } from '../shared/answers.ts';
 import { dayText, esc, origin, paragraphText, roundRating, slug, starText } from '../shared/markup.ts';
 
@@ -70,31 +71,36 @@ export function reviewsOf(db: Database.Database, kind: 'gear' | 'shop', id: numb
     .all(kind, id) as ReviewRow[];
 }
 
-export function gearRoutes(r: Routes, db: Database.Database): void {
-  r.action('/m/php/6/list.php', 'l', 'gear_cat', () => {
-    const categories = db
-      .prepare('SELECT id, parent_id, name, is_bike FROM gear_category ORDER BY position, id')
-      .all() as { id: number; parent_id: number | null; name: string; is_bike: number }[];
-    const bike: Record<string, string> = {};
-    for (const c of categories) if (c.is_bike && c.parent_id !== null) bike[`a-${c.id}`] = c.name;
-    const brand: Record<string, string> = {};
-    for (const b of db.prepare('SELECT id, name FROM gear_brand ORDER BY name, id').all() as { id: number; name: string }[])
-      brand[`a-${b.id}`] = b.name;
-    const all: Record<string, { parent: string; sub: Record<string, string> }> = {};
-    for (const top of categories.filter((c) => c.parent_id === null)) {
-      const sub: Record<string, string> = {};
-      for (const c of categories) if (c.parent_id === top.id) sub[`a-${c.id}`] = c.name;
-      all[`a-${top.id}`] = { parent: top.name, sub };
-    }
-    return { jsonp: { bike, brand, all } };
+const gearListing = oneOf('brand', 'cat');
+
+export const gearRoutes: Registration = (r, { db }) => {
+  r.action({
+    path: '/m/php/6/list.php',
+    when: { l: 'gear_cat' },
+    handler: () => {
+      const categories = db
+        .prepare('SELECT id, parent_id, name, is_bike FROM gear_category ORDER BY position, id')
+        .all() as { id: number; parent_id: number | null; name: string; is_bike: number }[];
+      const bike: Record<string, string> = {};
+      for (const c of categories) if (c.is_bike && c.parent_id !== null) bike[`a-${c.id}`] = c.name;
+      const brand: Record<string, string> = {};
+      for (const b of db.prepare('SELECT id, name FROM gear_brand ORDER BY name, id').all() as { id: number; name: string }[])
+        brand[`a-${b.id}`] = b.name;
+      const all: Record<string, { parent: string; sub: Record<string, string> }> = {};
+      for (const top of categories.filter((c) => c.parent_id === null)) {
+        const sub: Record<string, string> = {};
+        for (const c of categories) if (c.parent_id === top.id) sub[`a-${c.id}`] = c.name;
+        all[`a-${top.id}`] = { parent: top.name, sub };
+      }
+      return { jsonp: { bike, brand, all } };
+    },
   });
 
-  r.action(
-    '/m/php/6/list.php',
-    'l',
-    'list',
-    ({ account }) => {
-      if (!account) return { jsonp: {} };
+  r.action({
+    path: '/m/php/6/list.php',
+    when: { l: 'list', t: 'gear' },
+    loggedOut: { jsonp: {} },
+    handler: ({ account }) => {
       const rows = db
         .prepare(
           `SELECT l.list_no, g.id, g.name, ${liveRating('gear', 'g')} AS rating
@@ -112,81 +118,90 @@ export function gearRoutes(r: Routes, db: Database.Database): void {
       }
       return { jsonp: lists };
     },
-    { t: 'gear' },
-  );
-
-  r.action('/m/php/7/list.php', 'l', 'gear', ({ fields }) => {
-    if (!/^\d{1,12}$/.test(fields.id ?? '')) return NONE;
-    const id = Number(fields.id);
-    let title: string | undefined;
-    let where: string;
-    if (fields.type === 'brand') {
-      title = (db.prepare('SELECT name FROM gear_brand WHERE id = ?').get(id) as { name: string } | undefined)?.name;
-      where = 'g.brand_id = @id';
-    } else if (fields.type === 'cat') {
-      title = (db.prepare('SELECT name FROM gear_category WHERE id = ?').get(id) as { name: string } | undefined)?.name;
-      // A top category lists the items of all its sub-categories.
-      where = 'g.category_id IN (SELECT id FROM gear_category WHERE id = @id OR parent_id = @id)';
-    } else return NONE;
-    if (title === undefined) return NONE;
-    const items = db
-      .prepare(
-        `SELECT g.id, g.name, b.name AS brand, ${liveRating('gear', 'g')} AS rating
-         FROM gear g JOIN gear_brand b ON b.id = g.brand_id WHERE ${where} ORDER BY g.name, g.id`,
-      )
-      .all({ id }) as { id: number; name: string; brand: string; rating: number }[];
-    if (items.length === 0) return NONE;
-    const payload: Record<string, unknown> = { cat_name: title };
-    for (const it of items) payload[`a-${it.id}`] = { name: it.name, brand: it.brand, rating: roundRating(it.rating) };
-    return { jsonp: payload };
   });
 
-  r.action('/m/php/7/list.php', 'l', 'gear_info', ({ fields, account, raw }) => {
-    if (!/^\d{1,12}$/.test(fields.id ?? '')) return refused(404);
-    const g = db
-      .prepare(
-        `SELECT g.id, g.name, g.year, g.price, g.specs, g.description, g.category_id, c.name AS category, b.name AS brand,
-                ${liveRating('gear', 'g')} AS rating
-         FROM gear g JOIN gear_category c ON c.id = g.category_id JOIN gear_brand b ON b.id = g.brand_id WHERE g.id = ?`,
-      )
-      .get(Number(fields.id)) as GearRow | undefined;
-    if (!g) return refused(404);
-    const base = origin(raw);
-    const photos = (
-      db.prepare("SELECT url FROM photo WHERE kind = 'gear' AND item_id = ? ORDER BY id").all(g.id) as { url: string }[]
-    ).map((p) => base + p.url);
-    const reviews = reviewsOf(db, 'gear', g.id);
-    const onList = (n: number) =>
-      account && db.prepare("SELECT 1 FROM rider_list WHERE account_id = ? AND kind = 'gear' AND list_no = ? AND item_id = ?").get(account.id, n, g.id)
-        ? '1'
-        : '0';
-    const specs = (JSON.parse(g.specs) as [string, string][])
-      .map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`)
-      .join('');
-    const payload: Record<string, unknown> = {
-      title: g.name,
-      photo: photos.length
-        ? `<img class="gear-photo" src="${esc(photos[0])}" alt="${esc(g.name)}" style="max-width:100%">`
-        : '<div class="gear-photo none">No photo yet</div>',
-      info1: ratingSummary(g.rating, reviews.length),
-      info:
-        `<div class="gear-info"><h3>${esc(g.name)}</h3>` +
-        `<p><strong>${esc(g.brand)}</strong>, ${esc(g.year)} model, list price $${esc(g.price)}</p>` +
-        (g.description ? `<p>${paragraphText(g.description)}</p>` : '') +
-        (specs ? `<table class="specs">${specs}</table>` : '') +
-        '</div>',
-    };
-    if (photos.length)
-      payload.photos = `<div class="gear-photos">${photos.map((u) => `<img src="${esc(u)}" alt="${esc(g.name)}" style="max-width:100%">`).join('')}</div>`;
-    if (reviews.length) payload.reviews = reviewList(reviews);
-    Object.assign(payload, {
-      catname: g.category,
-      catid: g.category_id,
-      list1: onList(1),
-      list2: onList(2),
-    });
-    if (photos.length) payload.photo_url = photos[0];
-    payload.link = `gear/${g.id}/${slug(g.name)}`;
-    return { jsonp: payload };
+  r.action({
+    path: '/m/php/7/list.php',
+    when: { l: 'gear' },
+    fields: { id, type: gearListing },
+    invalid: NONE,
+    handler: ({ values }) => {
+      const { id } = values;
+      let title: string | undefined;
+      let where: string;
+      if (values.type === 'brand') {
+        title = (db.prepare('SELECT name FROM gear_brand WHERE id = ?').get(id) as { name: string } | undefined)?.name;
+        where = 'g.brand_id = @id';
+      } else {
+        title = (db.prepare('SELECT name FROM gear_category WHERE id = ?').get(id) as { name: string } | undefined)?.name;
+        // A top category lists the items of all its sub-categories.
+        where = 'g.category_id IN (SELECT id FROM gear_category WHERE id = @id OR parent_id = @id)';
+      }
+      if (title === undefined) return NONE;
+      const items = db
+        .prepare(
+          `SELECT g.id, g.name, b.name AS brand, ${liveRating('gear', 'g')} AS rating
+           FROM gear g JOIN gear_brand b ON b.id = g.brand_id WHERE ${where} ORDER BY g.name, g.id`,
+        )
+        .all({ id }) as { id: number; name: string; brand: string; rating: number }[];
+      if (items.length === 0) return NONE;
+      const payload: Record<string, unknown> = { cat_name: title };
+      for (const it of items) payload[`a-${it.id}`] = { name: it.name, brand: it.brand, rating: roundRating(it.rating) };
+      return { jsonp: payload };
+    },
   });
-}
+
+  r.action({
+    path: '/m/php/7/list.php',
+    when: { l: 'gear_info' },
+    fields: { id },
+    invalid: refused(404),
+    handler: ({ values, account, raw }) => {
+      const g = db
+        .prepare(
+          `SELECT g.id, g.name, g.year, g.price, g.specs, g.description, g.category_id, c.name AS category, b.name AS brand,
+                  ${liveRating('gear', 'g')} AS rating
+           FROM gear g JOIN gear_category c ON c.id = g.category_id JOIN gear_brand b ON b.id = g.brand_id WHERE g.id = ?`,
+        )
+        .get(values.id) as GearRow | undefined;
+      if (!g) return refused(404);
+      const base = origin(raw);
+      const photos = (
+        db.prepare("SELECT url FROM photo WHERE kind = 'gear' AND item_id = ? ORDER BY id").all(g.id) as { url: string }[]
+      ).map((p) => base + p.url);
+      const reviews = reviewsOf(db, 'gear', g.id);
+      const onList = (n: number) =>
+        account && db.prepare("SELECT 1 FROM rider_list WHERE account_id = ? AND kind = 'gear' AND list_no = ? AND item_id = ?").get(account.id, n, g.id)
+          ? '1'
+          : '0';
+      const specs = (JSON.parse(g.specs) as [string, string][])
+        .map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`)
+        .join('');
+      const payload: Record<string, unknown> = {
+        title: g.name,
+        photo: photos.length
+          ? `<img class="gear-photo" src="${esc(photos[0])}" alt="${esc(g.name)}" style="max-width:100%">`
+          : '<div class="gear-photo none">No photo yet</div>',
+        info1: ratingSummary(g.rating, reviews.length),
+        info:
+          `<div class="gear-info"><h3>${esc(g.name)}</h3>` +
+          `<p><strong>${esc(g.brand)}</strong>, ${esc(g.year)} model, list price $${esc(g.price)}</p>` +
+          (g.description ? `<p>${paragraphText(g.description)}</p>` : '') +
+          (specs ? `<table class="specs">${specs}</table>` : '') +
+          '</div>',
+      };
+      if (photos.length)
+        payload.photos = `<div class="gear-photos">${photos.map((u) => `<img src="${esc(u)}" alt="${esc(g.name)}" style="max-width:100%">`).join('')}</div>`;
+      if (reviews.length) payload.reviews = reviewList(reviews);
+      Object.assign(payload, {
+        catname: g.category,
+        catid: g.category_id,
+        list1: onList(1),
+        list2: onList(2),
+      });
+      if (photos.length) payload.photo_url = photos[0];
+      payload.link = `gear/${g.id}/${slug(g.name)}`;
+      return { jsonp: payload };
+    },
+  });
+};

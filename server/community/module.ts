@@ -13,12 +13,7 @@ export const communityModule: ServiceModule = {
   name: 'community',
   schema: communitySchema,
   seed: seedCommunity,
-  routes(r, { db, config }) {
-    checkinRoutes(r, db);
-    gearRoutes(r, db);
-    shopRoutes(r, db);
-    podRoutes(r, db);
-    uploadRoutes(r, db, config);
-    pictureRoutes(r, db, config);
+  routes(r, context) {
+    for (const register of [checkinRoutes, gearRoutes, shopRoutes, podRoutes, uploadRoutes, pictureRoutes]) register(r, context);
   },
 };

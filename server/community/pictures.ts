@@ -1,11 +1,10 @@
 // Image routes: badge emblems, rider pictures, gear and shop photos, photos of the day and
 // uploaded photos. Generated pictures are drawn on first request and kept under the data folder.
-import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Routes, ServiceConfig } from '../context.ts';
+import type { Registration, ServiceConfig } from '../context.ts';
 import { badgeById } from './badges.ts';
 import { avatarPng, badgePng, pictureJpeg } from './images.ts';
 
@@ -31,7 +30,7 @@ const send = (reply: FastifyReply, type: string, data: Buffer) =>
 
 const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain').send('not found');
 
-export function pictureRoutes(r: Routes, db: Database.Database, config: ServiceConfig): void {
+export const pictureRoutes: Registration = (r, { db, config }) => {
   r.app.get<{ Params: { file: string } }>('/rovanic/badges/:file', async (req, reply) => {
     const m = /^(\d{1,6})\.png$/.exec(req.params.file);
     const badge = m ? badgeById(Number(m[1])) : undefined;
@@ -71,4 +70,4 @@ export function pictureRoutes(r: Routes, db: Database.Database, config: ServiceC
     if (!existsSync(file)) return notFound(reply);
     return send(reply, 'image/jpeg', readFileSync(file));
   });
-}
+};

@@ -1,13 +1,13 @@
 // Photo uploads of trails ("T") and shops ("S"): /m/php/7/upload.php, multipart with the picture
 // in the part `file`. The answer is markup, URL-encoded, which the phone decodes and shows.
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import jpeg from 'jpeg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ActionAnswer, ActionRequest, Routes, ServiceConfig } from '../context.ts';
+import type { Account } from '../accounts.ts';
+import type { ActionAnswer, ActionRequest, FieldValues, Registration } from '../context.ts';
 import { now } from '../shared/db.ts';
-import { coordinate } from '../shared/fields.ts';
+import { id, latitude, longitude } from '../shared/fields.ts';
 import { esc, origin } from '../shared/markup.ts';
 import { uploadsDir } from './pictures.ts';
 
@@ -18,6 +18,9 @@ const answer = (markup: string, status = 200): ActionAnswer => ({
   status,
   type: 'text/plain; charset=utf-8',
 });
+
+/** The answer for an item that is not there (or an id that does not read). */
+const notFound = (kind: 'trail' | 'shop') => answer(`<p>Sorry, that ${kind} was not found.</p>`, 404);
 
 /** Largest picture decoded, in megapixels (a phone's full-size photo is well below). */
 const MAX_MEGAPIXELS = 50;
@@ -45,7 +48,7 @@ type Multipart = {
 };
 
 /** The picture of the request's `file` part, or why there is none. */
-async function readPicture(req: ActionRequest): Promise<Buffer | 'too large' | 'missing' | 'unreadable'> {
+async function readPicture(req: ActionRequest<unknown, Account>): Promise<Buffer | 'too large' | 'missing' | 'unreadable'> {
   const raw = req.raw as unknown as Partial<Multipart>;
   if (typeof raw.parts !== 'function' || typeof raw.isMultipart !== 'function' || !raw.isMultipart()) return 'missing';
   let picture: Buffer | null = null;
@@ -61,42 +64,49 @@ async function readPicture(req: ActionRequest): Promise<Buffer | 'too large' | '
   return picture ?? 'missing';
 }
 
-export function uploadRoutes(r: Routes, db: Database.Database, config: ServiceConfig): void {
-  const handle = (kind: 'trail' | 'shop') => async (req: ActionRequest): Promise<ActionAnswer> => {
-    const what = kind === 'trail' ? 'trail' : 'shop';
-    if (!req.account) return answer('<p>Please log in to add a photo.</p>', 401);
-    const idText = req.fields.item_id ?? '';
-    const item = /^\d{1,12}$/.test(idText)
-      ? (db
-          .prepare(kind === 'trail' ? 'SELECT id, name FROM trail WHERE id = ? AND approved = 1' : 'SELECT id, name FROM shop WHERE id = ?')
-          .get(Number(idText)) as { id: number; name: string } | undefined)
-      : undefined;
-    if (!item) return answer(`<p>Sorry, that ${what} was not found.</p>`, 404);
-    const picture = await readPicture(req);
-    if (picture === 'too large') return answer('<p>Sorry, that photo is too large. Photos can be up to 10 MB.</p>', 413);
-    if (picture === 'missing' || picture === 'unreadable') return answer('<p>Sorry, no photo arrived. Please try again.</p>', 400);
-    if (!isJpeg(picture)) return answer('<p>Sorry, only JPEG photos can be added.</p>', 415);
-    const dir = uploadsDir(config);
-    mkdirSync(dir, { recursive: true });
-    const name = `${randomBytes(16).toString('hex')}.jpg`;
-    writeFileSync(join(dir, name), picture, { flag: 'wx' });
-    const lat = kind === 'trail' ? coordinate(req.fields.lat, 90) : null;
-    const lon = kind === 'trail' ? coordinate(req.fields.lon, 180) : null;
-    const url = `/uploads/${name}`;
-    db.prepare('INSERT INTO photo (kind, item_id, account_id, url, lat, lon, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      kind,
-      item.id,
-      req.account.id,
-      url,
-      lat !== null && lon !== null ? lat : null,
-      lat !== null && lon !== null ? lon : null,
-      now(),
-    );
-    return answer(
-      `<p>Thanks! Your photo of <strong>${esc(item.name)}</strong> has been added.</p>` +
-        `<p><img src="${esc(origin(req.raw) + url)}" alt="${esc(item.name)}" style="max-width:100%"></p>`,
-    );
-  };
-  r.action('/m/php/7/upload.php', 't', 'T', handle('trail'));
-  r.action('/m/php/7/upload.php', 't', 'S', handle('shop'));
-}
+/** The fields of an upload besides its picture: the item, and for trails where the photo was taken (left out when it does not read). */
+const uploadFields = { item_id: id, lat: latitude.loose, lon: longitude.loose };
+
+export const uploadRoutes: Registration = (r, { db, config }) => {
+  const handle =
+    (kind: 'trail' | 'shop') =>
+    async (req: ActionRequest<FieldValues<typeof uploadFields>, Account>): Promise<ActionAnswer> => {
+      const item = db
+        .prepare(kind === 'trail' ? 'SELECT id, name FROM trail WHERE id = ? AND approved = 1' : 'SELECT id, name FROM shop WHERE id = ?')
+        .get(req.values.item_id) as { id: number; name: string } | undefined;
+      if (!item) return notFound(kind);
+      const picture = await readPicture(req);
+      if (picture === 'too large') return answer('<p>Sorry, that photo is too large. Photos can be up to 10 MB.</p>', 413);
+      if (picture === 'missing' || picture === 'unreadable') return answer('<p>Sorry, no photo arrived. Please try again.</p>', 400);
+      if (!isJpeg(picture)) return answer('<p>Sorry, only JPEG photos can be added.</p>', 415);
+      const dir = uploadsDir(config);
+      mkdirSync(dir, { recursive: true });
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      writeFileSync(join(dir, name), picture, { flag: 'wx' });
+      const { lat, lon } = kind === 'trail' ? req.values : { lat: null, lon: null };
+      const url = `/uploads/${name}`;
+      db.prepare('INSERT INTO photo (kind, item_id, account_id, url, lat, lon, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        kind,
+        item.id,
+        req.account.id,
+        url,
+        lat !== null && lon !== null ? lat : null,
+        lat !== null && lon !== null ? lon : null,
+        now(),
+      );
+      return answer(
+        `<p>Thanks! Your photo of <strong>${esc(item.name)}</strong> has been added.</p>` +
+          `<p><img src="${esc(origin(req.raw) + url)}" alt="${esc(item.name)}" style="max-width:100%"></p>`,
+      );
+    };
+  for (const [t, kind] of [['T', 'trail'], ['S', 'shop']] as const) {
+    r.action({
+      path: '/m/php/7/upload.php',
+      when: { t },
+      loggedOut: answer('<p>Please log in to add a photo.</p>', 401),
+      fields: uploadFields,
+      invalid: notFound(kind),
+      handler: handle(kind),
+    });
+  }
+};

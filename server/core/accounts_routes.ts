@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { accountsByEmail, checkPassword, emailTaken, endSessions, foldEmail, hashPassword, issueToken, tokenHash } from '../accounts.ts';
-import type { Routes, ServiceConfig } from '../context.ts';
+import type { Registration } from '../context.ts';
+import { anyText, email, flag, rawText, secret, text } from '../shared/fields.ts';
 import { LoginLimiter } from './login_limit.ts';
 import { ResetLimiter } from './reset_limit.ts';
 import { esc } from '../shared/markup.ts';
@@ -16,7 +17,6 @@ import { now } from '../shared/db.ts';
 
 const EMAIL_LIST = 66;
 const DEAL_LIST = 605;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** How long a mailed password and its link work. */
 export const RESET_VALID_SECONDS = 24 * 3600;
 export const RESET_PATH = '/account/reset';
@@ -67,13 +67,12 @@ interface PendingReset {
   password_hash: string;
 }
 
-export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: ServiceConfig }): void {
-  const { db, config } = ctx;
+export const accountRoutes: Registration = (r, { db, config }) => {
   const settings = resolveSettings(config);
   const limiter = new LoginLimiter(settings.loginLimits);
   const resetLimiter = new ResetLimiter(settings.resetLimits);
   /** Login, sign-up and settings carry a password: they are taken as form posts only, never from an address. */
-  const postOnly = { methods: ['POST'] as const };
+  const postOnly = ['POST'] as const;
 
   /** The account's reset still in force; an expired one is dropped. */
   const pendingReset = (accountId: number): PendingReset | undefined => {
@@ -94,7 +93,7 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
   });
 
   // The token check every screen sends at start: "0" for a missing, "null" or unknown token.
-  r.action('/m/php/7/login_process.php', 'a', 'validate', (req) => plain(req.account ? '1' : '0'));
+  r.action({ path: '/m/php/7/login_process.php', when: { a: 'validate' }, handler: ({ account }) => plain(account ? '1' : '0') });
 
   /** The account whose password (or pending reset's password, which is then adopted) this is. */
   const passwordOwner = async (email: string, password: string): Promise<number | null> => {
@@ -107,13 +106,14 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
   };
 
   // Answers "0:0" for a wrong address or password, and for a login refused by a limit on failures.
-  r.action(
-    '/m/php/6/login_process.php',
-    'a',
-    'login',
-    async (req) => {
-      const email = (req.fields.email ?? '').trim();
-      const password = req.fields.password ?? '';
+  // Every login is counted, one with an empty address or password too: its fields never refuse.
+  r.action({
+    path: '/m/php/6/login_process.php',
+    when: { a: 'login' },
+    methods: postOnly,
+    fields: { email: anyText, password: rawText },
+    handler: async (req) => {
+      const { email, password } = req.values;
       const address = req.raw.ip;
       const refusal = limiter.refusal(address, email);
       if (refusal) {
@@ -138,9 +138,7 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
         checked();
       }
     },
-    {},
-    postOnly,
-  );
+  });
 
   // A reset mails a new password that works beside the old one until it is first used, so that
   // someone who only knows a rider's address cannot lock them out. The mail's link makes the new
@@ -148,37 +146,42 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
   // At most one mail goes to an account within a few minutes, and one client address has a bounded
   // number sent; a reset within a limit is answered "1" all the same and leaves the mail sent before
   // in force.
-  r.action('/m/php/6/login_process.php', 'a', 'forgot', async (req) => {
-    const email = (req.fields.email ?? '').trim();
-    const row = email ? accountsByEmail(db, email)[0] : undefined;
-    if (!row) return plain('0');
-    const address = req.raw.ip;
-    const refusal = resetLimiter.refusal(address, row.id);
-    if (refusal) {
-      req.raw.log.warn({ limit: refusal }, `reset mail not sent: ${refusal === 'account' ? 'one was sent to this account a moment ago' : 'too many from this address'}`);
+  r.action({
+    path: '/m/php/6/login_process.php',
+    when: { a: 'forgot' },
+    fields: { email: text() },
+    invalid: plain('0'),
+    handler: async (req) => {
+      const row = accountsByEmail(db, req.values.email)[0];
+      if (!row) return plain('0');
+      const address = req.raw.ip;
+      const refusal = resetLimiter.refusal(address, row.id);
+      if (refusal) {
+        req.raw.log.warn({ limit: refusal }, `reset mail not sent: ${refusal === 'account' ? 'one was sent to this account a moment ago' : 'too many from this address'}`);
+        return plain('1');
+      }
+      resetLimiter.mailed(address, row.id);
+      const password = randomBytes(9).toString('base64url');
+      const linkKey = randomBytes(24).toString('base64url');
+      const passwordHash = await hashPassword(password);
+      db.prepare(
+        `INSERT INTO password_reset (account_id, password_hash, link_hash, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET password_hash = excluded.password_hash, link_hash = excluded.link_hash,
+         created_at = excluded.created_at`,
+      ).run(row.id, passwordHash, tokenHash(linkKey), now());
+      const hours = RESET_VALID_SECONDS / 3600;
+      writeMail(
+        config.dataDir,
+        row.email,
+        'Your new Rovanic password',
+        `Hello ${row.screen_name},\r\n\r\nsomeone, probably you, asked for a new Rovanic password. Your new password is: ${password}\r\n\r\n` +
+          `Your old password keeps working until you log in with the new one; from then on only the new one works, and every ` +
+          `phone still logged in with the old one is logged out. To make the new password your only one right away, open:\r\n` +
+          `${settings.publicUrl}${RESET_PATH}?k=${linkKey}\r\n\r\n` +
+          `The new password and the link work for ${hours} hours. If you did not ask for a new password, ignore this mail: your password stays as it is.\r\n`,
+      );
       return plain('1');
-    }
-    resetLimiter.mailed(address, row.id);
-    const password = randomBytes(9).toString('base64url');
-    const linkKey = randomBytes(24).toString('base64url');
-    const passwordHash = await hashPassword(password);
-    db.prepare(
-      `INSERT INTO password_reset (account_id, password_hash, link_hash, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (account_id) DO UPDATE SET password_hash = excluded.password_hash, link_hash = excluded.link_hash,
-       created_at = excluded.created_at`,
-    ).run(row.id, passwordHash, tokenHash(linkKey), now());
-    const hours = RESET_VALID_SECONDS / 3600;
-    writeMail(
-      config.dataDir,
-      row.email,
-      'Your new Rovanic password',
-      `Hello ${row.screen_name},\r\n\r\nsomeone, probably you, asked for a new Rovanic password. Your new password is: ${password}\r\n\r\n` +
-        `Your old password keeps working until you log in with the new one; from then on only the new one works, and every ` +
-        `phone still logged in with the old one is logged out. To make the new password your only one right away, open:\r\n` +
-        `${settings.publicUrl}${RESET_PATH}?k=${linkKey}\r\n\r\n` +
-        `The new password and the link work for ${hours} hours. If you did not ask for a new password, ignore this mail: your password stays as it is.\r\n`,
-    );
-    return plain('1');
+    },
   });
 
   const resetByLink = (key: unknown) => {
@@ -228,84 +231,97 @@ export function accountRoutes(r: Routes, ctx: { db: Database.Database; config: S
   const taken = (email: string, name: string) =>
     emailTaken(db, email) || !!db.prepare('SELECT 1 FROM account WHERE screen_name = ? COLLATE NOCASE').get(name);
 
-  r.action(
-    '/m/php/7/login_process.php',
-    'a',
-    'create',
-    async (req) => {
-      const f = req.fields;
-      const email = (f.email ?? '').trim();
-      const name = (f.screenName ?? '').trim();
-      const password = f.pw1 ?? '';
-      if (!EMAIL.test(email) || !name || !password || name.length > 60 || email.length > 200) return plain('0:0|0');
-      if (taken(email, name)) return plain('0:0|0');
-      const passwordHash = await hashPassword(password);
+  r.action({
+    path: '/m/php/7/login_process.php',
+    when: { a: 'create' },
+    methods: postOnly,
+    fields: {
+      email,
+      screenName: text(60),
+      pw1: secret,
+      field50: rawText,
+      field55: flag(String(EMAIL_LIST)),
+      field195: flag(String(DEAL_LIST)),
+    },
+    invalid: plain('0:0|0'),
+    handler: async ({ values: v }) => {
+      if (taken(v.email, v.screenName)) return plain('0:0|0');
+      const passwordHash = await hashPassword(v.pw1);
       // Checked again after the hash: another sign-up may have taken the address meanwhile.
-      if (taken(email, name)) return plain('0:0|0');
+      if (taken(v.email, v.screenName)) return plain('0:0|0');
       const info = db
         .prepare('INSERT INTO account (email, email_key, password_hash, screen_name, state_id, email_list, deal_list) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(
-          email,
-          foldEmail(email),
+          v.email,
+          foldEmail(v.email),
           passwordHash,
-          name,
-          validRegion(db, f.field50),
-          f.field55 === String(EMAIL_LIST) ? EMAIL_LIST : 0,
-          f.field195 === String(DEAL_LIST) ? DEAL_LIST : 0,
+          v.screenName,
+          validRegion(db, v.field50),
+          v.field55 ? EMAIL_LIST : 0,
+          v.field195 ? DEAL_LIST : 0,
         );
       return plain(issueToken(db, Number(info.lastInsertRowid)));
     },
-    {},
-    postOnly,
-  );
+  });
 
-  r.action('/m/php/7/login_process.php', 'a', 'modify', async (req) => {
-    const account = req.account;
-    if (!account) return plain('0');
-    const f = req.fields;
-    const email = (f.email ?? '').trim();
-    if (!EMAIL.test(email) || email.length > 200) return plain('0');
-    // An empty password field leaves the password as it was; a new one also ends a pending reset.
-    const passwordHash = f.password ? await hashPassword(f.password) : null;
-    // Accounts made before addresses were folded may share a folded address: each keeps its own.
-    const sameAddress = foldEmail(email) === foldEmail(account.email);
-    if (!sameAddress && emailTaken(db, email, account.id)) return plain('registered');
-    const save = db.transaction(() => {
-      db.prepare('UPDATE account SET email = ?, email_key = ?, state_id = ?, email_list = ?, deal_list = ? WHERE id = ?').run(
-        email,
-        foldEmail(email),
-        validRegion(db, f.state_id),
-        f.email_list === String(EMAIL_LIST) ? EMAIL_LIST : 0,
-        f.deal_list === String(DEAL_LIST) ? DEAL_LIST : 0,
-        account.id,
-      );
-      // A new password also ends the account's other sessions; the one that saved it goes on.
-      if (passwordHash) {
-        db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
-        db.prepare('DELETE FROM password_reset WHERE account_id = ?').run(account.id);
-        endSessions(db, account.id, req.fields.u);
+  r.action({
+    path: '/m/php/7/login_process.php',
+    when: { a: 'modify' },
+    methods: postOnly,
+    loggedOut: plain('0'),
+    fields: {
+      email,
+      password: rawText,
+      state_id: rawText,
+      email_list: flag(String(EMAIL_LIST)),
+      deal_list: flag(String(DEAL_LIST)),
+    },
+    invalid: plain('0'),
+    handler: async ({ account, values: v, fields }) => {
+      // An empty password field leaves the password as it was; a new one also ends a pending reset.
+      const passwordHash = v.password ? await hashPassword(v.password) : null;
+      // Accounts made before addresses were folded may share a folded address: each keeps its own.
+      const sameAddress = foldEmail(v.email) === foldEmail(account.email);
+      if (!sameAddress && emailTaken(db, v.email, account.id)) return plain('registered');
+      const save = db.transaction(() => {
+        db.prepare('UPDATE account SET email = ?, email_key = ?, state_id = ?, email_list = ?, deal_list = ? WHERE id = ?').run(
+          v.email,
+          foldEmail(v.email),
+          validRegion(db, v.state_id),
+          v.email_list ? EMAIL_LIST : 0,
+          v.deal_list ? DEAL_LIST : 0,
+          account.id,
+        );
+        // A new password also ends the account's other sessions; the one that saved it goes on.
+        if (passwordHash) {
+          db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+          db.prepare('DELETE FROM password_reset WHERE account_id = ?').run(account.id);
+          endSessions(db, account.id, fields.u);
+        }
+      });
+      try {
+        save();
+      } catch (e) {
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return plain('registered');
+        throw e;
       }
-    });
-    try {
-      save();
-    } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return plain('registered');
-      throw e;
-    }
-    return plain('1');
-  }, {}, postOnly);
-  r.action('/m/php/7/list.php', 'l', 'locations', () => ({ jsonp: { state_menu: locationMenu(db, '') } }));
+      return plain('1');
+    },
+  });
 
-  r.action('/m/php/7/list.php', 'l', 'account', (req) => {
-    const a = req.account;
-    if (!a) return { jsonp: '0' };
-    return {
+  r.action({ path: '/m/php/7/list.php', when: { l: 'locations' }, handler: () => ({ jsonp: { state_menu: locationMenu(db, '') } }) });
+
+  r.action({
+    path: '/m/php/7/list.php',
+    when: { l: 'account' },
+    loggedOut: { jsonp: '0' },
+    handler: ({ account: a }) => ({
       jsonp: {
         email: a.email,
         state_menu: locationMenu(db, a.state_id),
         email_list: a.email_list === EMAIL_LIST ? EMAIL_LIST : 0,
         deal_list: a.deal_list === DEAL_LIST ? DEAL_LIST : 0,
       },
-    };
+    }),
   });
-}
+};

@@ -1,6 +1,5 @@
 // The analytics collector: batches of page views from the app's tracker.
-import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { Registration } from '../context.ts';
 import { now } from '../shared/db.ts';
 
 const MAX_VIEWS = 500;
@@ -25,7 +24,7 @@ export function parseBatch(body: unknown): { tid: string; views: View[] } | null
   return { tid, views: out };
 }
 
-export function collectRoutes(app: FastifyInstance, db: Database.Database): void {
+export const collectRoutes: Registration = ({ app }, { db }) => {
   const insert = db.prepare('INSERT INTO page_view (tid, path, time, received_at) VALUES (?, ?, ?, ?)');
 
   app.post('/collect', async (req, reply) => {
@@ -51,4 +50,4 @@ export function collectRoutes(app: FastifyInstance, db: Database.Database): void
     const rows = db.prepare('SELECT tid, path, time, received_at FROM page_view ORDER BY id DESC LIMIT 100').all();
     return rows;
   });
-}
+};

@@ -7,14 +7,41 @@ import { CONTENT_SECURITY_POLICY } from '../app.ts';
 import { coreModules } from '../modules/core.ts';
 import { garble, matchFault } from './knobs.ts';
 import { parseFaults, resolveSettings } from './settings.ts';
+import { id, latitude, oneOf, text } from '../shared/fields.ts';
 import { form, jsonp, startService, type TestService } from '../shared/testing.ts';
 
-// A module of this test only: a selector-free echo and an upload reader.
+const probeKind = oneOf('trail', 'shop');
+
+/** How often the checked operation's handler ran. */
+let checkedRuns = 0;
+
+// A module of this test only: an echo, an operation with a field table and one that needs an
+// account, a path of one operation without a selector, and an upload reader.
 const probe: ServiceModule = {
   name: 'probe',
   schema: '',
   routes(r) {
-    r.action('/probe.php', 'a', 'echo', (req) => ({ jsonp: { a: req.fields.a, n: req.fields.n ?? null } }));
+    r.action({ path: '/probe.php', when: { a: 'echo' }, handler: ({ fields }) => ({ jsonp: { a: fields.a, n: fields.n ?? null } }) });
+    r.action({
+      path: '/probe.php',
+      when: { a: 'checked' },
+      fields: { id, lat: latitude, note: text(5).optional, kind: probeKind },
+      invalid: { text: 'bad', status: 422, type: 'text/plain' },
+      handler: ({ values }) => {
+        checkedRuns++;
+        return { jsonp: values };
+      },
+    });
+    r.action({ path: '/probe.php', when: { a: 'plain' }, fields: { id }, handler: ({ values }) => ({ jsonp: values.id }) });
+    r.action({
+      path: '/probe.php',
+      when: { a: 'mine' },
+      loggedOut: { text: 'log in', status: 403, type: 'text/plain' },
+      fields: { id },
+      invalid: { text: 'bad', status: 422, type: 'text/plain' },
+      handler: ({ account, values }) => ({ jsonp: { account: account.screen_name, id: values.id } }),
+    });
+    r.action({ path: '/probe-any.php', when: {}, handler: ({ method }) => ({ text: method }) });
     r.app.post('/probe/upload', async (req, reply) => {
       const file = await req.file();
       if (!file) return reply.code(400).send('no file');
@@ -115,6 +142,56 @@ describe('dispatcher', () => {
 
   it('answers an unknown selector with 404', async () => {
     expect((await s.app.inject({ url: '/probe.php?a=other&callback=cb' })).statusCode).toBe(404);
+  });
+
+  it('runs the operation of a path without a selector for every request', async () => {
+    expect((await s.app.inject({ url: '/probe-any.php?x=1' })).body).toBe('GET');
+    expect((await s.app.inject({ method: 'POST', url: '/probe-any.php', ...form({ a: 'echo' }) })).body).toBe('POST');
+  });
+
+  it.each([
+    ['every field read', 'id=12&lat=-33.5&note=%20hi%20&kind=shop', { id: 12, lat: -33.5, note: 'hi', kind: 'shop' }],
+    ['an optional field left out', 'id=12&lat=1e-7&kind=trail', { id: 12, lat: 1e-7, note: null, kind: 'trail' }],
+    ['an optional field empty', 'id=12&lat=0&note=&kind=trail', { id: 12, lat: 0, note: null, kind: 'trail' }],
+    ['the id missing', 'lat=1&kind=trail', null],
+    ['an id with a leading zero', 'id=012&lat=1&kind=trail', null],
+    ['an id of 0', 'id=0&lat=1&kind=trail', null],
+    ['a latitude past 90', 'id=1&lat=90.5&kind=trail', null],
+    ['a latitude in hexadecimal', 'id=1&lat=0x10&kind=trail', null],
+    ['an optional field too long', 'id=1&lat=1&note=toolong&kind=trail', null],
+    ['a kind not named', 'id=1&lat=1&kind=gear', null],
+  ])('reads the declared fields before the handler: %s', async (_what, query, values) => {
+    const before = checkedRuns;
+    const r = await s.app.inject({ url: `/probe.php?a=checked&${query}&callback=cb` });
+    if (values === null) {
+      // One answer for any field that does not read, and the handler never runs.
+      expect([r.statusCode, r.body]).toEqual([422, 'bad']);
+      expect(checkedRuns).toBe(before);
+    } else {
+      expect(r.statusCode).toBe(200);
+      expect(jsonp(r.body)).toEqual(values);
+      expect(checkedRuns).toBe(before + 1);
+    }
+  });
+
+  it('answers 400 to a field that does not read when the operation names no answer of its own', async () => {
+    const r = await s.app.inject({ url: '/probe.php?a=plain&id=x&callback=cb' });
+    expect([r.statusCode, r.body]).toEqual([400, 'bad field']);
+  });
+
+  it.each([
+    ['no token', '', 403, 'log in'],
+    ['an unknown token', '&u=1:00000000000000000000000000000000', 403, 'log in'],
+    ['no token and a bad field', '&id=x', 403, 'log in'],
+    ['a token and a bad field', '&id=x&u=TOKEN', 422, 'bad'],
+  ])('answers an operation that needs an account with its own answer first: %s', async (_what, query, status, body) => {
+    const r = await s.app.inject({ url: `/probe.php?a=mine${query.replace('TOKEN', encodeURIComponent(s.token))}&callback=cb` });
+    expect([r.statusCode, r.body]).toEqual([status, body]);
+  });
+
+  it('gives an operation that needs an account the account of the token', async () => {
+    const r = await s.app.inject({ url: `/probe.php?a=mine&id=5&u=${encodeURIComponent(s.token)}&callback=cb` });
+    expect(jsonp(r.body)).toEqual({ account: 'DemoRider', id: 5 });
   });
 
   it('refuses a form body over the limit', async () => {

@@ -1,9 +1,8 @@
 // Trail photos: landscape pictures drawn here, one per photo row, made on first request and kept on disk.
-import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Registration } from '../context.ts';
 import { seededRandom } from '../shared/random.ts';
 
 const WIDTH = 640;
@@ -95,8 +94,8 @@ export function drawTrailPhoto(trailId: number, n: number): Buffer {
   return Buffer.from(jpeg.encode({ width: WIDTH, height: HEIGHT, data }, 82).data);
 }
 
-export function photoRoutes(app: FastifyInstance, db: Database.Database, dataDir: string): void {
-  const dir = join(dataDir, 'photos', 'trail');
+export const photoRoutes: Registration = ({ app }, { db, config }) => {
+  const dir = join(config.dataDir, 'photos', 'trail');
   app.get<{ Params: { file: string } }>('/photos/trail/:file', async (req, reply) => {
     const m = FILE.exec(req.params.file);
     // Only photos that exist as rows are drawn; the file name is rebuilt from the two numbers.
@@ -117,4 +116,4 @@ export function photoRoutes(app: FastifyInstance, db: Database.Database, dataDir
     }
     return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').send(body);
   });
-}
+};

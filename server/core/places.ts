@@ -1,10 +1,10 @@
 // Place names (geocode), what lies near a position (nearby) and the search across every kind.
 import type Database from 'better-sqlite3';
-import type { Routes } from '../context.ts';
+import type { Registration } from '../context.ts';
 import { distanceMi, formatMiles } from '../shared/geo.ts';
 import { esc } from '../shared/markup.ts';
 import { tableExists } from '../shared/db.ts';
-import { numberOf } from '../shared/fields.ts';
+import { latitude, longitude, rawText } from '../shared/fields.ts';
 
 /** How far the nearby list reaches, in miles, and how many it shows. */
 export const NEARBY_RADIUS_MI = 60;
@@ -192,14 +192,15 @@ export function search(db: Database.Database, kind: string, q: string): Record<s
   return Object.keys(found).length ? found : null;
 }
 
-export function placeRoutes(r: Routes, ctx: { db: Database.Database }): void {
-  const { db } = ctx;
-  r.action('/m/php/6/list.php', 'l', 'geocode', (req) => ({ jsonp: geocode(db, req.fields.term ?? '') }));
-  r.action('/m/php/6/list.php', 'l', 'nearby', (req) => {
-    const lat = numberOf(req.fields.lat);
-    const lon = numberOf(req.fields.lon);
-    if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return { jsonp: 'none' };
-    return { jsonp: nearby(db, req.fields.t ?? '', lat, lon) ?? 'none' };
+export const placeRoutes: Registration = (r, { db }) => {
+  const path = '/m/php/6/list.php';
+  r.action({ path, when: { l: 'geocode' }, fields: { term: rawText }, handler: ({ values }) => ({ jsonp: geocode(db, values.term) }) });
+  r.action({
+    path,
+    when: { l: 'nearby' },
+    fields: { t: rawText, lat: latitude, lon: longitude },
+    invalid: { jsonp: 'none' },
+    handler: ({ values: { t, lat, lon } }) => ({ jsonp: nearby(db, t, lat, lon) ?? 'none' }),
   });
-  r.action('/m/php/6/list.php', 'l', 'search', (req) => ({ jsonp: search(db, req.fields.t ?? '', req.fields.q ?? '') }));
-}
+  r.action({ path, when: { l: 'search' }, fields: { t: rawText, q: rawText }, handler: ({ values }) => ({ jsonp: search(db, values.t, values.q) }) });
+};

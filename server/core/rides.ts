@@ -1,7 +1,7 @@
 // Ride uploads: a ride's fields and its points, stored under the uploading rider.
-import type Database from 'better-sqlite3';
-import type { Routes } from '../context.ts';
+import type { Field, Registration } from '../context.ts';
 import { plain } from '../shared/answers.ts';
+import { flag, integerOf, rawText, reader } from '../shared/fields.ts';
 import { now } from '../shared/db.ts';
 
 /** Uploads may be long rides: a point is about 200 bytes of form text. */
@@ -66,13 +66,27 @@ export function parsePoints(text: string): RidePoint[] | null {
   return points;
 }
 
-function intOf(text: string | undefined): number | null {
-  if (!text || !/^-?\d{1,15}$/.test(text.trim())) return null;
-  return Number(text.trim());
-}
+/** The ride's key, its start in seconds since 1970. */
+const trackDate = reader((text) => {
+  const n = integerOf(text);
+  return n !== null && n >= 0 ? n : undefined;
+});
 
-export function rideRoutes(r: Routes, ctx: { db: Database.Database }): void {
-  const { db } = ctx;
+/** The ride's time in milliseconds: absent or unreadable counts as 0, a negative one refuses. */
+const elapsedField: Field<number> = (text) => {
+  const n = integerOf(text) ?? 0;
+  return n >= 0 ? n : undefined;
+};
+
+/** The ride's distance in miles, 0 when absent. */
+const distanceField: Field<number> = (text) => {
+  const n = Number(text ?? 0);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+};
+
+const pointsField: Field<RidePoint[]> = (text) => parsePoints(text ?? '') ?? undefined;
+
+export const rideRoutes: Registration = (r, { db }) => {
   const upsertRide = db.prepare(
     `INSERT INTO ride (account_id, track_date, elapsed, distance, trail_hash, track_name, share, uploaded_at)
      VALUES (@account_id, @track_date, @elapsed, @distance, @trail_hash, @track_name, @share, @uploaded_at)
@@ -86,40 +100,41 @@ export function rideRoutes(r: Routes, ctx: { db: Database.Database }): void {
      VALUES (@ride_id, @segment, @point, @lat, @lon, @time_stamp, @altitude, @speed, @accuracy, @accuracy_el, @distance)`,
   );
 
-  // The answer is the ride's key, which the phone uses to mark the ride as sent; a refused upload answers "0".
-  r.action(
-    '/m/php/6/upload_track.php',
-    '',
-    '',
-    (req) => {
-      const account = req.account;
-      if (!account || req.method !== 'POST') return plain('0');
-      const f = req.fields;
-      const trackDate = intOf(f.track_date);
-      const elapsed = intOf(f.elapsed) ?? 0;
-      const distance = Number(f.distance ?? 0);
-      const points = parsePoints(f.points ?? '');
-      if (trackDate === null || trackDate < 0 || !points || !Number.isFinite(distance) || distance < 0 || elapsed < 0) return plain('0');
-      const trailHash = (f.trail_hash ?? '').slice(0, 64);
-      const name = (f.track_name ?? '').slice(0, 200);
+  // The answer is the ride's key, which the phone uses to mark the ride as sent; a refused upload
+  // (an upload sent by GET included) answers "0".
+  r.action({
+    path: '/m/php/6/upload_track.php',
+    when: {},
+    loggedOut: plain('0'),
+    fields: {
+      track_date: trackDate,
+      elapsed: elapsedField,
+      distance: distanceField,
+      points: pointsField,
+      trail_hash: rawText,
+      track_name: rawText,
+      share: flag('1'),
+    },
+    invalid: plain('0'),
+    bodyLimit: RIDE_BODY_LIMIT,
+    handler: ({ account, method, values: v }) => {
+      if (method !== 'POST') return plain('0');
       db.transaction(() => {
         const { id } = upsertRide.get({
           account_id: account.id,
-          track_date: trackDate,
-          elapsed,
-          distance,
-          trail_hash: trailHash,
-          track_name: name,
-          share: f.share === '1' ? 1 : 0,
+          track_date: v.track_date,
+          elapsed: v.elapsed,
+          distance: v.distance,
+          trail_hash: v.trail_hash.slice(0, 64),
+          track_name: v.track_name.slice(0, 200),
+          share: v.share ? 1 : 0,
           uploaded_at: now(),
         }) as { id: number };
         // A ride sent again (renamed, or made public) replaces its earlier points.
         clearPoints.run(id);
-        for (const p of points) insertPoint.run({ ride_id: id, ...p });
+        for (const p of v.points) insertPoint.run({ ride_id: id, ...p });
       })();
-      return plain(String(trackDate));
+      return plain(String(v.track_date));
     },
-    {},
-    { bodyLimit: RIDE_BODY_LIMIT },
-  );
-}
+  });
+};

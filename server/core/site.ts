@@ -1,6 +1,5 @@
 // The web site's pages on the service host: the front page, the blog and a page per trail (share links).
-import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { Registration } from '../context.ts';
 import { distanceMi } from '../shared/geo.ts';
 import { esc, shortDate, starText } from '../shared/markup.ts';
 import { DIFFICULTY_NAMES, listedTrail, trailLink } from './trails.ts';
@@ -27,7 +26,7 @@ interface TopTrail {
   difficulty: number;
 }
 
-export function siteRoutes(app: FastifyInstance, db: Database.Database): void {
+export const siteRoutes: Registration = ({ app }, { db }) => {
   const html = 'text/html; charset=utf-8';
 
   app.get('/', async (_req, reply) => {
@@ -125,4 +124,4 @@ export function siteRoutes(app: FastifyInstance, db: Database.Database): void {
       ),
     ),
   );
-}
+};

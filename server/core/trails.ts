@@ -1,10 +1,10 @@
 // Regions, the trails of a region, a trail's detail, its topo box, the rider's trail lists and new trails.
 import type Database from 'better-sqlite3';
-import type { Routes } from '../context.ts';
+import type { Field, Registration } from '../context.ts';
 import { offset } from '../shared/geo.ts';
 import { esc, shortDate, slug, starText, textToMarkup } from '../shared/markup.ts';
 import { notFound, plain, text } from '../shared/answers.ts';
-import { idOf, numberOf } from '../shared/fields.ts';
+import { anyText, codeIn, id, idOf, numberOf, rawText, text as textField } from '../shared/fields.ts';
 
 export interface TrailRow {
   id: number;
@@ -210,14 +210,17 @@ export function regionTrails(db: Database.Database, regionId: number, filter: st
     .all(...args) as { id: number; name: string; city: string; rating: number }[];
 }
 
-export function trailRoutes(r: Routes, ctx: { db: Database.Database }): void {
-  const { db } = ctx;
+/** A proposed trail's length in miles: more than 0, at most 500. */
+const trailLength: Field<number> = (value) => {
+  const n = numberOf(value);
+  return n !== null && n > 0 && n <= 500 ? n : undefined;
+};
 
-  r.action(
-    '/m/php/8/list.php',
-    'l',
-    'states',
-    () => {
+export const trailRoutes: Registration = (r, { db }) => {
+  r.action({
+    path: '/m/php/8/list.php',
+    when: { l: 'states', s: '1' },
+    handler: () => {
       const rows = db.prepare('SELECT id, country, name FROM region ORDER BY country, name').all() as {
         id: number;
         country: string;
@@ -228,16 +231,13 @@ export function trailRoutes(r: Routes, ctx: { db: Database.Database }): void {
       for (const row of rows) out[row.country]![String(row.id)] = row.name;
       return { jsonp: out };
     },
-    { s: '1' },
-  );
+  });
 
-  r.action(
-    '/m/php/8/list.php',
-    'l',
-    'list',
-    (req) => {
-      const account = req.account;
-      if (!account) return { jsonp: {} };
+  r.action({
+    path: '/m/php/8/list.php',
+    when: { l: 'list', t: 'trail' },
+    loggedOut: { jsonp: {} },
+    handler: ({ account }) => {
       const out: Record<string, { name: string; items: Record<string, string> }> = {};
       const names: Record<number, string> = { 1: 'My MTB Trails', 2: 'Trail Wishlist' };
       for (const listNo of [1, 2]) {
@@ -254,71 +254,99 @@ export function trailRoutes(r: Routes, ctx: { db: Database.Database }): void {
       }
       return { jsonp: out };
     },
-    { t: 'trail' },
-  );
-
-  r.action('/m/php/6/list.php', 'l', 'trails', (req) => {
-    const id = idOf(req.fields.id);
-    const rows = id === null ? [] : regionTrails(db, id, req.fields.filter ?? '');
-    if (!rows.length) return { jsonp: ['none'] };
-    const out: Record<string, { name: string; city: string; rating: number }> = {};
-    for (const t of rows) out[`a-${t.id}`] = { name: t.name, city: t.city, rating: Math.round(t.rating * 100) / 100 };
-    return { jsonp: out };
   });
 
-  r.action('/m/php/7/list.php', 'l', 'trail_info', (req) => {
-    const t = listedTrail(db, idOf(req.fields.id));
-    if (!t) return notFound();
-    return { jsonp: trailInfo(db, t, req.account?.id) };
+  r.action({
+    path: '/m/php/6/list.php',
+    when: { l: 'trails' },
+    fields: { id, filter: rawText },
+    invalid: { jsonp: ['none'] },
+    handler: ({ values }) => {
+      const rows = regionTrails(db, values.id, values.filter);
+      if (!rows.length) return { jsonp: ['none'] };
+      const out: Record<string, { name: string; city: string; rating: number }> = {};
+      for (const t of rows) out[`a-${t.id}`] = { name: t.name, city: t.city, rating: Math.round(t.rating * 100) / 100 };
+      return { jsonp: out };
+    },
   });
 
-  r.action('/m/php/6/list.php', 'l', 'topo', (req) => {
-    const t = listedTrail(db, idOf(req.fields.id));
-    if (!t) return notFound();
-    return {
-      jsonp: { min_lat: t.min_lat, min_lon: t.min_lon, max_lat: t.max_lat, max_lon: t.max_lon, trail_name: t.name, trail_id: t.id },
-    };
+  r.action({
+    path: '/m/php/7/list.php',
+    when: { l: 'trail_info' },
+    fields: { id },
+    invalid: notFound(),
+    handler: ({ values, account }) => {
+      const t = listedTrail(db, values.id);
+      if (!t) return notFound();
+      return { jsonp: trailInfo(db, t, account?.id) };
+    },
   });
 
-  // A proposed trail: stored unlisted until it is reviewed.
-  r.action('/m/php/6/submit.php', 'a', 'newtrail', (req) => {
-    const account = req.account;
-    if (!account) return plain('0');
-    const f = req.fields;
-    const name = (f.name ?? '').trim();
-    const city = (f.city ?? '').trim();
-    const length = numberOf(f.length);
-    const type = Number(f.trail_type);
-    const config = Number(f.trail_config);
-    const directions = (f.directions ?? '').trim();
-    const description = (f.description ?? '').trim();
-    if (!name || !city || !directions || !description || name.length > 120 || city.length > 120) return plain('0');
-    if (length === null || length <= 0 || length > 500 || !TRAIL_TYPES[type] || !TRAIL_CONFIGS[config]) return plain('0');
-    const regionField: Record<string, [string, string | undefined]> = {
-      '1': ['us', f.state_id],
-      '2': ['ca', f.province_id],
-      '3': ['au', f.au_province],
-      '4': ['uk', f.uk_province],
-    };
-    const [country, regionValue] = regionField[f.country_id ?? ''] ?? ['o', f.country_id];
-    const region = db.prepare('SELECT id, name, lat, lon FROM region WHERE id = ? AND country = ?').get(idOf(regionValue), country) as
-      | { id: number; name: string; lat: number; lon: number }
-      | undefined;
-    if (!region) return plain('0');
-    const town = db.prepare('SELECT lat, lon FROM town WHERE region_id = ? AND name = ? COLLATE NOCASE').get(region.id, city) as
-      | { lat: number; lon: number }
-      | undefined;
-    const [lat, lon] = town ? [town.lat, town.lon] : [region.lat, region.lon];
-    const [maxLat, maxLon] = offset(lat, lon, 1.5, Math.PI / 4);
-    const [minLat, minLon] = offset(lat, lon, 1.5, (5 * Math.PI) / 4);
-    db.prepare(
-      `INSERT INTO trail (region_id, name, city, lat, lon, min_lat, min_lon, max_lat, max_lon, length_mi, trail_type, trail_config,
-         directions, description, approved, created_by, topo)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, '1')`,
-    ).run(region.id, name, city, lat, lon, minLat, minLon, maxLat, maxLon, length, type, config, textToMarkup(directions), textToMarkup(description), account.id);
-    return text(
-      `<p><strong>Thanks!</strong> ${esc(name)} in ${esc(city)}, ${esc(region.name)} has been sent in. ` +
-        'It will be listed once a moderator has checked it.</p>',
-    );
+  r.action({
+    path: '/m/php/6/list.php',
+    when: { l: 'topo' },
+    fields: { id },
+    invalid: notFound(),
+    handler: ({ values }) => {
+      const t = listedTrail(db, values.id);
+      if (!t) return notFound();
+      return {
+        jsonp: { min_lat: t.min_lat, min_lon: t.min_lon, max_lat: t.max_lat, max_lon: t.max_lon, trail_name: t.name, trail_id: t.id },
+      };
+    },
   });
-}
+
+  // A proposed trail: stored unlisted until it is reviewed. Its region is chosen by `country_id`:
+  // 1 to 4 name the field of the region's id, any other value is the id of a region of another country.
+  r.action({
+    path: '/m/php/6/submit.php',
+    when: { a: 'newtrail' },
+    loggedOut: plain('0'),
+    fields: {
+      name: textField(120),
+      city: textField(120),
+      length: trailLength,
+      trail_type: codeIn(TRAIL_TYPES),
+      trail_config: codeIn(TRAIL_CONFIGS),
+      directions: textField(),
+      description: textField(),
+      country_id: anyText,
+      state_id: id.loose,
+      province_id: id.loose,
+      au_province: id.loose,
+      uk_province: id.loose,
+    },
+    invalid: plain('0'),
+    handler: ({ account, values: v }) => {
+      const regionField: Record<string, [string, number | null]> = {
+        '1': ['us', v.state_id],
+        '2': ['ca', v.province_id],
+        '3': ['au', v.au_province],
+        '4': ['uk', v.uk_province],
+      };
+      const [country, regionId] = regionField[v.country_id] ?? ['o', idOf(v.country_id)];
+      const region = db.prepare('SELECT id, name, lat, lon FROM region WHERE id = ? AND country = ?').get(regionId, country) as
+        | { id: number; name: string; lat: number; lon: number }
+        | undefined;
+      if (!region) return plain('0');
+      const town = db.prepare('SELECT lat, lon FROM town WHERE region_id = ? AND name = ? COLLATE NOCASE').get(region.id, v.city) as
+        | { lat: number; lon: number }
+        | undefined;
+      const [lat, lon] = town ? [town.lat, town.lon] : [region.lat, region.lon];
+      const [maxLat, maxLon] = offset(lat, lon, 1.5, Math.PI / 4);
+      const [minLat, minLon] = offset(lat, lon, 1.5, (5 * Math.PI) / 4);
+      db.prepare(
+        `INSERT INTO trail (region_id, name, city, lat, lon, min_lat, min_lon, max_lat, max_lon, length_mi, trail_type, trail_config,
+           directions, description, approved, created_by, topo)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, '1')`,
+      ).run(
+        region.id, v.name, v.city, lat, lon, minLat, minLon, maxLat, maxLon, v.length, v.trail_type, v.trail_config,
+        textToMarkup(v.directions), textToMarkup(v.description), account.id,
+      );
+      return text(
+        `<p><strong>Thanks!</strong> ${esc(v.name)} in ${esc(v.city)}, ${esc(region.name)} has been sent in. ` +
+          'It will be listed once a moderator has checked it.</p>',
+      );
+    },
+  });
+};

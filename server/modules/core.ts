@@ -61,15 +61,10 @@ const core: ServiceModule = {
   name: 'core',
   schema: coreSchema,
   seed: seedCore,
-  routes(r, { db, config }) {
-    accountRoutes(r, { db, config });
-    trailRoutes(r, { db });
-    contributionRoutes(r, { db });
-    placeRoutes(r, { db });
-    rideRoutes(r, { db });
-    collectRoutes(r.app, db);
-    photoRoutes(r.app, db, config.dataDir);
-    siteRoutes(r.app, db);
+  routes(r, context) {
+    for (const register of [accountRoutes, trailRoutes, contributionRoutes, placeRoutes, rideRoutes, collectRoutes, photoRoutes, siteRoutes]) {
+      register(r, context);
+    }
   },
 };
 
