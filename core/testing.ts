@@ -5,10 +5,19 @@ import { expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from './platform/fakes.ts';
 import { readPage } from '../page-parts.ts';
 
-export interface LoadedScreen {
+/** What every screen module may export: the routine its page's entry calls. */
+export interface ScreenModule {
+  start?(): void;
+}
+
+/** A screen module not yet typed by its test: any export may be reached. */
+export type UntypedScreen = ScreenModule & Record<string, any>;
+
+/** A loaded screen; `M` is its module's own type (`typeof import('./screen.ts')`). */
+export interface LoadedScreen<M extends ScreenModule = UntypedScreen> {
   p: FakePlatform;
   /** The screen's module, with its exported routines. */
-  mod: Record<string, any>;
+  mod: M;
   /** Lets pending requests, statements and handlers run. */
   settle(): Promise<void>;
 }
@@ -22,11 +31,11 @@ export async function settle(rounds = 20): Promise<void> {
  * e.g. routes and stored keys), imports the screen's module and, unless `ready` is false,
  * raises the platform's ready event.
  */
-export async function loadScreen(
+export async function loadScreen<M extends ScreenModule = UntypedScreen>(
   htmlFile: string,
   href: string,
   opts: { before?: (p: FakePlatform) => void | Promise<void>; ready?: boolean } = {},
-): Promise<LoadedScreen> {
+): Promise<LoadedScreen<M>> {
   vi.resetModules();
   const html = readPage(htmlFile);
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
@@ -41,7 +50,7 @@ export async function loadScreen(
   const tag = /<script[^>]+src="\.\/([^"]+)"[^>]*>/.exec(html);
   const script = (tag && /data-screen="\.\/([^"]+)"/.exec(tag[0])?.[1]) ?? tag?.[1];
   if (!script) throw new Error(`no module script in ${htmlFile}`);
-  const mod = await import(/* @vite-ignore */ new URL(script, 'file://' + htmlFile.replace(/[^/]*$/, '')).pathname);
+  const mod = (await import(/* @vite-ignore */ new URL(script, 'file://' + htmlFile.replace(/[^/]*$/, '')).pathname)) as M;
   // A screen with a start routine does nothing until its page's entry calls it.
   if (typeof mod.start === 'function') mod.start();
   await settle();
@@ -54,14 +63,14 @@ export async function loadScreen(
  * Loads a screen that asks the service for one list: `token`, when given, is the stored user token,
  * the token's validation answers "1", and the requests that `route` matches get `answer`.
  */
-export function loadListScreen(
+export function loadListScreen<M extends ScreenModule = UntypedScreen>(
   htmlFile: string,
   href: string,
   route: string,
   answer: FakeRoute | FakeAnswer,
   opts: { token?: string; ready?: boolean } = {},
-): Promise<LoadedScreen> {
-  return loadScreen(htmlFile, href, {
+): Promise<LoadedScreen<M>> {
+  return loadScreen<M>(htmlFile, href, {
     ready: opts.ready,
     before: (p) => {
       if (opts.token) p.store.set('userid', opts.token);

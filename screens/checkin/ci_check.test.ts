@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { loadScreen, settle } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 
+type Screen = typeof import('./ci_check.ts');
+
 window.scrollTo = () => {};
 
 const html = resolve(import.meta.dirname, 'ci_check.html');
@@ -13,7 +15,7 @@ const TOKEN = '7:ab:c';
 type Route = FakeRoute | FakeAnswer;
 
 async function hub(opts: { token?: string | null; queue?: string | null; connection?: string; badges?: Route; nearby?: Route; send?: Route } = {}) {
-  return loadScreen(html, HREF, {
+  return loadScreen<Screen>(html, HREF, {
     before: (p) => {
       const token = opts.token === undefined ? TOKEN : opts.token;
       if (token !== null) p.store.set('userid', token);

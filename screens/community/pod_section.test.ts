@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 import { loadScreen, postFailureTests, settle } from '../../core/testing.ts';
 
+type Screen = typeof import('./pod_section.ts');
+
 const html = resolve(import.meta.dirname, 'pod_section.html');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -19,7 +21,7 @@ const photo = {
 };
 
 async function open(href: string, pod: FakeRoute | FakeAnswer, opts: { token?: string; ready?: boolean; post?: FakeAnswer } = {}) {
-  return loadScreen(html, href, {
+  return loadScreen<Screen>(html, href, {
     ready: opts.ready,
     before: (p) => {
       if (opts.token) p.store.set('userid', opts.token);

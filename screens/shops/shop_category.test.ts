@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { loadListScreen, rowParts, settle } from '../../core/testing.ts';
 import { createFakePlatform, jsonpAnswer, type FakeAnswer, type FakeRoute } from '../../core/platform/fakes.ts';
 
+type Screen = typeof import('./shop_category.ts');
+
 const html = resolve(import.meta.dirname, 'shop_category.html');
 
 const SHOPS =
@@ -11,7 +13,7 @@ const SHOPS =
   '"9":{"name":"Bare <i>Number</i>","city":"Poncha Springs","rating":0}}';
 
 const category = (query: string, answer: FakeRoute | FakeAnswer = jsonpAnswer(SHOPS), opts: { token?: string; ready?: boolean } = {}) =>
-  loadListScreen(html, 'http://localhost/shop_category.html' + query, 'l=shops', answer, opts);
+  loadListScreen<Screen>(html, 'http://localhost/shop_category.html' + query, 'l=shops', answer, opts);
 
 const el = (id: string) => document.getElementById(id)!;
 const rows = () => [...el('shop_list').children] as HTMLElement[];

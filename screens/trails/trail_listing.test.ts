@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { loadScreen, postFailureTests, settle } from '../../core/testing.ts';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 
+type Screen = typeof import('./trail_listing.ts');
+
 window.scrollTo = () => {};
 
 const html = resolve(import.meta.dirname, 'trail_listing.html');
@@ -37,7 +39,7 @@ function infoPayload(over: Record<string, unknown> = {}): Record<string, unknown
 type Route = FakeRoute | FakeAnswer;
 
 async function trail(opts: { token?: string; info?: Route; href?: string; store?: Record<string, string>; before?: (p: FakePlatform) => void } = {}) {
-  return loadScreen(html, opts.href ?? HREF, {
+  return loadScreen<Screen>(html, opts.href ?? HREF, {
     before: (p) => {
       if (opts.token) p.store.set('userid', opts.token);
       for (const [k, v] of Object.entries(opts.store ?? { my_lat: '39.1', my_lon: '-105.9' })) p.store.set(k, v);
@@ -547,7 +549,7 @@ describe('trail detail: a saved map of the trail', () => {
   };
 
   it('"Open saved map" shows, even while the trail info never comes, and opens the viewer of this trail', async () => {
-    const { p, settle } = await loadScreen(html, HREF, {
+    const { p, settle } = await loadScreen<Screen>(html, HREF, {
       before: async (p) => {
         p.http.on('login_process.php', { body: '1' });
         p.http.on('l=trail_info', null);
@@ -566,7 +568,7 @@ describe('trail detail: a saved map of the trail', () => {
     ['another trail is saved', save('i:1:120')],
     ['nothing is saved', async () => {}],
   ])('no "Open saved map" when %s', async (_case, before) => {
-    const { settle } = await loadScreen(html, HREF, {
+    const { settle } = await loadScreen<Screen>(html, HREF, {
       before: async (p) => {
         p.http.on('login_process.php', { body: '1' });
         p.http.on('l=trail_info', jsonpAnswer(infoPayload()));
