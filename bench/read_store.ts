@@ -6,7 +6,7 @@
 // online may cost at most LIMIT times the pass-through worker, measured in the same run.
 // Run after a build: npm run bench:reads (or: npx tsx bench/read_store.ts).
 // BENCH_TRAILS and BENCH_RUNS change how much is run.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
 import { readSettings } from '../build-settings.ts';
 
@@ -20,7 +20,16 @@ const LIMIT = 1.05;
 const PASS_WORKER = `self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (e) => e.respondWith(fetch(e.request)));`;
-const PASS_PAGE = '<!doctype html><title>pass-through worker</title>';
+/** The page every read is timed from, alike in the three phones: nothing else runs in it. */
+const BLANK_PAGE = '<!doctype html><title>reads</title>';
+const BLANK = '/bench-blank.html';
+
+/** Opens the blank page in a phone (handed over by the browser's routing, which is then removed: routing takes every request through the driver). */
+async function openBlank(context: BrowserContext, page: Page, origin: string) {
+  await context.route(origin + BLANK, (r) => r.fulfill({ contentType: 'text/html', body: BLANK_PAGE }));
+  await page.goto(origin + BLANK);
+  await context.unroute(origin + BLANK);
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -31,7 +40,14 @@ const median = (xs: number[]) => {
 /** The store's own count of bytes and answers, read from its database. */
 const storeCount = `new Promise((resolve, reject) => {
   const r = indexedDB.open('rovanic-reads');
-  r.onerror = () => reject(r.error);
+  r.onerror = (e) => {
+    e.preventDefault();
+    if (r.error && r.error.name === 'AbortError') resolve({ bytes: 0, answers: 0 });
+    else reject(r.error);
+  };
+  // Not made yet: nothing kept (and the worker's own first open must make it, with its stores).
+  r.onupgradeneeded = () => r.transaction.abort();
+  r.onblocked = () => reject(new Error('blocked'));
   r.onsuccess = () => {
     const db = r.result;
     const tx = db.transaction(['answers', 'meta']);
@@ -43,12 +59,17 @@ const storeCount = `new Promise((resolve, reject) => {
 
 const usage = async (page: Page) => (await page.evaluate(() => navigator.storage.estimate())).usage ?? 0;
 
-/** Milliseconds for one JSONP read as the service client makes it (fetched as text). */
+/**
+ * Milliseconds for one JSONP read as the service client makes it: fetched as text, which goes back
+ * to the app's worker to be kept when the answer came from the network (core/platform/http/web.ts).
+ */
 const timedRead = (url: string) => `(async () => {
+  const address = ${JSON.stringify(url)} + '&callback=rvn_cb1&_=' + Date.now();
   const t0 = performance.now();
-  const r = await fetch(${JSON.stringify(url)} + '&callback=rvn_cb1&_=' + Date.now(), { cache: 'no-store', credentials: 'omit' });
+  const r = await fetch(address, { cache: 'no-store', credentials: 'omit' });
   if (!r.ok) throw new Error('read failed ' + r.status);
-  await r.text();
+  const text = await r.text();
+  if (!r.headers.has('x-rovanic-stored')) navigator.serviceWorker.controller?.postMessage({ type: 'read-text', address: new URL(address).href, text }, []);
   return performance.now() - t0;
 })()`;
 
@@ -94,14 +115,13 @@ async function main() {
     const read = `${service.url}/m/php/7/list.php?l=trail_info&id=${ids[0]}&u=null`;
     const bare = await browser.newContext({ serviceWorkers: 'block' });
     const barePage = await bare.newPage();
-    await barePage.goto(`${service.url}/index.html`);
+    await openBlank(bare, barePage, service.url);
     // The pass-through worker, in a phone of its own, on the same origin: its page and script are
     // handed over by the browser's routing, everything else goes to the service.
     const pass = await newPhone(browser);
-    await pass.route(`${service.url}/bench-pass.html`, (r) => r.fulfill({ contentType: 'text/html', body: PASS_PAGE }));
     await pass.route(`${service.url}/bench-pass-worker.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: PASS_WORKER }));
     const passPage = await pass.newPage();
-    await passPage.goto(`${service.url}/bench-pass.html`);
+    await openBlank(pass, passPage, service.url);
     await passPage.evaluate(async () => {
       await navigator.serviceWorker.register('/bench-pass-worker.js', { scope: '/' });
       await navigator.serviceWorker.ready;
@@ -109,14 +129,23 @@ async function main() {
         await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
       }
     });
-    // Routing on would take every request of the phone through the browser's driver.
     await pass.unrouteAll();
+    // Ours, from the same blank page (the app's worker controls it: it lies in the worker's scope).
+    await openBlank(context, page, service.url);
+    if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the blank page is not under the app\'s worker');
     const times = { bare: [] as number[], pass: [] as number[], worker: [] as number[], stored: [] as number[] };
-    // Interleaved, so that the machine's load falls on all three alike.
+    // Interleaved, each taking each place in turn, so that the machine's load and what one read
+    // leaves behind for the next fall on all three alike.
+    const phones: [Page, number[]][] = [
+      [barePage, times.bare],
+      [passPage, times.pass],
+      [page, times.worker],
+    ];
     for (let i = 0; i < RUNS; i++) {
-      times.bare.push((await barePage.evaluate(timedRead(read))) as number);
-      times.pass.push((await passPage.evaluate(timedRead(read))) as number);
-      times.worker.push((await page.evaluate(timedRead(read))) as number);
+      for (let k = 0; k < phones.length; k++) {
+        const [p, into] = phones[(i + k) % phones.length];
+        into.push((await p.evaluate(timedRead(read))) as number);
+      }
     }
     await context.route('**', (r) => r.abort('internetdisconnected'));
     for (let i = 0; i < RUNS; i++) times.stored.push((await page.evaluate(timedRead(read))) as number);

@@ -4,7 +4,7 @@
 // (OPFS), and the service's read answers are kept to answer the same reads when the network fails
 // or hangs (sw_read_cache.ts).
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
-import { answerRead, readKind, ReadStore, StoredReplies, type ReadOptions } from './sw_read_cache.ts';
+import { answerRead, HandedBack, keepHandedBack, readKind, ReadStore, StoredReplies, type ReadOptions } from './sw_read_cache.ts';
 import { localChanged, prepareLocal, readLocal } from './local_files.ts';
 import { localAddressStatus } from './local_address.ts';
 import { installRiderHandlers } from './sw_rider.ts';
@@ -23,7 +23,7 @@ const readRules = {
   precached: (u: URL) => u.origin === self.location.origin && precached.has(u.pathname),
 };
 const replies = new StoredReplies();
-const readOptions: ReadOptions = { policy: contentSecurityPolicy(settings), replies };
+const readOptions: ReadOptions = { policy: contentSecurityPolicy(settings), replies, handedBack: new HandedBack() };
 
 /**
  * Files shared to the app (the share sheet posts them to the routes page): kept in a cache for the
@@ -62,17 +62,22 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   const kind = readKind(url, event.request.method, event.request.destination, readRules);
-  if (kind) event.respondWith(answerRead(event, kind, reads, readOptions));
+  if (kind) {
+    event.respondWith(answerRead(event, kind, reads, readOptions));
+    // Answered: the precache's own listener need not look at it.
+    event.stopImmediatePropagation();
+  }
 });
 
 prepareLocal();
 
-// Pages say when they have stored or removed saved maps, and ask what the mark of an answer from
-// the store stands for (core/platform/http/stored_reply.ts).
+// Pages say when they have stored or removed saved maps, ask what the mark of an answer from the
+// store stands for, and hand back the text of the JSONP answers they read (core/platform/http/stored_reply.ts).
 self.addEventListener('message', (event) => {
-  const data = event.data as { type?: string; mark?: unknown } | null;
+  const data = event.data as { type?: string; mark?: unknown; address?: unknown; text?: unknown } | null;
   if (data?.type === 'local-changed') localChanged();
   if (data?.type === 'stored-reply') event.ports[0]?.postMessage({ at: replies.redeem(data.mark) });
+  if (data?.type === 'read-text') event.waitUntil(keepHandedBack(data.address, data.text, reads, readOptions));
 });
 
 self.addEventListener('install', () => void self.skipWaiting());

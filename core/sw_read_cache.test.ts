@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi, afterEach, beforeEach } from 'vitest';
 import {
-  answerRead, jsonpPayload, readKind, ReadStore, storeAddress, storeKey, STORED_HEADER, StoredReplies, type ReadOptions, type ReadRules,
+  answerRead, HandedBack, jsonpPayload, keepHandedBack, readKind, ReadStore, storeAddress, storeKey, STORED_HEADER, StoredReplies,
+  type ReadOptions, type ReadRules,
 } from './sw_read_cache.ts';
 
 const S = 'https://svc.example';
@@ -140,8 +141,12 @@ describe('answering reads', () => {
 
   const POLICY = "default-src 'self'; script-src 'self'";
   let replies: StoredReplies;
-  const options = (more: Partial<ReadOptions> = {}): ReadOptions => ({ policy: POLICY, replies, ...more });
-  beforeEach(() => (replies = new StoredReplies()));
+  let handedBack: HandedBack;
+  const options = (more: Partial<ReadOptions> = {}): ReadOptions => ({ policy: POLICY, replies, handedBack, ...more });
+  beforeEach(() => {
+    replies = new StoredReplies();
+    handedBack = new HandedBack();
+  });
 
   /** Waits for everything the worker was told to wait for, what those add on the way included. */
   async function settled(waits: Promise<unknown>[]) {
@@ -151,12 +156,30 @@ describe('answering reads', () => {
     }
   }
 
+  /** A read as the page makes it: a JSONP answer from the network is read, and its text handed back. */
   async function read(url: string, kind: 'jsonp' | 'text' | 'image', store: ReadStore) {
     const { event, waits } = fetchEvent(url);
     const r = await answerRead(event, kind, store, options());
     await settled(waits);
+    if (kind === 'jsonp' && r.headers.get(STORED_HEADER) === null) await keepHandedBack(event.request.url, await r.clone().text(), store, options());
     return r;
   }
+
+  it('a JSONP answer is kept from the text the page hands back, only for an answer the worker passed on, once', async () => {
+    const store = fresh(1 << 20);
+    const url = `${S}/m/php/7/list.php?l=pod&u=null&callback=c1&_=1`;
+    // Text for an address the worker never passed on is not kept.
+    await keepHandedBack(url, 'c1({"title":"forged"});', store, options());
+    expect(await store.keys()).toEqual([]);
+    online('c1({"title":"Sunset"});');
+    const { event } = fetchEvent(url);
+    const r = await answerRead(event, 'jsonp', store, options());
+    expect(await store.keys()).toEqual([]); // nothing copied in the worker
+    await keepHandedBack(url, await r.text(), store, options());
+    await keepHandedBack(url, 'c1({"title":"again"});', store, options());
+    offline();
+    expect(await (await read(`${S}/m/php/7/list.php?l=pod&u=null&callback=c9&_=2`, 'jsonp', store)).text()).toBe('c9({"title":"Sunset"});');
+  });
 
   it('a JSONP answer seen online answers the same read offline, in the new callback name, marked with its time', async () => {
     const store = fresh(1 << 20);
@@ -281,11 +304,11 @@ describe('a network that takes requests and answers nothing', () => {
   it('a read the store holds is answered from it once the wait is over; the late answer is kept for the next time', async () => {
     const store = fresh(1 << 20);
     const replies = new StoredReplies();
-    const options: ReadOptions = { policy: 'default-src \'none\'', replies, hangMs: 20 };
+    const options: ReadOptions = { policy: 'default-src \'none\'', replies, handedBack: new HandedBack(), hangMs: 20 };
     vi.stubGlobal('fetch', vi.fn(async () => new Response('c1(["Trail A"]);')));
     const first = fetchEvent(url('c1'));
-    await answerRead(first.event, 'jsonp', store, options);
-    await Promise.all(first.waits);
+    const online = await answerRead(first.event, 'jsonp', store, options);
+    await keepHandedBack(first.event.request.url, await online.text(), store, options);
 
     const net = heldNetwork();
     const hung = fetchEvent(url('c2'));
@@ -307,7 +330,7 @@ describe('a network that takes requests and answers nothing', () => {
     const net = heldNetwork();
     const { event } = fetchEvent(url('c1'));
     let answered = false;
-    const r = answerRead(event, 'jsonp', store, { policy: '', replies: new StoredReplies(), hangMs: 5 }).then((a) => ((answered = true), a));
+    const r = answerRead(event, 'jsonp', store, { policy: '', replies: new StoredReplies(), handedBack: new HandedBack(), hangMs: 5 }).then((a) => ((answered = true), a));
     // Well past the wait, and the store has been asked: still waiting.
     await vi.waitFor(() => expect(net.held).toHaveLength(1));
     await new Promise((ok) => setTimeout(ok, 50));

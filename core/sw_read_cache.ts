@@ -342,11 +342,38 @@ export class StoredReplies {
   }
 }
 
+/**
+ * JSONP reads passed on from the network untouched, whose text the page hands back once it has
+ * read it (core/platform/http/stored_reply.ts): the answer reaches the page straight from the
+ * network, with no copy made in the worker, and is kept when the text comes back. Each address
+ * (unique: its `_` changes at every request) is taken once; only the newest are held.
+ */
+export class HandedBack {
+  private readonly waiting = new Map<string, number>();
+  constructor(private readonly held = 256) {}
+
+  /** Notes that the answer to this request address, fetched at `fetched`, went to the page. */
+  expect(address: string, fetched: number): void {
+    this.waiting.set(address, fetched);
+    if (this.waiting.size > this.held) this.waiting.delete(this.waiting.keys().next().value!);
+  }
+
+  /** When the answer to this address was fetched, if the worker passed it on and it was not taken yet. */
+  take(address: unknown): number | null {
+    if (typeof address !== 'string') return null;
+    const fetched = this.waiting.get(address);
+    if (fetched === undefined) return null;
+    this.waiting.delete(address);
+    return fetched;
+  }
+}
+
 /** How the worker answers reads: its policy for what it gives from the store, the marks it hands out, how long it waits. */
 export interface ReadOptions {
   /** The app's content security policy, sent with every answer from the store. */
   policy: string;
   replies: StoredReplies;
+  handedBack: HandedBack;
   /** How long a read the store holds waits for the network (HANG_MS unless told). */
   hangMs?: number;
 }
@@ -367,6 +394,20 @@ export function storedResponse(kind: ReadKind, url: URL, a: StoredAnswer, option
   return new Response(new Blob([name + '(', a.body, ');']), { headers });
 }
 
+/** Keeps the text of a JSONP answer that the page hands back, when the worker passed that answer on from the network. */
+export async function keepHandedBack(address: unknown, text: unknown, store: ReadStore, options: ReadOptions): Promise<void> {
+  if (typeof text !== 'string') return;
+  const fetched = options.handedBack.take(address);
+  if (fetched === null) return;
+  const url = new URL(address as string);
+  try {
+    const body = await bodyToKeep('jsonp', url, new Response(text));
+    if (body) await store.put({ key: await storeKey(url), kind: 'jsonp', stored: fetched, ...body });
+  } catch {
+    /* a full disk: nothing kept */
+  }
+}
+
 const HUNG = Symbol('hung');
 
 /**
@@ -376,8 +417,8 @@ const HUNG = Symbol('hung');
  * With nothing kept the request waits for the network, and fails as it would have.
  */
 export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, options: ReadOptions): Promise<Response> {
-  const url = new URL(event.request.url);
   const network = fetch(event.request);
+  const url = new URL(event.request.url);
   const fromStore = async () => {
     const kept = await store.get(await storeKey(url)).catch(() => undefined);
     return kept ? storedResponse(kind, url, kept, options) : null;
@@ -408,7 +449,8 @@ export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadS
   }
   if (first !== HUNG) {
     clearTimeout(timer);
-    keep(first);
+    if (kind === 'jsonp' && first.status === 200) options.handedBack.expect(event.request.url, Date.now());
+    else keep(first);
     return first;
   }
   const answer = await fromStore();

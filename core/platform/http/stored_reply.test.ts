@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { saneStoredTime, storedAt, STORED_HEADER, type MarkingWorker } from './stored_reply.ts';
+import { handBack, saneStoredTime, storedAt, STORED_HEADER, type MarkingWorker } from './stored_reply.ts';
 
 const NOW = Date.UTC(2026, 6, 14, 18, 5);
 
@@ -11,7 +11,7 @@ function worker(marks: Record<string, unknown>): MarkingWorker & { asked: unknow
     postMessage(message, transfer) {
       asked.push(message);
       const { mark } = message as { mark: string };
-      (transfer[0] as MessagePort).postMessage({ at: mark in marks ? marks[mark] : null });
+      (transfer[0] as MessagePort | undefined)?.postMessage({ at: mark in marks ? marks[mark] : null });
     },
   };
 }
@@ -47,4 +47,16 @@ describe('an answer from the store', () => {
     [NaN, false],
     [Infinity, false],
   ])('a fetch time of %d is sane: %s', (at, sane) => expect(saneStoredTime(at, NOW)).toBe(sane));
+});
+
+describe('handing a JSONP answer\'s text back to the worker', () => {
+  it('only a JSONP read\'s, under the address the worker saw; nothing with no worker', () => {
+    const w = worker({});
+    handBack('https://svc.example/m/php/7/list.php?l=trail_info&id=4&u=12:ab&q=red rock&callback=rvn_cb1&_=7', 'rvn_cb1({});', w);
+    handBack('https://svc.example/m/php/6/submit.php?a=toggle_list&id=4', '<b>on</b>', w);
+    handBack('https://svc.example/m/php/7/list.php?l=pod&callback=c1&_=1', 'c1({});', null);
+    expect(w.asked).toEqual([
+      { type: 'read-text', address: 'https://svc.example/m/php/7/list.php?l=trail_info&id=4&u=12:ab&q=red%20rock&callback=rvn_cb1&_=7', text: 'rvn_cb1({});' },
+    ]);
+  });
 });

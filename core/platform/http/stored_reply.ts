@@ -1,6 +1,8 @@
-// Telling an answer the service worker gave from its store of earlier answers from any other: the
-// worker marks each such answer with a one-time mark, and only the worker that handed it out can
-// say what it stands for. A network answer may carry the same header, never a mark the worker knows.
+// The page's side of the service worker's store of earlier answers. Telling an answer the worker
+// gave from its store from any other: the worker marks each such answer with a one-time mark, and
+// only the worker that handed it out can say what it stands for. A network answer may carry the
+// same header, never a mark the worker knows. And handing back the text of a JSONP answer the page
+// has read, which the worker keeps (it passes those answers on untouched, so as not to copy them).
 
 /** The header carrying the worker's mark. */
 export const STORED_HEADER = 'x-rovanic-stored';
@@ -38,4 +40,16 @@ export async function storedAt(r: Response, worker: MarkingWorker | null = contr
     worker.postMessage({ type: 'stored-reply', mark }, [channel.port2]);
   });
   return typeof at === 'number' && saneStoredTime(at) ? at : undefined;
+}
+
+/** Hands the text of a JSONP answer read from the network back to the worker, which keeps it when it passed that answer on. */
+export function handBack(address: string, text: string, worker: MarkingWorker | null = controller()): void {
+  if (worker === null || !/[?&]callback=/.test(address)) return;
+  let href: string;
+  try {
+    href = new URL(address).href; // as the worker saw the request's address
+  } catch {
+    return;
+  }
+  worker.postMessage({ type: 'read-text', address: href, text }, []);
 }

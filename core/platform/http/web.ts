@@ -1,6 +1,6 @@
 // Requests of the installed web app: fetch, without cookies or the browser's cache.
 import type { HttpClient, HttpResponse } from './definitions.ts';
-import { storedAt } from './stored_reply.ts';
+import { handBack, storedAt } from './stored_reply.ts';
 
 async function wrap(r: Response): Promise<HttpResponse> {
   const out: HttpResponse = { status: r.status, ok: r.ok, text: () => r.text(), blob: () => r.blob(), arrayBuffer: () => r.arrayBuffer() };
@@ -12,7 +12,18 @@ async function wrap(r: Response): Promise<HttpResponse> {
 
 export const webHttp: HttpClient = {
   async get(url) {
-    return wrap(await fetch(url, { cache: 'no-store', credentials: 'omit' }));
+    const r = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    const out = await wrap(r);
+    if (out.storedAt === undefined && r.status === 200) {
+      // The service worker keeps what the page read of a JSONP answer: its text goes back to it.
+      const text = out.text;
+      out.text = async () => {
+        const t = await text();
+        handBack(url, t);
+        return t;
+      };
+    }
+    return out;
   },
   async postForm(url, fields) {
     const body = new URLSearchParams();
