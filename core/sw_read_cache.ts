@@ -414,7 +414,9 @@ const HUNG = Symbol('hung');
  * Answers a read request from the network, keeping what arrives. When the network fails, the
  * answer comes from the store; when it has not answered within the wait, from the store too if
  * the store holds one, and the network's answer, should it come, is kept for the next time.
- * With nothing kept the request waits for the network, and fails as it would have.
+ * With nothing kept the request waits for the network, and fails as it would have. A JSONP answer
+ * from the network goes to the page untouched and is kept from the text the page hands back
+ * (keepHandedBack); other answers are copied here and kept beside the page's reading.
  */
 export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, options: ReadOptions): Promise<Response> {
   const network = fetch(event.request);
