@@ -6,6 +6,9 @@
 // The bytes are in the file once written (a page closed meanwhile loses only what was not yet
 // written, and that is not in the index); the handles are flushed to the disk at the close.
 import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
+import type { PackAnswer, PackMessage } from './pack_messages.ts';
+
+const answer = (a: PackAnswer) => self.postMessage(a);
 
 interface Open {
   data: FileSystemSyncAccessHandle;
@@ -115,26 +118,20 @@ function writeWaiting(h: Open): void {
     h.size += written;
     if (written !== all.length) throw new Error('short write');
     record(h, w.lines);
-    self.postMessage({ ids: w.ids, ok: true });
+    answer({ ids: w.ids, ok: true });
   } catch (e) {
-    self.postMessage({ ids: w.ids, ok: false, name: (e as DOMException)?.name ?? '', message: String(e) });
+    answer({ ids: w.ids, ok: false, name: (e as DOMException)?.name ?? '', message: String(e) });
   }
 }
 
-type Message =
-  | { id: number; op: 'open'; folder: string; pack: number; fresh: boolean; plan: string | null }
-  | { id: number; op: 'append'; pack: number; name: string; data: ArrayBuffer }
-  | { id: number; op: 'note'; pack: number; name: string; size: number }
-  | { id: number; op: 'close'; pack: number };
-
-self.onmessage = async (ev: MessageEvent<Message>) => {
+self.onmessage = async (ev: MessageEvent<PackMessage>) => {
   const m = ev.data;
   try {
     if (m.op === 'open') {
       const started = start(m.folder, m.fresh, m.plan).then(({ handles }) => void open.set(m.pack, handles));
       opening.set(m.pack, started);
       await started;
-      self.postMessage({ id: m.id, ok: true });
+      answer({ id: m.id, ok: true });
       return;
     }
     await opening.get(m.pack);
@@ -154,8 +151,8 @@ self.onmessage = async (ev: MessageEvent<Message>) => {
       h.data.close();
       h.index.close();
     }
-    self.postMessage({ id: m.id, ok: true });
+    answer({ id: m.id, ok: true });
   } catch (e) {
-    self.postMessage({ id: m.id, ok: false, name: (e as DOMException)?.name ?? '', message: String(e) });
+    answer({ id: m.id, ok: false, name: (e as DOMException)?.name ?? '', message: String(e) });
   }
 };

@@ -2,6 +2,7 @@
 import { FailureCode, type CodedError } from '../definitions.ts';
 import type { FileStore, PackWriter } from './definitions.ts';
 import { fetchedBody, storeBy, transferAll, type FetchedBody } from './transfers.ts';
+import type { PackAnswer, PackMessage, PackRequest } from './pack_messages.ts';
 
 function splitPath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -175,26 +176,26 @@ const packs = (() => {
   let next = 1;
   let nextPack = 1;
   const pending = new Map<number, { ok: () => void; err: (e: CodedError) => void }>();
-  const call = (msg: Record<string, unknown>, transfer: Transferable[] = []) => {
+  const call = (msg: PackRequest, transfer: Transferable[] = []) => {
     worker ??= start();
     const id = next++;
     return new Promise<void>((ok, err) => {
       pending.set(id, { ok, err });
-      worker!.postMessage({ ...msg, id }, transfer);
+      worker!.postMessage({ ...msg, id } satisfies PackMessage, transfer);
     });
   };
   const start = () => {
     const w = new Worker(new URL('./pack.worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (ev: MessageEvent) => {
+    w.onmessage = (ev: MessageEvent<PackAnswer>) => {
       // One answer, or one for several appends written together.
-      const m = ev.data as { id?: number; ids?: number[]; ok: boolean; name?: string; message?: string };
-      for (const id of m.ids ?? [m.id!]) {
+      const m = ev.data;
+      for (const id of m.ids ?? [m.id]) {
         const p = pending.get(id);
         if (!p) continue;
         pending.delete(id);
         if (m.ok) p.ok();
-        // 9: the store refused the write (full, removed meanwhile, or held by another page).
-        else p.err({ code: FailureCode.cannotStore, message: `cannot store: ${m.name ?? ''} ${m.message ?? ''}`.trim() });
+        // The store refused the write (full, removed meanwhile, or held by another page).
+        else p.err({ code: FailureCode.cannotStore, message: `cannot store: ${m.name} ${m.message}`.trim() });
       }
     };
     w.onerror = (e) => {

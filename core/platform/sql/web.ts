@@ -1,6 +1,7 @@
 // The SQL engine of the installed web app: statements go to the page's database worker (worker.ts).
 import { FailureCode, type CodedError } from '../definitions.ts';
 import type { SqlEngine, SqlResult, SqlStatement } from './definitions.ts';
+import type { SqlEngineTimes, SqlPageMessage, SqlWorkerMessage } from './messages.ts';
 
 /**
  * The local database: statements go to the page's database worker, which runs them or passes them
@@ -26,10 +27,10 @@ export function webSql(): SqlEngine {
       pending.clear();
       for (const c of calls) c.err({ code: FailureCode.workerStopped, message });
     };
-    w.onmessage = (ev: MessageEvent) => {
-      const m = ev.data as { t?: string; on?: boolean; id: number; ok: boolean; results: SqlResult[]; code: number; message: string };
+    w.onmessage = (ev: MessageEvent<SqlWorkerMessage>) => {
+      const m = ev.data;
       if (m.t === 'waiting') return busy(!!m.on);
-      if (m.t === 'engine') return engineAnswers.get(m.id)?.(m as unknown as { times?: number[]; error?: string });
+      if (m.t === 'engine') return engineAnswers.get(m.id)?.(m);
       const p = pending.get(m.id);
       pending.delete(m.id);
       if (!p) return;
@@ -45,8 +46,8 @@ export function webSql(): SqlEngine {
   };
   // Hidden or frozen in the background, the page lets the next page have the database; shown again
   // from the cache or woken, it joins in.
-  const leave = () => worker?.postMessage({ t: 'leave' });
-  const join = () => worker?.postMessage({ t: 'join' });
+  const leave = () => worker?.postMessage({ t: 'leave' } satisfies SqlPageMessage);
+  const join = () => worker?.postMessage({ t: 'join' } satisfies SqlPageMessage);
   addEventListener('pagehide', leave);
   addEventListener('pageshow', (e) => {
     if ((e as PageTransitionEvent).persisted) join();
@@ -58,11 +59,11 @@ export function webSql(): SqlEngine {
     const id = next++;
     return new Promise<SqlResult[]>((ok, err) => {
       pending.set(id, { ok, err });
-      w.postMessage({ id, statements });
+      w.postMessage({ id, statements } satisfies SqlPageMessage);
     });
   };
   // The benchmarks' handle on the engine alone, in their build only (npm run build:journeys).
-  const engineAnswers = new Map<number, (a: { times?: number[]; error?: string }) => void>();
+  const engineAnswers = new Map<number, (a: SqlEngineTimes) => void>();
   if (__ROVANIC_JOURNEYS__) {
     (globalThis as Record<string, unknown>).__rovanic_engine = (batches: SqlStatement[][]) => {
       const w = (worker ??= start());
@@ -73,7 +74,7 @@ export function webSql(): SqlEngine {
           if (a.times) ok(a.times);
           else err(new Error(a.error));
         });
-        w.postMessage({ t: 'engine', id, batches });
+        w.postMessage({ t: 'engine', id, batches } satisfies SqlPageMessage);
       });
     };
   }

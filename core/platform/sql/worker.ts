@@ -8,8 +8,9 @@
 // `relay_log`, in the same transaction, so that sending it again (to the next holder, after a
 // hand-over) answers it without running it twice; a sender's statements run in the order it sent
 // them.
-import type { SqlResult, SqlStatement } from './definitions.ts';
+import type { SqlStatement } from './definitions.ts';
 import { runBatch, runStatement, serialQueue, sqliteCode, type Oo1Db } from './runner.ts';
+import type { SqlAnswer, SqlPageMessage, SqlWorkerMessage } from './messages.ts';
 
 const LOCK = 'rvn-db';
 const CHANNEL = 'rvn-db';
@@ -21,9 +22,8 @@ const OTHER_STORE_WARNING = 'Ignoring inability to install OPFS sqlite3_vfs';
 const RELAY_KEEP_MS = 24 * 3600 * 1000;
 
 type Db = Oo1Db & { close(): void };
-type Answer = { ok: true; results: SqlResult[] } | { ok: false; code: number; message: string };
-/** From the page. */
-type PageMessage = { id: number; statements: SqlStatement[] } | { t: 'leave' } | { t: 'join' } | { t: 'engine'; id: number; batches: SqlStatement[][] };
+const toPage = (m: SqlWorkerMessage) => self.postMessage(m);
+type Answer = SqlAnswer;
 /** Between the workers of the app's pages. */
 type ChannelMessage =
   | { t: 'req'; from: string; seq: number; below: number; statements: SqlStatement[] }
@@ -192,7 +192,7 @@ function relay(statements: SqlStatement[], answer: (a: Answer) => void): void {
 }
 
 function runPageStatements(id: number, statements: SqlStatement[]): void {
-  const reply = (a: Answer) => self.postMessage(a.ok ? { id, ok: true, results: a.results } : { id, ok: false, code: a.code, message: a.message });
+  const reply = (a: Answer) => toPage(a.ok ? { id, ok: true, results: a.results } : { id, ok: false, code: a.code, message: a.message });
   void enqueue(async () => {
     if (!holding || outstanding.size) return relay(statements, reply);
     try {
@@ -212,7 +212,7 @@ let noticed = false;
 function waiting(on: boolean): void {
   if (noticed === on) return;
   noticed = on;
-  self.postMessage({ t: 'waiting', on });
+  toPage({ t: 'waiting', on });
 }
 
 /** Tells the page when its statements have waited long for another page's worker. */
@@ -351,14 +351,14 @@ function timeEngine(id: number, batches: SqlStatement[][]): void {
         runBatch(db!, b);
         return performance.now() - t0;
       });
-      self.postMessage({ t: 'engine', id, times });
+      toPage({ t: 'engine', id, times });
     } catch (e) {
-      self.postMessage({ t: 'engine', id, error: String((e as Error)?.message ?? e) });
+      toPage({ t: 'engine', id, error: String((e as Error)?.message ?? e) });
     }
   });
 }
 
-self.onmessage = (ev: MessageEvent<PageMessage>) => {
+self.onmessage = (ev: MessageEvent<SqlPageMessage>) => {
   const m = ev.data;
   if ('t' in m) {
     if (m.t === 'engine') {

@@ -1,0 +1,15 @@
+// What the page and the pack worker (pack.worker.ts) say to each other.
+
+/** A request of the page, without its id; the page numbers each one. */
+export type PackRequest =
+  | { op: 'open'; folder: string; pack: number; fresh: boolean; plan: string | null }
+  | { op: 'append'; pack: number; name: string; data: ArrayBuffer }
+  | { op: 'note'; pack: number; name: string; size: number }
+  | { op: 'close'; pack: number };
+
+/** A request as the worker receives it. */
+export type PackMessage = PackRequest & { id: number };
+
+/** The worker's answer to one request (`id`) or to several appends written together (`ids`); a failure names the DOM error. */
+export type PackAnswer = ({ id: number; ids?: undefined } | { ids: number[]; id?: undefined }) &
+  ({ ok: true } | { ok: false; name: string; message: string });
