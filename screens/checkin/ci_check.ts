@@ -17,13 +17,16 @@ export const QUEUE_KEY = 'check';
  * ignored); the screen's own position watch, which lives until the first fix; the numbers of the
  * newest badges request and of the newest one answered (older answers are ignored).
  */
-export const screen = {
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({
   searchCount: 0,
   stopWatch: null as Unsubscribe | null,
   haveFix: false,
   badgesAsked: 0,
   badgesShown: 0,
-};
+});
+
+export const screen = freshScreen();
 
 /** A row that leads nowhere: plain text. */
 function textRow(text: string): HTMLLIElement {
@@ -237,7 +240,7 @@ export function loadBadges(): void {
 
 /** Starts the check-in hub once the platform is ready. */
 export function start(): void {
-  Object.assign(screen, { searchCount: 0, stopWatch: null, haveFix: false, badgesAsked: 0, badgesShown: 0 });
+  Object.assign(screen, freshScreen());
   boot({
     onDeviceReady() {
       trackPage('/ci_check.html');

@@ -6,7 +6,10 @@ import { absent, jsonpRequest, members } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
 /** The screen's state: the kind and the words searched for, from the address. */
-export const screen = { t: '', q: '' };
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({ t: '', q: '' });
+
+export const screen = freshScreen();
 
 interface ResultType {
   /** The screen a row opens, from the result id; absent for the types that carry their own `link`. */
@@ -93,6 +96,7 @@ export function loadContent(): void {
 
 /** Reads the address and loads the results at once. */
 export function start(): void {
+  Object.assign(screen, freshScreen());
   screen.t = queryValue('t');
   screen.q = queryValue('q');
   // Loads while the screen is built.

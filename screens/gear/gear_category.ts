@@ -6,7 +6,10 @@ import { jsonpRequest, textOf } from '../../core/service.ts';
 import { $ } from '../../core/ui.ts';
 
 /** The screen's state: the category or brand id, and "cat" or "brand", from the address. */
-export const screen = { id: '', type: '' };
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({ id: '', type: '' });
+
+export const screen = freshScreen();
 
 /** The items: the service's name and brand as markup, the rating as our own stars; `cat_name` titles the screen. */
 const items: CategoryList = {
@@ -36,6 +39,7 @@ export function onDeviceReady(): void {
 
 /** Reads the address, binds the filter; the list is asked for once the platform is ready. */
 export function start(): void {
+  Object.assign(screen, freshScreen());
   screen.id = queryValue('id');
   screen.type = queryValue('type');
   bindCategoryFilter(items);

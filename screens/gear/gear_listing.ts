@@ -16,7 +16,10 @@ import { lineIcon, paths, type Shape } from '../../core/icons.ts';
 const SUBMIT = '/m/php/6/submit.php';
 
 /** The screen's state: the gear id (read from the address in the ready routine) and the gear info answer, once it has arrived. */
-export const screen = { id: '', info: null as Record<string, unknown> | null };
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({ id: '', info: null as Record<string, unknown> | null });
+
+export const screen = freshScreen();
 
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
@@ -195,8 +198,7 @@ export function onDeviceReady(): void {
 
 /** Builds the review form, the share button and its copy panel; the rest follows the ready event. */
 export function start(): void {
-  screen.id = '';
-  screen.info = null;
+  Object.assign(screen, freshScreen());
   bindReviewForm(submitReview, () => openSubscreen('details'));
   onTap($('social_share'), () => void shareGear());
   $('share_copy')?.addEventListener('click', () => void copyOfferedLink());

@@ -10,7 +10,10 @@ import { $, messageRow, show } from '../../core/ui.ts';
 import { chooseUnits, currentUnits, type Units } from '../../core/units.ts';
 
 /** The screen's state: the Check-in item reacts only once the screen is ready. */
-export const screen = { ready: false };
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({ ready: false });
+
+export const screen = freshScreen();
 
 function bind(id: string, handler: () => void): void {
   $(id)?.addEventListener('click', (e) => {
@@ -191,7 +194,7 @@ export function bindUnitsChoice(): void {
 }
 
 export function start(): void {
-  screen.ready = false;
+  Object.assign(screen, freshScreen());
   // Bound while the screen is built; the Check-in item reacts only once the screen is ready.
   bind('check_login_btn', () => {
     if (!screen.ready) return;

@@ -5,7 +5,10 @@ import { bindCategoryFilter, showCategoryList, type CategoryList } from '../../c
 import { jsonpRequest } from '../../core/service.ts';
 
 /** The screen's state: the region id of the address. */
-export const screen = { id: '' };
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({ id: '' });
+
+export const screen = freshScreen();
 
 /** The shops: name and city as the service's markup, the stars of the rating. */
 const shops: CategoryList = { list: 'shop_list', filter: 'shop_filter', detail: 'shop_listing.html', sub: 'city', markup: true };
@@ -16,6 +19,7 @@ export function loadContent(): void {
 
 /** Reads the address and asks for the list at once; the filter works from the start. */
 export function start(): void {
+  Object.assign(screen, freshScreen());
   screen.id = queryValue('id');
   loadContent();
   bindCategoryFilter(shops);

@@ -16,12 +16,15 @@ import { bindAddPhoto } from '../../core/photo_upload.ts';
  * (accepted, not used); the shop info answer, once it has arrived; whether a sub-screen was
  * opened from #details.
  */
-export const screen = {
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({
   id: '',
   arrival: { ref: '', lat: '', lon: '' },
   info: null as Record<string, unknown> | null,
   fromDetails: false,
-};
+});
+
+export const screen = freshScreen();
 
 
 export { directionsAddress };
@@ -107,10 +110,9 @@ export function loadItem(): void {
 /** Reads the address and builds the carousel, the review form and the ways back to #details. */
 export function start(): void {
   // Built: the address, the carousel, the review form and the ways back to #details.
+  Object.assign(screen, freshScreen());
   screen.id = queryValue('id');
   screen.arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
-  screen.info = null;
-  screen.fromDetails = false;
   bindCarousel();
   bindReviewForm(submitReview, toDetails);
   for (const back of document.querySelectorAll<HTMLElement>('[data-details-back]')) {

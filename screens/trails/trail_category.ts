@@ -9,7 +9,10 @@ import { $ } from '../../core/ui.ts';
 import { svgIcon } from '../../core/icons.ts';
 
 /** The screen's state: the region id and the filter of the address. */
-export const screen = { id: '', filter: '' };
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({ id: '', filter: '' });
+
+export const screen = freshScreen();
 
 const categoryAddress = (f?: string) => 'trail_category.html?id=' + screen.id + (f === undefined ? '' : '&filter=' + f);
 
@@ -101,6 +104,7 @@ function toggleMenu(): void {
 
 /** Builds the display, the request, the menu and the bar before the platform is ready. */
 export function start(): void {
+  Object.assign(screen, freshScreen());
   screen.id = queryValue('id');
   screen.filter = queryValue('filter');
   buildFilterDisplay();

@@ -25,13 +25,16 @@ const SUBMIT = '/m/php/6/submit.php';
  * not used); the trail info answer, once it has arrived; the last-known position as stored when
  * the loads started.
  */
-export const screen = {
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({
   id: '',
   arrival: { ref: '', lat: '', lon: '' },
   info: null as Record<string, unknown> | null,
   startLat: '0',
   startLon: '0',
-};
+});
+
+export const screen = freshScreen();
 
 // ---- Our own small icons (inline SVG, drawn for this screen).
 
@@ -367,10 +370,9 @@ export function loadItem(): void {
 /** Reads the address and builds what works before the trail info arrives. */
 export function start(): void {
   // Built: the address, the carousel, the condition controls, the review form and the controls that work from the start.
+  Object.assign(screen, freshScreen());
   screen.id = queryValue('id');
   screen.arrival = { ref: queryValue('ref'), lat: queryValue('lat'), lon: queryValue('lon') };
-  screen.info = null;
-  screen.startLat = screen.startLon = '0';
   statusSending = false;
   bindCarousel();
   buildStatusControls();

@@ -39,7 +39,10 @@ export function listItemRow(name: string, value: unknown): HTMLLIElement {
 // ---- The screen's own position watch: the first fix makes the second "Nearby Trails" entry.
 
 /** The screen's state: the position watch and whether it has given a fix. */
-export const screen = { stopWatch: null as Unsubscribe | null, haveFix: false };
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({ stopWatch: null as Unsubscribe | null, haveFix: false });
+
+export const screen = freshScreen();
 
 export function nearbyFound(fix: PositionFix): void {
   if (screen.haveFix) return;
@@ -154,8 +157,7 @@ export function onDeviceReady(): void {
  * "Nearby Trails" entry (it works without a fix) and the add-trail form.
  */
 export function start(): void {
-  screen.stopWatch = null;
-  screen.haveFix = false;
+  Object.assign(screen, freshScreen());
   bindSearchBox('trail', go);
   $('trail_list')?.insertBefore(linkRow('nearby.html?t=trail&lat=undefined&lon=undefined', 'Nearby Trails'), $('nearby_link'));
   $('add_trail_link')?.addEventListener('click', (e) => {
