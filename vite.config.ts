@@ -2,8 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve, basename } from 'node:path';
 import { screenIndex } from './core/screens.ts';
-import { contentSecurityPolicy, readSettings } from './build-settings.ts';
-import { pageParts } from './page-parts.ts';
+import { contentSecurityPolicy, readSettings } from './build_settings.ts';
+import { pageParts } from './page_parts.ts';
 
 const settings = readSettings(process.env);
 
@@ -78,7 +78,7 @@ export default defineConfig({
         display: 'standalone',
         background_color: '#f4f1ea',
         theme_color: '#2f6b3a',
-        // PNGs drawn by assets/draw-icons.ts from the SVG; the maskable one keeps its art in the safe circle.
+        // PNGs drawn by assets/draw_icons.ts from the SVG; the maskable one keeps its art in the safe circle.
         icons: [
           { src: '/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

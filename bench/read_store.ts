@@ -8,7 +8,7 @@
 // BENCH_TRAILS and BENCH_RUNS change how much is run.
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
-import { readSettings } from '../build-settings.ts';
+import { readSettings } from '../build_settings.ts';
 
 const TRAILS = Number(process.env.BENCH_TRAILS ?? 30);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
 import type { StoredFix } from '../storage/rides.ts';
 import type { SqlStatement } from '../core/platform/definitions.ts';
-import { readSettings } from '../build-settings.ts';
+import { readSettings } from '../build_settings.ts';
 
 // The statements are the app's own (storage/rides.ts), which reads the build's settings when loaded.
 Object.assign(globalThis, { __ROVANIC_SETTINGS__: readSettings({}), __ROVANIC_JOURNEYS__: false, __ROVANIC_VERSION__: 'bench' });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
-import { readPage } from '../page-parts.ts';
+import { readPage } from '../page_parts.ts';
 import { resolve } from 'node:path';
 import { postFailureTests, settle } from './testing.ts';
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from './platform/fakes.ts';

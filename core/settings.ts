@@ -1,4 +1,4 @@
-import type { Settings } from '../build-settings.ts';
+import type { Settings } from '../build_settings.ts';
 
 declare const __ROVANIC_SETTINGS__: Settings;
 

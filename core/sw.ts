@@ -10,7 +10,7 @@ import { localAddressStatus } from './local_address.ts';
 import { installRiderHandlers } from './sw_rider.ts';
 import { hostUrl, serviceUrl, settings } from './settings.ts';
 import { SHARE_ACTION, SHARE_FIELD, SHARED_FILES_CACHE, SHARED_FILES_MOST, SHARED_FILE_KEEP_BYTES } from './platform/documents/index.ts';
-import { contentSecurityPolicy } from '../build-settings.ts';
+import { contentSecurityPolicy } from '../build_settings.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 

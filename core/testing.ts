@@ -3,7 +3,7 @@
 // (DOMPurify does not sanitise correctly under happy-dom: markup tests need jsdom.)
 import { expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from './platform/fakes.ts';
-import { readPage } from '../page-parts.ts';
+import { readPage } from '../page_parts.ts';
 
 /** What every screen module may export: the routine its page's entry calls. */
 export interface ScreenModule {

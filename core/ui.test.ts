@@ -4,7 +4,7 @@ import { createFakePlatform } from './platform/fakes.ts';
 import { usePlatform } from './platform/index.ts';
 import { settle } from './testing.ts';
 import { bindScreenHost, onSwipe, throttled } from './ui.ts';
-import { readPage } from '../page-parts.ts';
+import { readPage } from '../page_parts.ts';
 import { resolve } from 'node:path';
 
 beforeAll(async () => {

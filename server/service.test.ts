@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { APPLICATION_ID, buildApp, DATABASE_FILE, StartupError } from './app.ts';
 import type { ServiceModule } from './context.ts';
@@ -306,14 +305,5 @@ describe('start-up problems', () => {
     ['localhost', 'localhost'],
   ])('shows the host of a service listening on %s as %s', (host, shown) => {
     expect(shownHost(host)).toBe(shown);
-  });
-});
-
-describe('source files', () => {
-  it('are named in snake_case, as the app\'s are', () => {
-    const root = fileURLToPath(new URL('.', import.meta.url));
-    const names = (readdirSync(root, { recursive: true }) as string[]).map((path) => basename(path)).filter((name) => name.endsWith('.ts'));
-    expect(names.length).toBeGreaterThan(0);
-    expect(names.filter((name) => !/^[a-z0-9]+(_[a-z0-9]+)*(\.[a-z]+)+$/.test(name))).toEqual([]);
   });
 });

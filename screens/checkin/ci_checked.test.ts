@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolve } from 'node:path';
 import { loadScreen, settle } from '../../core/testing.ts';
-import { readPage } from '../../page-parts.ts';
+import { readPage } from '../../page_parts.ts';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 
 window.scrollTo = () => {};

@@ -1,6 +1,6 @@
 // Draws the trail screen's sample topo map (topo-sample-map.png), its no-photo picture
 // (topo-sample-nophoto.svg) and the nearby map's marker (bike_downhill_black.png).
-// Run: npx tsx assets/topo-sample-draw.ts
+// Run: npx tsx assets/topo_sample_draw.ts
 import { PNG } from 'pngjs';
 import { writeFileSync } from 'node:fs';
 

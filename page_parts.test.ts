@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, createServer } from 'vite';
 import { Window } from 'happy-dom';
-import { expandParts, pageParts, projectRoot, readPage } from './page-parts.ts';
+import { expandParts, pageParts, projectRoot, readPage } from './page_parts.ts';
 import { screenIndex } from './core/screens.ts';
 
 let root: string;

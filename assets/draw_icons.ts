@@ -1,5 +1,5 @@
 // Draws the trail condition icons (24x24 PNG) and the installed app icons (public/, PNG) from the
-// shapes of assets/app-icon.svg. Run: npx tsx assets/draw-icons.ts
+// shapes of assets/app-icon.svg. Run: npx tsx assets/draw_icons.ts
 import { draw_png, type Rgba, type Shape } from './draw_png.ts';
 
 const draw = (file: string, shape: Shape) => draw_png(new URL(file, import.meta.url), shape, 24);

@@ -1,5 +1,5 @@
 // Draws the shop screen's placeholder picture (shop-sample.jpg): a bike shop front under an evening
-// sky, its striped awning, a shop window and a bicycle in front. Run: npx tsx assets/shop-sample-draw.ts
+// sky, its striped awning, a shop window and a bicycle in front. Run: npx tsx assets/shop_sample_draw.ts
 import jpeg from 'jpeg-js';
 import { writeFileSync } from 'node:fs';
 
