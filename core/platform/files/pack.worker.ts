@@ -28,8 +28,14 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** Bytes gathered before they are written: a few large writes in place of one a tile, and one answer for all of them. */
-const BATCH_BYTES = 256 * 1024;
+/**
+ * Bytes gathered before they are written: a few large writes in place of one a tile, and one answer
+ * for all of them. Each write costs the same however small, so while the page fetches faster than
+ * the writes go the worker gathers up to this much: at 256 KB the last tiles of a 500-tile save were
+ * written 0.35-0.45 s after the last fetch, at 2 MB 0.2 s, at 8 MB 0.1-0.15 s. What a closed page had
+ * handed over and not yet written is not in the index, and a resumed save fetches it again.
+ */
+const BATCH_BYTES = 8 * 1024 * 1024;
 
 const open = new Map<number, Open>();
 /** Packs being opened: what is asked of them meanwhile waits for this. */
