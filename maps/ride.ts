@@ -40,14 +40,17 @@ const endStyle = (color: string) =>
   new Style({ image: new Circle({ radius: 7, fill: new Fill({ color }), stroke: new Stroke({ color: '#ffffff', width: 2 }) }) });
 
 /** The page's state: the ride's key from the address, its row and points once read, the map once built. */
-export const screen = {
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({
   key: '',
   ride: null as RideRow | null,
   points: [] as PointRow[],
   map: null as OlMap | null,
   /** The saved map whose tiles the map shows, or null for the live tiles. */
   saved: null as SaveState | null,
-};
+});
+
+export const screen = freshScreen();
 
 // ---- the figures ----
 
@@ -312,7 +315,7 @@ export function start(): void {
   } catch {
     // A key that is not percent-encoded text is looked up as it stands (and found by no ride).
   }
-  Object.assign(screen, { key, ride: null, points: [], map: null, saved: null });
+  Object.assign(screen, freshScreen(), { key });
   bindControls();
   boot({ direct: true, onDeviceReady });
 }

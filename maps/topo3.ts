@@ -42,7 +42,8 @@ const LIVE_MAX_ZOOM = 19;
  * fix on; the remembered view is frozen from then on); the map once built; this trail's saved map,
  * once looked up (its saved_map row, or null when there is none); and the save controls.
  */
-export const screen = {
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({
   trailId: '',
   minLat: undefined as number | undefined,
   minLon: undefined as number | undefined,
@@ -64,7 +65,9 @@ export const screen = {
   resumeButton: null as HTMLButtonElement | null,
   /** Saves confirmed on this visit whose transfers have not settled: their bar stays in sight meanwhile. */
   savesRunning: 0,
-};
+});
+
+export const screen = freshScreen();
 
 export function setTrackingFlag(v: number | null): void {
   screen.trackingFlag = v;
@@ -383,11 +386,7 @@ async function showStoredElevation(img: HTMLImageElement): Promise<void> {
  * and shows the elevation profile and a save cut short once the device is ready.
  */
 export function start(): void {
-  Object.assign(screen, {
-    trailId: queryValue('id'),
-    minLat: undefined, minLon: undefined, maxLat: undefined, maxLon: undefined, trailName: undefined,
-    currentZoom: undefined, centerLat: undefined, centerLon: undefined, trackingFlag: null, map: null, savesRunning: 0,
-  });
+  Object.assign(screen, freshScreen(), { trailId: queryValue('id') });
   screen.saved = savedMapRow(trailHash(screen.trailId));
   const saveButton = (screen.saveButton = $('dl_button'));
   screen.saveContent = saveButton ? [...saveButton.childNodes].map((n) => n.cloneNode(true)) : [];

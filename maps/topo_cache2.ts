@@ -22,13 +22,16 @@ export { drawTrailLine, localPath, storedTileTemplate } from './saved_map.ts';
  * tracking flag shared with the position tracking of the map screens, the map once built, and the
  * saved map's name once its row is read.
  */
-export const screen = {
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({
   trailHash: '',
   trailId: '',
   trackingFlag: null as number | null,
   map: null as OlMap | null,
   trailName: undefined as unknown,
-};
+});
+
+export const screen = freshScreen();
 
 export function setTrackingFlag(v: number | null): void {
   screen.trackingFlag = v;
@@ -83,9 +86,9 @@ export function onBodyLoad(): void {
 
 /** Reads the saved map's hash from the address, binds the map's controls and shows the map once the device is ready. */
 export function start(): void {
+  Object.assign(screen, freshScreen());
   screen.trailHash = savedHashIn(queryValue('hash'));
   screen.trailId = screen.trailHash.split(':')[2] ?? '';
-  Object.assign(screen, { trackingFlag: null, map: null, trailName: undefined });
   whenReady(() => setMapHeight($('map')));
   bindElevationPopup();
   bindMapRoutes({ map: () => screen.map, tracking: () => screen.trackingFlag === 1 });

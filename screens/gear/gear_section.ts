@@ -100,7 +100,10 @@ function listSubscreen(key: string, title: unknown): HTMLUListElement {
 }
 
 /** The screen's state: lists of other keys than 1 and 2, with the sub-screen made for them. */
-export const screen = { otherLists: new Map<string, HTMLUListElement>() };
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({ otherLists: new Map<string, HTMLUListElement>() });
+
+export const screen = freshScreen();
 
 export function showLists(data: unknown): void {
   const menu = $('gear_menu');
@@ -130,7 +133,7 @@ export function onDeviceReady(): void {
 
 /** Binds the brand filter and the search box (Enter, the search key or the search control opens the results). */
 export function start(): void {
-  screen.otherLists = new Map();
+  Object.assign(screen, freshScreen());
   $('brand_filter')?.addEventListener('input', filterBrands);
   bindSearchBox('gear', go);
   boot({ onDeviceReady });
