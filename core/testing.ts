@@ -4,6 +4,10 @@
 import { expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeAnswer, type FakePlatform, type FakeRoute } from './platform/fakes.ts';
 import { readPage } from '../page_parts.ts';
+import type OlMap from 'ol/Map.js';
+import type BaseLayer from 'ol/layer/Base.js';
+import type VectorLayer from 'ol/layer/Vector.js';
+import type VectorSource from 'ol/source/Vector.js';
 
 /** What every screen module may export: the routine its page's entry calls. */
 export interface ScreenModule {
@@ -20,6 +24,11 @@ export interface LoadedScreen<M extends ScreenModule = UntypedScreen> {
   mod: M;
   /** Lets pending requests, statements and handlers run. */
   settle(): Promise<void>;
+}
+
+/** The layer at `index` of a screen's map, as the kind of layer the screen put there (a vector layer unless told). */
+export function layerAt<L extends BaseLayer = VectorLayer<VectorSource>>(map: OlMap | null, index: number): L {
+  return map!.getLayers().item(index) as L;
 }
 
 export async function settle(rounds = 20): Promise<void> {

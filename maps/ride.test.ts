@@ -2,9 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { loadScreen } from '../core/testing.ts';
+import type ScaleLine from 'ol/control/ScaleLine.js';
 import type { FakePlatform } from '../core/platform/fakes.ts';
 import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
 import type { SaveState } from './map_store.ts';
+
+type Screen = typeof import('./ride.ts');
 
 (globalThis as Record<string, unknown>).ResizeObserver ??= class {
   observe() {}
@@ -32,7 +35,7 @@ async function ride(p: FakePlatform, opts: { altitudes?: boolean; share?: string
   }
 }
 
-const open = (key: string, before: (p: FakePlatform) => Promise<void>) => loadScreen(html, `http://localhost/ride.html?key=${key}`, { before });
+const open = (key: string, before: (p: FakePlatform) => Promise<void>) => loadScreen<Screen>(html, `http://localhost/ride.html?key=${key}`, { before });
 const figures = () => Object.fromEntries([...document.querySelectorAll('#ride_figures dt')].map((dt) => [dt.textContent, dt.nextElementSibling!.textContent]));
 
 describe('the ride page', () => {
@@ -60,8 +63,8 @@ describe('the ride page', () => {
     expect([...xs].sort((a, b) => a - b)).toEqual(xs);
     expect(mod.screen.map).not.toBeNull();
     // The map's scale line speaks the rider's units too.
-    const scale = mod.screen.map.getControls().getArray().find((c: any) => c.constructor.name === 'ScaleLine');
-    expect(scale.getUnits()).toBe(units === 'mi' ? 'us' : 'metric');
+    const scale = mod.screen.map!.getControls().getArray().find((c: any) => c.constructor.name === 'ScaleLine') as ScaleLine | undefined;
+    expect(scale!.getUnits()).toBe(units === 'mi' ? 'us' : 'metric');
   });
 
   it('a ride without altitudes shows no climb rather than 0, and says why there is no profile', async () => {

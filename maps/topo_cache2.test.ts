@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../core/testing.ts';
+import { layerAt, loadScreen } from '../core/testing.ts';
+import type TileLayer from 'ol/layer/Tile.js';
+import type XYZ from 'ol/source/XYZ.js';
 import { CREATE_SAVED_MAP } from '../storage/db.ts';
 import type { FakePlatform } from '../core/platform/fakes.ts';
+
+type Screen = typeof import('./topo_cache2.ts');
 
 const html = resolve(import.meta.dirname, 'topo_cache2.html');
 
@@ -27,7 +31,7 @@ async function saved(p: FakePlatform, usaFlag = '0') {
 
 describe('offline map viewer', () => {
   it('decodes the hash, sets the stored elevation image before the ready event, sends the page view, no validation', async () => {
-    const { p, mod } = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:123', { before: (p) => saved(p), ready: false });
+    const { p, mod } = await loadScreen<Screen>(html, 'http://localhost/topo_cache2.html?hash=i_1:123', { before: (p) => saved(p), ready: false });
     expect(mod.screen.trailHash).toBe('i:1:123');
     expect(mod.screen.trailId).toBe('123');
     expect(document.getElementById('elevation_img')!.getAttribute('src')).toBe('http://localhost/local/maptiles/elevation/profile/123.jpeg');
@@ -39,35 +43,35 @@ describe('offline map viewer', () => {
   });
 
   it('builds the map from the row: stored tiles by column folders, the line one feature per segment, the marker', async () => {
-    const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:123', { before: (p) => saved(p) });
+    const { p, mod, settle } = await loadScreen<Screen>(html, 'http://localhost/topo_cache2.html?hash=i_1:123', { before: (p) => saved(p) });
     await settle();
     const map = mod.screen.map;
     expect(map).toBeTruthy();
-    const names = map.getLayers().getArray().map((l: any) => l.get('name'));
+    const names = map!.getLayers().getArray().map((l: any) => l.get('name'));
     expect(names).toEqual(['Stored tiles', 'Route', 'My Track', 'Simple Geometry', 'Markers']);
-    const tiles = map.getLayers().item(0).getSource().getUrls();
+    const tiles = layerAt<TileLayer<XYZ>>(map, 0).getSource()!.getUrls();
     expect(tiles).toEqual(['http://localhost/local/maptiles/{z}/{x}/{y}.png']);
-    const line = map.getLayers().item(3).getSource().getFeatures();
+    const line = layerAt(map, 3).getSource()!.getFeatures();
     expect(line.length).toBe(3);
     expect(line.map((f: any) => f.getGeometry().getCoordinates().length).sort()).toEqual([0, 2, 2]);
-    expect(map.getLayers().item(4).getSource().getFeatures().length).toBe(1);
-    expect(map.getView().getZoom()).toBe(14);
+    expect(layerAt(map, 4).getSource()!.getFeatures().length).toBe(1);
+    expect(map!.getView().getZoom()).toBe(14);
     expect(p.logs).toContain('Text is: ' + (await p.files.readText('maptiles/json/json/123.json')));
   });
 
   it('a row with usa_flag 1 reads row folders; no row builds no map; a missing line file goes to the failure log', async () => {
-    const flagged = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:123', {
+    const flagged = await loadScreen<Screen>(html, 'http://localhost/topo_cache2.html?hash=i_1:123', {
       before: async (p) => {
         await saved(p, '1');
         await p.files.remove('maptiles/json');
       },
     });
     await flagged.settle();
-    expect(flagged.mod.screen.map.getLayers().item(0).getSource().getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{y}/{x}.png']);
-    expect(flagged.mod.screen.map.getLayers().item(2).getSource().getFeatures()).toEqual([]);
+    expect(layerAt<TileLayer<XYZ>>(flagged.mod.screen.map, 0).getSource()!.getUrls()).toEqual(['http://localhost/local/maptiles/{z}/{y}/{x}.png']);
+    expect(layerAt(flagged.mod.screen.map, 2).getSource()!.getFeatures()).toEqual([]);
     expect(flagged.p.logs.at(-1)).toBe('error: 1');
 
-    const none = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:999', { before: (p) => saved(p) });
+    const none = await loadScreen<Screen>(html, 'http://localhost/topo_cache2.html?hash=i_1:999', { before: (p) => saved(p) });
     await none.settle();
     expect(none.mod.screen.map).toBeNull();
     expect(none.p.pageViews.map((v) => v.path)).toEqual(['/topo_cache.html?id=999']);
@@ -81,7 +85,7 @@ describe('offline map viewer', () => {
   });
 
   it('a trail id that is not digits addresses no stored file', async () => {
-    const { p, mod, settle } = await loadScreen(html, 'http://localhost/topo_cache2.html?hash=i_1:..%2F1', { before: (p) => saved(p) });
+    const { p, mod, settle } = await loadScreen<Screen>(html, 'http://localhost/topo_cache2.html?hash=i_1:..%2F1', { before: (p) => saved(p) });
     await settle();
     expect(mod.screen.trailId).toBe('..%2F1');
     expect(document.getElementById('elevation_img')!.getAttribute('src')).toBeNull();

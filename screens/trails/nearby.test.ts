@@ -1,9 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadScreen } from '../../core/testing.ts';
+import { layerAt, loadScreen } from '../../core/testing.ts';
+import type TileLayer from 'ol/layer/Tile.js';
+import type XYZ from 'ol/source/XYZ.js';
+import type { Icon, Style } from 'ol/style.js';
 import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from '../../core/platform/fakes.ts';
 import { toLonLat } from 'ol/proj.js';
+
+type Screen = typeof import('./nearby.ts');
 
 window.scrollTo = () => {};
 // jsdom lacks the observer the map widget watches its area with.
@@ -22,7 +27,7 @@ const RESULTS =
 type Route = FakeRoute | FakeAnswer;
 
 async function nearby(href: string, opts: { nearby?: Route; geocode?: Route; store?: Record<string, string> } = {}) {
-  return loadScreen(html, 'http://localhost/nearby.html' + href, {
+  return loadScreen<Screen>(html, 'http://localhost/nearby.html' + href, {
     before: (p) => {
       for (const [k, v] of Object.entries(opts.store ?? {})) p.store.set(k, v);
       p.http.on('login_process.php', { body: '1' });
@@ -62,11 +67,11 @@ describe('nearby', () => {
 
     // The map's code loads after the rows are shown.
     await mod.screen.road.loading;
-    const map = mod.screen.road.map;
+    const map = mod.screen.road.map!;
     const view = map.getView();
     expect(view.getZoom()).toBe(10);
-    expect(toLonLat(view.getCenter()).map((v: number) => +v.toFixed(6))).toEqual([-105.25, 39.5]);
-    const tiles = map.getLayers().item(0).getSource().getUrls();
+    expect(toLonLat(view.getCenter()!).map((v: number) => +v.toFixed(6))).toEqual([-105.25, 39.5]);
+    const tiles = layerAt<TileLayer<XYZ>>(map, 0).getSource()!.getUrls();
     expect(tiles).toEqual(['http://localhost/tiles/live/{z}/{x}/{y}.png']);
     const markers = mod.screen.road.markers;
     expect(markers.map((m: { name: string }) => m.name)).toEqual(['Ridge Run', 'Creek Loop']);
@@ -75,8 +80,8 @@ describe('nearby', () => {
       [-105.3, 39.6],
     ]);
     expect(markers[0].feature.get('title')).toBe('Ridge Run');
-    const markerStyle = map.getLayers().item(1).getStyle();
-    expect(markerStyle.getImage().getSrc()).toMatch(/bike_downhill_black\.png$/);
+    const markerStyle = layerAt(map, 1).getStyle() as Style;
+    expect((markerStyle.getImage() as Icon).getSrc()).toMatch(/bike_downhill_black\.png$/);
 
     // Each marker has its own info window: link, stars, difficulty badge, sponsor badge; several stay open.
     const info = markers[0].overlay.getElement() as HTMLElement;
@@ -92,8 +97,8 @@ describe('nearby', () => {
     expect(markers.map((m: any) => m.overlay.getPosition())).toEqual([undefined, undefined]);
     mod.openInfo(markers[0]);
     mod.openInfo(markers[1]);
-    expect(markers[0].overlay.getPosition()).toEqual(markers[0].feature.getGeometry().getCoordinates());
-    expect(markers[1].overlay.getPosition()).toEqual(markers[1].feature.getGeometry().getCoordinates());
+    expect(markers[0].overlay.getPosition()).toEqual(markers[0].feature.getGeometry()!.getCoordinates());
+    expect(markers[1].overlay.getPosition()).toEqual(markers[1].feature.getGeometry()!.getCoordinates());
     (info.querySelector('.nb-info-close') as HTMLElement).click();
     expect(markers[0].overlay.getPosition()).toBeUndefined();
     expect(markers[1].overlay.getPosition()).toBeDefined();
@@ -210,7 +215,7 @@ describe('road map tiles', () => {
     ['/tiles/live/', 'k3y-1', 'http://localhost/tiles/live/{z}/{x}/{y}.png?key=k3y-1'],
     ['https://roads.example/v1', 'a b&c=d', 'https://roads.example/v1/{z}/{x}/{y}.png?key=a%20b%26c%3Dd'],
   ])('base %j with key %j asks for %s', async (base, key, url) => {
-    const { mod } = await loadScreen(html, 'http://localhost/nearby.html?t=trail&lat=40&lon=-105', { ready: false });
+    const { mod } = await loadScreen<Screen>(html, 'http://localhost/nearby.html?t=trail&lat=40&lon=-105', { ready: false });
     expect(mod.roadTileUrl(base, key)).toBe(url);
   });
 });
