@@ -9,6 +9,9 @@ import Point from 'ol/geom/Point.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
 import BaseTileLayer from 'ol/layer/BaseTile.js';
+import type BaseLayer from 'ol/layer/Base.js';
+import type Layer from 'ol/layer/Layer.js';
+import type { FrameState } from 'ol/Map.js';
 import ScaleLine from 'ol/control/ScaleLine.js';
 import Zoom from 'ol/control/Zoom.js';
 import KeyboardPan from 'ol/interaction/KeyboardPan.js';
@@ -64,6 +67,7 @@ export function createMap(target: HTMLElement): OlMap {
     controls: [new ScaleLine({ maxWidth: 300, units: currentUnits() === 'mi' ? 'us' : 'metric' }), new Zoom({ zoomInTipLabel: 'Zoom in', zoomOutTipLabel: 'Zoom out' })],
     interactions: [new DragPan(), new PinchZoom(), new DoubleClickZoom(), new MouseWheelZoom(), new KeyboardPan(), new KeyboardZoom()],
   });
+  holdUnchangedCanvases(map);
   for (const [cls, name] of [['ol-zoom-in', 'Zoom in'], ['ol-zoom-out', 'Zoom out']]) {
     target.querySelector(`.${cls}`)?.setAttribute('aria-label', name);
   }
@@ -86,6 +90,81 @@ export function createMap(target: HTMLElement): OlMap {
   return map;
 }
 
+/** The class of the canvas the rider's own layers (`My Track`, `Markers`) are drawn on, apart from the map's. */
+export const RIDE_CANVAS = 'ol-layer rovanic-ride';
+
+/** What a layer showed when it was last drawn, and the element it was drawn on. */
+interface Drawn {
+  key: string;
+  element: HTMLElement | null;
+}
+
+/** Whatever a layer's drawing depends on, as one text; null when a layer's last drawing cannot be kept (decluttered with others, or drawn with render listeners). */
+function drawnKey(layer: Layer, frame: FrameState): string | null {
+  const state = frame.layerStatesArray.find((s) => s.layer === layer);
+  if (!state || layer.getDeclutter() || layer.hasListener('prerender') || layer.hasListener('postrender')) return null;
+  const source = layer.getSource();
+  const v = frame.viewState;
+  return JSON.stringify([
+    v.center, v.resolution, v.rotation, frame.size, frame.pixelRatio, frame.extent,
+    layer.getRevision(), source?.getRevision(), source?.getState(), state.opacity, state.visible, state.extent, state.zIndex,
+  ]);
+}
+
+/** Whether a layer's last drawing was whole: a tile layer still loading or fading in tiles was not. */
+function drawnWhole(layer: Layer): boolean {
+  return (layer.getRenderer() as { renderComplete?: boolean } | null)?.renderComplete !== false;
+}
+
+/**
+ * Layers drawn on one canvas are drawn again only when something they show has changed: the view, the
+ * map's size or pixel ratio, a layer's settings, or what a layer or its source holds; a tile layer
+ * still loading or fading in tiles is always drawn. The layers of one canvas (one class, next to each
+ * other) are drawn all or none, as each draws over the ones before. So a fix that moves the rider's
+ * marker and path redraws their canvas and leaves the tiles' canvas as it stands.
+ */
+function holdUnchangedCanvases(map: OlMap): void {
+  const drawn = new WeakMap<BaseLayer, Drawn>();
+  /** The frame being drawn and the layers it leaves as they stand. */
+  let frameHeld: { frame: FrameState; layers: Set<Layer> } | null = null;
+  const hold = (layer: Layer) => {
+    if (drawn.has(layer) || typeof layer.render !== 'function') return;
+    const render = layer.render.bind(layer);
+    drawn.set(layer, { key: '', element: null });
+    layer.render = (frame: FrameState | null, target: HTMLElement) => {
+      if (!frame) return render(frame, target);
+      if (frameHeld?.frame !== frame) frameHeld = { frame, layers: new Set() };
+      const states = frame.layerStatesArray;
+      const i = frame.layerIndex;
+      const previous = states[i - 1]?.layer;
+      const startsCanvas = !previous || previous.getClassName() !== layer.getClassName();
+      if (startsCanvas) {
+        // The layers of this canvas: this one and the ones next to it of the same class.
+        const group: Layer[] = [];
+        for (let j = i; j < states.length && states[j]!.layer.getClassName() === layer.getClassName(); j++) group.push(states[j]!.layer);
+        const keys = group.map((l) => drawnKey(l, frame));
+        const unchanged = group.every((l, k) => keys[k] !== null && drawn.get(l)?.key === keys[k] && drawnWhole(l));
+        group.forEach((l, k) => {
+          const was = drawn.get(l);
+          if (was) was.key = keys[k] ?? '';
+          if (unchanged) frameHeld!.layers.add(l);
+        });
+      }
+      const was = drawn.get(layer)!;
+      if (frameHeld.layers.has(layer)) return was.element;
+      was.element = render(frame, target);
+      return was.element;
+    };
+  };
+  const layers = map.getLayers();
+  layers.forEach((l) => {
+    if ('render' in l) hold(l as Layer);
+  });
+  layers.on('add', (e) => {
+    if ('render' in e.element) hold(e.element as Layer);
+  });
+}
+
 /** Whole zoom levels only (tile levels), and no rotation. */
 export function newView(): View {
   return new View({ projection: MAP_PROJECTION, constrainResolution: true, enableRotation: false, maxZoom: 20 });
@@ -104,7 +183,7 @@ export function trackLayer(): VectorLayer<VectorSource> {
     stroke: new Stroke({ color: '#0099ff', width: 2 }),
     image: new Circle({ radius: 6, stroke: new Stroke({ color: '#0099ff', width: 2 }) }),
   });
-  return named(new VectorLayer({ source: new VectorSource(), style }), 'My Track');
+  return named(new VectorLayer({ source: new VectorSource(), style, className: RIDE_CANVAS }), 'My Track');
 }
 
 /** The last-known position from the device store; null when none was ever stored. */
@@ -130,7 +209,7 @@ export function markersLayer(): VectorLayer<VectorSource> {
   const source = new VectorSource();
   const at = lastKnownPosition();
   if (at) source.addFeature(new Feature({ geometry: new Point(toMap(at.lon, at.lat)) }));
-  return named(new VectorLayer({ source, style: markerStyle() }), 'Markers');
+  return named(new VectorLayer({ source, style: markerStyle(), className: RIDE_CANVAS }), 'Markers');
 }
 
 /**

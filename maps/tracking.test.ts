@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { loadScreen } from '../core/testing.ts';
 import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
 import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
-import { toLonLat } from 'ol/proj.js';
+import { fromLonLat, toLonLat } from 'ol/proj.js';
 import { milesBetween, stored } from './tracking.ts';
 import { dateText, distanceText } from './ride_text.ts';
 
@@ -219,6 +219,39 @@ describe('position tracking on the topo map', () => {
     expect(drawn()).toEqual([40.007, 40.008, +(40.008 + tenth).toFixed(7), 40.01]);
     expect(markers()).toEqual([layer]);
     expect(+toLonLat(layer.getSource().getFeatures()[0].getGeometry().getCoordinates())[1].toFixed(7)).toBe(40.01);
+  });
+
+  it('a fix inside the middle half of the view moves the marker and the path, not the map; one outside centres the map on it', async () => {
+    const { p, mod, settle } = await topo();
+    const map = mod.screen.map;
+    // A phone's map: 360 by 600 pixels, whose middle half reaches 90 pixels either side and 150 up and down.
+    map.getSize = () => [360, 600];
+    document.getElementById('start')!.click();
+    feed(p, 1, 8);
+    await settle();
+    const lonLat = (c: number[]) => toLonLat(c).map((v) => +v.toFixed(7));
+    const marker = () => lonLat(map.getLayers().getArray().find((l: any) => l.get('name') === 'Markers').getSource().getFeatures()[0].getGeometry().getCoordinates());
+    const track = map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
+    const pathEnd = () => lonLat(track.getSource().getFeatures()[0].getGeometry().getCoordinates().at(-1));
+    const centre = () => lonLat(map.getView().getCenter());
+    map.getView().setCenter(fromLonLat([-105.27, 40.008]));
+    const res = map.getView().getResolution();
+    /** The position dx pixels east and dy pixels north of the map's centre. */
+    const at = (dx: number, dy: number) => lonLat(map.getView().getCenter().map((v: number, i: number) => v + (i ? dy : dx) * res));
+    const cases: [string, number, number, boolean][] = [
+      ['north 100 px: inside', 0, 100, false],
+      ['east 80 px, south 140 px: inside', 80, -140, false],
+      ['north 160 px: outside', 0, 160, true],
+      ['west 100 px: outside', -100, 0, true],
+    ];
+    let t = T0 + 9000;
+    for (const [what, dx, dy, centred] of cases) {
+      const before = centre();
+      const [lon, lat] = at(dx, dy);
+      p.geolocation.emit(lat!, lon!, { accuracy: 5 }, (t += 1000));
+      await settle();
+      expect([what, centre(), marker(), pathEnd()]).toEqual([what, centred ? [lon, lat] : before, [lon, lat], [lon, lat]]);
+    }
   });
 
   it('a ride key already in use gives the ride the next free second; the other ride is left alone', async () => {

@@ -1,5 +1,6 @@
 // Position tracking on both map screens: the start control starts the ride's one position watch;
-// every fix moves the position marker and centres the map; from the seventh fix on each fix is
+// every fix moves the position marker, and the map is centred on it whenever it leaves the middle
+// of the view; from the seventh fix on each fix is
 // stored as a track point of the screen's ride, the path is drawn on `My Track`, and the ride's
 // distance and time are written to its `saved_track` row. The first stored point creates that row in
 // the same transaction. Stored fixes go through the fix queue (storage/fix_queue.ts), which keeps
@@ -22,7 +23,7 @@ import type { StoredFix } from '../storage/rides.ts';
 import { trailHash } from '../storage/tables.ts';
 import { climbText, dateText, distanceText, timeText } from './ride_text.ts';
 import { rideFigures } from './ride_figures.ts';
-import { POSITION_ICON, named, toMap } from './map_common.ts';
+import { POSITION_ICON, RIDE_CANVAS, named, toMap } from './map_common.ts';
 
 /** What a map screen lends its tracking. */
 export interface TrackingScreen {
@@ -144,7 +145,7 @@ function moveMarker(map: OlMap, at: Coordinate): void {
   }
   for (const layer of [...map.getLayers().getArray()]) if (layer.get('name') === 'Markers') map.removeLayer(layer);
   const point = new Point(at);
-  const layer = named(new VectorLayer({ source: new VectorSource({ features: [new Feature({ geometry: point })] }), style: markerStyle }), 'Markers');
+  const layer = named(new VectorLayer({ source: new VectorSource({ features: [new Feature({ geometry: point })] }), style: markerStyle, className: RIDE_CANVAS }), 'Markers');
   map.addLayer(layer);
   tracker.marker = { layer, point };
 }
@@ -170,7 +171,22 @@ function drawPath(map: OlMap): void {
 }
 
 /**
- * Shows the latest fix on the map: the marker, the map centred on it, the path. While the page is
+ * Whether the map must be centred on a position: it lies outside the middle half of the view (more than
+ * a quarter of the view's width or height from its centre), or the map has no size or view yet. Inside
+ * the middle only the marker and the path move, and the map (its tiles) is left as it stands.
+ */
+export function leavesMiddle(map: OlMap, at: Coordinate): boolean {
+  const size = map.getSize();
+  const view = map.getView();
+  const centre = view.getCenter();
+  const pixel = view.getResolution();
+  if (!size || !size[0] || !size[1] || !centre || !pixel) return true;
+  return Math.abs(at[0]! - centre[0]!) / pixel > size[0] / 4 || Math.abs(at[1]! - centre[1]!) / pixel > size[1] / 4;
+}
+
+/**
+ * Shows the latest fix on the map: the marker, the path, and the map centred on the fix when it leaves
+ * the middle of the view. While the page is
  * hidden nothing is drawn (the map catches up once the page shows again), and a fix less than a
  * pixel from the one last drawn redraws nothing (its point joins the path with the next fix drawn).
  */
@@ -184,7 +200,7 @@ function drawFix(): void {
   if (onMap && drawn && pixel !== undefined && Math.abs(at[0]! - drawn[0]!) < pixel && Math.abs(at[1]! - drawn[1]!) < pixel) return;
   tracker.drawnAt = at;
   moveMarker(map, at);
-  map.getView().setCenter(at);
+  if (leavesMiddle(map, at)) map.getView().setCenter(at);
   drawPath(map);
 }
 
