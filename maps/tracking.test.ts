@@ -225,7 +225,15 @@ describe('position tracking on the topo map', () => {
     const { p, mod, settle } = await topo();
     const map = mod.screen.map;
     // A phone's map: 360 by 600 pixels, whose middle half reaches 90 pixels either side and 150 up and down.
-    map.getSize = () => [360, 600];
+    // (jsdom has no canvas: the map is given its size only while a fix is taken, never while it draws.)
+    const sized = (take: () => void) => {
+      map.getSize = () => [360, 600];
+      try {
+        take();
+      } finally {
+        delete map.getSize;
+      }
+    };
     document.getElementById('start')!.click();
     feed(p, 1, 8);
     await settle();
@@ -248,7 +256,7 @@ describe('position tracking on the topo map', () => {
     for (const [what, dx, dy, centred] of cases) {
       const before = centre();
       const [lon, lat] = at(dx, dy);
-      p.geolocation.emit(lat!, lon!, { accuracy: 5 }, (t += 1000));
+      sized(() => p.geolocation.emit(lat!, lon!, { accuracy: 5 }, (t += 1000)));
       await settle();
       expect([what, centre(), marker(), pathEnd()]).toEqual([what, centred ? [lon, lat] : before, [lon, lat], [lon, lat]]);
     }
