@@ -872,9 +872,17 @@ describe('what a save tells the rider', () => {
     await page.click('#dl_button');
     await page.waitForFunction(() => document.querySelector('#dl_button .dl-saved-text'), null, { timeout: 60000 });
     const [row] = await pageSql(page, 'SELECT zoom, lat1, lon1 FROM saved_map');
-    // The map followed the rider: the view saved, and recorded, is the one around the last fix.
-    expect(Math.abs(Number(row!.lat1) - (POSITION.latitude + 0.135))).toBeLessThan(0.01);
-    expect(Math.abs(Number(row!.lon1) - POSITION.longitude)).toBeLessThan(0.01);
+    // The map followed the rider (it is centred again whenever the rider leaves the middle half of the
+    // view): the view saved, and recorded, is the map's, far from the start, the last fix in its middle.
+    expect(Number(row!.lat1) - POSITION.latitude).toBeGreaterThan(0.1);
+    const pixel = (lon: number, lat: number) => page.evaluate(([a, b]) => (globalThis as unknown as { __rovanic_map_pixel(a: number, b: number): number[] }).__rovanic_map_pixel(a, b), [lon, lat] as const);
+    const box = (await page.locator('#map').boundingBox())!;
+    const mid = [box.x + box.width / 2, box.y + box.height / 2];
+    const centre = await pixel(Number(row!.lon1), Number(row!.lat1));
+    expect(centre.map((v, i) => Math.abs(v - mid[i]!))).toEqual([expect.closeTo(0, 0), expect.closeTo(0, 0)]);
+    const last = await pixel(POSITION.longitude, POSITION.latitude + 0.135);
+    expect(Math.abs(last[0]! - mid[0]!)).toBeLessThanOrEqual(box.width / 4);
+    expect(Math.abs(last[1]! - mid[1]!)).toBeLessThanOrEqual(box.height / 4);
 
     await cutNetwork(context);
     const shown: string[] = [];
