@@ -5,6 +5,12 @@ import { loadScreen } from '../core/testing.ts';
 import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
 import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
 import { fromLonLat, toLonLat } from 'ol/proj.js';
+import type OlMap from 'ol/Map.js';
+import type Feature from 'ol/Feature.js';
+import type { Geometry, LineString, Point } from 'ol/geom.js';
+import type VectorLayer from 'ol/layer/Vector.js';
+import type VectorSource from 'ol/source/Vector.js';
+import type { Icon, Style } from 'ol/style.js';
 import { milesBetween, stored } from './tracking.ts';
 import { dateText, distanceText } from './ride_text.ts';
 
@@ -25,7 +31,7 @@ async function tables(p: FakePlatform) {
 }
 
 async function topo(opts: { info?: boolean; before?: (p: FakePlatform) => Promise<void> } = {}) {
-  return loadScreen(topo3, 'http://localhost/topo3.html?id=12', {
+  return loadScreen<typeof import('./topo3.ts')>(topo3, 'http://localhost/topo3.html?id=12', {
     before: async (p) => {
       p.http.on('login_process.php', { body: '1' });
       p.http.on('/m/php/6/list.php', opts.info === false ? null : jsonpAnswer(TOPO));
@@ -37,6 +43,11 @@ async function topo(opts: { info?: boolean; before?: (p: FakePlatform) => Promis
 }
 
 const rows = (p: FakePlatform, sql: string) => p.sql.execute(sql, []).then((r) => r.rows);
+/** The map's layers named `name`, as the vector layers of features of geometry `G` the screen adds. */
+const layersNamed = <G extends Geometry>(map: OlMap | null, name: string) =>
+  map!.getLayers().getArray().filter((l) => l.get('name') === name) as VectorLayer<VectorSource<Feature<G>>>[];
+/** The rider's track layer. */
+const trackLayer = (map: OlMap | null) => layersNamed<LineString>(map, 'My Track')[0]!;
 const points = (p: FakePlatform) => rows(p, 'SELECT * FROM track_point ORDER BY point_num');
 const rides = (p: FakePlatform) => rows(p, 'SELECT * FROM saved_track ORDER BY track_date');
 
@@ -64,7 +75,7 @@ describe('milesBetween', () => {
 describe('position tracking on the topo map', () => {
   it('a tap starts the watch; six fixes move the marker and the map only; the seventh creates the ride and stores point 7', async () => {
     const { p, mod, settle } = await topo();
-    const map = mod.screen.map;
+    const map = mod.screen.map!;
     document.getElementById('start')!.click();
     expect([...p.geolocation.watches.values()].map((w) => w.options)).toEqual([{ maximumAge: 10000, timeout: 60000, enableHighAccuracy: true }]);
     expect(document.getElementById('start')!.classList.contains('tracking')).toBe(true);
@@ -75,16 +86,16 @@ describe('position tracking on the topo map', () => {
     expect(mod.screen.trackingFlag).toBe(1);
     expect(await points(p)).toEqual([]);
     expect(await rides(p)).toEqual([]);
-    const markers = map.getLayers().getArray().filter((l: any) => l.get('name') === 'Markers');
+    const markers = layersNamed<Point>(map, 'Markers');
     expect(markers.length).toBe(1);
-    const marker = markers[0].getSource().getFeatures();
+    const marker = markers[0]!.getSource()!.getFeatures();
     expect(marker.length).toBe(1);
-    expect(toLonLat(marker[0].getGeometry().getCoordinates())[1]).toBeCloseTo(40.006, 9);
-    const icon = markers[0].getStyle().getImage();
+    expect(toLonLat(marker[0].getGeometry()!.getCoordinates())[1]).toBeCloseTo(40.006, 9);
+    const icon = (markers[0]!.getStyle() as Style).getImage() as unknown as Pick<Icon, 'getSrc'> & { anchor_: number[] };
     expect([icon.getSrc(), icon.anchor_]).toEqual(['/maps/img/position.png', [0.5, 0.5]]);
-    expect(toLonLat(map.getView().getCenter())[1]).toBeCloseTo(40.006, 9);
-    const track = map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
-    expect(track.getSource().getFeatures()).toEqual([]);
+    expect(toLonLat(map.getView().getCenter()!)[1]).toBeCloseTo(40.006, 9);
+    const track = trackLayer(map);
+    expect(track.getSource()!.getFeatures()).toEqual([]);
 
     // The seventh fix: no altitude, speed or altitude accuracy.
     p.geolocation.emit(40.007, -105.27, { accuracy: 4.5 }, T0 + 7000 + 250);
@@ -118,9 +129,9 @@ describe('position tracking on the topo map', () => {
     expect(ride.elapsed).toBe(String(9000 - 7250));
     expect(mod.screen.trackingFlag).toBe(1);
     // One line through the stored points only.
-    const path = track.getSource().getFeatures();
+    const path = track.getSource()!.getFeatures();
     expect(path.length).toBe(1);
-    expect(path[0].getGeometry().getCoordinates().map((c: number[]) => +toLonLat(c)[1].toFixed(6))).toEqual([40.007, 40.008, 40.009]);
+    expect(path[0].getGeometry()!.getCoordinates().map((c: number[]) => +toLonLat(c)[1].toFixed(6))).toEqual([40.007, 40.008, 40.009]);
   });
 
   it('a previous fix at latitude 0 keeps the next fix from being stored', async () => {
@@ -183,22 +194,22 @@ describe('position tracking on the topo map', () => {
 
   it('a fix less than a pixel from the last drawn redraws nothing, a hidden page draws nothing; each is drawn with the next fix shown', async () => {
     const { p, mod, settle } = await topo();
-    const map = mod.screen.map;
+    const map = mod.screen.map!;
     document.getElementById('start')!.click();
     feed(p, 1, 8);
     await settle();
-    const markers = () => map.getLayers().getArray().filter((l: any) => l.get('name') === 'Markers');
+    const markers = () => layersNamed<Point>(map, 'Markers');
     const [layer] = markers();
-    const track = map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
-    const drawn = () => track.getSource().getFeatures()[0].getGeometry().getCoordinates().map((c: number[]) => +toLonLat(c)[1].toFixed(7));
-    const centre = () => +toLonLat(map.getView().getCenter())[1].toFixed(7);
+    const track = trackLayer(map);
+    const drawn = () => track.getSource()!.getFeatures()[0].getGeometry()!.getCoordinates().map((c: number[]) => +toLonLat(c)[1].toFixed(7));
+    const centre = () => +toLonLat(map.getView().getCenter()!)[1].toFixed(7);
     let renders = 0;
     map.on('change', () => renders++);
-    layer.getSource().on('change', () => renders++);
-    track.getSource().on('change', () => renders++);
+    layer.getSource()!.on('change', () => renders++);
+    track.getSource()!.on('change', () => renders++);
     map.getView().on('change', () => renders++);
     // A tenth of a pixel north: stored, nothing redrawn.
-    const tenth = map.getView().getResolution() / 10 / 111320;
+    const tenth = map.getView().getResolution()! / 10 / 111320;
     p.geolocation.emit(40.008 + tenth, -105.27, { accuracy: 5 }, T0 + 9000);
     await settle();
     expect((await points(p)).length).toBe(3);
@@ -218,12 +229,12 @@ describe('position tracking on the topo map', () => {
     expect(document.getElementById('ride_distance')!.textContent).toBe(distanceOf(await rides(p)));
     expect(drawn()).toEqual([40.007, 40.008, +(40.008 + tenth).toFixed(7), 40.01]);
     expect(markers()).toEqual([layer]);
-    expect(+toLonLat(layer.getSource().getFeatures()[0].getGeometry().getCoordinates())[1].toFixed(7)).toBe(40.01);
+    expect(+toLonLat(layer.getSource()!.getFeatures()[0].getGeometry()!.getCoordinates())[1].toFixed(7)).toBe(40.01);
   });
 
   it('a fix inside the middle half of the view moves the marker and the path, not the map; one outside centres the map on it', async () => {
     const { p, mod, settle } = await topo();
-    const map = mod.screen.map;
+    const map = mod.screen.map!;
     // A phone's map: 360 by 600 pixels, whose middle half reaches 90 pixels either side and 150 up and down.
     // (jsdom has no canvas: the map is given its size only while a fix is taken, never while it draws.)
     const sized = (take: () => void) => {
@@ -231,21 +242,21 @@ describe('position tracking on the topo map', () => {
       try {
         take();
       } finally {
-        delete map.getSize;
+        delete (map as Partial<OlMap>).getSize;
       }
     };
     document.getElementById('start')!.click();
     feed(p, 1, 8);
     await settle();
     const lonLat = (c: number[]) => toLonLat(c).map((v) => +v.toFixed(7));
-    const marker = () => lonLat(map.getLayers().getArray().find((l: any) => l.get('name') === 'Markers').getSource().getFeatures()[0].getGeometry().getCoordinates());
-    const track = map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
-    const pathEnd = () => lonLat(track.getSource().getFeatures()[0].getGeometry().getCoordinates().at(-1));
-    const centre = () => lonLat(map.getView().getCenter());
+    const marker = () => lonLat(layersNamed<Point>(map, 'Markers')[0]!.getSource()!.getFeatures()[0]!.getGeometry()!.getCoordinates());
+    const track = trackLayer(map);
+    const pathEnd = () => lonLat(track.getSource()!.getFeatures()[0]!.getGeometry()!.getCoordinates().at(-1)!);
+    const centre = () => lonLat(map.getView().getCenter()!);
     map.getView().setCenter(fromLonLat([-105.27, 40.008]));
-    const res = map.getView().getResolution();
+    const res = map.getView().getResolution()!;
     /** The position dx pixels east and dy pixels north of the map's centre. */
-    const at = (dx: number, dy: number) => lonLat(map.getView().getCenter().map((v: number, i: number) => v + (i ? dy : dx) * res));
+    const at = (dx: number, dy: number) => lonLat(map.getView().getCenter()!.map((v: number, i: number) => v + (i ? dy : dx) * res));
     const cases: [string, number, number, boolean][] = [
       ['north 100 px: inside', 0, 100, false],
       ['east 80 px, south 140 px: inside', 80, -140, false],
@@ -302,8 +313,8 @@ describe('position tracking on the topo map', () => {
     expect(p.logs.filter((l) => l.startsWith('error: ')).length).toBeGreaterThan(1);
     expect(new Set(p.logs.filter((l) => l.startsWith('error: ')))).toEqual(new Set(['error: 1']));
     expect(await rides(p)).toEqual([]);
-    const track = mod.screen.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
-    expect(track.getSource().getFeatures()[0].getGeometry().getCoordinates().length).toBe(2);
+    const track = trackLayer(mod.screen.map);
+    expect(track.getSource()!.getFeatures()[0].getGeometry()!.getCoordinates().length).toBe(2);
     expect(document.getElementById('ride_distance')!.textContent).toBe(
       (milesBetween(40.006, -105.27, 40.008, -105.27)).toFixed(2) + ' mi',
     );
@@ -360,10 +371,10 @@ describe('the ride under way: figures, stop, a second ride, the screen kept on',
     expect(Number(second.distance)).toBeCloseTo(milesBetween(40.105, -105.27, 40.108, -105.27), 12);
     expect(second.elapsed).toBe('2000');
     expect((await rides(p)).find((r) => r.track_date === first[0].track_date)).toEqual(first[0]);
-    const track = mod.screen.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
-    const lines = track.getSource().getFeatures();
+    const track = trackLayer(mod.screen.map);
+    const lines = track.getSource()!.getFeatures();
     expect(lines.length).toBe(1);
-    expect(lines[0].getGeometry().getCoordinates().length).toBe(3);
+    expect(lines[0].getGeometry()!.getCoordinates().length).toBe(3);
   });
 
   it('a ride sent while it is recorded (from another tab) waits to be sent again when it grows', async () => {
@@ -463,7 +474,7 @@ describe('a ride survives a failing database', () => {
 
 describe('position tracking on the offline viewer', () => {
   async function open() {
-    return loadScreen(viewer, 'http://localhost/topo_cache2.html?hash=i_1:123', {
+    return loadScreen<typeof import('./topo_cache2.ts')>(viewer, 'http://localhost/topo_cache2.html?hash=i_1:123', {
       before: async (p) => {
         p.store.set('local_path', 'http://localhost/local/');
         await tables(p);
@@ -503,8 +514,8 @@ describe('position tracking on the offline viewer', () => {
     expect(ride.elapsed).toBe('2000');
     const total = all.reduce((s, r) => s + Number(r.distance), 0);
     expect(Number(ride.distance)).toBeCloseTo(total, 12);
-    const track = mod.screen.map.getLayers().getArray().find((l: any) => l.get('name') === 'My Track');
-    expect(track.getSource().getFeatures()[0].getGeometry().getCoordinates().length).toBe(4);
+    const track = trackLayer(mod.screen.map);
+    expect(track.getSource()!.getFeatures()[0].getGeometry()!.getCoordinates().length).toBe(4);
   });
 });
 
