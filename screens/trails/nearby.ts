@@ -17,14 +17,17 @@ const LIST = '/m/php/6/list.php';
  * ready routine), and the road map once built, its markers, and the loading of the latest one
  * (settled when drawn or failed).
  */
-export const screen = {
+/** The screen's state as `start()` sets it afresh. */
+const freshScreen = () => ({
   t: '',
   lat: '',
   lon: '',
   q: '',
   locName: '',
   road: { map: null as OlMap | null, markers: [] as Marker[], loading: Promise.resolve() },
-};
+});
+
+export const screen = freshScreen();
 
 /** The word of the header and the hub of a kind. */
 const kindWord = (t: string) => (t === 'trail' ? 'Trails' : t === 'shop' ? 'Shops' : '');
@@ -163,6 +166,7 @@ export function loadContent(): void {
 
 /** Sizes the map area (0.67 of the document's height, once) and reads the address when the device is ready. */
 export function start(): void {
+  Object.assign(screen, freshScreen());
   const map = $('map_canvas');
   const doc = document.documentElement;
   if (map) map.style.height = `${Math.round(Math.max(doc.scrollHeight, doc.clientHeight, document.body?.scrollHeight ?? 0) * 0.67)}px`;
