@@ -14,11 +14,8 @@ export interface ScreenModule {
   start?(): void;
 }
 
-/** A screen module not yet typed by its test: any export may be reached. */
-export type UntypedScreen = ScreenModule & Record<string, any>;
-
 /** A loaded screen; `M` is its module's own type (`typeof import('./screen.ts')`). */
-export interface LoadedScreen<M extends ScreenModule = UntypedScreen> {
+export interface LoadedScreen<M extends ScreenModule = ScreenModule> {
   p: FakePlatform;
   /** The screen's module, with its exported routines. */
   mod: M;
@@ -40,7 +37,7 @@ export async function settle(rounds = 20): Promise<void> {
  * e.g. routes and stored keys), imports the screen's module and, unless `ready` is false,
  * raises the platform's ready event.
  */
-export async function loadScreen<M extends ScreenModule = UntypedScreen>(
+export async function loadScreen<M extends ScreenModule = ScreenModule>(
   htmlFile: string,
   href: string,
   opts: { before?: (p: FakePlatform) => void | Promise<void>; ready?: boolean } = {},
@@ -72,7 +69,7 @@ export async function loadScreen<M extends ScreenModule = UntypedScreen>(
  * Loads a screen that asks the service for one list: `token`, when given, is the stored user token,
  * the token's validation answers "1", and the requests that `route` matches get `answer`.
  */
-export function loadListScreen<M extends ScreenModule = UntypedScreen>(
+export function loadListScreen<M extends ScreenModule = ScreenModule>(
   htmlFile: string,
   href: string,
   route: string,
@@ -101,7 +98,7 @@ export function rowParts(row: Element): { title: string | null; sub: string | nu
 /** A post of the rider on a screen, for `postFailureTests`. */
 export interface PostUnderTest {
   /** Loads the screen (logged in) with the post's requests answered by `answer`. */
-  open(answer: FakeAnswer): Promise<LoadedScreen>;
+  open(answer: FakeAnswer): Promise<Pick<LoadedScreen, 'p' | 'settle'>>;
   /** Text in the address of the post's requests. */
   route: string;
   /** Fills the form as a rider would and sends it. */
@@ -183,7 +180,7 @@ export function postFailureTests(post: PostUnderTest): void {
  * wrote there.
  */
 export function reviewFailureTests(
-  open: (answer: FakeAnswer) => Promise<LoadedScreen>,
+  open: (answer: FakeAnswer) => Promise<Pick<LoadedScreen, 'p' | 'settle'>>,
   fill: () => void,
   kept: { field: string; value: string },
 ): void {

@@ -44,12 +44,12 @@ const status = (p: FakePlatform) =>
   p.sql.execute('SELECT track_date, track_status FROM saved_track ORDER BY track_date', []).then((r) => r.rows.map((x) => [x.track_date, x.track_status]));
 
 /** The screen's text routines (the module is loaded with the screen, against the fake platform). */
-let texts: Record<string, (v: unknown) => string>;
+let texts: typeof import('./track_saved.ts');
 const dateText = (v: unknown) => texts.dateText(v);
 
 describe('ride list texts', () => {
   beforeAll(async () => {
-    texts = (await loadScreen(html, URL_, { before: (p) => db(p, []) })).mod as typeof texts;
+    texts = (await loadScreen<typeof texts>(html, URL_, { before: (p) => db(p, []) })).mod;
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { jsonpAnswer, type FakeAnswer, type FakePlatform, type FakeRoute } from 
 
 window.scrollTo = () => {};
 
+type Screen = typeof import('./ci_checked.ts');
+
 const html = resolve(import.meta.dirname, 'ci_checked.html');
 const NOW = 'http://localhost/ci_checked.html?hash=i|1|42&lat=33.7747&lon=-84.2964&u=7|ab|c';
 const PENDING = 'http://localhost/ci_checked.html?hash=i|1|42&lat=40.01&lon=-105.27&u=7|ab:c&client_time=1700000000';
@@ -15,7 +17,7 @@ const EARNED =
   '"3":{"name":"Sheriff","message":"Nobody rides it more."}}}';
 
 async function confirm(href: string, answer: FakeRoute | FakeAnswer = jsonpAnswer(EARNED)) {
-  return loadScreen(html, href, {
+  return loadScreen<Screen>(html, href, {
     before: (p) => {
       p.store.set('userid', 'loaded:token');
       p.http.on('login_process.php', { body: '0' });
@@ -32,7 +34,7 @@ const checkins = (p: FakePlatform) => p.http.urls().filter((u) => u.includes('a=
 afterEach(() => vi.restoreAllMocks());
 
 /** The page as it is built afresh (a reload, or Back to it), under the same platform. */
-async function again(mod: Record<string, any>): Promise<void> {
+async function again(mod: Screen): Promise<void> {
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(readPage(html))![1]!;
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, '');
   mod.start();
