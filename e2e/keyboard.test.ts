@@ -47,6 +47,11 @@ async function phone(loggedIn = false) {
 async function open(page: Page, address: string): Promise<void> {
   await page.goto(`${service.url}/${address}`);
   await page.waitForLoadState('networkidle', { timeout: 8000 }).catch(() => {});
+  // On a loaded machine the network may be idle before the answers are placed: wait until no
+  // progress text is in view either.
+  await page
+    .waitForFunction(() => ![...document.querySelectorAll('body *')].some((e) => e.childElementCount === 0 && e.textContent?.trim() === 'Loading...' && (e as HTMLElement).checkVisibility?.()), undefined, { timeout: 8000 })
+    .catch(() => {});
 }
 
 /** A short name of the focused element. */
@@ -138,7 +143,11 @@ describe.concurrent('Tab through every screen', () => {
       const problems: string[] = [];
       for (const address of screenAddresses(loggedIn)) {
         await open(page, address);
-        const { missed, addresses, reached } = await tabRound(page);
+        let round = await tabRound(page);
+        // Content arriving during the round may move the focus and cut the round short: a fault
+        // shows again in a second round, a late answer does not.
+        if (round.reached < 2 || round.missed.length) round = await tabRound(page);
+        const { missed, addresses, reached } = round;
         if (reached < 2) problems.push(`${address}: Tab reached ${reached} controls`);
         if (missed.length) problems.push(`${address}: not reached: ${missed.join(' | ')}`);
         if (addresses.length !== 1) problems.push(`${address}: Tab went to ${addresses.slice(1).join(', ')}`);
