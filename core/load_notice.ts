@@ -55,17 +55,27 @@ function place(el: HTMLElement): void {
   else main.prepend(el);
 }
 
-function build(): HTMLElement {
+/**
+ * A notice box: its text and one control. `kind` is its class beside "notice" (load-notice,
+ * post-notice); every notice of the app is built here.
+ */
+export function noticeBox(kind: string, text: string, control: string, onClick: () => void): HTMLElement {
   const box = document.createElement('div');
-  box.className = 'notice load-notice';
+  box.className = `notice ${kind}`;
   box.setAttribute('role', 'alert');
-  const text = document.createElement('p');
-  const again = document.createElement('button');
-  again.type = 'button';
-  again.className = 'secondary';
-  again.textContent = 'Try again';
-  again.addEventListener('click', () => platform().nav.reload());
-  box.append(text, again);
+  const p = document.createElement('p');
+  p.textContent = text;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'secondary';
+  button.textContent = control;
+  button.addEventListener('click', onClick);
+  box.append(p, button);
+  return box;
+}
+
+function build(): HTMLElement {
+  const box = noticeBox('load-notice', '', 'Try again', () => platform().nav.reload());
   addEventListener('hashchange', () => {
     if (notice && shown) place(notice);
   });

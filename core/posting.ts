@@ -3,7 +3,7 @@
 // answered. A post that fails (an error status, no answer within the limit, an empty answer or a
 // web page) shows a notice under the form with "Send again", which sends the same fields again
 // without reloading; a post that cannot leave the phone is kept in the outbox and sent later.
-import { failureText } from './load_notice.ts';
+import { failureText, noticeBox } from './load_notice.ts';
 import { KEPT_TEXT, keepForLater } from './outbox.ts';
 import { sendPost, type PostOutcome, type PostRequest } from './service.ts';
 
@@ -26,20 +26,10 @@ export interface PostView {
 }
 
 function notice(view: PostView, text: string, again: () => void): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'notice post-notice';
-  box.setAttribute('role', 'alert');
-  const p = document.createElement('p');
-  p.textContent = text;
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'secondary';
-  button.textContent = 'Send again';
-  button.addEventListener('click', () => {
+  const box = noticeBox('post-notice', text, 'Send again', () => {
     box.remove();
     again();
   });
-  box.append(p, button);
   view.near.after(box);
   return box;
 }

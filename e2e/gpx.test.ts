@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { routeFigures } from '../maps/route_figures.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { newPhone, openPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { newPhone, openPhone, pageSql, QUIET_PROVIDER, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -16,23 +16,6 @@ let browser: Browser;
 useJourneys({}, (started) => ({ service, browser } = started));
 
 const version = (JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')) as { version: string }).version;
-/**
- * Headless Chromium follows every emulated fix with a "position unavailable" error of its own (no
- * real provider behind the emulation); those are dropped, so a ride goes on. (A script text, so
- * that no transform of this file can change what runs in the page.)
- */
-const QUIET_PROVIDER = `
-  (function () {
-    var g = navigator.geolocation;
-    var watch = g.watchPosition.bind(g);
-    Object.defineProperty(g, 'watchPosition', {
-      value: function (ok, err, options) {
-        return watch(ok, function (e) { if (e.code === 2 && !e.message) return; err(e); }, options);
-      },
-    });
-  })();
-`;
-
 const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshotDir}/${name}.png` });
 
 /** The home screen prepares the tables; the service worker must control the page. */

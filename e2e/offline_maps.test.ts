@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { cutNetwork, newPhone, openPhone, pageFiles, pageSql, screenshotDir, type Service, startService, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, newPhone, openPhone, pageFiles, pageSql, QUIET_PROVIDER, screenshotDir, type Service, startService, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -705,25 +705,6 @@ describe('maps saved before saves kept packs', () => {
     await context.close();
   });
 });
-
-/**
- * Headless Chromium follows every emulated fix with a "position unavailable" error of its own (no
- * real provider behind the emulation): those are dropped, so that a ride goes on from fix to fix.
- */
-const QUIET_PROVIDER = `
-  (function () {
-    var g = navigator.geolocation;
-    var watch = g.watchPosition.bind(g);
-    Object.defineProperty(g, 'watchPosition', {
-      value: function (ok, err, options) {
-        return watch(ok, function (e) {
-          if (e.code === 2 && !e.message) return;
-          err(e);
-        }, options);
-      },
-    });
-  })();
-`;
 
 describe('what a save tells the rider', () => {
   /** A phone that answers each confirmation with the next of `answers` (OK when none is left), keeping the messages. */

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { PNG } from 'pngjs';
-import { cutNetwork, newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, newPhone, pageSql, QUIET_PROVIDER, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 import { figuresOfRows } from '../maps/ride_figures.ts';
 
 type Units = 'mi' | 'km';
@@ -37,22 +37,6 @@ interface Trail {
   max_lon: number;
 }
 const trail = (id: number) => service.db.prepare('SELECT id, name, min_lat, min_lon, max_lat, max_lon FROM trail WHERE id = ?').get(id) as Trail;
-
-/**
- * Headless Chromium follows every emulated fix with a "position unavailable" error of its own (no
- * real provider behind the emulation); those are dropped, so that the ride goes on.
- */
-const QUIET_PROVIDER = `
-  (function () {
-    var g = navigator.geolocation;
-    var watch = g.watchPosition.bind(g);
-    Object.defineProperty(g, 'watchPosition', {
-      value: function (ok, err, options) {
-        return watch(ok, function (e) { if (e.code === 2 && !e.message) return; err(e); }, options);
-      },
-    });
-  })();
-`;
 
 async function phone(locale: string, colorScheme: 'light' | 'dark' = 'light') {
   const t = trail(3);

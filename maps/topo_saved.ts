@@ -5,6 +5,7 @@
 import { boot, fail, go, trackPage } from '../core/app.ts';
 import { platform } from '../core/platform/index.ts';
 import { $, listRow, messageRow } from '../core/ui.ts';
+import { noticeBox } from '../core/load_notice.ts';
 import { clearSavedMaps, listSavedMaps, forgetSavedMap } from '../storage/saved_maps.ts';
 import { viewerAddress } from './saved_map_lookup.ts';
 import { SAVES_DIR } from '../storage/pack_format.ts';
@@ -128,18 +129,7 @@ export const READ_FAILED = 'The saved maps could not be read from this phone.';
 
 /** The notice of a list that could not be read, with "Try again", which opens the screen again. */
 function showReadFailure(list: HTMLElement): void {
-  const box = document.createElement('div');
-  box.className = 'notice load-notice';
-  box.setAttribute('role', 'alert');
-  const text = document.createElement('p');
-  text.textContent = READ_FAILED;
-  const again = document.createElement('button');
-  again.type = 'button';
-  again.className = 'secondary';
-  again.textContent = 'Try again';
-  again.addEventListener('click', () => platform().nav.reload());
-  box.append(text, again);
-  list.after(box);
+  list.after(noticeBox('load-notice', READ_FAILED, 'Try again', () => platform().nav.reload()));
 }
 
 export function loadContent(): Promise<void> {
