@@ -12,6 +12,8 @@ import { readSettings } from '../build_settings.ts';
 
 const TRAILS = Number(process.env.BENCH_TRAILS ?? 30);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+/** Reads in one timed sample; a sample's time is their mean. */
+const READS_PER_SAMPLE = Number(process.env.BENCH_BATCH ?? 10);
 const BOUND = Number(readSettings(process.env).readStoreMb) * 1024 * 1024;
 /** Ours online against the pass-through worker. */
 const LIMIT = 1.05;
@@ -64,13 +66,17 @@ const usage = async (page: Page) => (await page.evaluate(() => navigator.storage
  * to the app's worker to be kept when the answer came from the network (core/platform/http/web.ts).
  */
 const timedRead = (url: string) => `(async () => {
-  const address = ${JSON.stringify(url)} + '&callback=rvn_cb1&_=' + Date.now();
+  // A batch of reads one after the other, timed as one: a single read of about 2 ms is only a few
+  // steps of the page clock's resolution, too coarse to tell 5 % apart.
   const t0 = performance.now();
-  const r = await fetch(address, { cache: 'no-store', credentials: 'omit' });
-  if (!r.ok) throw new Error('read failed ' + r.status);
-  const text = await r.text();
-  if (!r.headers.has('x-rovanic-stored')) navigator.serviceWorker.controller?.postMessage({ type: 'read-text', address: new URL(address).href, text }, []);
-  return performance.now() - t0;
+  for (let i = 0; i < ${READS_PER_SAMPLE}; i++) {
+    const address = ${JSON.stringify(url)} + '&callback=rvn_cb1&_=' + (Date.now() * 100 + i);
+    const r = await fetch(address, { cache: 'no-store', credentials: 'omit' });
+    if (!r.ok) throw new Error('read failed ' + r.status);
+    const text = await r.text();
+    if (!r.headers.has('x-rovanic-stored')) navigator.serviceWorker.controller?.postMessage({ type: 'read-text', address: new URL(address).href, text }, []);
+  }
+  return (performance.now() - t0) / ${READS_PER_SAMPLE};
 })()`;
 
 async function main() {
@@ -158,7 +164,7 @@ async function main() {
     console.log(`  kept: ${count.answers} answers, ${kb(count.bytes)} counted by the store, ${kb(used)} more storage reported by the browser`);
     console.log(`  per trail: ${kb(perTrail)} counted; the bound holds about ${Math.floor(BOUND / perTrail)} such trails`);
     const ratio = median(times.worker) / median(times.pass);
-    console.log(`  trail info read, median of ${RUNS}: bare network ${median(times.bare).toFixed(2)} ms, pass-through worker ${median(times.pass).toFixed(2)} ms, ours online ${median(times.worker).toFixed(2)} ms, ours from the store offline ${median(times.stored).toFixed(2)} ms`);
+    console.log(`  trail info read, median of ${RUNS} samples of ${READS_PER_SAMPLE} reads each: bare network ${median(times.bare).toFixed(2)} ms, pass-through worker ${median(times.pass).toFixed(2)} ms, ours online ${median(times.worker).toFixed(2)} ms, ours from the store offline ${median(times.stored).toFixed(2)} ms`);
     console.log(`  ours online / pass-through: ${ratio.toFixed(3)} (limit ${LIMIT}): ${ratio <= LIMIT ? 'within' : 'OVER'}`);
     if (ratio > LIMIT) process.exitCode = 1;
   } finally {
