@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { PNG } from 'pngjs';
-import { newPhone, type Service, useJourneys, watchErrors } from './harness.ts';
+import { logIn, newPhone, type Service, useJourneys, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -131,14 +131,6 @@ const STATES: State[] = [
 /** The screens whose loads can fail, each at its first state. */
 const FAILED = ['trail_section', 'trail_category', 'trail_listing', 'nearby trails', 'search', 'topo3', 'gear_section', 'gear_category', 'gear_listing', 'shop_section', 'shop_category', 'shop_listing', 'pod_section', 'ci_badge', 'ci_place', 'account'];
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
-}
-
 /** Opens the state and waits for its loads to come to rest. */
 async function open(page: Page, state: State): Promise<void> {
   await page.goto(`${service.url}/${state.address(ids)}`);
@@ -175,7 +167,7 @@ describe.concurrent('axe-core on every screen', () => {
       for (const run of runs(states, STATES_PER_TEST)) {
         it(`${theme} scheme, logged ${who}, ${run[0].name} to ${run[run.length - 1].name}: no violations`, async ({ expect }) => {
           const { context, page, errors } = await phone(theme);
-          if (who === 'in') await logIn(page);
+          if (who === 'in') await logIn(page, service.url);
           const found: string[] = [];
           for (const state of run) {
             await open(page, state);
@@ -190,7 +182,7 @@ describe.concurrent('axe-core on every screen', () => {
 
     it(`${theme} scheme, every load failed: the notice shows, no violations`, async ({ expect }) => {
       const { context, page, errors } = await phone(theme);
-      await logIn(page);
+      await logIn(page, service.url);
       // This phone's loads fail (an error status or a garbled answer), the service stays as it is for the others.
       await context.route(/\/m\/php\/\d\/(list|check_in)\.php/, (r) =>
         r.request().url().includes('/7/') ? r.fulfill({ status: 200, body: 'rvn_cb1({"broken":' }) : r.fulfill({ status: 500, body: '' }),

@@ -4,7 +4,7 @@
 // ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { cutNetwork, newPhone, restoreNetwork, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, logIn, newPhone, restoreNetwork, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 import { dateTimeText } from '../server/shared/markup.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
@@ -47,21 +47,13 @@ async function phone(position: { latitude: number; longitude: number }) {
   return { context, page, errors, requests };
 }
 
-async function logIn(page: Page) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
-}
-
 const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => service.setFaults(faults, latencyMs);
 
 describe('check-in', () => {
   it('online: the hub lists the trail, the confirmation checks in, shows its badges and takes a condition report', async () => {
     const trail = freshTrails()[0];
     const { context, page, errors, requests } = await phone(at(trail));
-    await logIn(page);
+    await logIn(page, service.url);
     const token = await page.evaluate(() => localStorage.getItem('userid'));
     expect(token).toMatch(/:/);
 
@@ -121,7 +113,7 @@ describe('check-in', () => {
 
   it('badges: the earned list of the hub, one badge, all groups and one group', async () => {
     const { context, page, errors } = await phone(at(freshTrails()[0]));
-    await logIn(page);
+    await logIn(page, service.url);
     await page.goto(`${service.url}/ci_check.html`);
     const mine = (service.db.prepare('SELECT badge_id FROM earned_badge WHERE account_id = ?').all(demoId()) as { badge_id: number }[]).length;
     await expect.poll(() => page.textContent('#num_badges')).toBe(String(mine));
@@ -154,7 +146,7 @@ describe('check-in', () => {
   it('offline: the check-in is queued, sent at the next start online, then placed from the pending check-in', async () => {
     const trail = freshTrails()[1];
     const { context, page, errors } = await phone(at(trail));
-    await logIn(page);
+    await logIn(page, service.url);
     // A first visit online installs the service worker, which then serves the hub offline.
     await page.goto(`${service.url}/ci_check.html`);
     await waitForServiceWorker(page);
@@ -223,7 +215,7 @@ describe('check-in', () => {
   it('a search the network holds: "Offline Check-in" after 8 s, then the late answer lists the places', async () => {
     const trail = freshTrails()[3];
     const { context, page, errors } = await phone(at(trail));
-    await logIn(page);
+    await logIn(page, service.url);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await context.route(
@@ -254,7 +246,7 @@ describe('check-in', () => {
   it('no fix and a network that carries nothing: an empty list, then the first fix offers the offline check-in there', async () => {
     const trail = freshTrails()[4];
     const { context, page, errors } = await phone(at(trail));
-    await logIn(page);
+    await logIn(page, service.url);
     await page.goto(`${service.url}/ci_check.html`);
     await waitForServiceWorker(page);
     // The position source gives nothing until a position is set again.
@@ -279,7 +271,7 @@ describe('check-in', () => {
   it.each(['500', 'hang', 'garble'])('a check-in answered %s leaves "Checking in..." and no condition block; the hub survives faults too', async (mode) => {
     const trail = freshTrails()[2];
     const { context, page, errors } = await phone(at(trail));
-    await logIn(page);
+    await logIn(page, service.url);
     await setFaults([
       { path: '/m/php/6/check_in.php?a=checkin', mode },
       { path: '/m/php/6/check_in.php?a=mybadges', mode },

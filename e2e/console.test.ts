@@ -3,7 +3,7 @@
 // there; the statement trail of the local database is at the verbose level only.
 import { describe, expect, it } from 'vitest';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import { cutNetwork, openPhone, type Service, useJourneys, waitForServiceWorker } from './harness.ts';
+import { cutNetwork, logIn, openPhone, type Service, useJourneys, waitForServiceWorker } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -38,11 +38,7 @@ describe('the console', () => {
       await waitForServiceWorker(page);
       await walk();
       // Logged in, each screen validates the stored token: offline, that validation gets no answer.
-      await page.goto(`${service.url}/login.html`);
-      await page.fill('#login_email', 'demo@rovanic.test');
-      await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-      await page.click('#login_form input[type=submit]');
-      await page.waitForSelector('text=Success!');
+      await logIn(page, service.url);
       await walk();
       await cutNetwork(context);
       await walk();

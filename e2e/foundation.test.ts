@@ -1,7 +1,7 @@
 // Journeys through the home and login screens against the development service.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, pageSql, screenshotDir, type Service, useJourneys, watchRequests } from './harness.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, LOGIN_SUCCESS, openPhone, pageSql, screenshotDir, sendLogin, type Service, useJourneys, watchRequests } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -19,13 +19,6 @@ const home = async (page: Page) => {
   await page.goto(`${service.url}/index.html`);
   await page.waitForFunction(() => !document.getElementById('logged_out_block')!.hidden || !document.getElementById('logged_in_block')!.hidden);
 };
-
-async function logIn(page: Page, email: string, password: string) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', email);
-  await page.fill('#login_password', password);
-  await page.click('#login_form input[type=submit]');
-}
 
 describe('home and login', () => {
   it('a first start shows the logged-out home, creates the tables, sends two validations and the page view', async () => {
@@ -55,7 +48,7 @@ describe('home and login', () => {
 
   it('a wrong password shows the wrong-login text', async () => {
     const { context, page, errors } = await phone();
-    await logIn(page, 'demo@rovanic.test', 'not-the-password');
+    await sendLogin(page, service.url, DEMO_EMAIL, 'not-the-password');
     await expect.poll(() => page.textContent('#login_result')).toBe(
       'Wrong login / password. Click the home icon at the top of the page to try again.',
     );
@@ -69,10 +62,10 @@ describe('home and login', () => {
     await home(page);
     await page.click('text=Login');
     await page.waitForSelector('#login_form');
-    await page.fill('#login_email', 'demo@rovanic.test');
-    await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
+    await page.fill('#login_email', DEMO_EMAIL);
+    await page.fill('#login_password', DEMO_PASSWORD);
     await page.click('#login_form input[type=submit]');
-    await expect.poll(() => page.textContent('#login_result')).toBe('Success! Click the back or home button above.');
+    await expect.poll(() => page.textContent('#login_result')).toBe(LOGIN_SUCCESS);
     await page.screenshot({ path: `${screenshotDir}/login-success.png` });
     await page.goBack();
     await page.waitForSelector('text=Account Settings');
@@ -129,7 +122,7 @@ describe('home and login', () => {
     const { context, page, errors } = await phone();
     await setFaults([{ path: '/m/php/6/login_process.php?a=login', mode }]);
     try {
-      await logIn(page, 'demo@rovanic.test', 'rideon');
+      await sendLogin(page, service.url);
       await page.waitForTimeout(800);
       const text = await page.textContent('#login_result');
       if (mode === 'garble') {

@@ -3,7 +3,7 @@
 // ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
+import { logIn, openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
 const LOGIN_MSG = 'Please log in or create an account to use this feature.';
@@ -33,14 +33,6 @@ function bikeCategory(s: Service) {
     .get() as { id: number; name: string };
   const items = s.db.prepare('SELECT id, name FROM gear WHERE category_id = ? ORDER BY name, id').all(cat.id) as { id: number; name: string }[];
   return { cat, items };
-}
-
-async function logIn(page: Page) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
 }
 
 const loaded = (page: Page) => page.waitForFunction(() => document.getElementById('gear_info')?.textContent !== 'Loading...');
@@ -127,7 +119,7 @@ describe('gear', () => {
     const { context, page, errors, alerts } = await phone();
     const { items } = bikeCategory(service);
     const item = items[items.length - 1];
-    await logIn(page);
+    await logIn(page, service.url);
 
     await page.goto(`${service.url}/gear_listing.html?id=${item.id}`);
     await loaded(page);
@@ -227,7 +219,7 @@ describe('gear', () => {
     await page.waitForTimeout(500);
     expect(await page.$$('#bike_list > li')).toHaveLength(0);
 
-    await logIn(page);
+    await logIn(page, service.url);
     await setFaults([{ path: '/m/php/6/submit.php?a=toggle_list', mode: 'hang' }], 50);
     await page.goto(`${service.url}/gear_listing.html?id=${items[0].id}`);
     await loaded(page);

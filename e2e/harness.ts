@@ -1,5 +1,5 @@
 // Browser journeys: a fresh development service on a free port, and Debian's Chromium driven by Playwright.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +46,26 @@ export async function startService(extra: Partial<ServiceConfig> = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The seeded demo rider (the service takes the password from ROVANIC_DEMO_PASSWORD, else "rideon"). */
+export const DEMO_EMAIL = 'demo@rovanic.test';
+export const DEMO_PASSWORD = process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon';
+/** The login screen's line once the service has taken the login. */
+export const LOGIN_SUCCESS = 'Success! Click the back or home button above.';
+
+/** Opens the login screen and sends its form, as the demo rider unless told otherwise. */
+export async function sendLogin(page: Page, serviceUrl: string, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${serviceUrl}/login.html`);
+  await page.fill('#login_email', email);
+  await page.fill('#login_password', password);
+  await page.click('#login_form input[type=submit]');
+}
+
+/** Logs in through the login screen and waits for its success line. */
+export async function logIn(page: Page, serviceUrl: string, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await sendLogin(page, serviceUrl, email, password);
+  await expect.poll(() => page.textContent('#login_result')).toBe(LOGIN_SUCCESS);
 }
 
 export interface Journeys {

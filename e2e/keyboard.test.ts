@@ -2,7 +2,7 @@
 // Space, Esc and the arrow keys operate the search boxes, sub-screens, carousels, popups and maps.
 import { beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { newPhone, type Service, useJourneys, watchErrors } from './harness.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, newPhone, type Service, useJourneys, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -36,8 +36,8 @@ async function phone(loggedIn = false) {
   page.on('dialog', (d) => void d.accept());
   if (loggedIn) {
     await page.goto(`${service.url}/login.html`);
-    await page.fill('#login_email', 'demo@rovanic.test');
-    await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
+    await page.fill('#login_email', DEMO_EMAIL);
+    await page.fill('#login_password', DEMO_PASSWORD);
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Success!');
   }
@@ -294,9 +294,9 @@ describe.concurrent('operated by keys', () => {
     expect(await page.isChecked('#email_list')).toBe(!was);
     await open(page, 'login.html');
     await page.focus('#login_email');
-    await page.keyboard.type('demo@rovanic.test');
+    await page.keyboard.type(DEMO_EMAIL);
     await page.keyboard.press('Tab');
-    await page.keyboard.type(process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
+    await page.keyboard.type(DEMO_PASSWORD);
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Success!');
     expect(await focused(page)).toMatch(/^div#login_result Success!/);

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { logIn, newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -48,14 +48,6 @@ async function phone(mode: Mode, position?: { latitude: number; longitude: numbe
   }
   if (mode === 'scaled') await context.addInitScript({ content: SCALED_TEXT });
   return { context, page, errors };
-}
-
-async function logIn(page: Page) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
 }
 
 /** The root element's font size at 200 %, from before the page's first paint. */
@@ -282,7 +274,7 @@ const screens: Screen[] = [
     name: 'checkin',
     position: trail,
     async open(page) {
-      await logIn(page);
+      await logIn(page, service.url);
       await page.goto(`${service.url}/ci_check.html`);
       await page.waitForSelector('#place_list a');
     },
@@ -373,7 +365,7 @@ const screens: Screen[] = [
   {
     name: 'trail_review_form',
     async open(page) {
-      await logIn(page);
+      await logIn(page, service.url);
       await page.goto(`${service.url}/trail_listing.html?id=${trail().id}`);
       await loaded(page, 'trail_content');
       await page.click('#addreview');
@@ -383,7 +375,7 @@ const screens: Screen[] = [
   {
     name: 'account',
     async open(page) {
-      await logIn(page);
+      await logIn(page, service.url);
       await page.goto(`${service.url}/account.html`);
       await page.waitForSelector('#account_form input[type=submit]');
       await page.waitForLoadState('networkidle');

@@ -2,21 +2,11 @@
 // is), in Chromium, whose selection rules for moved options differ from those of a DOM in a test runner.
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, type Service, useJourneys } from './harness.ts';
+import { DEMO_EMAIL, logIn, openPhone, type Service, useJourneys } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
 useJourneys({}, (started) => ({ service, browser } = started));
-
-const DEMO = 'demo@rovanic.test';
-
-async function logIn(page: Page) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', DEMO);
-  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
-}
 
 /** The value and the text of the option the select shows. */
 const chosen = (page: Page, id: string) =>
@@ -25,14 +15,14 @@ const chosen = (page: Page, id: string) =>
     return [select.value, select.selectedOptions[0]?.textContent ?? null];
   });
 
-const demoState = () => (service.db.prepare('SELECT state_id FROM account WHERE email = ?').get(DEMO) as { state_id: string }).state_id;
+const demoState = () => (service.db.prepare('SELECT state_id FROM account WHERE email = ?').get(DEMO_EMAIL) as { state_id: string }).state_id;
 const regionName = (id: string) => (service.db.prepare('SELECT name FROM region WHERE id = ?').get(Number(id)) as { name: string }).name;
 
 it("the account screen shows the rider's own location, and a save that changes nothing keeps it", async () => {
   const { context, page, errors } = await openPhone(browser);
   const before = demoState();
   expect(before).not.toBe('');
-  await logIn(page);
+  await logIn(page, service.url);
   await page.goto(`${service.url}/account.html`);
   await page.waitForSelector('#account_result:not([hidden])');
   expect(await chosen(page, 'state_id')).toEqual([before, regionName(before)]);
@@ -50,7 +40,7 @@ it("the account screen shows the rider's own location, and a save that changes n
   await page.goto(`${service.url}/account.html`);
   await page.waitForSelector('#account_result:not([hidden])');
   expect(await chosen(page, 'state_id')).toEqual([other, regionName(other)]);
-  service.db.prepare('UPDATE account SET state_id = ? WHERE email = ?').run(before, DEMO);
+  service.db.prepare('UPDATE account SET state_id = ? WHERE email = ?').run(before, DEMO_EMAIL);
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -98,7 +88,7 @@ it("the location markup's own marked option wins, and the first option when none
 
 it('the add-trail form starts every select on its first, empty option, the regions filled in too', async () => {
   const { context, page, errors } = await openPhone(browser);
-  await logIn(page);
+  await logIn(page, service.url);
   await page.goto(`${service.url}/trail_section.html#addtrail`);
   await page.waitForFunction(() => (document.getElementById('us_select') as HTMLSelectElement).options.length > 1);
   for (const id of ['country_select', 'us_select', 'canada_select', 'au_select', 'uk_select', 'type', 'config']) {

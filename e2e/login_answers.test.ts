@@ -3,7 +3,7 @@
 // as logged out by the same rule.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, type Service, useJourneys } from './harness.ts';
+import { logIn, openPhone, sendLogin, type Service, useJourneys } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -24,24 +24,11 @@ const answerPosts = (page: Page, path: string, body: string) =>
 
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('userid'));
 
-/** Logs the demo rider in; the token the service gave. */
-async function logIn(page: Page): Promise<string | null> {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
-  return storedToken(page);
-}
-
 describe.each(NO_TOKEN)('an answer that is %s', (_name, body) => {
   it('to the login is a wrong login: the message, and no token stored', async () => {
     const { context, page, errors } = await openPhone(browser);
     await answerPosts(page, '/m/php/6/login_process.php', body);
-    await page.goto(`${service.url}/login.html`);
-    await page.fill('#login_email', 'demo@rovanic.test');
-    await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-    await page.click('#login_form input[type=submit]');
+    await sendLogin(page, service.url);
     await expect.poll(() => page.textContent('#login_result')).toBe(
       'Wrong login / password. Click the home icon at the top of the page to try again.',
     );
@@ -52,7 +39,8 @@ describe.each(NO_TOKEN)('an answer that is %s', (_name, body) => {
 
   it('to the sign-up is a refusal, and a token stored before stays', async () => {
     const { context, page, errors } = await openPhone(browser);
-    const token = await logIn(page);
+    await logIn(page, service.url);
+    const token = await storedToken(page);
     await answerPosts(page, '/m/php/7/login_process.php', body);
     await page.goto(`${service.url}/create.html`);
     await page.fill('#email', 'portal.rider@rovanic.test');
@@ -69,7 +57,8 @@ describe.each(NO_TOKEN)('an answer that is %s', (_name, body) => {
 
   it('to the account save says the changes could not be saved', async () => {
     const { context, page, errors } = await openPhone(browser);
-    const token = await logIn(page);
+    await logIn(page, service.url);
+    const token = await storedToken(page);
     await answerPosts(page, '/m/php/7/login_process.php', body);
     await page.goto(`${service.url}/account.html`);
     await page.waitForSelector('#account_result:not([hidden])');

@@ -1,7 +1,7 @@
 // Journeys through the photo of the day screen against the development service.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshotDir, type Service, useJourneys, watchRequests } from './harness.ts';
+import { logIn, openPhone, screenshotDir, type Service, useJourneys, watchRequests } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -122,11 +122,7 @@ describe('photo of the day', () => {
 
   it('logged in with the demo account: an empty comment is refused, a comment is posted and shown, and is in the thread on the next visit', async () => {
     const { context, page, errors, alerts } = await phone();
-    await page.goto(`${service.url}/login.html`);
-    await page.fill('#login_email', 'demo@rovanic.test');
-    await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-    await page.click('#login_form input[type=submit]');
-    await expect.poll(() => page.textContent('#login_result')).toBe('Success! Click the back or home button above.');
+    await logIn(page, service.url);
 
     await page.goto(`${service.url}/pod_section.html?id=4`);
     expect(await shownPhoto(page)).toBe(4);
@@ -178,11 +174,7 @@ describe('photo of the day', () => {
 
   it('a comment post that is not yet answered shows "Submitting..." under the kept text; one answered "0" says so', async () => {
     const { context, page, errors } = await phone();
-    await page.goto(`${service.url}/login.html`);
-    await page.fill('#login_email', 'demo@rovanic.test');
-    await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-    await page.click('#login_form input[type=submit]');
-    await expect.poll(() => page.textContent('#login_result')).toBe('Success! Click the back or home button above.');
+    await logIn(page, service.url);
 
     await setFaults([{ path: '/m/php/6/submit.php?a=pod_comment', mode: 'hang' }]);
     await page.goto(`${service.url}/pod_section.html?id=3`);

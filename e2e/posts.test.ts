@@ -9,9 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  cutNetwork, newPhone, openPersistentPhone, restoreNetwork, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors,
-} from './harness.ts';
+import { cutNetwork, logIn, newPhone, openPersistentPhone, restoreNetwork, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -49,14 +47,6 @@ async function phone(context?: BrowserContext, position?: { latitude: number; lo
   return { context: ctx, page, errors, dialogs };
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
-}
-
 async function openTrail(page: Page, id: number): Promise<void> {
   await page.goto(`${service.url}/trail_listing.html?id=${id}`);
   await page.waitForSelector('#trail_content:not([aria-busy]) #checkin_button');
@@ -72,7 +62,7 @@ describe('a check-in is sent once', () => {
   it('the confirmation reached again by Back, a reload or the page cache shows its answer and sends nothing', async () => {
     const trail = trails(1)[0]!;
     const { context, page, errors } = await phone(undefined, { latitude: trail.lat, longitude: trail.lon });
-    await logIn(page);
+    await logIn(page, service.url);
     const before = checkins();
     await page.goto(`${service.url}/ci_check.html`);
     await page.locator('#place_list a', { hasText: trail.name }).first().click();
@@ -123,7 +113,7 @@ describe('a check-in is sent once', () => {
 describe('an answer counts as what it is', () => {
   it('account: the service\'s "0" is not saved, markup that is no web page is, an ended session asks to log in again', async () => {
     const { context, page, errors } = await phone();
-    await logIn(page);
+    await logIn(page, service.url);
     const email = () => (service.db.prepare('SELECT email FROM account WHERE id = ?').get(demoId()) as { email: string }).email;
     const open = async () => {
       await page.goto(`${service.url}/account.html`);
@@ -165,7 +155,7 @@ describe('an answer counts as what it is', () => {
   ])('a review met by %s keeps its text; "Send again" sends it once', async (_name, mode) => {
     const trail = trails(3)[2]!;
     const { context, page, errors } = await phone();
-    await logIn(page);
+    await logIn(page, service.url);
     if (mode === 'hang') await page.clock.install();
     await openTrail(page, trail.id);
     const text = `Loose over hardpack (${mode}) ${Date.now()}`;
@@ -255,7 +245,7 @@ describe('the outbox', () => {
     const photosBefore = shopPhotos(shop.id);
     try {
       let { context, page, errors } = await phone(await openPersistentPhone(profile));
-      await logIn(page);
+      await logIn(page, service.url);
       await waitForServiceWorker(page);
       await postWithNetworkCut(context, page, trail, shop.id, stamp);
 
@@ -305,7 +295,7 @@ describe('the outbox', () => {
   it('the network back while the screen is open sends the kept post, and the form shows its answer', async () => {
     const trail = trails(4)[3]!;
     const { context, page, errors } = await phone();
-    await logIn(page);
+    await logIn(page, service.url);
     await waitForServiceWorker(page);
     await openTrail(page, trail.id);
     await cutNetwork(context);
@@ -346,7 +336,7 @@ describe('logout', () => {
   it('asks before it discards a waiting post, and leaves nothing of the rider\'s in the read store', async () => {
     const trail = trails(5)[4]!;
     const { context, page, errors, dialogs } = await phone();
-    await logIn(page);
+    await logIn(page, service.url);
     await waitForServiceWorker(page);
     await page.goto(`${service.url}/trail_section.html`);
     await page.waitForFunction(() => document.querySelectorAll('#us_trail_list a').length > 0);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { readFileSync } from 'node:fs';
-import { QUIET_PROVIDER, newPhone, pageSql, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { logIn, newPhone, pageSql, QUIET_PROVIDER, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -38,14 +38,6 @@ async function phone(position: { latitude: number; longitude: number }) {
     if (r.url().includes('/upload_track.php')) uploads.push(r.postData() ?? '');
   });
   return { context, page, errors, dialogs, uploads };
-}
-
-async function logIn(page: Page) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
 }
 
 /** The home screen prepares the tables; the service worker must control the page. */
@@ -115,7 +107,7 @@ describe('recording a ride and sending it', () => {
   it('track on the topo map, see the path, then the saved rides: uploaded, renamed and sent again, deleted', async () => {
     const t = trail();
     const { context, page, errors, dialogs, uploads } = await phone({ latitude: t.lat, longitude: t.lon });
-    await logIn(page);
+    await logIn(page, service.url);
     const token = await page.evaluate(() => localStorage.getItem('userid'));
     await home(page);
 
@@ -490,7 +482,7 @@ describe('one watch for a ride, each fix stored once, nothing lost or left unsen
   it('a ride that grows in one tab while another tab uploads it is sent again with every point before it counts as sent', async () => {
     const t = trail(8);
     const { context, page: a, errors } = await phone({ latitude: t.lat, longitude: t.lon });
-    await logIn(a);
+    await logIn(a, service.url);
     await home(a);
     await ride(a, context, t, 9);
     const key = String((await pageSql(a, 'SELECT track_date FROM saved_track'))[0].track_date);

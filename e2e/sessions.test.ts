@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, type Service, useJourneys } from './harness.ts';
+import { logIn, openPhone, type Service, useJourneys } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -26,14 +26,6 @@ async function newRider(): Promise<{ email: string; password: string }> {
   return { email, password };
 }
 
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', email);
-  await page.fill('#login_password', password);
-  await page.click('#login_form input[type=submit]');
-  await expect.poll(() => page.textContent('#login_result')).toBe('Success! Click the back or home button above.');
-}
-
 /** Which block the home screen shows once it has started. */
 async function homeShows(page: Page): Promise<'logged in' | 'logged out'> {
   await page.goto(`${service.url}/index.html`);
@@ -52,10 +44,10 @@ it('a new password saved on one phone logs the rider out on the other, and the s
   const { email, password } = await newRider();
   const old = await openPhone(browser);
   const current = await openPhone(browser);
-  await logIn(old.page, email, password);
+  await logIn(old.page, service.url, email, password);
   expect(await homeShows(old.page)).toBe('logged in');
 
-  await logIn(current.page, email, password);
+  await logIn(current.page, service.url, email, password);
   await current.page.goto(`${service.url}/account.html`);
   await current.page.waitForSelector('#account_result:not([hidden])');
   await current.page.fill('#password', 'second-secret');
@@ -73,7 +65,7 @@ it('a new password saved on one phone logs the rider out on the other, and the s
 it('a password reset made good by the mail’s link logs the rider out on every phone', async () => {
   const { email, password } = await newRider();
   const old = await openPhone(browser);
-  await logIn(old.page, email, password);
+  await logIn(old.page, service.url, email, password);
   expect(await homeShows(old.page)).toBe('logged in');
 
   const other = await openPhone(browser);
@@ -94,7 +86,7 @@ it('a password reset made good by the mail’s link logs the rider out on every 
   await other.page.waitForSelector('text=Your new password is set');
 
   await loggedOutAtNextScreens(old.page);
-  await logIn(other.page, email, /password is: (\S+)/.exec(mail)![1]!);
+  await logIn(other.page, service.url, email, /password is: (\S+)/.exec(mail)![1]!);
   expect(await homeShows(other.page)).toBe('logged in');
   expect([...old.errors, ...other.errors]).toEqual([]);
   await old.context.close();

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
-import { openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
+import { logIn, openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
 const BOULDER = { latitude: 40.015, longitude: -105.27 };
@@ -21,14 +21,6 @@ const setFaults = (faults: { path: string; mode: string }[], latencyMs = 0) => s
 
 const shot = (page: Page, name: string, fullPage = false) => page.screenshot({ path: `${screenshotDir}/${name}.png`, fullPage });
 const listTexts = (page: Page, id: string) => page.$$eval(`#${id} > li`, (lis) => lis.map((li) => (li.textContent ?? '').trim()));
-
-async function logIn(page: Page) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
-}
 
 /** The US region with the most shops, and its shops in the service's order. */
 function busyRegion() {
@@ -149,7 +141,7 @@ describe('shops', () => {
   it('logged in: posts a review, then adds a photo from the album and sees the service answer', async () => {
     const { context, page, errors, alerts } = await phone();
     const shop = shopWithoutPhotos();
-    await logIn(page);
+    await logIn(page, service.url);
     await page.goto(`${service.url}/shop_listing.html?id=${shop.id}`);
     await page.waitForFunction(() => document.getElementById('shop_info')!.textContent !== 'Loading...');
     expect(await page.getAttribute('#trail_photo', 'src')).toMatch(/shop-sample.*\.jpg$/);
@@ -218,7 +210,7 @@ describe('shops', () => {
   it.each(['500', 'hang'] as const)('an upload answered %s: "Sending photo..." while it waits; a failure offers "Send again", which uploads the picture once', async (mode) => {
     const { context, page, errors, alerts } = await phone();
     const shop = shopWithoutPhotos();
-    await logIn(page);
+    await logIn(page, service.url);
     await page.goto(`${service.url}/shop_listing.html?id=${shop.id}#details`);
     await page.waitForFunction(() => document.getElementById('shop_info')!.textContent !== 'Loading...');
     await setFaults([{ path: '/m/php/7/upload.php', mode }]);
@@ -252,7 +244,7 @@ describe('shops', () => {
   it('a garbled upload answer is shown decoded, as markup, with no page error', async () => {
     const { context, page, errors, alerts } = await phone();
     const shop = shopWithoutPhotos();
-    await logIn(page);
+    await logIn(page, service.url);
     await page.goto(`${service.url}/shop_listing.html?id=${shop.id}`);
     await page.waitForFunction(() => document.getElementById('shop_info')!.textContent !== 'Loading...');
     await setFaults([{ path: '/m/php/7/upload.php', mode: 'garble' }]);
@@ -274,7 +266,7 @@ describe('shops', () => {
   it('a cancelled album choice alerts and keeps "Loading photo roll..."', async () => {
     const { context, page, errors, alerts } = await phone();
     const shop = shopWithoutPhotos();
-    await logIn(page);
+    await logIn(page, service.url);
     await page.goto(`${service.url}/shop_listing.html?id=${shop.id}`);
     await page.waitForFunction(() => document.getElementById('shop_info')!.textContent !== 'Loading...');
     await page.click('#photo_button');

@@ -1,7 +1,7 @@
 // Journeys through the trail detail screen against the development service.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
+import { logIn, openPhone, screenshotDir, type Service, useJourneys } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -39,14 +39,6 @@ const openTrail = async (page: Page, id: number, hash = '') => {
   await page.goto(`${service.url}/trail_listing.html?id=${id}${hash}`);
   await page.waitForFunction(() => document.getElementById('trail_content')!.textContent !== 'Loading...');
 };
-
-async function logIn(page: Page) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await expect.poll(() => page.textContent('#login_result')).toBe('Success! Click the back or home button above.');
-}
 
 const demoId = () => (service.db.prepare("SELECT id FROM account WHERE email = 'demo@rovanic.test'").get() as { id: number }).id;
 
@@ -125,7 +117,7 @@ describe('trail detail', () => {
   it('logged in: add to my trails, report a condition, post a review', async () => {
     const { context, page, errors } = await phone();
     const t = pick('1', 'AND t.id NOT IN (SELECT item_id FROM rider_list)');
-    await logIn(page);
+    await logIn(page, service.url);
     await openTrail(page, t.id);
     expect(await page.isVisible('#mytrail_button')).toBe(true);
     expect((await page.textContent('#mytrail_button'))!.trim()).toBe('Add to my trails');
@@ -169,7 +161,7 @@ describe('trail detail', () => {
 
   it('an empty review is refused by an alert and the form stays', async () => {
     const { context, page, alerts } = await phone();
-    await logIn(page);
+    await logIn(page, service.url);
     await openTrail(page, pick('1').id, '#review_form');
     await page.click('#review_post input[type=submit]');
     await expect.poll(() => alerts).toEqual(['You must enter a review before submitting.']);

@@ -2,7 +2,7 @@
 // development service. ROVANIC_E2E_CLIENT may name a build folder other than dist-journeys/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshotDir, type Service, startService, useJourneys } from './harness.ts';
+import { logIn, openPhone, screenshotDir, type Service, startService, useJourneys } from './harness.ts';
 import type { Fault } from '../server/context.ts';
 
 const client = process.env.ROVANIC_E2E_CLIENT ? { clientDir: process.env.ROVANIC_E2E_CLIENT } : {};
@@ -32,14 +32,6 @@ function busyRegion(s: Service) {
     .prepare('SELECT id, name, city FROM trail WHERE region_id = ? AND approved = 1 AND parent_id IS NULL ORDER BY name, id')
     .all(region.id) as { id: number; name: string; city: string }[];
   return { region, trails };
-}
-
-async function logIn(page: Page) {
-  await page.goto(`${service.url}/login.html`);
-  await page.fill('#login_email', 'demo@rovanic.test');
-  await page.fill('#login_password', 'rideon');
-  await page.click('#login_form input[type=submit]');
-  await page.waitForSelector('text=Success!');
 }
 
 describe('trails hub', () => {
@@ -162,7 +154,7 @@ describe('trails hub', () => {
     put.run(demo.id, 1, picks[1].id);
     put.run(demo.id, 2, picks[2].id);
 
-    await logIn(page);
+    await logIn(page, service.url);
     await page.goto(`${service.url}/trail_section.html`);
     await page.waitForSelector('#trail_list .rider-list');
     await page.waitForFunction(() => document.querySelectorAll('#us_trail_list a').length > 0);
@@ -207,7 +199,7 @@ describe('trails hub', () => {
 
   it('a refused new trail shows the error with a retry link that reloads an empty form', async () => {
     const { context, page, errors } = await phone();
-    await logIn(page);
+    await logIn(page, service.url);
     await page.goto(`${service.url}/trail_section.html#addtrail`);
     await page.waitForFunction(() => document.querySelectorAll('#us_select option').length > 1);
     // A state of another country than the one chosen: the service refuses it.
