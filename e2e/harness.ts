@@ -48,6 +48,20 @@ export async function startService(extra: Partial<ServiceConfig> = {}): Promise<
   };
 }
 
+/** A trail's id, name and the box its map covers, as the service's database holds them. */
+export interface TrailBounds {
+  id: number;
+  name: string;
+  min_lat: number;
+  min_lon: number;
+  max_lat: number;
+  max_lon: number;
+}
+
+export function trailBounds(service: Service, id = 1): TrailBounds {
+  return service.db.prepare('SELECT id, name, min_lat, min_lon, max_lat, max_lon FROM trail WHERE id = ?').get(id) as TrailBounds;
+}
+
 /** The seeded demo rider (the service takes the password from ROVANIC_DEMO_PASSWORD, else "rideon"). */
 export const DEMO_EMAIL = 'demo@rovanic.test';
 export const DEMO_PASSWORD = process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { cutNetwork, newPhone, openPhone, pageFiles, pageSql, QUIET_PROVIDER, screenshotDir, type Service, startService, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, newPhone, openPhone, pageFiles, pageSql, QUIET_PROVIDER, screenshotDir, type Service, startService, trailBounds, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -12,19 +12,6 @@ let browser: Browser;
 const POSITION = { latitude: 34.662, longitude: -111.166 };
 
 useJourneys({}, (started) => ({ service, browser } = started));
-
-interface Trail {
-  id: number;
-  name: string;
-  min_lat: number;
-  min_lon: number;
-  max_lat: number;
-  max_lon: number;
-}
-
-function trail(s: Service, id = 1): Trail {
-  return s.db.prepare('SELECT id, name, min_lat, min_lon, max_lat, max_lon FROM trail WHERE id = ?').get(id) as Trail;
-}
 
 async function phone(options: { position?: typeof POSITION } = {}) {
   const { alerts: dialogs, ...opened } = await openPhone(browser, options);
@@ -164,7 +151,7 @@ async function ownFiles(page: Page, ids: number[]): Promise<number> {
 describe('saving a topo map and using it with no network', () => {
   it('save, find the row and the planned tiles + 2 files, then home, saved maps and the viewer offline, then clear', async () => {
     const { context, page, errors, dialogs } = await phone({ position: POSITION });
-    const t = trail(service);
+    const t = trailBounds(service);
     await home(page, service.url);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('my_lat'))).toBe(String(POSITION.latitude));
 
@@ -515,7 +502,7 @@ describe('a save cut short', () => {
 describe('a trail saved again', () => {
   it('keeps what its first save stored: a tile only the first view holds still opens offline, and the save is complete', async () => {
     const { context, page, errors, dialogs } = await phone({ position: POSITION });
-    const t = trail(service, 3);
+    const t = trailBounds(service, 3);
     await home(page, service.url);
     await openTopo(page, service.url, t.id);
     const saved = (n: number) => page.waitForFunction((k) => document.querySelectorAll('#dl_button .dl-saved-text').length >= 1 && (window as unknown as { saves?: number }).saves === k, n, { timeout: 60000 });
@@ -569,7 +556,7 @@ describe('a trail saved again', () => {
 describe('two saved maps over the same ground', () => {
   it('the second save fetches only what the first lacks, each tile is stored once; removing the first keeps every tile of the second, offline', async () => {
     const { context, page, errors, dialogs } = await phone();
-    const [a, b] = (service.db.prepare("SELECT id FROM trail WHERE approved = 1 AND parent_id IS NULL AND topo = '1' AND id > 8 ORDER BY id LIMIT 2").all() as { id: number }[]).map((r) => trail(service, r.id));
+    const [a, b] = (service.db.prepare("SELECT id FROM trail WHERE approved = 1 AND parent_id IS NULL AND topo = '1' AND id > 8 ORDER BY id LIMIT 2").all() as { id: number }[]).map((r) => trailBounds(service, r.id));
     const boxOf = service.db.prepare('UPDATE trail SET min_lat = ?, min_lon = ?, max_lat = ?, max_lon = ? WHERE id = ?');
     try {
       await home(page, service.url);
@@ -655,7 +642,7 @@ describe('maps saved before saves kept packs', () => {
   it('one file per tile and no record: the viewer draws them offline, the list counts them in the total', async () => {
     const { context, page, errors } = await phone();
     await home(page, service.url);
-    const t = trail(service, 2);
+    const t = trailBounds(service, 2);
     // The earlier layout: maptiles/<z>/<column>/<row>.png, the line file, the row; no save folder.
     const z = 13;
     const lat = (t.min_lat + t.max_lat) / 2;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { PNG } from 'pngjs';
-import { cutNetwork, newPhone, pageSql, QUIET_PROVIDER, screenshotDir, type Service, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, newPhone, pageSql, QUIET_PROVIDER, screenshotDir, type Service, trailBounds, type TrailBounds, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 import { figuresOfRows } from '../maps/ride_figures.ts';
 
 type Units = 'mi' | 'km';
@@ -28,15 +28,7 @@ useJourneys({ knobs: true }, (started) => ({ service, browser } = started));
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const SHOTS = screenshotDir;
 
-interface Trail {
-  id: number;
-  name: string;
-  min_lat: number;
-  min_lon: number;
-  max_lat: number;
-  max_lon: number;
-}
-const trail = (id: number) => service.db.prepare('SELECT id, name, min_lat, min_lon, max_lat, max_lon FROM trail WHERE id = ?').get(id) as Trail;
+const trail = (id: number) => trailBounds(service, id);
 
 async function phone(locale: string, colorScheme: 'light' | 'dark' = 'light') {
   const t = trail(3);
@@ -64,7 +56,7 @@ const FIXES = 22;
 const altitudeAt = (i: number) => 1800 + 9 * Math.min(i, 14) - 6 * Math.max(0, i - 14);
 
 /** Saves the trail's topo map, then records the ride of known shape on it. */
-async function recordRide(page: Page, context: BrowserContext, t: Trail, stop: boolean) {
+async function recordRide(page: Page, context: BrowserContext, t: TrailBounds, stop: boolean) {
   await page.goto(`${service.url}/index.html`);
   await waitForServiceWorker(page);
   await page.goto(`${service.url}/topo3.html?id=${t.id}`);
