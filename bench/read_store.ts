@@ -3,15 +3,16 @@
 // browser), how many such trails the bound holds, and how long a read takes from the network
 // with no service worker, through a worker that only passes requests on (what any worker costs),
 // through ours online (the answer is also kept) and from the store with the network cut. Ours
-// online may cost at most LIMIT times the pass-through worker, measured in the same run.
+// online may cost at most LIMIT times the pass-through worker, measured in the same run. A second
+// pass-through worker, timed alike, shows how finely the run can tell two workers apart.
 // Run after a build: npm run bench:reads (or: npx tsx bench/read_store.ts).
-// BENCH_TRAILS and BENCH_RUNS change how much is run.
+// BENCH_TRAILS, BENCH_RUNS and BENCH_BATCH change how much is run.
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
 import { readSettings } from '../build_settings.ts';
 
 const TRAILS = Number(process.env.BENCH_TRAILS ?? 30);
-const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+const RUNS = Number(process.env.BENCH_RUNS ?? 100);
 /** Reads in one timed sample; a sample's time is their mean. */
 const READS_PER_SAMPLE = Number(process.env.BENCH_BATCH ?? 10);
 const BOUND = Number(readSettings(process.env).readStoreMb) * 1024 * 1024;
@@ -117,36 +118,45 @@ async function main() {
     const used = (await usage(page)) - before;
     const perTrail = count.bytes / ids.length;
 
-    // Read times: the trail info of the first trail.
-    const read = `${service.url}/m/php/7/list.php?l=trail_info&id=${ids[0]}&u=null`;
+    // Read times: the trail info of the first trail, as a logged-in rider reads it (the worker
+    // also notes the rider of what it keeps).
+    const read = `${service.url}/m/php/7/list.php?l=trail_info&id=${ids[0]}&u=${encodeURIComponent('1:bench')}`;
     const bare = await browser.newContext({ serviceWorkers: 'block' });
     const barePage = await bare.newPage();
     await openBlank(bare, barePage, service.url);
-    // The pass-through worker, in a phone of its own, on the same origin: its page and script are
-    // handed over by the browser's routing, everything else goes to the service.
-    const pass = await newPhone(browser);
-    await pass.route(`${service.url}/bench-pass-worker.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: PASS_WORKER }));
-    const passPage = await pass.newPage();
-    await openBlank(pass, passPage, service.url);
-    await passPage.evaluate(async () => {
-      await navigator.serviceWorker.register('/bench-pass-worker.js', { scope: '/' });
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
-      }
-    });
-    await pass.unrouteAll();
+    // The pass-through worker, in two phones of their own, on the same origin: its page and script
+    // are handed over by the browser's routing, everything else goes to the service.
+    const passPhone = async () => {
+      const pass = await newPhone(browser);
+      await pass.route(`${service.url}/bench-pass-worker.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: PASS_WORKER }));
+      const passPage = await pass.newPage();
+      await openBlank(pass, passPage, service.url);
+      await passPage.evaluate(async () => {
+        await navigator.serviceWorker.register('/bench-pass-worker.js', { scope: '/' });
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+        }
+      });
+      await pass.unrouteAll();
+      return { pass, passPage };
+    };
+    const { pass, passPage } = await passPhone();
+    const { pass: pass2, passPage: pass2Page } = await passPhone();
     // Ours, from the same blank page (the app's worker controls it: it lies in the worker's scope).
     await openBlank(context, page, service.url);
     if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the blank page is not under the app\'s worker');
-    const times = { bare: [] as number[], pass: [] as number[], worker: [] as number[], stored: [] as number[] };
+    const times = { bare: [] as number[], pass: [] as number[], pass2: [] as number[], worker: [] as number[], stored: [] as number[] };
     // Interleaved, each taking each place in turn, so that the machine's load and what one read
-    // leaves behind for the next fall on all three alike.
+    // leaves behind for the next fall on all alike.
     const phones: [Page, number[]][] = [
       [barePage, times.bare],
       [passPage, times.pass],
       [page, times.worker],
+      [pass2Page, times.pass2],
     ];
+    // A first few reads in each phone, not counted (connections opened, code compiled).
+    for (const [p] of phones) for (let i = 0; i < 3; i++) await p.evaluate(timedRead(read));
     for (let i = 0; i < RUNS; i++) {
       for (let k = 0; k < phones.length; k++) {
         const [p, into] = phones[(i + k) % phones.length];
@@ -157,6 +167,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) times.stored.push((await page.evaluate(timedRead(read))) as number);
     await bare.close();
     await pass.close();
+    await pass2.close();
     await context.close();
 
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
@@ -164,7 +175,10 @@ async function main() {
     console.log(`  kept: ${count.answers} answers, ${kb(count.bytes)} counted by the store, ${kb(used)} more storage reported by the browser`);
     console.log(`  per trail: ${kb(perTrail)} counted; the bound holds about ${Math.floor(BOUND / perTrail)} such trails`);
     const ratio = median(times.worker) / median(times.pass);
-    console.log(`  trail info read, median of ${RUNS} samples of ${READS_PER_SAMPLE} reads each: bare network ${median(times.bare).toFixed(2)} ms, pass-through worker ${median(times.pass).toFixed(2)} ms, ours online ${median(times.worker).toFixed(2)} ms, ours from the store offline ${median(times.stored).toFixed(2)} ms`);
+    const check = median(times.pass2) / median(times.pass);
+    const ms = (xs: number[]) => median(xs).toFixed(3) + ' ms';
+    console.log(`  trail info read, median of ${RUNS} samples of ${READS_PER_SAMPLE} reads each: bare network ${ms(times.bare)}, pass-through worker ${ms(times.pass)}, ours online ${ms(times.worker)}, ours from the store offline ${ms(times.stored)}`);
+    console.log(`  check of the run: a second pass-through worker ${ms(times.pass2)}, ${check.toFixed(3)} times the first`);
     console.log(`  ours online / pass-through: ${ratio.toFixed(3)} (limit ${LIMIT}): ${ratio <= LIMIT ? 'within' : 'OVER'}`);
     if (ratio > LIMIT) process.exitCode = 1;
   } finally {

@@ -45,9 +45,8 @@ async function takeShare(request: Request): Promise<Response> {
   return Response.redirect(SHARE_ACTION + '?shared=1', 303);
 }
 
-// One rider's kept answers go at logout; the outbox is sent through background sync. Its fetch
-// listener comes first: a listener that answers a request (respondWith) is the last to see it.
-installRiderHandlers(reads, (r) => readKind(new URL(r.url), r.method, r.destination, readRules) !== null);
+// One rider's kept answers go at logout; the outbox is sent through background sync.
+installRiderHandlers(reads);
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);

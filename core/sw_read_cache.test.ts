@@ -85,7 +85,9 @@ describe('JSONP payloads', () => {
 });
 
 let n = 0;
-const fresh = (bound: number, now?: () => number, overhead = 0) => new ReadStore(bound, `reads-${++n}`, now, overhead);
+/** A store of its own; what is kept is written at the next turn (no pause waited for) unless told. */
+const fresh = (bound: number, now?: () => number, overhead = 0, pace = { quietMs: 0, mostMs: 0, clock: () => 0 }) =>
+  new ReadStore(bound, `reads-${++n}`, now, overhead, pace);
 const answer = (key: string, bytes: number) => ({ key, kind: 'text' as const, type: 'text/plain', stored: 1, body: new Blob(['x'.repeat(bytes)]) });
 
 describe('the bound', () => {
@@ -337,6 +339,53 @@ describe('a network that takes requests and answers nothing', () => {
     expect(answered).toBe(false);
     net.answer('c1(["Trail A"]);');
     expect(await (await r).text()).toBe('c1(["Trail A"]);');
+  });
+});
+
+describe('writing what is kept', () => {
+  const url = (id: number, cb: string) => new URL(`${S}/m/php/7/list.php?l=trail_info&id=${id}&u=null&callback=${cb}&_=${id}`);
+  const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+  it('nothing is written while reads go on, what waits already answers, and the pause writes the newest good answer of each address in one go', async () => {
+    let t = 0;
+    const store = fresh(1 << 20, undefined, 0, { quietMs: 5, mostMs: 1e9, clock: () => t });
+    const written: string[][] = [];
+    store.onWritten = async (kept) => void written.push(kept.map((k) => k.url.searchParams.get('callback')!));
+    const keeps = [
+      store.keep({ url: url(1, 'c1'), kind: 'jsonp', stored: 10, text: 'c1({"title":"A"});' }),
+      store.keep({ url: url(1, 'c2'), kind: 'jsonp', stored: 20, text: 'c2({"title":"B"});' }),
+      store.keep({ url: url(1, 'c3'), kind: 'jsonp', stored: 30, text: 'c3({"title":' }), // torn: the good one before it stands
+      store.keep({ url: url(2, 'c4'), kind: 'jsonp', stored: 40, text: 'c4({"title":"C"});' }),
+    ];
+    // The clock stands still: to the store, reads have not paused.
+    await sleep(30);
+    expect(await store.keys()).toEqual([]);
+    const waiting = await store.find(url(1, 'c9'));
+    expect([await waiting?.body.text(), waiting?.stored]).toEqual(['{"title":"B"}', 20]);
+    t = 5;
+    await Promise.all(keeps);
+    expect(written).toEqual([['c4', 'c2']]);
+    expect(await store.keys()).toHaveLength(2);
+    const kept = await store.find(url(1, 'c9'));
+    expect([await kept?.body.text(), kept?.stored]).toEqual(['{"title":"B"}', 20]);
+  });
+
+  it('reads that never pause have what waits written once the longest wait is over', async () => {
+    let t = 0;
+    const store = fresh(1 << 20, undefined, 0, { quietMs: 5, mostMs: 20, clock: () => t });
+    const putAt: number[] = [];
+    const putAll = store.putAll.bind(store);
+    store.putAll = (entries) => (putAt.push(t), putAll(entries));
+    let written = false;
+    void store.keep({ url: url(1, 'c1'), kind: 'jsonp', stored: 1, text: 'c1([1]);' }).then(() => (written = true));
+    while (!written && t < 400) {
+      t += 4;
+      store.busy();
+      await sleep(2);
+    }
+    expect(written).toBe(true);
+    expect(putAt).toHaveLength(1);
+    expect(putAt[0]).toBeGreaterThanOrEqual(20);
   });
 });
 

@@ -13,6 +13,10 @@
 // image only of a raster type, a navigation is never answered from here, and every answer given
 // from the store says nosniff and carries the app's content security policy.
 // The store is bounded in bytes: the answers used longest ago leave first.
+// Nothing is written on an answer's way to the page: what is to be kept waits in memory (where it
+// already answers a read that fails) and is written in one go once reads pause (WRITE_QUIET_MS),
+// or at the latest WRITE_MOST_MS after the first waiting answer, and only the newest good answer
+// of each address is written.
 
 import { STORED_HEADER } from './platform/http/index.ts';
 import { readJsonp } from './jsonp.ts';
@@ -30,6 +34,16 @@ export { STORED_HEADER };
 export const HANG_MS = 3500;
 
 export type ReadKind = 'jsonp' | 'text' | 'image';
+
+/**
+ * How long reads must pause before what waits is written: a screen's reads come in one burst
+ * (a trail page makes five or six), and a write among them would hold up the next.
+ */
+export const WRITE_QUIET_MS = 250;
+/** The longest an answer waits to be written while reads go on without a pause. */
+export const WRITE_MOST_MS = 2000;
+/** Answers waiting to be written that are written at once, pause or not (memory held). */
+const WRITE_MOST_WAITING = 64;
 
 export interface ReadRules {
   /** The service host's base address (origin and any leading path, no trailing "/"). */
@@ -154,6 +168,28 @@ function finished(tx: IDBTransaction): Promise<void> {
 }
 
 /**
+ * An answer to be kept: the request it answered, when it was fetched, and either the body to keep
+ * (already checked) or, for a JSONP answer, the text the page read (checked when it is written).
+ */
+export interface ToKeep {
+  url: URL;
+  kind: ReadKind;
+  stored: number;
+  body?: { body: Blob; type: string };
+  text?: string;
+}
+
+async function keptBody(a: ToKeep): Promise<{ body: Blob; type: string } | null> {
+  return a.body ?? (a.text === undefined ? null : bodyToKeep(a.kind, a.url, new Response(a.text)));
+}
+
+function promised(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
+/**
  * What the browser's storage holds for one kept answer beyond its body (its record, key and the
  * blob's own file), measured in Chromium: about 4 KB an answer (bench/read_store.ts).
  */
@@ -165,12 +201,108 @@ export const ANSWER_OVERHEAD = 4096;
  */
 export class ReadStore {
   private db: Promise<IDBDatabase> | null = null;
+  /** Answers to be kept that are not written yet (waiting, or being written), oldest first. */
+  private held: ToKeep[] = [];
+  /** How many of `held` wait for the next write (the rest are being written). */
+  private waiting = 0;
+  private written: { promise: Promise<void>; resolve: () => void } | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastRead = 0;
+  private firstWaiting = 0;
+  /** Told which answers were written, with the addresses they answer (the rider's notes). */
+  onWritten: ((kept: { key: string; url: URL }[]) => Promise<void>) | null = null;
+
   constructor(
     readonly maxBytes: number,
     private readonly name = 'rovanic-reads',
     private readonly now: () => number = Date.now,
     private readonly overhead = ANSWER_OVERHEAD,
+    private readonly pace: { quietMs: number; mostMs: number; clock: () => number } = { quietMs: WRITE_QUIET_MS, mostMs: WRITE_MOST_MS, clock: () => performance.now() },
   ) {}
+
+  /** Notes that a read goes by: writes wait until reads pause. */
+  busy(): void {
+    this.lastRead = this.pace.clock();
+  }
+
+  /**
+   * Keeps an answer once reads pause; resolves once it is written (or found not to be kept: a
+   * JSONP text that is not its request's wrapper). Until then it answers `find`.
+   */
+  keep(answer: ToKeep): Promise<void> {
+    const now = this.pace.clock();
+    if (this.waiting === 0) this.firstWaiting = now;
+    this.lastRead = now;
+    this.held.push(answer);
+    this.waiting++;
+    this.written ??= promised();
+    const written = this.written.promise;
+    if (this.waiting >= WRITE_MOST_WAITING) void this.flush();
+    else this.schedule();
+    return written;
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || this.waiting === 0) return;
+    const due = Math.min(this.lastRead + this.pace.quietMs, this.firstWaiting + this.pace.mostMs);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.pace.clock() >= Math.min(this.lastRead + this.pace.quietMs, this.firstWaiting + this.pace.mostMs)) void this.flush();
+      else this.schedule();
+    }, Math.max(0, due - this.pace.clock()));
+  }
+
+  /** Writes what waits now; resolves once everything handed to `keep` before is written. */
+  flush(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const batch = this.held.slice(this.held.length - this.waiting);
+    const written = this.written;
+    this.waiting = 0;
+    this.written = null;
+    this.writes = this.writes
+      .then(() => this.writeOut(batch))
+      .catch(() => {
+        /* a full disk or a store that cannot be opened: nothing kept, the screens had their answers */
+      })
+      .finally(() => {
+        const gone = new Set(batch);
+        this.held = this.held.filter((a) => !gone.has(a));
+        written?.resolve();
+      });
+    return this.writes;
+  }
+
+  /** Writes the newest good answer of each address of a batch, in one transaction. */
+  private async writeOut(batch: ToKeep[]): Promise<void> {
+    const seen = new Set<string>();
+    const entries: (Omit<StoredAnswer, 'size' | 'used'> & { url: URL })[] = [];
+    for (let i = batch.length - 1; i >= 0; i--) {
+      const a = batch[i];
+      const address = storeAddress(a.url);
+      if (seen.has(address)) continue;
+      const body = await keptBody(a);
+      if (!body) continue;
+      seen.add(address);
+      entries.push({ key: await storeKey(a.url), kind: a.kind, stored: a.stored, url: a.url, ...body });
+    }
+    if (!entries.length) return;
+    await this.putAll(entries.map(({ url: _, ...e }) => e));
+    await this.onWritten?.(entries.map((e) => ({ key: e.key, url: e.url })));
+  }
+
+  /** The answer kept for a request: the newest one waiting to be written, else the stored one (its use noted). */
+  async find(url: URL): Promise<StoredAnswer | undefined> {
+    const address = storeAddress(url);
+    for (let i = this.held.length - 1; i >= 0; i--) {
+      const a = this.held[i];
+      if (storeAddress(a.url) !== address) continue;
+      const body = await keptBody(a);
+      if (body) return { key: '', kind: a.kind, stored: a.stored, size: body.body.size, used: this.now(), ...body };
+    }
+    return this.get(await storeKey(url));
+  }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((ok, err) => {
@@ -200,21 +332,31 @@ export class ReadStore {
    * Keeps an answer under its key, replacing what was kept there, then removes the least recently
    * used answers until the store holds at most its bound. An answer larger than the bound is not kept.
    */
-  async put(entry: Omit<StoredAnswer, 'size' | 'used'>): Promise<void> {
-    const size = entry.body.size + this.overhead;
-    if (size > this.maxBytes) return;
+  put(entry: Omit<StoredAnswer, 'size' | 'used'>): Promise<void> {
+    return this.putAll([entry]);
+  }
+
+  /** Keeps several answers (of distinct keys) in one transaction, as `put` keeps one. */
+  async putAll(entries: Omit<StoredAnswer, 'size' | 'used'>[]): Promise<void> {
+    const sized = entries.map((e) => ({ ...e, size: e.body.size + this.overhead })).filter((e) => e.size <= this.maxBytes);
+    if (!sized.length) return;
     const db = await this.open();
     const tx = db.transaction([ANSWERS, META], 'readwrite');
     const end = finished(tx);
     const answers = tx.objectStore(ANSWERS);
     const meta = tx.objectStore(META);
-    const [old, total] = await Promise.all([
-      done(answers.get(entry.key)) as Promise<StoredAnswer | undefined>,
+    const [olds, total] = await Promise.all([
+      Promise.all(sized.map((e) => done(answers.get(e.key)) as Promise<StoredAnswer | undefined>)),
       done(meta.get(TOTAL)) as Promise<number | undefined>,
     ]);
-    let bytes = (total ?? 0) - (old?.size ?? 0) + size;
-    answers.put({ ...entry, size, used: this.now() } satisfies StoredAnswer);
+    let bytes = total ?? 0;
+    const used = this.now();
+    sized.forEach((e, i) => {
+      bytes += e.size - (olds[i]?.size ?? 0);
+      answers.put({ ...e, used } satisfies StoredAnswer);
+    });
     if (bytes > this.maxBytes) {
+      const kept = new Set(sized.map((e) => e.key));
       const cursor = answers.index('used').openCursor();
       await new Promise<void>((ok, err) => {
         cursor.onerror = () => err(cursor.error);
@@ -222,7 +364,7 @@ export class ReadStore {
           const c = cursor.result;
           if (!c || bytes <= this.maxBytes) return ok();
           const victim = c.value as StoredAnswer;
-          if (victim.key !== entry.key) {
+          if (!kept.has(victim.key)) {
             c.delete();
             bytes -= victim.size;
           }
@@ -394,18 +536,15 @@ export function storedResponse(kind: ReadKind, url: URL, a: StoredAnswer, option
   return new Response(new Blob([name + '(', a.body, ');']), { headers });
 }
 
-/** Keeps the text of a JSONP answer that the page hands back, when the worker passed that answer on from the network. */
-export async function keepHandedBack(address: unknown, text: unknown, store: ReadStore, options: ReadOptions): Promise<void> {
-  if (typeof text !== 'string') return;
+/**
+ * Keeps the text of a JSONP answer that the page hands back, when the worker passed that answer on
+ * from the network; resolves once it is written.
+ */
+export function keepHandedBack(address: unknown, text: unknown, store: ReadStore, options: ReadOptions): Promise<void> {
+  if (typeof text !== 'string') return Promise.resolve();
   const fetched = options.handedBack.take(address);
-  if (fetched === null) return;
-  const url = new URL(address as string);
-  try {
-    const body = await bodyToKeep('jsonp', url, new Response(text));
-    if (body) await store.put({ key: await storeKey(url), kind: 'jsonp', stored: fetched, ...body });
-  } catch {
-    /* a full disk: nothing kept */
-  }
+  if (fetched === null) return Promise.resolve();
+  return store.keep({ url: new URL(address as string), kind: 'jsonp', stored: fetched, text });
 }
 
 const HUNG = Symbol('hung');
@@ -416,25 +555,28 @@ const HUNG = Symbol('hung');
  * the store holds one, and the network's answer, should it come, is kept for the next time.
  * With nothing kept the request waits for the network, and fails as it would have. A JSONP answer
  * from the network goes to the page untouched and is kept from the text the page hands back
- * (keepHandedBack); other answers are copied here and kept beside the page's reading.
+ * (keepHandedBack); other answers are copied here and kept beside the page's reading. The store
+ * is not touched on the way of a network answer: what is kept is written once reads pause.
  */
 export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, options: ReadOptions): Promise<Response> {
+  store.busy();
   const network = fetch(event.request);
-  const url = new URL(event.request.url);
   const fromStore = async () => {
-    const kept = await store.get(await storeKey(url)).catch(() => undefined);
+    const url = new URL(event.request.url);
+    const kept = await store.find(url).catch(() => undefined);
     return kept ? storedResponse(kind, url, kept, options) : null;
   };
   /** Keeps a network answer once it is in, beside the page reading it: the page's answer waits for none of this. */
   const keep = (r: Response) => {
     const fetched = Date.now();
+    const url = new URL(event.request.url);
     const copy = r.clone();
     event.waitUntil(
       (async () => {
         const body = await bodyToKeep(kind, url, copy);
-        if (body) await store.put({ key: await storeKey(url), kind, stored: fetched, ...body });
+        if (body) await store.keep({ url, kind, stored: fetched, body });
       })().catch(() => {
-        /* a full disk or a torn answer: nothing kept, the screen has its answer anyway */
+        /* a torn answer: nothing kept, the screen has its answer anyway */
       }),
     );
   };

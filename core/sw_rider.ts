@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// What the service worker does for one rider: it notes which kept read answers were asked for
-// with which user token (as the token's SHA-256, never the token), so that a logout drops every
-// answer kept under it; and, woken by background sync once the network is back, it asks an open
+// What the service worker does for one rider: as kept read answers are written, it notes which
+// were asked for with which user token (as the token's SHA-256, never the token), so that a logout
+// drops every answer kept under it; and, woken by background sync once the network is back, it asks an open
 // page of the app to send the posts that wait in the outbox (the outbox lives in the pages' local
 // database, which a service worker cannot open). With no page open, the sync fails and the browser
 // tries again later; the next screen started online sends them anyway.
@@ -59,15 +59,48 @@ export class AnswerOwners {
     return this.db;
   }
 
-  async note(url: URL, token: string): Promise<void> {
-    const [key, owner] = await Promise.all([storeKey(url), sha256(token)]);
+  /** The token's owner mark, worked out once a token. */
+  private readonly marks = new Map<string, Promise<string>>();
+  private owner(token: string): Promise<string> {
+    let mark = this.marks.get(token);
+    if (!mark) {
+      if (this.marks.size >= 8) this.marks.clear();
+      mark = sha256(token);
+      this.marks.set(token, mark);
+    }
+    return mark;
+  }
+
+  /** Notes the owner of the answer kept for a request, if it was read with a token. */
+  async note(url: URL): Promise<void> {
+    await this.noteAll([{ key: await storeKey(url), url }]);
+  }
+
+  /** Notes the owners of answers just kept (those read with a token), in one transaction. */
+  async noteAll(kept: { key: string; url: URL }[]): Promise<void> {
+    const owned = await Promise.all(
+      kept.map(async ({ key, url }) => {
+        const token = requestToken(url);
+        return token === undefined ? null : { key, owner: await this.owner(token) };
+      }),
+    );
+    const rows = owned.filter((r) => r !== null);
+    if (!rows.length) return;
     const db = await this.open();
-    await done(db.transaction(OWNERS, 'readwrite').objectStore(OWNERS).put({ key, owner }));
+    const tx = db.transaction(OWNERS, 'readwrite');
+    const end = new Promise<void>((ok, err) => {
+      tx.oncomplete = () => ok();
+      tx.onerror = () => err(tx.error);
+      tx.onabort = () => err(tx.error ?? new Error('transaction aborted'));
+    });
+    const store = tx.objectStore(OWNERS);
+    for (const r of rows) store.put(r);
+    await end;
   }
 
   /** The keys noted under the token, which are forgotten with it. */
   async take(token: string): Promise<string[]> {
-    const owner = await sha256(token);
+    const owner = await this.owner(token);
     const db = await this.open();
     const store = db.transaction(OWNERS, 'readwrite').objectStore(OWNERS);
     const keys = ((await done(store.index('owner').getAllKeys(owner))) as IDBValidKey[]).map(String);
@@ -91,24 +124,26 @@ async function wakeAPage(): Promise<void> {
   if (left !== 0) throw new Error('posts still wait to be sent');
 }
 
-/** Installs the rider's handlers: noting the owners of read answers, forgetting them, and the outbox sync. */
-export function installRiderHandlers(reads: ReadStore, isKeptRead: (request: Request) => boolean): void {
+/** Drops every answer kept under the token: what still waits to be written is written (and its owners noted) first. */
+export async function forgetRider(reads: ReadStore, owners: AnswerOwners, token: string): Promise<void> {
+  await reads.flush();
+  await reads.removeKeys(await owners.take(token));
+}
+
+/**
+ * Installs the rider's handlers: noting the owners of the read answers as they are written,
+ * forgetting them at logout, and the outbox sync.
+ */
+export function installRiderHandlers(reads: ReadStore): void {
   const owners = new AnswerOwners();
-  self.addEventListener('fetch', (event) => {
-    if (event.request.method !== 'GET' || !isKeptRead(event.request)) return;
-    const url = new URL(event.request.url);
-    const token = requestToken(url);
-    if (token !== undefined) event.waitUntil(owners.note(url, token).catch(() => {}));
-  });
+  reads.onWritten = (kept) => owners.noteAll(kept).catch(() => {});
   self.addEventListener('message', (event) => {
     const data = event.data as { type?: string; token?: unknown } | null;
     if (data?.type !== FORGET_MESSAGE || typeof data.token !== 'string') return;
     const token = data.token;
     const port = event.ports[0];
     event.waitUntil(
-      owners
-        .take(token)
-        .then((keys) => reads.removeKeys(keys))
+      forgetRider(reads, owners, token)
         .catch(() => {})
         .finally(() => port?.postMessage({ done: true })),
     );
