@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // Appends a save's files to its pack through synchronous access handles (no file opened and closed
 // a tile), and records each in the segment's index as soon as it is written. The page fetches and
-// hands each body over (transferred, not copied); the worker gathers what comes meanwhile into one
-// write of up to BATCH_BYTES and answers for all of it at once, while the page's transfers go on.
+// hands each body over (a Blob, whose bytes the worker reads, or bytes transferred, not copied);
+// the worker gathers what comes meanwhile into one write of up to BATCH_BYTES and answers for all
+// of it at once, while the page's transfers go on.
 // The bytes are in the file once written (a page closed meanwhile loses only what was not yet
 // written, and that is not in the index); the handles are flushed to the disk at the close.
 import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
@@ -17,6 +18,8 @@ interface Open {
   indexSize: number;
   /** Files handed over and not yet written. */
   waiting: Waiting | null;
+  /** Blobs handed over whose bytes are being read. */
+  reading: Set<Promise<void>>;
 }
 
 /** Files gathered for one write: their bytes, their index lines and the requests to answer. */
@@ -26,6 +29,8 @@ interface Waiting {
   lines: string;
   ids: number[];
   timer: ReturnType<typeof setTimeout>;
+  /** When the first of them came (performance.now()). */
+  since: number;
 }
 
 /**
@@ -36,6 +41,12 @@ interface Waiting {
  * handed over and not yet written is not in the index, and a resumed save fetches it again.
  */
 const BATCH_BYTES = 8 * 1024 * 1024;
+
+/**
+ * While blobs are still being read, what was gathered waits for them (one write in place of one a
+ * read), but never longer than this (ms): a page closed meanwhile loses no more than that.
+ */
+const GATHER_MS = 200;
 
 const open = new Map<number, Open>();
 /** Packs being opened: what is asked of them meanwhile waits for this. */
@@ -74,7 +85,7 @@ async function start(folder: string, fresh: boolean, plan: string | null): Promi
   if (plan !== null) await writeWhole(dir, PLAN_FILE, plan);
   const data = await (await dir.getFileHandle(segment + PACK_EXT, { create: true })).createSyncAccessHandle();
   const index = await (await dir.getFileHandle(segment + INDEX_EXT, { create: true })).createSyncAccessHandle();
-  return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize(), waiting: null } };
+  return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize(), waiting: null, reading: new Set() } };
 }
 
 function record(h: Open, line: string): void {
@@ -91,17 +102,43 @@ function handles(pack: number): Open {
 
 /**
  * Takes a file to append; it is written with the others gathered since the last write, once they
- * come to BATCH_BYTES or no further message waits. Each is answered once it is in the file and
- * recorded in the index.
+ * come to BATCH_BYTES, or no further message waits and no blob is being read (or the first of them
+ * has waited GATHER_MS). Each is answered once it is in the file and recorded in the index.
  */
 function append(h: Open, id: number, name: string, data: ArrayBuffer): void {
   const bytes = new Uint8Array(data);
-  const w = (h.waiting ??= { parts: [], bytes: 0, lines: '', ids: [], timer: setTimeout(() => writeWaiting(h), 0) });
+  const w = (h.waiting ??= { parts: [], bytes: 0, lines: '', ids: [], timer: setTimeout(() => writeIdle(h), 0), since: performance.now() });
   w.lines += indexLine(name, h.size + w.bytes, bytes.length);
   w.parts.push(bytes);
   w.bytes += bytes.length;
   w.ids.push(id);
   if (w.bytes >= BATCH_BYTES) writeWaiting(h);
+}
+
+/** Writes what was gathered when nothing more is on its way, or when it has waited long enough. */
+function writeIdle(h: Open): void {
+  const w = h.waiting;
+  if (!w) return;
+  const waited = performance.now() - w.since;
+  if (h.reading.size && waited < GATHER_MS) w.timer = setTimeout(() => writeIdle(h), GATHER_MS - waited);
+  else writeWaiting(h);
+}
+
+/** Reads a Blob handed over, then takes its bytes as `append` does; a Blob that cannot be read is answered as a failure. */
+function appendBlob(h: Open, id: number, name: string, data: Blob): void {
+  const read = data.arrayBuffer().then(
+    (bytes) => append(h, id, name, bytes),
+    (e) => answer({ id, ok: false, name: (e as DOMException)?.name ?? '', message: String(e) }),
+  );
+  h.reading.add(read);
+  void read.finally(() => {
+    h.reading.delete(read);
+    // The last read in: what waits goes at the next turn, unless more comes meanwhile.
+    if (!h.reading.size && h.waiting) {
+      clearTimeout(h.waiting.timer);
+      h.waiting.timer = setTimeout(() => writeIdle(h), 0);
+    }
+  });
 }
 
 /** Writes the files gathered, then their index lines, and answers their requests. */
@@ -143,10 +180,13 @@ self.onmessage = async (ev: MessageEvent<PackMessage>) => {
     await opening.get(m.pack);
     const h = handles(m.pack);
     if (m.op === 'append') {
-      append(h, m.id, m.name, m.data);
+      if (m.data instanceof Blob) appendBlob(h, m.id, m.name, m.data);
+      else append(h, m.id, m.name, m.data);
       return; // answered once written
     }
-    writeWaiting(h); // what was handed over earlier goes first
+    // What was handed over earlier goes first.
+    while (h.reading.size) await Promise.all(h.reading);
+    writeWaiting(h);
     if (m.op === 'note') {
       record(h, indexLine(m.name, -1, m.size));
     } else {

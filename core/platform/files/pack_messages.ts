@@ -3,7 +3,8 @@
 /** A request of the page, without its id; the page numbers each one. */
 export type PackRequest =
   | { op: 'open'; folder: string; pack: number; fresh: boolean; plan: string | null }
-  | { op: 'append'; pack: number; name: string; data: ArrayBuffer }
+  /** A Blob's bytes are read by the worker. */
+  | { op: 'append'; pack: number; name: string; data: ArrayBuffer | Blob }
   | { op: 'note'; pack: number; name: string; size: number }
   | { op: 'close'; pack: number };
 

@@ -32,10 +32,22 @@ export interface TransferOptions {
   retryDelaysMs: readonly number[];
 }
 
+/**
+ * A body as fetched: its bytes, or a Blob (the web store's requests: a Blob's bytes stay with the
+ * browser until the pack's worker reads them, so the page never copies them).
+ */
+export type Body = ArrayBuffer | Blob;
+
+/** Whether a body is a Blob (told by its shape: bytes made in another realm fail `instanceof`). */
+export const isBlob = (b: Body): b is Blob => !('byteLength' in b);
+
+/** A body's size in bytes. */
+export const bodySize = (b: Body): number => (isBlob(b) ? b.size : b.byteLength);
+
 /** A fetched answer: its status and, for a 2xx answer, its body (null when the connection broke during it). */
 export interface FetchedBody {
   status: number;
-  body: ArrayBuffer | null;
+  body: Body | null;
 }
 
 /** What a transfer needs of an answer of the platform's HTTP client. */
@@ -56,7 +68,7 @@ export async function transferAll(
   transfers: readonly PackTransfer[],
   opts: TransferOptions,
   fetchBody: (address: string) => Promise<FetchedBody>,
-  store: (name: string, body: ArrayBuffer) => void | Promise<void>,
+  store: (name: string, body: Body) => void | Promise<void>,
   settled: (stored: string | null, failed: TransferFailure | null) => void,
 ): Promise<void> {
   const pool = createPool(opts.inFlight);
@@ -92,15 +104,15 @@ export async function transferAll(
 /** How a pack's transfers are kept: appended to the segment, or, with a `file`, written whole and noted. */
 export function storeBy(
   transfers: readonly PackTransfer[],
-  append: (name: string, data: ArrayBuffer) => Promise<void>,
-  write: (path: string, data: ArrayBuffer) => Promise<void>,
+  append: (name: string, data: Body) => Promise<void>,
+  write: (path: string, data: Body) => Promise<void>,
   note: (name: string, size: number) => Promise<void>,
-): (name: string, data: ArrayBuffer) => Promise<void> {
+): (name: string, data: Body) => Promise<void> {
   const whole = new Map(transfers.flatMap((t) => (t.file === undefined ? [] : [[t.name, t.file] as const])));
   return async (name, data) => {
     const file = whole.get(name);
     if (file === undefined) return append(name, data);
     await write(file, data);
-    await note(name, data.byteLength);
+    await note(name, bodySize(data));
   };
 }
