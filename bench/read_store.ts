@@ -3,18 +3,20 @@
 // browser), how many such trails the bound holds, and how long a read takes from the network
 // with no service worker, through a worker that only passes requests on (what any worker costs),
 // through ours online (the answer is also kept) and from the store with the network cut. Ours
-// online may cost at most LIMIT times the pass-through worker, measured in the same run. A second
-// pass-through worker, timed alike, shows how finely the run can tell two workers apart.
+// online may cost at most LIMIT times the pass-through worker, measured in the same run. Second
+// pass-through phones, timed alike, show how finely the run can tell two workers apart.
 // Run after a build: npm run bench:reads (or: npx tsx bench/read_store.ts).
-// BENCH_TRAILS, BENCH_RUNS and BENCH_BATCH change how much is run.
+// BENCH_TRAILS, BENCH_RUNS, BENCH_BATCH and BENCH_PHONES change how much is run.
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
 import { readSettings } from '../build_settings.ts';
 
 const TRAILS = Number(process.env.BENCH_TRAILS ?? 30);
-const RUNS = Number(process.env.BENCH_RUNS ?? 100);
+const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 /** Reads in one timed sample; a sample's time is their mean. */
 const READS_PER_SAMPLE = Number(process.env.BENCH_BATCH ?? 10);
+/** Phones (browser contexts) timed of each kind. */
+const PHONES = Number(process.env.BENCH_PHONES ?? 3);
 const BOUND = Number(readSettings(process.env).readStoreMb) * 1024 * 1024;
 /** Ours online against the pass-through worker. */
 const LIMIT = 1.05;
@@ -121,53 +123,72 @@ async function main() {
     // Read times: the trail info of the first trail, as a logged-in rider reads it (the worker
     // also notes the rider of what it keeps).
     const read = `${service.url}/m/php/7/list.php?l=trail_info&id=${ids[0]}&u=${encodeURIComponent('1:bench')}`;
-    const bare = await browser.newContext({ serviceWorkers: 'block' });
-    const barePage = await bare.newPage();
-    await openBlank(bare, barePage, service.url);
-    // The pass-through worker, in two phones of their own, on the same origin: its page and script
-    // are handed over by the browser's routing, everything else goes to the service.
-    const passPhone = async () => {
-      const pass = await newPhone(browser);
-      await pass.route(`${service.url}/bench-pass-worker.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: PASS_WORKER }));
-      const passPage = await pass.newPage();
-      await openBlank(pass, passPage, service.url);
-      await passPage.evaluate(async () => {
+    // Each kind is timed in PHONES phones (browser contexts) of its own: two phones of the same kind
+    // differ by a few per cent in one run (their processes fare differently on a loaded machine),
+    // which several phones a kind average out.
+    const bareKind = async () => {
+      const phone = await browser.newContext({ serviceWorkers: 'block' });
+      const p = await phone.newPage();
+      await openBlank(phone, p, service.url);
+      return { phone, page: p };
+    };
+    // The pass-through worker, on the same origin: its page and script are handed over by the
+    // browser's routing, everything else goes to the service.
+    const passKind = async () => {
+      const phone = await newPhone(browser);
+      await phone.route(`${service.url}/bench-pass-worker.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: PASS_WORKER }));
+      const p = await phone.newPage();
+      await openBlank(phone, p, service.url);
+      await p.evaluate(async () => {
         await navigator.serviceWorker.register('/bench-pass-worker.js', { scope: '/' });
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) {
           await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
         }
       });
-      await pass.unrouteAll();
-      return { pass, passPage };
+      await phone.unrouteAll();
+      return { phone, page: p };
     };
-    const { pass, passPage } = await passPhone();
-    const { pass: pass2, passPage: pass2Page } = await passPhone();
-    // Ours, from the same blank page (the app's worker controls it: it lies in the worker's scope).
-    await openBlank(context, page, service.url);
-    if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the blank page is not under the app\'s worker');
-    const times = { bare: [] as number[], pass: [] as number[], pass2: [] as number[], worker: [] as number[], stored: [] as number[] };
+    // Ours: the phone that visited the trails, and more phones that opened the app once; all read
+    // from the same blank page (the app's worker controls it: it lies in the worker's scope).
+    const oursKind = async (first: boolean) => {
+      const phone = first ? context : await newPhone(browser);
+      const p = first ? page : await phone.newPage();
+      if (!first) {
+        await p.goto(`${service.url}/index.html`);
+        await waitForServiceWorker(p);
+      }
+      await openBlank(phone, p, service.url);
+      if (!(await p.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the blank page is not under the app\'s worker');
+      return { phone, page: p };
+    };
+    type Kind = 'bare' | 'pass' | 'worker' | 'pass2';
+    const times: Record<Kind | 'stored', number[]> = { bare: [], pass: [], worker: [], pass2: [], stored: [] };
+    const perPhone: Record<Kind, number[][]> = { bare: [], pass: [], worker: [], pass2: [] };
+    const phones: { kind: Kind; phone: BrowserContext; page: Page; times: number[] }[] = [];
+    for (let n = 0; n < PHONES; n++) {
+      for (const [kind, make] of [['bare', bareKind], ['pass', passKind], ['worker', () => oursKind(n === 0)], ['pass2', passKind]] as const) {
+        const made = await make();
+        const own: number[] = [];
+        perPhone[kind].push(own);
+        phones.push({ kind, ...made, times: own });
+      }
+    }
+    // A first few reads in each phone, not counted (connections opened, code compiled).
+    for (const p of phones) for (let i = 0; i < 3; i++) await p.page.evaluate(timedRead(read));
     // Interleaved, each taking each place in turn, so that the machine's load and what one read
     // leaves behind for the next fall on all alike.
-    const phones: [Page, number[]][] = [
-      [barePage, times.bare],
-      [passPage, times.pass],
-      [page, times.worker],
-      [pass2Page, times.pass2],
-    ];
-    // A first few reads in each phone, not counted (connections opened, code compiled).
-    for (const [p] of phones) for (let i = 0; i < 3; i++) await p.evaluate(timedRead(read));
     for (let i = 0; i < RUNS; i++) {
       for (let k = 0; k < phones.length; k++) {
-        const [p, into] = phones[(i + k) % phones.length];
-        into.push((await p.evaluate(timedRead(read))) as number);
+        const p = phones[(i + k) % phones.length];
+        const t = (await p.page.evaluate(timedRead(read))) as number;
+        p.times.push(t);
+        times[p.kind].push(t);
       }
     }
     await context.route('**', (r) => r.abort('internetdisconnected'));
     for (let i = 0; i < RUNS; i++) times.stored.push((await page.evaluate(timedRead(read))) as number);
-    await bare.close();
-    await pass.close();
-    await pass2.close();
+    for (const p of phones) if (p.phone !== context) await p.phone.close();
     await context.close();
 
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
@@ -177,8 +198,10 @@ async function main() {
     const ratio = median(times.worker) / median(times.pass);
     const check = median(times.pass2) / median(times.pass);
     const ms = (xs: number[]) => median(xs).toFixed(3) + ' ms';
-    console.log(`  trail info read, median of ${RUNS} samples of ${READS_PER_SAMPLE} reads each: bare network ${ms(times.bare)}, pass-through worker ${ms(times.pass)}, ours online ${ms(times.worker)}, ours from the store offline ${ms(times.stored)}`);
-    console.log(`  check of the run: a second pass-through worker ${ms(times.pass2)}, ${check.toFixed(3)} times the first`);
+    const phonesOf = (kind: Kind) => perPhone[kind].map((xs) => median(xs).toFixed(2)).join(' / ');
+    console.log(`  trail info read, median of ${RUNS} samples of ${READS_PER_SAMPLE} reads in each of ${PHONES} phones a kind: bare network ${ms(times.bare)}, pass-through worker ${ms(times.pass)}, ours online ${ms(times.worker)}, ours from the store offline ${ms(times.stored)} (one phone)`);
+    console.log(`  medians by phone (ms): bare ${phonesOf('bare')}; pass-through ${phonesOf('pass')}; ours ${phonesOf('worker')}; second pass-through ${phonesOf('pass2')}`);
+    console.log(`  check of the run: second pass-through phones ${ms(times.pass2)}, ${check.toFixed(3)} times the first`);
     console.log(`  ours online / pass-through: ${ratio.toFixed(3)} (limit ${LIMIT}): ${ratio <= LIMIT ? 'within' : 'OVER'}`);
     if (ratio > LIMIT) process.exitCode = 1;
   } finally {

@@ -15,12 +15,15 @@ import { contentSecurityPolicy } from '../build_settings.ts';
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
 
 const manifest = self.__WB_MANIFEST;
-const precached = new Set(manifest.map((e) => new URL(typeof e === 'string' ? e : e.url, self.location.href).pathname));
+const precached = new Set(manifest.map((e) => {
+  const u = new URL(typeof e === 'string' ? e : e.url, self.location.href);
+  return u.origin + u.pathname;
+}));
 const reads = new ReadStore(Number(settings.readStoreMb) * 1024 * 1024);
 const readRules = {
   service: serviceUrl(''),
   tileBases: [settings.liveTileBase, settings.downloadTileBase, settings.roadTileBase].map((b) => hostUrl(b) + '/'),
-  precached: (u: URL) => u.origin === self.location.origin && precached.has(u.pathname),
+  precached: (address: string) => precached.has(address),
 };
 const replies = new StoredReplies();
 const readOptions: ReadOptions = { policy: contentSecurityPolicy(settings), replies, handedBack: new HandedBack() };
@@ -48,19 +51,27 @@ async function takeShare(request: Request): Promise<Response> {
 // One rider's kept answers go at logout; the outbox is sent through background sync.
 installRiderHandlers(reads);
 
+/** The app's own origin, with "/". */
+const own = self.location.origin + '/';
+
+// Every request of the pages passes here: the address is read as a string, so that a read pays
+// for no more than its routing before the network has it.
 self.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url);
-  if (event.request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_ACTION) {
-    event.respondWith(takeShare(event.request));
-    return;
+  const request = event.request;
+  const href = request.url;
+  if (href.startsWith(own)) {
+    if (request.method === 'POST' && new URL(href).pathname === SHARE_ACTION) {
+      event.respondWith(takeShare(request));
+      return;
+    }
+    if (href.startsWith(own + 'local/')) {
+      const path = new URL(href).pathname.slice('/local/'.length);
+      const status = localAddressStatus(path);
+      event.respondWith(status === 'ok' ? readLocal(path) : new Response('', { status }));
+      return;
+    }
   }
-  if (url.origin === self.location.origin && url.pathname.startsWith('/local/')) {
-    const path = url.pathname.slice('/local/'.length);
-    const status = localAddressStatus(path);
-    event.respondWith(status === 'ok' ? readLocal(path) : new Response('', { status }));
-    return;
-  }
-  const kind = readKind(url, event.request.method, event.request.destination, readRules);
+  const kind = readKind(href, request.method, request.destination, readRules);
   if (kind) {
     event.respondWith(answerRead(event, kind, reads, readOptions));
     // Answered: the precache's own listener need not look at it.

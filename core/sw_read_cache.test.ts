@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi, afterEach, beforeEach } from 'vitest';
 import {
-  answerRead, HandedBack, jsonpPayload, keepHandedBack, readKind, ReadStore, storeAddress, storeKey, STORED_HEADER, StoredReplies,
+  answerRead, HandedBack, HangWatch, jsonpPayload, keepHandedBack, readKind, ReadStore, storeAddress, storeKey, STORED_HEADER, StoredReplies,
   type ReadOptions, type ReadRules,
 } from './sw_read_cache.ts';
 
@@ -9,7 +9,7 @@ const S = 'https://svc.example';
 const rules: ReadRules = {
   service: S,
   tileBases: [`${S}/tiles/live/`, `${S}/tiles/download/`],
-  precached: (u) => u.pathname === '/assets/home.svg',
+  precached: (address) => address === `${S}/assets/home.svg`,
 };
 
 describe('which requests are reads', () => {
@@ -47,8 +47,13 @@ describe('which requests are reads', () => {
     ['GET', 'script', `${S}/m/php/7/list.php?l=pod&callback=c&_=1`, null],
     ['GET', 'image', `${S}/mountain-bike/trail-map/kml.php?ref=ios3&trailID=4`, null],
     ['GET', '', `${S}/m/php/7/profile_img.php?trail_id=4`, 'image'],
+    // A fragment is no part of the path or the query.
+    ['GET', '', `${S}/m/php/7/list.php?l=pod&_=1#callback=c`, null],
+    ['GET', '', `${S}/m/php/7/list.php?l=pod&callback=c&_=1#x`, 'jsonp'],
+    ['GET', 'image', `${S}/tiles/live/13/1/2.png#${S}/photos/x`, null],
+    ['GET', 'image', `${S}/assets/home.svg#x`, null],
   ])('%s %s %s is %s', (method, destination, address, kind) => {
-    expect(readKind(new URL(address), method, destination, rules)).toBe(kind);
+    expect(readKind(new URL(address).href, method, destination, rules)).toBe(kind);
   });
 });
 
@@ -306,7 +311,7 @@ describe('a network that takes requests and answers nothing', () => {
   it('a read the store holds is answered from it once the wait is over; the late answer is kept for the next time', async () => {
     const store = fresh(1 << 20);
     const replies = new StoredReplies();
-    const options: ReadOptions = { policy: 'default-src \'none\'', replies, handedBack: new HandedBack(), hangMs: 20 };
+    const options: ReadOptions = { policy: 'default-src \'none\'', replies, handedBack: new HandedBack(), hangs: new HangWatch(20) };
     vi.stubGlobal('fetch', vi.fn(async () => new Response('c1(["Trail A"]);')));
     const first = fetchEvent(url('c1'));
     const online = await answerRead(first.event, 'jsonp', store, options);
@@ -332,7 +337,7 @@ describe('a network that takes requests and answers nothing', () => {
     const net = heldNetwork();
     const { event } = fetchEvent(url('c1'));
     let answered = false;
-    const r = answerRead(event, 'jsonp', store, { policy: '', replies: new StoredReplies(), handedBack: new HandedBack(), hangMs: 5 }).then((a) => ((answered = true), a));
+    const r = answerRead(event, 'jsonp', store, { policy: '', replies: new StoredReplies(), handedBack: new HandedBack(), hangs: new HangWatch(5) }).then((a) => ((answered = true), a));
     // Well past the wait, and the store has been asked: still waiting.
     await vi.waitFor(() => expect(net.held).toHaveLength(1));
     await new Promise((ok) => setTimeout(ok, 50));
@@ -386,6 +391,29 @@ describe('writing what is kept', () => {
     expect(written).toBe(true);
     expect(putAt).toHaveLength(1);
     expect(putAt[0]).toBeGreaterThanOrEqual(20);
+  });
+});
+
+describe('the hang wait of the reads in flight', () => {
+  it('rings once for each read not answered within its wait, in the order they started, and never for an answered one', async () => {
+    let t = 0;
+    const watch = new HangWatch(10, () => t);
+    const rung: string[] = [];
+    const answered = new Map(['a', 'b', 'c', 'd'].map((name, i) => [name, (t = i * 3, watch.watch(() => rung.push(name)))]));
+    answered.get('a')!();
+    t = 10; // a's wait is over (answered), b's not yet
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(rung).toEqual([]);
+    t = 16; // b's and c's are over
+    await vi.waitFor(() => expect(rung).toEqual(['b', 'c']));
+    answered.get('b')!(); // too late: nothing more happens
+    const late = watch.watch(() => rung.push('e')); // started at 16, due at 26
+    t = 25;
+    await vi.waitFor(() => expect(rung).toEqual(['b', 'c', 'd']));
+    late();
+    t = 100;
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(rung).toEqual(['b', 'c', 'd']);
   });
 });
 

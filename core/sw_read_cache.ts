@@ -50,8 +50,8 @@ export interface ReadRules {
   service: string;
   /** Addresses below these are map tiles: never kept here. */
   tileBases: string[];
-  /** Whether an address is one of the app's own precached files. */
-  precached: (url: URL) => boolean;
+  /** Whether an address (origin and path, no query) is one of the app's own precached files. */
+  precached: (address: string) => boolean;
 }
 
 /**
@@ -71,49 +71,52 @@ const RASTER_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/web
 const IMAGE_FILES = new Set(['/m/php/7/profile_img.php']);
 const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
 
-/** The query's pairs as written (nothing decoded): [name, value]. */
-function rawPairs(url: URL): [string, string][] {
-  if (url.search.length <= 1) return [];
-  return url.search
-    .slice(1)
-    .split('&')
-    .map((p) => {
-      const at = p.indexOf('=');
-      return at < 0 ? [p, ''] : [p.slice(0, at), p.slice(at + 1)];
-    });
+/** The query's pairs as written (nothing decoded): [name, value]; `search` is the query with or without its "?". */
+function rawPairs(search: string): [string, string][] {
+  const q = search.startsWith('?') ? search.slice(1) : search;
+  if (!q) return [];
+  return q.split('&').map((p) => {
+    const at = p.indexOf('=');
+    return at < 0 ? [p, ''] : [p.slice(0, at), p.slice(at + 1)];
+  });
 }
 
-/** The raw value of a query key, or null. */
-export function rawQueryValue(url: URL, key: string): string | null {
-  return rawPairs(url).find(([k]) => k === key)?.[1] ?? null;
+/** The raw value of a query key, or null (`query` a URL, or a query as written). */
+export function rawQueryValue(query: URL | string, key: string): string | null {
+  return rawPairs(typeof query === 'string' ? query : query.search).find(([k]) => k === key)?.[1] ?? null;
 }
 
 /**
  * What kind of read a request is, or null when it is none (a post, an action, a tile, the app's
  * own file, or anything the browser would show as a page: a navigation, a frame, an object).
- * Reads are the pages' fetches (destination "") and their images.
+ * Reads are the pages' fetches (destination "") and their images. `href` is the request's address
+ * as the browser gives it (serialized): it is read as a string, no URL is made for every request.
  */
-export function readKind(url: URL, method: string, destination: string, rules: ReadRules): ReadKind | null {
+export function readKind(href: string, method: string, destination: string, rules: ReadRules): ReadKind | null {
   if (method !== 'GET' || (destination !== '' && destination !== 'image')) return null;
-  const href = url.origin + url.pathname;
   if (!href.startsWith(rules.service + '/')) return null;
-  if (rules.tileBases.some((b) => href.startsWith(b))) return null;
-  const path = href.slice(rules.service.length);
-  const jsonp = destination === '' && rawQueryValue(url, 'callback') !== null;
+  const fragment = href.indexOf('#');
+  const bare = fragment < 0 ? href : href.slice(0, fragment);
+  const q = bare.indexOf('?');
+  const address = q < 0 ? bare : bare.slice(0, q);
+  const query = q < 0 ? '' : bare.slice(q + 1);
+  if (rules.tileBases.some((b) => address.startsWith(b))) return null;
+  const path = address.slice(rules.service.length);
+  const jsonp = destination === '' && rawQueryValue(query, 'callback') !== null;
   if (LIST.test(path)) return jsonp ? 'jsonp' : null;
   if (path === '/m/php/6/check_in.php') {
-    const action = rawQueryValue(url, 'a');
+    const action = rawQueryValue(query, 'a');
     return action !== null && CHECK_IN_READS.has(action) && jsonp ? 'jsonp' : null;
   }
   if (TEXT_FILES.has(path)) return destination === '' ? 'text' : null;
   if (IMAGE_FILES.has(path)) return 'image';
-  if (destination === 'image' && !path.startsWith('/local/') && !rules.precached(url)) return 'image';
+  if (destination === 'image' && !path.startsWith('/local/') && !rules.precached(address)) return 'image';
   return null;
 }
 
 /** The address an answer is kept under: the request's, less `callback` and `_`. */
 export function storeAddress(url: URL): string {
-  const rest = rawPairs(url).filter(([k]) => k !== 'callback' && k !== '_');
+  const rest = rawPairs(url.search).filter(([k]) => k !== 'callback' && k !== '_');
   return url.origin + url.pathname + (rest.length ? '?' + rest.map(([k, v]) => `${k}=${v}`).join('&') : '');
 }
 
@@ -516,8 +519,8 @@ export interface ReadOptions {
   policy: string;
   replies: StoredReplies;
   handedBack: HandedBack;
-  /** How long a read the store holds waits for the network (HANG_MS unless told). */
-  hangMs?: number;
+  /** The wait of a read the store holds for the network (HANG_MS unless told). */
+  hangs?: HangWatch;
 }
 
 /** The answer to give a request from what was kept for it, or null when it cannot be answered so. */
@@ -547,7 +550,43 @@ export function keepHandedBack(address: unknown, text: unknown, store: ReadStore
   return store.keep({ url: new URL(address as string), kind: 'jsonp', stored: fetched, text });
 }
 
-const HUNG = Symbol('hung');
+/**
+ * The hang wait of every read in flight, on one timer: a read costs an entry in a set, not a timer
+ * of its own. All waits are as long, so they end in the order the reads started, and the timer is
+ * set for the oldest alone.
+ */
+export class HangWatch {
+  private readonly reads = new Set<{ due: number; hung: () => void }>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    readonly ms = HANG_MS,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  /** Calls `hung` once the wait is over, unless the returned function is called first (the answer came). */
+  watch(hung: () => void): () => void {
+    const read = { due: this.clock() + this.ms, hung };
+    this.reads.add(read);
+    if (this.timer === null) this.arm(read.due);
+    return () => void this.reads.delete(read);
+  }
+
+  private arm(due: number): void {
+    this.timer = setTimeout(() => this.ring(), Math.max(0, due - this.clock()));
+  }
+
+  private ring(): void {
+    this.timer = null;
+    const now = this.clock();
+    for (const read of this.reads) {
+      if (read.due > now) return this.arm(read.due);
+      this.reads.delete(read);
+      read.hung();
+    }
+  }
+}
+
+const hangs = new HangWatch();
 
 /**
  * Answers a read request from the network, keeping what arrives. When the network fails, the
@@ -558,7 +597,7 @@ const HUNG = Symbol('hung');
  * (keepHandedBack); other answers are copied here and kept beside the page's reading. The store
  * is not touched on the way of a network answer: what is kept is written once reads pause.
  */
-export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, options: ReadOptions): Promise<Response> {
+export function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, options: ReadOptions): Promise<Response> {
   store.busy();
   const network = fetch(event.request);
   const fromStore = async () => {
@@ -580,30 +619,40 @@ export async function answerRead(event: FetchEvent, kind: ReadKind, store: ReadS
       }),
     );
   };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const hung = new Promise<typeof HUNG>((ok) => (timer = setTimeout(() => ok(HUNG), options.hangMs ?? HANG_MS)));
-  let first: Response | typeof HUNG;
-  try {
-    first = await Promise.race([network, hung]);
-  } catch (e) {
-    clearTimeout(timer);
-    const answer = await fromStore();
-    if (!answer) throw e;
-    return answer;
-  }
-  if (first !== HUNG) {
-    clearTimeout(timer);
-    if (kind === 'jsonp' && first.status === 200) options.handedBack.expect(event.request.url, Date.now());
-    else keep(first);
-    return first;
-  }
-  const answer = await fromStore();
-  if (answer) {
-    // Whatever the network answers later is kept for the next time.
-    event.waitUntil(network.then(keep, () => {}));
-    return answer;
-  }
-  const late = await network;
-  keep(late);
-  return late;
+  return new Promise<Response>((answer, fail) => {
+    let hung = false;
+    const answered = (options.hangs ?? hangs).watch(() => {
+      hung = true;
+      fromStore()
+        .catch(() => null)
+        .then((stored) => {
+          if (stored) {
+            // Whatever the network answers later is kept for the next time.
+            event.waitUntil(network.then(keep, () => {}));
+            answer(stored);
+          } else {
+            network.then((late) => {
+              keep(late);
+              answer(late);
+            }, fail);
+          }
+        });
+    });
+    network.then(
+      (r) => {
+        if (hung) return;
+        answered();
+        if (kind === 'jsonp' && r.status === 200) options.handedBack.expect(event.request.url, Date.now());
+        else keep(r);
+        answer(r);
+      },
+      (e: unknown) => {
+        if (hung) return;
+        answered();
+        fromStore()
+          .catch(() => null)
+          .then((stored) => (stored ? answer(stored) : fail(e)));
+      },
+    );
+  });
 }
