@@ -69,7 +69,8 @@ function isInPlan(plan: SavePlan, name: string | Tile | null): boolean {
   return x >= cols[0] && x <= cols[1] && y >= rows[0] && y <= rows[1];
 }
 
-type Segment = { segment: number; entries: PackEntry[] };
+/** One segment of a save's folder: its number and its index's entries. */
+export type Segment = { segment: number; entries: PackEntry[] };
 
 /** The index entries of every segment in a save's folder, the newest segment first (its copy of a file is the one shown). */
 async function readSegments(folder: string): Promise<Segment[]> {
@@ -132,7 +133,7 @@ function stateOf(plan: SavePlan, segments: Segment[]): SaveState {
 }
 
 /** A save's folder as read: its key (the folder's name), plan and segments (newest first). */
-interface SaveFolder {
+export interface SaveFolder {
   key: string;
   plan: SavePlan;
   segments: Segment[];
@@ -208,9 +209,11 @@ function statesOf(folders: SaveFolder[]): Map<string, SaveState> {
  * would otherwise keep each earlier copy of its tiles) and count no more. `removed` settles when
  * they are gone; a segment held by a writer (a save of the same map on another page) stays.
  */
-export async function settledSave(trailId: string): Promise<{ state: SaveState | null; removed: Promise<void> }> {
+export async function settledSave(trailId: string, known?: KnownSave): Promise<{ state: SaveState | null; removed: Promise<void> }> {
   const key = saveKey(trailId);
-  const folders = await readSaveFolders();
+  const folders = known
+    ? [...known.others, { key, plan: known.plan, segments: [known.segment, ...known.own.filter((s) => s.segment !== known.segment.segment)] }]
+    : await readSaveFolders();
   const mine = folders.find((f) => f.key === key);
   const drop = mine ? supersededSegments(mine.segments) : new Set<number>();
   const files = platform().files;
@@ -227,6 +230,27 @@ export async function settledSave(trailId: string): Promise<{ state: SaveState |
   return { state: mine ? (statesOf(folders).get(mine.plan.trail) ?? null) : null, removed };
 }
 
+/**
+ * What a save knows of the folders without reading them again once it has settled: the other
+ * saves' folders and its own earlier segments as read before it stored anything, its plan, and the
+ * segment it wrote as its writer tells it.
+ */
+export interface KnownSave {
+  plan: SavePlan;
+  others: SaveFolder[];
+  own: Segment[];
+  segment: Segment;
+}
+
+/**
+ * The folders as they stand before a save of this trail stores anything: every other save's
+ * (read first: the save skips the tiles they hold) and the trail's own segments.
+ */
+export function readBeforeSave(trailId: string): { others: Promise<SaveFolder[]>; own: Promise<Segment[]> } {
+  const key = saveKey(trailId);
+  return { others: readSaveFolders((k) => k !== key), own: readSegments(saveFolder(trailId)) };
+}
+
 /** Where a trail's save stands; null when it has none. */
 export async function readSave(trailId: string): Promise<SaveState | null> {
   const key = saveKey(trailId);
@@ -240,10 +264,9 @@ export async function allSaves(): Promise<Map<string, SaveState>> {
   return statesOf(await readSaveFolders());
 }
 
-/** The tiles that the folders of other trails' saves hold: a save of this trail need not fetch them. */
-export async function tilesHeldElsewhere(trailId: string): Promise<Set<string>> {
-  const key = saveKey(trailId);
-  return new Set(heldTiles(await readSaveFolders((k) => k !== key)).keys());
+/** The tiles that these folders (other trails' saves) hold: a save of this trail need not fetch them. */
+export function tilesHeldIn(others: SaveFolder[]): Set<string> {
+  return new Set(heldTiles(others).keys());
 }
 
 /** Parts of a pack handed over at a time (their bytes are in memory meanwhile). */

@@ -701,6 +701,26 @@ describe('saved maps that cover the same tiles', () => {
     expect(p.http.urls()).toEqual([]);
   });
 
+  // A save tells where it stands from the folders as read before it began and from what its writer
+  // wrote: the same as the folders read back once it has settled.
+  it.each([
+    ['a first save', [['12', 0]]],
+    ['a second map beside the first, half of it shared', [['12', 0], ['13', 1]]],
+    ['a map saved again over its view (its earlier segment goes)', [['12', 0], ['12', 0]]],
+    ['a map saved again a column east, beside another map', [['13', 1], ['12', 0], ['12', 1]]],
+    ['a save cut short at zoom 16, beside another map', [['12', 0], ['13', 1, 'cut']]],
+  ] as [string, [string, number, string?][]][])('%s: the save says what its folders say', async (_case, saves) => {
+    for (const [trail, east, cut] of saves) {
+      if (cut) p.http.on('/tiles/download/16/', { status: 0, body: '' });
+      const told = await save(trail, east);
+      if (cut) p.http.routes.shift();
+      const read = await readSave(trail);
+      expect(told).toEqual({ tiles: read!.plan.tiles, tilesStored: read!.tilesStored, bytes: read!.bytes, complete: read!.complete, recorded: true });
+    }
+    // Superseded segments are gone all the same: each save's tiles are stored once.
+    expect([...copies().values()].every((n) => n === 1)).toBe(true);
+  });
+
   it('a save cut short resumes with only what neither it nor another map holds; a map of the earlier layout keeps opening', async () => {
     await save('12', 0);
     p.http.on('/tiles/download/16/', { status: 0, body: '' });

@@ -12,7 +12,8 @@ import { serviceAddress } from '../core/service.ts';
 import { findSavedMap, forgetSavedMap, recordSave, type SaveRecord, type SavedMap } from '../storage/saved_maps.ts';
 import { trailHash } from '../storage/tables.ts';
 import { FileKind, TRAIL_LINE_EXT, isPathSafeId } from '../storage/pack_format.ts';
-import { localChanged, readSave, saveFolder, settledSave, tilesHeldElsewhere, type PlannedFile, type SavePlan } from './map_store.ts';
+import { localChanged, readBeforeSave, readSave, saveFolder, settledSave, tilesHeldIn, type KnownSave, type PlannedFile, type SaveFolder, type SavePlan, type Segment } from './map_store.ts';
+import { parseIndex } from '../core/platform/files/index.ts';
 import { countTiles, shrinkArea, tileArea, tilesInOrder, type DegreeExtent, type TileAddress, type TileArea } from './tile_grid.ts';
 
 /** What a save or a resume says once every file of its map is stored. */
@@ -176,16 +177,31 @@ function beginSave(plan: SavePlan): Promise<PackWriter> {
   return opened;
 }
 
-/** Waits for every transfer, closes the segment and reads back where the save stands. */
-async function settle(plan: SavePlan, writer: Promise<PackWriter>, transfers: Promise<unknown>[]): Promise<SaveOutcome> {
+/**
+ * Waits for every transfer, closes the segment and tells where the save stands: from the folders
+ * as read before it began and the segment its writer wrote, when `before` is given, else read back.
+ */
+async function settle(
+  plan: SavePlan,
+  writer: Promise<PackWriter>,
+  transfers: Promise<unknown>[],
+  before?: { others: Promise<SaveFolder[]>; own: Promise<Segment[]> },
+): Promise<SaveOutcome> {
   await Promise.all(transfers);
   // A segment that could not be opened was reported by its transfers. Every file is in
   // place once its transfer has settled: the close (making it durable) is not waited for; the
   // writer runs it before anything asked of it later.
   const w = await writer.catch(() => null);
+  const written = w && before ? w.index().catch(() => null) : null;
   if (w) void w.close().catch((e) => fail(e));
   localChanged();
-  const { state, removed } = await settledSave(plan.trail).catch(() => ({ state: null, removed: Promise.resolve() }));
+  let known: KnownSave | undefined;
+  const segment = await written;
+  if (segment && before) {
+    const [others, own] = await Promise.all([before.others, before.own]).catch(() => [null, null] as const);
+    if (others && own) known = { plan, others, own, segment: { segment: segment.segment, entries: parseIndex(segment.text, segment.segment) } };
+  }
+  const { state, removed } = await settledSave(plan.trail, known).catch(() => ({ state: null, removed: Promise.resolve() }));
   void removed.then(localChanged);
   return {
     tiles: plan.tiles,
@@ -317,8 +333,11 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
   currentSave.deepestZoom = deepestZoomFor(s.currentZoom);
   const total = countPlannedTiles(s.currentZoom);
   const notSaved: SaveOutcome = { tiles: total, tilesStored: 0, bytes: 0, complete: false, recorded: false };
-  // Tiles another saved map holds are not fetched again: the one copy serves both.
-  const elsewhere = tilesHeldElsewhere(s.trailId).catch(() => new Set<string>());
+  // Tiles another saved map holds are not fetched again: the one copy serves both. The folders are
+  // read once, now: the save's end counts from them and from what its writer wrote.
+  const folders = readBeforeSave(s.trailId);
+  const elsewhere = folders.others.then(tilesHeldIn, () => new Set<string>());
+  folders.own.catch(() => {});
 
   const hash = trailHash(s.trailId);
   let before: SavedMap | null;
@@ -369,5 +388,5 @@ export async function startMapDownload(kind: number, s: SaveContext): Promise<Sa
       bar.request();
     }).finally(bar.flush),
   ];
-  return settle(plan, writer, transfers);
+  return settle(plan, writer, transfers, folders);
 }

@@ -56,6 +56,8 @@ export interface PackWriter {
   ): Promise<void>;
   /** Records a file stored on its own (not in the pack) with its size. */
   note(name: string, size: number): Promise<void>;
+  /** The segment's number and its index as written so far: every append and note answered is in it. */
+  index(): Promise<{ segment: number; text: string }>;
   /** Makes everything durable and lets go of the files. */
   close(): Promise<void>;
 }

@@ -113,6 +113,10 @@ export class FakeFiles {
           (name, failure) => progress(name === null ? [] : [name], failure ? [failure] : []),
         ),
       note,
+      index: async () => {
+        check();
+        return { segment, text: String(this.files.get(idx) ?? '') };
+      },
       close: async () => {
         if (!closed) this.files.set(idx, String(this.files.get(idx) ?? '') + END_LINE);
         closed = true;

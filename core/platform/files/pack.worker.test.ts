@@ -81,7 +81,7 @@ const text = (f: MemFile) => new TextDecoder().decode(f.bytes);
 const bytes = (s: string) => new TextEncoder().encode(s);
 
 describe('the pack worker', () => {
-  it('writes Blobs and bytes handed over into one pack with their index lines; a note and the close wait for the Blobs still being read', async () => {
+  it('writes Blobs and bytes handed over into one pack with their index lines; a note, the index asked for and the close wait for the Blobs still being read', async () => {
     const opened = send({ op: 'open', folder: 'maptiles/saves/1', pack: 1, fresh: false, plan: '{"trail":"1"}' });
     const parts: [string, string, boolean][] = [
       ['13/1/1.png', 'first tile', true],
@@ -94,8 +94,9 @@ describe('the pack worker', () => {
       send({ op: 'append', pack: 1, name, data: blob ? new Blob([body]) : bytes(body).buffer }),
     );
     const noted = send({ op: 'note', pack: 1, name: 'json/json/1.json', size: 812 });
+    const told = send({ op: 'index', pack: 1 });
     const closed = send({ op: 'close', pack: 1 });
-    const all = await answered([opened, ...appends, noted, closed]);
+    const all = await answered([opened, ...appends, noted, told, closed]);
     expect(all.every((a) => a.ok)).toBe(true);
 
     const dir = (await (await root.getDirectoryHandle('maptiles')).getDirectoryHandle('saves')).entries.get('1') as MemDir;
@@ -108,6 +109,8 @@ describe('the pack worker', () => {
     );
     expect(entries.map((e) => e.name).slice(-1)).toEqual(['json/json/1.json']);
     expect(text(index).endsWith(END_LINE)).toBe(true);
+    // What it told of the segment before the close: its number and every line but the closing one.
+    expect(answerTo(told)).toMatchObject({ segment: 0, index: text(index).slice(0, -END_LINE.length) });
     // Gathered: fewer writes than files.
     expect(pack.writes).toBeLessThan(parts.length);
   });

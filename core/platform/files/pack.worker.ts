@@ -16,6 +16,9 @@ interface Open {
   index: FileSystemSyncAccessHandle;
   size: number;
   indexSize: number;
+  segment: number;
+  /** The index lines this worker wrote. */
+  lines: string;
   /** Files handed over and not yet written. */
   waiting: Waiting | null;
   /** Blobs handed over whose bytes are being read. */
@@ -85,13 +88,14 @@ async function start(folder: string, fresh: boolean, plan: string | null): Promi
   if (plan !== null) await writeWhole(dir, PLAN_FILE, plan);
   const data = await (await dir.getFileHandle(segment + PACK_EXT, { create: true })).createSyncAccessHandle();
   const index = await (await dir.getFileHandle(segment + INDEX_EXT, { create: true })).createSyncAccessHandle();
-  return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize(), waiting: null, reading: new Set() } };
+  return { segment, handles: { data, index, size: data.getSize(), indexSize: index.getSize(), segment, lines: '', waiting: null, reading: new Set() } };
 }
 
 function record(h: Open, line: string): void {
   const bytes = encoder.encode(line);
   h.index.write(bytes, { at: h.indexSize });
   h.indexSize += bytes.length;
+  h.lines += line;
 }
 
 function handles(pack: number): Open {
@@ -189,6 +193,9 @@ self.onmessage = async (ev: MessageEvent<PackMessage>) => {
     writeWaiting(h);
     if (m.op === 'note') {
       record(h, indexLine(m.name, -1, m.size));
+    } else if (m.op === 'index') {
+      answer({ id: m.id, ok: true, segment: h.segment, index: h.lines });
+      return;
     } else {
       open.delete(m.pack);
       record(h, END_LINE);

@@ -6,6 +6,8 @@ export type PackRequest =
   /** A Blob's bytes are read by the worker. */
   | { op: 'append'; pack: number; name: string; data: ArrayBuffer | Blob }
   | { op: 'note'; pack: number; name: string; size: number }
+  /** Answered with the segment's number and its index's text. */
+  | { op: 'index'; pack: number }
   | { op: 'close'; pack: number };
 
 /** A request as the worker receives it. */
@@ -13,4 +15,5 @@ export type PackMessage = PackRequest & { id: number };
 
 /** The worker's answer to one request (`id`) or to several appends written together (`ids`); a failure names the DOM error. */
 export type PackAnswer = ({ id: number; ids?: undefined } | { ids: number[]; id?: undefined }) &
-  ({ ok: true } | { ok: false; name: string; message: string });
+  ({ ok: true; segment?: number; index?: string } | { ok: false; name: string; message: string });
+

@@ -180,11 +180,11 @@ const packs = (() => {
   let worker: Worker | null = null;
   let next = 1;
   let nextPack = 1;
-  const pending = new Map<number, { ok: () => void; err: (e: CodedError) => void }>();
+  const pending = new Map<number, { ok: (a: PackAnswer & { ok: true }) => void; err: (e: CodedError) => void }>();
   const call = (msg: PackRequest, transfer: Transferable[] = []) => {
     worker ??= start();
     const id = next++;
-    return new Promise<void>((ok, err) => {
+    return new Promise<PackAnswer & { ok: true }>((ok, err) => {
       pending.set(id, { ok, err });
       worker!.postMessage({ ...msg, id } satisfies PackMessage, transfer);
     });
@@ -198,7 +198,7 @@ const packs = (() => {
         const p = pending.get(id);
         if (!p) continue;
         pending.delete(id);
-        if (m.ok) p.ok();
+        if (m.ok) p.ok(m);
         // The store refused the write (full, removed meanwhile, or held by another page).
         else p.err({ code: FailureCode.cannotStore, message: `cannot store: ${m.name} ${m.message}`.trim() });
       }
@@ -215,20 +215,22 @@ const packs = (() => {
       const pack = nextPack++;
       const opened = call({ op: 'open', folder, pack, fresh: !!opts.fresh, plan: opts.plan ?? null });
       opened.catch(() => {});
-      const note = (name: string, size: number) => call({ op: 'note', pack, name, size });
+      const note = (name: string, size: number) => call({ op: 'note', pack, name, size }).then(() => {});
+      const append = (name: string, data: Body) => call({ op: 'append', pack, name, data }, isBlob(data) ? [] : [data]).then(() => {});
       return {
-        append: (name, data) => call({ op: 'append', pack, name, data }, [data]),
+        append,
         // The page's own requests: measured faster than the same requests from the worker.
         fetchAll: (transfers, { progress, through, ...opts }) =>
           transferAll(
             transfers,
             opts,
             through ? async (address) => fetchedBody(await through.get(address)) : fetchBody,
-            storeBy(transfers, (name, data) => call({ op: 'append', pack, name, data }, isBlob(data) ? [] : [data]), write, note),
+            storeBy(transfers, append, write, note),
             (name, failure) => progress(name === null ? [] : [name], failure ? [failure] : []),
           ),
         note,
-        close: () => opened.then(() => call({ op: 'close', pack })),
+        index: () => call({ op: 'index', pack }).then((a) => ({ segment: a.segment ?? 0, text: a.index ?? '' })),
+        close: () => opened.then(() => call({ op: 'close', pack })).then(() => {}),
       };
     },
   };
