@@ -81,6 +81,13 @@ const bareFetch = (urls: string[]) => `(async () => {
   return performance.now() - t0;
 })()`;
 
+/**
+ * The same fetch with each body read as a Blob, as the save reads them (the bytes stay with the
+ * browser, out of the page's memory): a floor below the bare fetch, since the save need not bring
+ * the bytes into the page. Printed beside the bare fetch, which stays the save's measure.
+ */
+const bareFetchBlobs = (urls: string[]) => bareFetch(urls).replace('await r.arrayBuffer();', 'await r.blob();');
+
 /** Fetches the bodies once into the page, for the store-only runs. */
 const loadBodies = (urls: string[]) => `(async () => {
   const urls = ${JSON.stringify(urls)};
@@ -269,6 +276,10 @@ interface Row {
   latency: number;
   save: number;
   bare: number;
+  /** The fetch reading each body as a Blob. */
+  blobs: number;
+  /** Each round's save over the bare fetch of the same round. */
+  rounds: number[];
   /** The page's main-thread work (all its tasks) during a save and during a bare fetch, medians. */
   saveWork: number;
   bareWork: number;
@@ -328,23 +339,32 @@ try {
         await page.evaluate(timedSave);
         const saves: number[] = [];
         const bares: number[] = [];
+        const blobs: number[] = [];
         const saveWork: number[] = [];
         const bareWork: number[] = [];
+        const blobWork: number[] = [];
         for (let i = 0; i < RUNS; i++) {
-          if (i % 2) {
-            await measured(bareFetch(urls), bares, bareWork);
-            await measured(timedSave, saves, saveWork);
-          } else {
-            await measured(timedSave, saves, saveWork);
-            await measured(bareFetch(urls), bares, bareWork);
-          }
+          // Each round in another order, so that a change in the machine's load falls on all alike.
+          const steps = [() => measured(timedSave, saves, saveWork), () => measured(bareFetch(urls), bares, bareWork), () => measured(bareFetchBlobs(urls), blobs, blobWork)];
+          for (const k of [[0, 1, 2], [1, 0, 2], [2, 0, 1], [0, 2, 1], [1, 2, 0], [2, 1, 0]][i % 6]!) await steps[k]!();
         }
-        const r = { size: size.name, tiles: tilePaths.length, latency: latencyMs, save: median(saves), bare: median(bares), saveWork: median(saveWork), bareWork: median(bareWork) };
+        const r = {
+          size: size.name,
+          tiles: tilePaths.length,
+          latency: latencyMs,
+          save: median(saves),
+          bare: median(bares),
+          blobs: median(blobs),
+          rounds: saves.map((x, i) => x / bares[i]!),
+          saveWork: median(saveWork),
+          bareWork: median(bareWork),
+        };
         rows.push(r);
         console.log(
           `  latency ${String(latencyMs).padStart(2)} ms: save ${r.save.toFixed(0)} ms, bare fetch ${r.bare.toFixed(0)} ms, ratio ${(r.save / r.bare).toFixed(3)}` +
-            `  (saves ${saves.map((x) => x.toFixed(0)).join(' ')}; fetches ${bares.map((x) => x.toFixed(0)).join(' ')}); ` +
-            `the page's main-thread work: save ${r.saveWork.toFixed(0)} ms, bare fetch ${r.bareWork.toFixed(0)} ms`,
+            ` (each round: ${r.rounds.map((x) => x.toFixed(2)).join(' ')}); bodies as Blobs ${r.blobs.toFixed(0)} ms, the save ${(r.save / r.blobs).toFixed(3)} x that` +
+            `  (saves ${saves.map((x) => x.toFixed(0)).join(' ')}; fetches ${bares.map((x) => x.toFixed(0)).join(' ')}; as Blobs ${blobs.map((x) => x.toFixed(0)).join(' ')}); ` +
+            `the page's main-thread work: save ${r.saveWork.toFixed(0)} ms, bare fetch ${r.bareWork.toFixed(0)} ms, as Blobs ${median(blobWork).toFixed(0)} ms`,
         );
       }
 
@@ -429,8 +449,8 @@ try {
     }
   }
 
-  console.log('\n| view | tiles | latency | save | bare fetch | ratio | limit | goal | main-thread work: save | bare fetch |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('\n| view | tiles | latency | save | bare fetch | ratio | limit | goal | rounds within the goal | bodies as Blobs | save / that | main-thread work: save | bare fetch |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   let withinLimits = true;
   let goalsMet = true;
   for (const r of rows) {
@@ -438,8 +458,9 @@ try {
     const [limit, goal] = [LIMITS[r.latency], GOALS[r.latency]];
     if (limit !== undefined && ratio > limit) withinLimits = false;
     if (goal !== undefined && ratio > goal) goalsMet = false;
+    const within = goal === undefined ? '' : `${r.rounds.filter((x) => x <= goal).length} of ${r.rounds.length}`;
     console.log(
-      `| ${r.size} | ${r.tiles} | ${r.latency} ms | ${r.save.toFixed(0)} ms | ${r.bare.toFixed(0)} ms | ${ratio.toFixed(2)} | ${limit ?? ''} | ${goal ?? ''} | ${r.saveWork.toFixed(0)} ms | ${r.bareWork.toFixed(0)} ms |`,
+      `| ${r.size} | ${r.tiles} | ${r.latency} ms | ${r.save.toFixed(0)} ms | ${r.bare.toFixed(0)} ms | ${ratio.toFixed(2)} | ${limit ?? ''} | ${goal ?? ''} | ${within} | ${r.blobs.toFixed(0)} ms | ${(r.save / r.blobs).toFixed(2)} | ${r.saveWork.toFixed(0)} ms | ${r.bareWork.toFixed(0)} ms |`,
     );
   }
   console.log(`\n| view | viewer: first stored tile, pack | limit: one file per tile, same run | goal: as before, quiet machine | whole first view, pack | limit: one file per tile, same run |`);
@@ -460,7 +481,8 @@ try {
     `\nLimits (save at most ${LIMITS[0]} x bare fetch at 0 ms, ${LIMITS[50]} x at 50 ms; the viewer from a pack within 10 % of one file per tile; ` +
       `overlapping saves at most ${OVERLAP_LIMIT} x their union): ${verdict(withinLimits)}.`,
   );
-  console.log(`Goals (save at most ${GOALS[0]} x at 0 ms, ${GOALS[50]} x at 50 ms; the viewer's first stored tile at most ${VIEWER_TODAY_FIRST_MS} ms): ${verdict(goalsMet)}.`);
+  console.log(`Goals (save at most ${GOALS[0]} x at 0 ms, ${GOALS[50]} x at 50 ms, medians; the viewer's first stored tile at most ${VIEWER_TODAY_FIRST_MS} ms): ${verdict(goalsMet)}.`);
+  console.log('(The save reads each body as a Blob, so the bare fetch, which reads each into the page, is no longer the lowest floor: "bodies as Blobs" is printed beside it.)');
   const [load1, load5] = loadavg();
   console.log(`Load average at the end: ${load1.toFixed(1)} (1 min), ${load5.toFixed(1)} (5 min) on ${cpus().length} CPUs.`);
   process.exitCode = withinLimits ? 0 : 1;
