@@ -37,8 +37,16 @@ function phoneLanguages(): readonly string[] {
 /** The rider's units: the stored choice, else the phone's default. */
 export function currentUnits(): Units {
   const stored = deviceStore.get(UNITS_KEY);
-  return stored === 'mi' || stored === 'km' ? stored : defaultUnits(phoneLanguages());
+  if (stored === 'mi' || stored === 'km') return stored;
+  // Working out a language's region is slow next to a ride's figures, shown every second: the
+  // answer is kept for as long as the phone's languages stay the same.
+  const languages = phoneLanguages();
+  const key = languages.join(',');
+  if (phoneDefault?.key !== key) phoneDefault = { key, units: defaultUnits(languages) };
+  return phoneDefault.units;
 }
+
+let phoneDefault: { key: string; units: Units } | null = null;
 
 /** Keeps the rider's choice. */
 export function chooseUnits(units: Units): void {

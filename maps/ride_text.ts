@@ -1,6 +1,6 @@
 // The texts of a ride: its date, distance, time and climb, as the saved rides, the ride page and the
 // map screens show them, distances and altitudes in the rider's units.
-import { altitudeText, distanceText as unitsDistanceText } from '../core/units.ts';
+import { altitudeText, distanceText as unitsDistanceText, type Units } from '../core/units.ts';
 
 /** A ride's key (seconds since 1970) as month/day/four-digit year in local time, no leading zeros (7/4/2014). */
 export function dateText(key: unknown): string {
@@ -9,13 +9,13 @@ export function dateText(key: unknown): string {
 }
 
 /** A distance in miles, with two decimals, in the rider's units ("2.50 mi", "4.02 km"). */
-export function distanceText(distance: unknown): string {
-  return unitsDistanceText(distance);
+export function distanceText(distance: unknown, units?: Units): string {
+  return unitsDistanceText(distance, units);
 }
 
 /** A climb in metres, in the rider's units, after an upward arrow ("↑ 120 m", "↑ 394 ft"). */
-export function climbText(metres: number): string {
-  return '↑ ' + altitudeText(metres);
+export function climbText(metres: number, units?: Units): string {
+  return '↑ ' + altitudeText(metres, units);
 }
 
 /** A descent in metres, in the rider's units, after a downward arrow. */

@@ -6,12 +6,9 @@ import { jsonpAnswer, type FakePlatform } from '../core/platform/fakes.ts';
 import { CREATE_SAVED_MAP, CREATE_SAVED_TRACK, CREATE_TRACK_POINT } from '../storage/db.ts';
 import { fromLonLat, toLonLat } from 'ol/proj.js';
 import type OlMap from 'ol/Map.js';
-import type Feature from 'ol/Feature.js';
-import type { Geometry, LineString, Point } from 'ol/geom.js';
-import type VectorLayer from 'ol/layer/Vector.js';
-import type VectorSource from 'ol/source/Vector.js';
-import type { Icon, Style } from 'ol/style.js';
-import { milesBetween, stored } from './tracking.ts';
+import type { Coordinate } from 'ol/coordinate.js';
+import { OVERLAY_KEY, milesBetween, stored } from './tracking.ts';
+import type { RideOverlay } from './ride_overlay.ts';
 import { dateText, distanceText } from './ride_text.ts';
 
 (globalThis as Record<string, unknown>).ResizeObserver ??= class {
@@ -43,11 +40,10 @@ async function topo(opts: { info?: boolean; before?: (p: FakePlatform) => Promis
 }
 
 const rows = (p: FakePlatform, sql: string) => p.sql.execute(sql, []).then((r) => r.rows);
-/** The map's layers named `name`, as the vector layers of features of geometry `G` the screen adds. */
-const layersNamed = <G extends Geometry>(map: OlMap | null, name: string) =>
-  map!.getLayers().getArray().filter((l) => l.get('name') === name) as VectorLayer<VectorSource<Feature<G>>>[];
-/** The rider's track layer. */
-const trackLayer = (map: OlMap | null) => layersNamed<LineString>(map, 'My Track')[0]!;
+/** The ride's overlay on the map (its marker and its path), once a fix was drawn. */
+const overlayOf = (map: OlMap | null) => map!.get(OVERLAY_KEY) as RideOverlay | undefined;
+/** The positions the path is drawn through. */
+const pathOf = (map: OlMap | null): Coordinate[] => overlayOf(map)?.linePoints() ?? [];
 const points = (p: FakePlatform) => rows(p, 'SELECT * FROM track_point ORDER BY point_num');
 const rides = (p: FakePlatform) => rows(p, 'SELECT * FROM saved_track ORDER BY track_date');
 
@@ -86,16 +82,13 @@ describe('position tracking on the topo map', () => {
     expect(mod.screen.trackingFlag).toBe(1);
     expect(await points(p)).toEqual([]);
     expect(await rides(p)).toEqual([]);
-    const markers = layersNamed<Point>(map, 'Markers');
-    expect(markers.length).toBe(1);
-    const marker = markers[0]!.getSource()!.getFeatures();
-    expect(marker.length).toBe(1);
-    expect(toLonLat(marker[0].getGeometry()!.getCoordinates())[1]).toBeCloseTo(40.006, 9);
-    const icon = (markers[0]!.getStyle() as Style).getImage() as unknown as Pick<Icon, 'getSrc'> & { anchor_: number[] };
-    expect([icon.getSrc(), icon.anchor_]).toEqual(['/maps/img/position.png', [0.5, 0.5]]);
+    // The rider's marker (the app's own icon, over the map) stands in for the last-known position's.
+    const overlay = overlayOf(map)!;
+    expect(toLonLat(overlay.markerAt()!)[1]).toBeCloseTo(40.006, 9);
+    expect(overlay.element.querySelector('marker image')!.getAttribute('href')).toBe('/maps/img/position.png');
+    expect(map.getLayers().getArray().filter((l) => l.get('name') === 'Markers').map((l) => l.getVisible())).toEqual([false]);
     expect(toLonLat(map.getView().getCenter()!)[1]).toBeCloseTo(40.006, 9);
-    const track = trackLayer(map);
-    expect(track.getSource()!.getFeatures()).toEqual([]);
+    expect(pathOf(map)).toEqual([]);
 
     // The seventh fix: no altitude, speed or altitude accuracy.
     p.geolocation.emit(40.007, -105.27, { accuracy: 4.5 }, T0 + 7000 + 250);
@@ -129,9 +122,8 @@ describe('position tracking on the topo map', () => {
     expect(ride.elapsed).toBe(String(9000 - 7250));
     expect(mod.screen.trackingFlag).toBe(1);
     // One line through the stored points only.
-    const path = track.getSource()!.getFeatures();
-    expect(path.length).toBe(1);
-    expect(path[0].getGeometry()!.getCoordinates().map((c: number[]) => +toLonLat(c)[1].toFixed(6))).toEqual([40.007, 40.008, 40.009]);
+    expect(overlayOf(map)!.element.querySelectorAll('g > polyline').length).toBe(1);
+    expect(pathOf(map).map((c) => +toLonLat(c)[1].toFixed(6))).toEqual([40.007, 40.008, 40.009]);
   });
 
   it('a previous fix at latitude 0 keeps the next fix from being stored', async () => {
@@ -198,22 +190,26 @@ describe('position tracking on the topo map', () => {
     document.getElementById('start')!.click();
     feed(p, 1, 8);
     await settle();
-    const markers = () => layersNamed<Point>(map, 'Markers');
-    const [layer] = markers();
-    const track = trackLayer(map);
-    const drawn = () => track.getSource()!.getFeatures()[0].getGeometry()!.getCoordinates().map((c: number[]) => +toLonLat(c)[1].toFixed(7));
+    const overlay = overlayOf(map)!;
+    const drawn = () => pathOf(map).map((c) => +toLonLat(c)[1].toFixed(7));
     const centre = () => +toLonLat(map.getView().getCenter()!)[1].toFixed(7);
     let renders = 0;
     map.on('change', () => renders++);
-    layer.getSource()!.on('change', () => renders++);
-    track.getSource()!.on('change', () => renders++);
     map.getView().on('change', () => renders++);
+    // Whatever the overlay draws is a change to its elements.
+    const changes = new MutationObserver((m) => (renders += m.length));
+    changes.observe(overlay.element, { subtree: true, childList: true, attributes: true, characterData: true });
+    const drawnChanges = async () => {
+      await settle();
+      renders += changes.takeRecords().length;
+      return renders;
+    };
     // A tenth of a pixel north: stored, nothing redrawn.
     const tenth = map.getView().getResolution()! / 10 / 111320;
     p.geolocation.emit(40.008 + tenth, -105.27, { accuracy: 5 }, T0 + 9000);
     await settle();
     expect((await points(p)).length).toBe(3);
-    expect([renders, centre(), drawn()]).toEqual([0, 40.008, [40.007, 40.008]]);
+    expect([await drawnChanges(), centre(), drawn()]).toEqual([0, 40.008, [40.007, 40.008]]);
     expect(document.getElementById('ride_distance')!.textContent).toBe(distanceOf(await rides(p)));
 
     // Hidden: stored, not drawn; shown again: the marker, the centre and the whole path catch up.
@@ -221,15 +217,15 @@ describe('position tracking on the topo map', () => {
     p.geolocation.emit(40.01, -105.27, { accuracy: 5 }, T0 + 10000);
     await settle();
     const barBefore = document.getElementById('ride_stats')!.textContent;
-    expect([(await points(p)).length, renders, centre()]).toEqual([4, 0, 40.008]);
+    expect([(await points(p)).length, await drawnChanges(), centre()]).toEqual([4, 0, 40.008]);
     expect(document.getElementById('ride_stats')!.textContent).toBe(barBefore);
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
     document.dispatchEvent(new Event('visibilitychange'));
     expect(centre()).toBe(40.01);
     expect(document.getElementById('ride_distance')!.textContent).toBe(distanceOf(await rides(p)));
     expect(drawn()).toEqual([40.007, 40.008, +(40.008 + tenth).toFixed(7), 40.01]);
-    expect(markers()).toEqual([layer]);
-    expect(+toLonLat(layer.getSource()!.getFeatures()[0].getGeometry()!.getCoordinates())[1].toFixed(7)).toBe(40.01);
+    expect(overlayOf(map)).toBe(overlay);
+    expect(+toLonLat(overlay.markerAt()!)[1].toFixed(7)).toBe(40.01);
   });
 
   it('a fix inside the middle half of the view moves the marker and the path, not the map; one outside centres the map on it', async () => {
@@ -249,9 +245,8 @@ describe('position tracking on the topo map', () => {
     feed(p, 1, 8);
     await settle();
     const lonLat = (c: number[]) => toLonLat(c).map((v) => +v.toFixed(7));
-    const marker = () => lonLat(layersNamed<Point>(map, 'Markers')[0]!.getSource()!.getFeatures()[0]!.getGeometry()!.getCoordinates());
-    const track = trackLayer(map);
-    const pathEnd = () => lonLat(track.getSource()!.getFeatures()[0]!.getGeometry()!.getCoordinates().at(-1)!);
+    const marker = () => lonLat(overlayOf(map)!.markerAt()!);
+    const pathEnd = () => lonLat(pathOf(map).at(-1)!);
     const centre = () => lonLat(map.getView().getCenter()!);
     map.getView().setCenter(fromLonLat([-105.27, 40.008]));
     const res = map.getView().getResolution()!;
@@ -313,8 +308,7 @@ describe('position tracking on the topo map', () => {
     expect(p.logs.filter((l) => l.startsWith('error: ')).length).toBeGreaterThan(1);
     expect(new Set(p.logs.filter((l) => l.startsWith('error: ')))).toEqual(new Set(['error: 1']));
     expect(await rides(p)).toEqual([]);
-    const track = trackLayer(mod.screen.map);
-    expect(track.getSource()!.getFeatures()[0].getGeometry()!.getCoordinates().length).toBe(2);
+    expect(pathOf(mod.screen.map).length).toBe(2);
     expect(document.getElementById('ride_distance')!.textContent).toBe(
       (milesBetween(40.006, -105.27, 40.008, -105.27)).toFixed(2) + ' mi',
     );
@@ -371,10 +365,9 @@ describe('the ride under way: figures, stop, a second ride, the screen kept on',
     expect(Number(second.distance)).toBeCloseTo(milesBetween(40.105, -105.27, 40.108, -105.27), 12);
     expect(second.elapsed).toBe('2000');
     expect((await rides(p)).find((r) => r.track_date === first[0].track_date)).toEqual(first[0]);
-    const track = trackLayer(mod.screen.map);
-    const lines = track.getSource()!.getFeatures();
-    expect(lines.length).toBe(1);
-    expect(lines[0].getGeometry()!.getCoordinates().length).toBe(3);
+    // One line: the second ride's, the first one's gone.
+    expect(overlayOf(mod.screen.map)!.element.querySelectorAll('g > polyline').length).toBe(1);
+    expect(pathOf(mod.screen.map).length).toBe(3);
   });
 
   it('a ride sent while it is recorded (from another tab) waits to be sent again when it grows', async () => {
@@ -514,8 +507,7 @@ describe('position tracking on the offline viewer', () => {
     expect(ride.elapsed).toBe('2000');
     const total = all.reduce((s, r) => s + Number(r.distance), 0);
     expect(Number(ride.distance)).toBeCloseTo(total, 12);
-    const track = trackLayer(mod.screen.map);
-    expect(track.getSource()!.getFeatures()[0].getGeometry()!.getCoordinates().length).toBe(4);
+    expect(pathOf(mod.screen.map).length).toBe(4);
   });
 });
 

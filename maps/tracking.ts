@@ -1,29 +1,26 @@
 // Position tracking on both map screens: the start control starts the ride's one position watch;
 // every fix moves the position marker, and the map is centred on it whenever it leaves the middle
 // of the view; from the seventh fix on each fix is
-// stored as a track point of the screen's ride, the path is drawn on `My Track`, and the ride's
+// stored as a track point of the screen's ride, the path is drawn (the marker and the path are the
+// ride's overlay over the map, maps/ride_overlay.ts), and the ride's
 // distance and time are written to its `saved_track` row. The first stored point creates that row in
 // the same transaction. Stored fixes go through the fix queue (storage/fix_queue.ts), which keeps
 // each one on the phone until the database has it. A position error ends the watch (a tap on the
 // start control starts it again and the ride goes on); the stop control ends the ride, and the next
 // start begins a new one.
 import type OlMap from 'ol/Map.js';
-import Feature from 'ol/Feature.js';
-import Point from 'ol/geom/Point.js';
-import LineString from 'ol/geom/LineString.js';
-import VectorLayer from 'ol/layer/Vector.js';
-import VectorSource from 'ol/source/Vector.js';
-import { Icon, Style } from 'ol/style.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import { platform } from '../core/platform/index.ts';
 import type { PositionError, PositionFix, Unsubscribe } from '../core/platform/definitions.ts';
 import { $ } from '../core/ui.ts';
+import { currentUnits } from '../core/units.ts';
 import { newRideId, queueFix, type RecordedRide } from '../storage/fix_queue.ts';
 import type { StoredFix } from '../storage/rides.ts';
 import { trailHash } from '../storage/tables.ts';
 import { climbText, dateText, distanceText, timeText } from './ride_text.ts';
 import { rideFigures } from './ride_figures.ts';
-import { POSITION_ICON, RIDE_CANVAS, named, toMap } from './map_common.ts';
+import { toMap } from './map_common.ts';
+import { rideOverlay, type RideOverlay } from './ride_overlay.ts';
 
 /** What a map screen lends its tracking. */
 export interface TrackingScreen {
@@ -88,10 +85,8 @@ export const tracker = {
   /** The map position of the latest fix, and of the fix last drawn. */
   at: null as Coordinate | null,
   drawnAt: null as Coordinate | null,
-  /** The rider's marker: its layer and its point, moved at each fix drawn. */
-  marker: null as { layer: VectorLayer<VectorSource>; point: Point } | null,
-  /** The line drawn through pointList on `My Track`. */
-  path: null as Feature<LineString> | null,
+  /** The rider's marker and path over the map, and the map they are drawn on. */
+  overlay: null as { map: OlMap; overlay: RideOverlay } | null,
   /** Stops the ride's position watch while one runs: a ride has at most one. */
   watch: null as Unsubscribe | null,
   /** The time stamp of the last fix taken (ms): a fix given again (a new watch's cached fix) is not taken twice. */
@@ -129,45 +124,31 @@ export const tracker = {
 
 // ---- the map ----
 
-const markerStyle = new Style({
-  image: new Icon({ src: POSITION_ICON, width: 44, height: 44, anchor: [0.5, 0.5] }),
-});
+/** The map's key under which its ride overlay is found (the journeys and the unit tests look there). */
+export const OVERLAY_KEY = 'rideOverlay';
 
 /**
- * Puts the rider's marker at the position: the first time, a `Markers` layer of its own takes the
- * place of the last-known position's; after that its one point moves (no layer is made again).
+ * The ride's overlay on the map, made the first time a fix is drawn on it: from then on it shows the
+ * rider's marker, and the last-known position's marker (`Markers`) is no longer shown.
  */
-function moveMarker(map: OlMap, at: Coordinate): void {
-  const mine = tracker.marker;
-  if (mine && map.getLayers().getArray().includes(mine.layer)) {
-    mine.point.setCoordinates(at);
-    return;
-  }
-  for (const layer of [...map.getLayers().getArray()]) if (layer.get('name') === 'Markers') map.removeLayer(layer);
-  const point = new Point(at);
-  const layer = named(new VectorLayer({ source: new VectorSource({ features: [new Feature({ geometry: point })] }), style: markerStyle, className: RIDE_CANVAS }), 'Markers');
-  map.addLayer(layer);
-  tracker.marker = { layer, point };
+function overlayOn(map: OlMap): RideOverlay {
+  if (tracker.overlay?.map === map) return tracker.overlay.overlay;
+  const overlay = rideOverlay(map);
+  map.set(OVERLAY_KEY, overlay);
+  for (const layer of map.getLayers().getArray()) if (layer.get('name') === 'Markers') layer.setVisible(false);
+  tracker.overlay = { map, overlay };
+  return overlay;
 }
 
-/** Draws the path through all of pointList on `My Track`: one line, which gets the points it lacks. */
+/** Puts the rider's marker at the position (it is moved, nothing else is drawn). */
+function moveMarker(map: OlMap, at: Coordinate): void {
+  overlayOn(map).moveMarker(at);
+}
+
+/** Draws the path through all of pointList: one line, which gets the points it lacks at its end. */
 function drawPath(map: OlMap): void {
-  const { path, pointList } = tracker;
-  if (!pointList.length) return;
-  const layer = map.getLayers().getArray().find((l) => l.get('name') === 'My Track') as VectorLayer<VectorSource> | undefined;
-  const source = layer?.getSource();
-  if (!source) return;
-  const line = path?.getGeometry();
-  if (path && line && source.hasFeature(path)) {
-    const drawn = line.getFlatCoordinates().length / line.getStride();
-    if (drawn <= pointList.length) {
-      for (let i = drawn; i < pointList.length; i++) line.appendCoordinate([...pointList[i]!]);
-      return;
-    }
-    source.removeFeature(path);
-  }
-  tracker.path = new Feature({ geometry: new LineString(pointList.map((c) => [...c])) });
-  source.addFeature(tracker.path);
+  if (!tracker.pointList.length) return;
+  overlayOn(map).drawLine(tracker.pointList);
 }
 
 /**
@@ -196,7 +177,7 @@ function drawFix(): void {
   if (!map || !at || (typeof document !== 'undefined' && document.hidden)) return;
   const drawn = tracker.drawnAt;
   const pixel = map.getView().getResolution();
-  const onMap = !!tracker.marker && map.getLayers().getArray().includes(tracker.marker.layer);
+  const onMap = tracker.overlay?.map === map && tracker.overlay.overlay.markerAt() !== null;
   if (onMap && drawn && pixel !== undefined && Math.abs(at[0]! - drawn[0]!) < pixel && Math.abs(at[1]! - drawn[1]!) < pixel) return;
   tracker.drawnAt = at;
   moveMarker(map, at);
@@ -215,10 +196,19 @@ function showStartControl(tracking: boolean): void {
   if (label) label.textContent = tracking ? 'Tracking' : 'Track';
 }
 
-/** Sets an element's text, and hides or shows it, only where that changes something (each change costs a redraw of the bar). */
+/**
+ * Sets an element's text, and hides or shows it, only where that changes something (each change costs
+ * a redraw of the bar). A figure's text is changed in place, in its one text node: a new node in its
+ * place would have its style worked out again.
+ */
 function setText(id: string, text: string): void {
   const el = $(id);
-  if (el && el.textContent !== text) el.textContent = text;
+  if (!el) return;
+  const node = el.firstChild;
+  if (node && node === el.lastChild && node.nodeType === Node.TEXT_NODE) {
+    const t = node as Text;
+    if (t.data !== text) t.data = text;
+  } else if (!node || el.textContent !== text) el.replaceChildren(el.ownerDocument.createTextNode(text));
 }
 
 function setHidden(id: string, hidden: boolean): void {
@@ -233,9 +223,10 @@ function showRide(): void {
   setHidden('ride_stats', !tracker.underWay);
   setHidden('stop', !tracker.underWay);
   const f = tracker.figures.figures();
-  setText('ride_distance', distanceText(tracker.distance));
+  const units = currentUnits();
+  setText('ride_distance', distanceText(tracker.distance, units));
   setText('ride_time', timeText(Math.min(f.moving, tracker.timer.elapsed())));
-  setText('ride_climb', f.climb === null ? '' : ' ' + climbText(f.climb));
+  setText('ride_climb', f.climb === null ? '' : ' ' + climbText(f.climb, units));
 }
 
 /** Keeps the screen on while a watch runs. */
@@ -256,14 +247,7 @@ function newRide(): void {
   tracker.timer.total = 0;
   tracker.timer.runStart = null;
   tracker.timer.last = null;
-  const map = tracker.screen?.map();
-  const path = tracker.path;
-  if (map && path) {
-    const layer = map.getLayers().getArray().find((l) => l.get('name') === 'My Track') as VectorLayer<VectorSource> | undefined;
-    const source = layer?.getSource();
-    if (source?.hasFeature(path)) source.removeFeature(path);
-  }
-  tracker.path = null;
+  tracker.overlay?.overlay.clearLine();
 }
 
 /** A tap on the start control: the ride's position watch, unless it runs already. */

@@ -50,7 +50,31 @@ export function createWebPlatform(): Platform {
     awake: webAwake(),
     documents: webDocuments,
     sync: webSync,
-    // The statement trail is for a developer (the console's verbose level); failures stay in sight.
-    log: (t) => (t.startsWith('error: ') ? console.error(t) : console.debug(t)),
+    log: webLog(),
+  };
+}
+
+/**
+ * The console log. The statement trail is for a developer (the console's verbose level): its lines
+ * of one task go out together, in order, as one message (each console message costs the page a
+ * task's worth of work while it records a ride: three lines a statement, every fix). Failures stay in
+ * sight, each a message of its own, after the lines logged before them.
+ */
+export function webLog(out: Pick<Console, 'debug' | 'error'> = console): (text: string) => void {
+  let lines: string[] = [];
+  const flush = () => {
+    if (!lines.length) return;
+    const text = lines.join('\n');
+    lines = [];
+    out.debug(text);
+  };
+  return (t) => {
+    if (t.startsWith('error: ')) {
+      flush();
+      out.error(t);
+      return;
+    }
+    if (!lines.length) queueMicrotask(flush);
+    lines.push(t);
   };
 }
