@@ -1,5 +1,5 @@
 // Browser journeys: a fresh development service on a free port, and Debian's Chromium driven by Playwright.
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,10 +76,17 @@ export async function sendLogin(page: Page, serviceUrl: string, email = DEMO_EMA
   await page.click('#login_form input[type=submit]');
 }
 
-/** Logs in through the login screen and waits for its success line. */
+/**
+ * Logs in through the login screen and waits for its success line. It waits through the page, not
+ * through vitest's `expect`: the global `expect` cannot be used by tests that run concurrently.
+ */
 export async function logIn(page: Page, serviceUrl: string, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await sendLogin(page, serviceUrl, email, password);
-  await expect.poll(() => page.textContent('#login_result')).toBe(LOGIN_SUCCESS);
+  await page
+    .waitForFunction((line) => document.getElementById('login_result')?.textContent === line, LOGIN_SUCCESS, { timeout: 10000 })
+    .catch(async () => {
+      throw new Error(`login did not succeed: ${JSON.stringify(await page.textContent('#login_result').catch(() => null))}`);
+    });
 }
 
 export interface Journeys {
