@@ -10,6 +10,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, waitForServiceWorker } from '../e2e/harness.ts';
 import { readSettings } from '../build_settings.ts';
+import { HAND_BACK_MS } from '../core/platform/http/stored_reply.ts';
 
 const TRAILS = Number(process.env.BENCH_TRAILS ?? 30);
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
@@ -66,9 +67,22 @@ const usage = async (page: Page) => (await page.evaluate(() => navigator.storage
 
 /**
  * Milliseconds for one JSONP read as the service client makes it: fetched as text, which goes back
- * to the app's worker to be kept when the answer came from the network (core/platform/http/web.ts).
+ * to the app's worker to be kept when the answer came from the network, gathered with the texts
+ * of the other reads of the same moment and sent HAND_BACK_MS after the first, as the page does
+ * (core/platform/http/web.ts, stored_reply.ts). The phones of every kind do the same.
  */
 const timedRead = (url: string) => `(async () => {
+  const handBack = (address, text) => {
+    const w = navigator.serviceWorker.controller;
+    if (!w) return;
+    const g = (globalThis.__handBacks ??= { texts: [], timer: null });
+    g.texts.push({ address, text });
+    g.timer ??= setTimeout(() => {
+      w.postMessage({ type: 'read-texts', texts: g.texts }, []);
+      g.texts = [];
+      g.timer = null;
+    }, ${HAND_BACK_MS});
+  };
   // A batch of reads one after the other, timed as one: a single read of about 2 ms is only a few
   // steps of the page clock's resolution, too coarse to tell 5 % apart.
   const t0 = performance.now();
@@ -77,7 +91,7 @@ const timedRead = (url: string) => `(async () => {
     const r = await fetch(address, { cache: 'no-store', credentials: 'omit' });
     if (!r.ok) throw new Error('read failed ' + r.status);
     const text = await r.text();
-    if (!r.headers.has('x-rovanic-stored')) navigator.serviceWorker.controller?.postMessage({ type: 'read-text', address: new URL(address).href, text }, []);
+    if (!r.headers.has('x-rovanic-stored')) handBack(new URL(address).href, text);
   }
   return (performance.now() - t0) / ${READS_PER_SAMPLE};
 })()`;

@@ -49,7 +49,7 @@ async function takeShare(request: Request): Promise<Response> {
 }
 
 // One rider's kept answers go at logout; the outbox is sent through background sync.
-installRiderHandlers(reads);
+installRiderHandlers(reads, readOptions.handedBack);
 
 /** The app's own origin, with "/". */
 const own = self.location.origin + '/';
@@ -83,11 +83,22 @@ prepareLocal();
 
 // Pages say when they have stored or removed saved maps, ask what the mark of an answer from the
 // store stands for, and hand back the text of the JSONP answers they read (core/platform/http/stored_reply.ts).
+let writing: Promise<void> | null = null;
 self.addEventListener('message', (event) => {
-  const data = event.data as { type?: string; mark?: unknown; address?: unknown; text?: unknown } | null;
+  const data = event.data as { type?: string; mark?: unknown; address?: unknown; text?: unknown; texts?: unknown } | null;
   if (data?.type === 'local-changed') localChanged();
   if (data?.type === 'stored-reply') event.ports[0]?.postMessage({ at: replies.redeem(data.mark) });
-  if (data?.type === 'read-text') event.waitUntil(keepHandedBack(data.address, data.text, reads, readOptions));
+  // A page sends the texts of a burst of reads together (a page of an older build, one at a time).
+  const texts = data?.type === 'read-texts' && Array.isArray(data.texts) ? (data.texts as { address?: unknown; text?: unknown }[]) : data?.type === 'read-text' ? [data] : [];
+  for (const t of texts) {
+    const written = keepHandedBack(t?.address, t?.text, reads, readOptions);
+    // The answers kept together are written together: one message held open until then keeps the
+    // worker alive for all of them, the others end at once.
+    if (written !== null && written !== writing) {
+      writing = written;
+      event.waitUntil(written);
+    }
+  }
 });
 
 self.addEventListener('install', () => void self.skipWaiting());

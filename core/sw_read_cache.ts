@@ -175,15 +175,27 @@ function finished(tx: IDBTransaction): Promise<void> {
  * (already checked) or, for a JSONP answer, the text the page read (checked when it is written).
  */
 export interface ToKeep {
-  url: URL;
+  /** The request's address, or its text as handed back (made a URL only when it is written or asked for). */
+  url: URL | string;
   kind: ReadKind;
   stored: number;
   body?: { body: Blob; type: string };
   text?: string;
 }
 
+/** The request's address of an answer to be kept, as a URL (null for one that is none, never kept). */
+function urlOf(a: ToKeep): URL | null {
+  if (typeof a.url === 'string') {
+    if (!URL.canParse(a.url)) return null;
+    a.url = new URL(a.url);
+  }
+  return a.url;
+}
+
 async function keptBody(a: ToKeep): Promise<{ body: Blob; type: string } | null> {
-  return a.body ?? (a.text === undefined ? null : bodyToKeep(a.kind, a.url, new Response(a.text)));
+  const url = urlOf(a);
+  if (url === null) return null;
+  return a.body ?? (a.text === undefined ? null : bodyToKeep(a.kind, url, new Response(a.text)));
 }
 
 function promised(): { promise: Promise<void>; resolve: () => void } {
@@ -283,12 +295,14 @@ export class ReadStore {
     const entries: (Omit<StoredAnswer, 'size' | 'used'> & { url: URL })[] = [];
     for (let i = batch.length - 1; i >= 0; i--) {
       const a = batch[i];
-      const address = storeAddress(a.url);
+      const url = urlOf(a);
+      if (url === null) continue;
+      const address = storeAddress(url);
       if (seen.has(address)) continue;
       const body = await keptBody(a);
       if (!body) continue;
       seen.add(address);
-      entries.push({ key: await storeKey(a.url), kind: a.kind, stored: a.stored, url: a.url, ...body });
+      entries.push({ key: await storeKey(url), kind: a.kind, stored: a.stored, url, ...body });
     }
     if (!entries.length) return;
     await this.putAll(entries.map(({ url: _, ...e }) => e));
@@ -300,7 +314,8 @@ export class ReadStore {
     const address = storeAddress(url);
     for (let i = this.held.length - 1; i >= 0; i--) {
       const a = this.held[i];
-      if (storeAddress(a.url) !== address) continue;
+      const at = urlOf(a);
+      if (at === null || storeAddress(at) !== address) continue;
       const body = await keptBody(a);
       if (body) return { key: '', kind: a.kind, stored: a.stored, size: body.body.size, used: this.now(), ...body };
     }
@@ -503,6 +518,11 @@ export class HandedBack {
     if (this.waiting.size > this.held) this.waiting.delete(this.waiting.keys().next().value!);
   }
 
+  /** Forgets the addresses that `gone` picks: their texts are no longer taken (a rider's, at logout). */
+  drop(gone: (address: string) => boolean): void {
+    for (const address of [...this.waiting.keys()]) if (gone(address)) this.waiting.delete(address);
+  }
+
   /** When the answer to this address was fetched, if the worker passed it on and it was not taken yet. */
   take(address: unknown): number | null {
     if (typeof address !== 'string') return null;
@@ -541,13 +561,14 @@ export function storedResponse(kind: ReadKind, url: URL, a: StoredAnswer, option
 
 /**
  * Keeps the text of a JSONP answer that the page hands back, when the worker passed that answer on
- * from the network; resolves once it is written.
+ * from the network: the promise of its write (that of all answers written with it), or null when
+ * it is not kept.
  */
-export function keepHandedBack(address: unknown, text: unknown, store: ReadStore, options: ReadOptions): Promise<void> {
-  if (typeof text !== 'string') return Promise.resolve();
+export function keepHandedBack(address: unknown, text: unknown, store: ReadStore, options: ReadOptions): Promise<void> | null {
+  if (typeof text !== 'string') return null;
   const fetched = options.handedBack.take(address);
-  if (fetched === null) return Promise.resolve();
-  return store.keep({ url: new URL(address as string), kind: 'jsonp', stored: fetched, text });
+  if (fetched === null) return null;
+  return store.keep({ url: address as string, kind: 'jsonp', stored: fetched, text });
 }
 
 /**

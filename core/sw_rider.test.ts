@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { ReadStore, storeKey } from './sw_read_cache.ts';
+import { HandedBack, keepHandedBack, ReadStore, storeKey, StoredReplies } from './sw_read_cache.ts';
 import { AnswerOwners, forgetRider, requestToken } from './sw_rider.ts';
 
 const S = 'https://svc.example';
@@ -45,7 +45,14 @@ describe('one rider\'s kept answers', () => {
     for (const [q, id] of [['l=account&u=12:ab', 1], ['l=trail_info&id=3&u=12:ab', 2], ['l=trail_info&id=3&u=null', 3]] as const) {
       void reads.keep({ url: url(q), kind: 'jsonp', stored: id, text: `rvn_cb1({"a":${id}});` });
     }
-    await forgetRider(reads, owners, '12:ab');
+    // Two reads passed on to the page whose texts the page has not handed back yet: the rider's and another's.
+    const handedBack = new HandedBack();
+    const [mine, theirs] = [url('l=badges&u=12:ab').href, url('l=badges&u=99:zz').href];
+    for (const a of [mine, theirs]) handedBack.expect(a, 5);
+    await forgetRider(reads, owners, '12:ab', handedBack);
+    const options = { policy: '', replies: new StoredReplies(), handedBack };
+    expect(keepHandedBack(mine, 'rvn_cb1({"a":5});', reads, options)).toBeNull();
+    expect(keepHandedBack(theirs, 'rvn_cb1({"a":6});', reads, options)).not.toBeNull();
     expect(await reads.keys()).toEqual([await storeKey(url('l=trail_info&id=3&u=null'))]);
     expect(await reads.find(url('l=account&u=12:ab'))).toBeUndefined();
     expect(await owners.take('12:ab')).toEqual([]);

@@ -5,7 +5,7 @@
 // page of the app to send the posts that wait in the outbox (the outbox lives in the pages' local
 // database, which a service worker cannot open). With no page open, the sync fails and the browser
 // tries again later; the next screen started online sends them anyway.
-import { rawQueryValue, storeKey, type ReadStore } from './sw_read_cache.ts';
+import { rawQueryValue, storeKey, type HandedBack, type ReadStore } from './sw_read_cache.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -124,8 +124,13 @@ async function wakeAPage(): Promise<void> {
   if (left !== 0) throw new Error('posts still wait to be sent');
 }
 
-/** Drops every answer kept under the token: what still waits to be written is written (and its owners noted) first. */
-export async function forgetRider(reads: ReadStore, owners: AnswerOwners, token: string): Promise<void> {
+/**
+ * Drops every answer kept under the token: the texts of the rider's reads the page has yet to hand
+ * back are no longer taken, and what still waits to be written is written (and its owners noted)
+ * first.
+ */
+export async function forgetRider(reads: ReadStore, owners: AnswerOwners, token: string, handedBack?: HandedBack): Promise<void> {
+  handedBack?.drop((address) => URL.canParse(address) && requestToken(new URL(address)) === token);
   await reads.flush();
   await reads.removeKeys(await owners.take(token));
 }
@@ -134,7 +139,7 @@ export async function forgetRider(reads: ReadStore, owners: AnswerOwners, token:
  * Installs the rider's handlers: noting the owners of the read answers as they are written,
  * forgetting them at logout, and the outbox sync.
  */
-export function installRiderHandlers(reads: ReadStore): void {
+export function installRiderHandlers(reads: ReadStore, handedBack: HandedBack): void {
   const owners = new AnswerOwners();
   reads.onWritten = (kept) => owners.noteAll(kept).catch(() => {});
   self.addEventListener('message', (event) => {
@@ -143,7 +148,7 @@ export function installRiderHandlers(reads: ReadStore): void {
     const token = data.token;
     const port = event.ports[0];
     event.waitUntil(
-      forgetRider(reads, owners, token)
+      forgetRider(reads, owners, token, handedBack)
         .catch(() => {})
         .finally(() => port?.postMessage({ done: true })),
     );

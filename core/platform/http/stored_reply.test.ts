@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { handBack, saneStoredTime, storedAt, STORED_HEADER, type MarkingWorker } from './stored_reply.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HAND_BACK_MS, handBack, saneStoredTime, sendHandBacks, storedAt, STORED_HEADER, type MarkingWorker } from './stored_reply.ts';
 
 const NOW = Date.UTC(2026, 6, 14, 18, 5);
 
@@ -50,13 +50,35 @@ describe('an answer from the store', () => {
 });
 
 describe('handing a JSONP answer\'s text back to the worker', () => {
-  it('only a JSONP read\'s, under the address the worker saw; nothing with no worker', () => {
+  afterEach(() => vi.useRealTimers());
+  const address = 'https://svc.example/m/php/7/list.php?l=trail_info&id=4&u=12:ab&q=red rock&callback=rvn_cb1&_=7';
+  const seen = 'https://svc.example/m/php/7/list.php?l=trail_info&id=4&u=12:ab&q=red%20rock&callback=rvn_cb1&_=7';
+
+  it('only a JSONP read\'s, under the address the worker saw, a burst\'s texts in one message once it is over; nothing with no worker', () => {
+    vi.useFakeTimers();
     const w = worker({});
-    handBack('https://svc.example/m/php/7/list.php?l=trail_info&id=4&u=12:ab&q=red rock&callback=rvn_cb1&_=7', 'rvn_cb1({});', w);
+    handBack(address, 'rvn_cb1({});', w);
     handBack('https://svc.example/m/php/6/submit.php?a=toggle_list&id=4', '<b>on</b>', w);
     handBack('https://svc.example/m/php/7/list.php?l=pod&callback=c1&_=1', 'c1({});', null);
+    handBack('https://svc.example/m/php/7/list.php?l=pod&callback=c2&_=2', 'c2({});', w);
+    expect(w.asked).toEqual([]); // nothing while the burst goes on
+    vi.advanceTimersByTime(HAND_BACK_MS);
     expect(w.asked).toEqual([
-      { type: 'read-text', address: 'https://svc.example/m/php/7/list.php?l=trail_info&id=4&u=12:ab&q=red%20rock&callback=rvn_cb1&_=7', text: 'rvn_cb1({});' },
+      { type: 'read-texts', texts: [{ address: seen, text: 'rvn_cb1({});' }, { address: 'https://svc.example/m/php/7/list.php?l=pod&callback=c2&_=2', text: 'c2({});' }] },
     ]);
+    vi.advanceTimersByTime(HAND_BACK_MS * 10);
+    expect(w.asked).toHaveLength(1);
+  });
+
+  it('what is gathered goes at once when sent (the page is left), and to its own worker when another takes over', () => {
+    vi.useFakeTimers();
+    const [a, b] = [worker({}), worker({})];
+    handBack(address, 'rvn_cb1([1]);', a);
+    handBack(address, 'rvn_cb1([2]);', b);
+    expect(a.asked).toEqual([{ type: 'read-texts', texts: [{ address: seen, text: 'rvn_cb1([1]);' }] }]);
+    sendHandBacks();
+    expect(b.asked).toEqual([{ type: 'read-texts', texts: [{ address: seen, text: 'rvn_cb1([2]);' }] }]);
+    vi.advanceTimersByTime(HAND_BACK_MS);
+    expect([a.asked.length, b.asked.length]).toEqual([1, 1]);
   });
 });

@@ -42,7 +42,52 @@ export async function storedAt(r: Response, worker: MarkingWorker | null = contr
   return typeof at === 'number' && saneStoredTime(at) ? at : undefined;
 }
 
-/** Hands the text of a JSONP answer read from the network back to the worker, which keeps it when it passed that answer on. */
+/**
+ * How long the page gathers the texts it hands back before it sends them, in one message: a
+ * screen's reads come in a burst, and a message for each would keep the worker busy while it has
+ * the burst's next reads to pass on.
+ */
+export const HAND_BACK_MS = 100;
+/** Texts gathered that are sent at once. */
+const HAND_BACK_MOST = 32;
+
+/** The texts a page hands back to one worker, sent together (a message `read-texts`). */
+export class HandBacks {
+  private texts: { address: string; text: string }[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    private readonly worker: MarkingWorker,
+    private readonly ms = HAND_BACK_MS,
+  ) {}
+
+  add(address: string, text: string): void {
+    this.texts.push({ address, text });
+    if (this.texts.length >= HAND_BACK_MOST) this.send();
+    else this.timer ??= setTimeout(() => this.send(), this.ms);
+  }
+
+  /** Sends what was gathered now (the page is left, or the rider logs out). */
+  send(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.texts.length) return;
+    this.worker.postMessage({ type: 'read-texts', texts: this.texts }, []);
+    this.texts = [];
+  }
+}
+
+let gathered: { worker: MarkingWorker; backs: HandBacks } | null = null;
+
+/** Sends the texts the page has gathered to hand back, at once. */
+export function sendHandBacks(): void {
+  gathered?.backs.send();
+}
+
+/**
+ * Hands the text of a JSONP answer read from the network back to the worker, which keeps it when
+ * it passed that answer on; texts are sent together, HAND_BACK_MS after the first, or when the
+ * page is left.
+ */
 export function handBack(address: string, text: string, worker: MarkingWorker | null = controller()): void {
   if (worker === null || !/[?&]callback=/.test(address)) return;
   let href: string;
@@ -51,5 +96,10 @@ export function handBack(address: string, text: string, worker: MarkingWorker | 
   } catch {
     return;
   }
-  worker.postMessage({ type: 'read-text', address: href, text }, []);
+  if (gathered?.worker !== worker) {
+    gathered?.backs.send();
+    if (gathered === null && typeof addEventListener === 'function') addEventListener('pagehide', sendHandBacks);
+    gathered = { worker, backs: new HandBacks(worker) };
+  }
+  gathered.backs.add(href, text);
 }
