@@ -551,6 +551,16 @@ describe('transfer pool', () => {
     expect(pool.load('h')).toEqual({ running: 0, waiting: 0 });
   });
 
+  it('jobs that outlast the hold limit one after another each give their place in turn', async () => {
+    const pool = createPool(1, 20);
+    const hanging = () => new Promise<string>(() => {});
+    void pool.run('h', hanging);
+    void pool.run('h', hanging);
+    // Started only once the second hanging job has outlasted its own limit, after the first's.
+    await expect(pool.run('h', async () => 'third')).resolves.toBe('third');
+    expect(pool.load('h')).toEqual({ running: 0, waiting: 0 });
+  });
+
   it('a job that throws or rejects frees its place', async () => {
     const pool = createPool(1);
     const a = pool.run('h', () => {

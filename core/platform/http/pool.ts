@@ -17,21 +17,47 @@ export function createPool(perHost: number, holdLimitMs = 30000): Pool {
     if (!s) hosts.set(host, (s = { running: 0, queue: [] }));
     return s;
   };
+  // The running jobs, oldest first (a Set keeps the order they started in), watched by one timer
+  // set for the oldest: a timer a job cost a large save's page tens of milliseconds.
+  const holding = new Set<{ since: number; release: () => void }>();
+  let watch: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    const oldest = holding.values().next().value;
+    if (watch !== undefined || !oldest) return;
+    watch = setTimeout(
+      () => {
+        watch = undefined;
+        const now = Date.now();
+        for (const h of holding) {
+          if (now - h.since < holdLimitMs) break;
+          h.release();
+        }
+        arm();
+      },
+      Math.max(0, oldest.since + holdLimitMs - Date.now()),
+    );
+  };
   return {
     run<T>(host: string, job: () => Promise<T>): Promise<T> {
       const s = slot(host);
       return new Promise<T>((resolve, reject) => {
         const start = () => {
           s.running++;
-          let held = true;
-          const release = () => {
-            if (!held) return;
-            held = false;
-            clearTimeout(timer);
-            s.running--;
-            s.queue.shift()?.();
+          const hold = {
+            since: Date.now(),
+            release: () => {
+              if (!holding.delete(hold)) return;
+              if (!holding.size && watch !== undefined) {
+                clearTimeout(watch);
+                watch = undefined;
+              }
+              s.running--;
+              s.queue.shift()?.();
+            },
           };
-          const timer = setTimeout(release, holdLimitMs);
+          holding.add(hold);
+          arm();
+          const release = hold.release;
           let settled: Promise<T>;
           try {
             settled = job();
