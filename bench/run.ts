@@ -31,8 +31,13 @@ const SIZES = (process.env.BENCH_SIZES ?? '0,1').split(',').map((i) => ALL_SIZES
 /** The save's time over the bare fetch's: the limit it must stay within, and the goal. */
 const LIMITS: Record<number, number> = { 0: 1.25, 50: 1.02 };
 const GOALS: Record<number, number> = { 0: 1.08, 50: 1.01 };
-/** The viewer's first stored tile from a pack as measured before on a quiet machine (ms): its goal is to be no slower. */
+/**
+ * The viewer's first stored tile from a pack as measured before on a quiet machine (ms), on the
+ * phone's view (its first view 20 tiles): its goal is to be no slower. The large view (240 tiles in
+ * its first view) has no such figure: there the limit (one file per tile, same run) is all.
+ */
 const VIEWER_TODAY_FIRST_MS = 166;
+const VIEWER_GOAL_VIEW = '~500';
 /** Two saved maps over overlapping views: their bytes over the bytes of their tiles' union, at most. */
 const OVERLAP_LIMIT = 1.05;
 /** The trail under which the first of two overlapping saves is kept aside. */
@@ -467,8 +472,9 @@ try {
   console.log('|---|---|---|---|---|---|');
   for (const v of viewer) {
     if (v.packed.first > v.earlier.first * 1.1 || v.packed.view > v.earlier.view * 1.1) withinLimits = false;
-    if (v.packed.first > VIEWER_TODAY_FIRST_MS) goalsMet = false;
-    console.log(`| ${v.size} | ${v.packed.first.toFixed(0)} ms | ${v.earlier.first.toFixed(0)} ms | ${VIEWER_TODAY_FIRST_MS} ms | ${v.packed.view.toFixed(0)} ms | ${v.earlier.view.toFixed(0)} ms |`);
+    const hasGoal = v.size === VIEWER_GOAL_VIEW;
+    if (hasGoal && v.packed.first > VIEWER_TODAY_FIRST_MS) goalsMet = false;
+    console.log(`| ${v.size} | ${v.packed.first.toFixed(0)} ms | ${v.earlier.first.toFixed(0)} ms | ${hasGoal ? VIEWER_TODAY_FIRST_MS + ' ms' : '-'} | ${v.packed.view.toFixed(0)} ms | ${v.earlier.view.toFixed(0)} ms |`);
   }
   console.log('\n| view | second save\'s tiles | of them the first\'s | bytes stored | bytes of the union | ratio | limit |');
   console.log('|---|---|---|---|---|---|---|');
@@ -481,7 +487,7 @@ try {
     `\nLimits (save at most ${LIMITS[0]} x bare fetch at 0 ms, ${LIMITS[50]} x at 50 ms; the viewer from a pack within 10 % of one file per tile; ` +
       `overlapping saves at most ${OVERLAP_LIMIT} x their union): ${verdict(withinLimits)}.`,
   );
-  console.log(`Goals (save at most ${GOALS[0]} x at 0 ms, ${GOALS[50]} x at 50 ms, medians; the viewer's first stored tile at most ${VIEWER_TODAY_FIRST_MS} ms): ${verdict(goalsMet)}.`);
+  console.log(`Goals (save at most ${GOALS[0]} x at 0 ms, ${GOALS[50]} x at 50 ms, medians; the viewer's first stored tile at most ${VIEWER_TODAY_FIRST_MS} ms on the ${VIEWER_GOAL_VIEW} view): ${verdict(goalsMet)}.`);
   console.log('(The save reads each body as a Blob, so the bare fetch, which reads each into the page, is no longer the lowest floor: "bodies as Blobs" is printed beside it.)');
   const [load1, load5] = loadavg();
   console.log(`Load average at the end: ${load1.toFixed(1)} (1 min), ${load5.toFixed(1)} (5 min) on ${cpus().length} CPUs.`);
