@@ -4,7 +4,9 @@
 // performance metrics: all tasks, script, style, layout) are read before and after. Printed per fix,
 // beside the goals: a ride moving on (each fix several pixels from the last), a rider standing still
 // (each fix less than a pixel from the last: nothing to redraw), a page hidden while it records, and
-// a second with no fix at all. Run after a build: npm run bench:fix (or: npx tsx bench/fix_cost.ts).
+// a second with no fix at all. Beside the times, what each fix drew: the page's canvas drawing calls,
+// changes to the rider's overlay (its marker and path) and to the ride bar, and layouts. Run after a
+// build: npm run bench:fix (or: npx tsx bench/fix_cost.ts; ROVANIC_E2E_CLIENT names another build).
 // BENCH_FIXES, BENCH_RUNS and BENCH_SLOWDOWN change how much is run.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { QUIET_PROVIDER, launchBrowser, startService, waitForServiceWorker } from '../e2e/harness.ts';
@@ -28,20 +30,44 @@ interface Times {
   script: number;
   style: number;
   layout: number;
+  /** Counts: layouts, canvas drawing calls, changes to the rider's overlay and to the ride bar. */
+  layouts: number;
+  canvas: number;
+  overlay: number;
+  bar: number;
 }
 
-async function times(cdp: CDPSession): Promise<Times> {
+/**
+ * Counts, in the page, what is drawn: every drawing call of a 2D canvas, and every change to the
+ * rider's overlay over the map and to the ride bar (a mutation record each).
+ */
+const DRAW_COUNTER = `(() => {
+  const counts = { canvas: 0, overlay: 0, bar: 0 };
+  Object.defineProperty(window, '__drawCounts', { value: counts });
+  const proto = CanvasRenderingContext2D.prototype;
+  for (const name of ['drawImage', 'fill', 'stroke', 'fillRect', 'clearRect', 'fillText', 'strokeText', 'putImageData']) {
+    const f = proto[name];
+    proto[name] = function (...args) { counts.canvas++; return f.apply(this, args); };
+  }
+  const watch = () => new MutationObserver((records) => {
+    for (const r of records) {
+      const el = r.target.nodeType === 1 ? r.target : r.target.parentElement;
+      if (el && el.closest('.rovanic-ride-overlay')) counts.overlay++;
+      else if (el && el.closest('#ride_stats')) counts.bar++;
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch); else watch();
+})()`;
+
+async function times(cdp: CDPSession, page: Page): Promise<Times> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const m = (name: string) => (metrics.find((x) => x.name === name)?.value ?? 0) * 1000;
-  return { task: m('TaskDuration'), script: m('ScriptDuration'), style: m('RecalcStyleDuration'), layout: m('LayoutDuration') };
+  const drawn = await page.evaluate(() => ({ ...(window as unknown as { __drawCounts: { canvas: number; overlay: number; bar: number } }).__drawCounts }));
+  return { task: m('TaskDuration'), script: m('ScriptDuration'), style: m('RecalcStyleDuration'), layout: m('LayoutDuration'), layouts: m('LayoutCount') / 1000, ...drawn };
 }
 
-const minus = (a: Times, b: Times, n: number): Times => ({
-  task: (a.task - b.task) / n,
-  script: (a.script - b.script) / n,
-  style: (a.style - b.style) / n,
-  layout: (a.layout - b.layout) / n,
-});
+const minus = (a: Times, b: Times, n: number): Times =>
+  Object.fromEntries(Object.keys(a).map((k) => [k, (a[k as keyof Times] - b[k as keyof Times]) / n])) as unknown as Times;
 
 /** Makes the page report itself hidden (as when the phone's screen goes to another app), or shown again. */
 const setHidden = (hidden: boolean) => `(() => {
@@ -58,14 +84,18 @@ type Kind = 'moving' | 'standing' | 'hidden';
 async function feed(page: Page, context: BrowserContext, cdp: CDPSession, start: { lat: number; lon: number }, kind: Kind, offset: number) {
   // Moving: about 40 m a fix (several pixels at the trail's zoom); standing: a few centimetres.
   const step = kind === 'standing' ? 0.0000003 : 0.0003;
+  const fix = (n: number) => context.setGeolocation({ latitude: start.lat + n * step, longitude: start.lon + n * step * 0.7, accuracy: 5 });
+  // The kind's first fix takes the rider to where it rides (the standing rider stands apart from where
+  // the moving one stopped): it is not counted.
+  await fix(offset);
+  await sleep(1000);
   if (kind === 'hidden') await page.evaluate(setHidden(true));
-  const before = await times(cdp);
-  for (let i = 0; i < FIXES; i++) {
-    const n = offset + i;
-    await context.setGeolocation({ latitude: start.lat + n * step, longitude: start.lon + n * step * 0.7, accuracy: 5 });
+  const before = await times(cdp, page);
+  for (let i = 1; i <= FIXES; i++) {
+    await fix(offset + i);
     await sleep(1000);
   }
-  const after = await times(cdp);
+  const after = await times(cdp, page);
   if (kind === 'hidden') await page.evaluate(setHidden(false));
   return minus(after, before, FIXES);
 }
@@ -87,6 +117,7 @@ async function main() {
         permissions: ['geolocation'],
       });
       await context.addInitScript(QUIET_PROVIDER);
+      await context.addInitScript(DRAW_COUNTER);
       const page = await context.newPage();
       page.on('dialog', (d) => void d.accept());
       await page.goto(`${service.url}/index.html`);
@@ -100,9 +131,9 @@ async function main() {
       await page.click('#start');
       await sleep(1500);
       // A second with no fix: what the page costs between fixes.
-      const idle0 = await times(cdp);
+      const idle0 = await times(cdp, page);
       await sleep(10000);
-      results.idle.push(minus(await times(cdp), idle0, 10));
+      results.idle.push(minus(await times(cdp, page), idle0, 10));
       // The first six fixes are not stored: they are fed first, so that every measured fix is stored.
       let offset = 0;
       for (; offset < 6; offset++) {
@@ -111,7 +142,7 @@ async function main() {
       }
       for (const kind of ['moving', 'standing', 'hidden'] as Kind[]) {
         results[kind].push(await feed(page, context, cdp, trail, kind, offset));
-        offset += FIXES;
+        offset += FIXES + 1;
       }
       await sleep(1500);
       stored.push(Number(await page.evaluate(async () => {
@@ -126,15 +157,21 @@ async function main() {
   }
   const f = (x: number) => x.toFixed(1).padStart(6);
   console.log(`A recorded fix on topo3 (360 x 800, scale 2, CPU slowed ${SLOWDOWN}x, one fix a second, ${FIXES} fixes a kind, median of ${RUNS} runs): ms of main-thread work`);
-  console.log('kind       all    script  style  layout  s+s+l  rest   goal all / s+s+l');
+  console.log(`(each kind per fix, with its second; idle: per second without a fix). Goal: all <= ${GOAL_TOTAL}, s+s+l <= ${GOAL_SCRIPT_STYLE_LAYOUT}; standing and hidden draw nothing`);
+  console.log('kind       all  (goal)  script  style  layout  s+s+l (goal)  rest  |  drawn per fix: canvas calls, overlay and bar changes, layouts');
   for (const kind of ['moving', 'standing', 'hidden', 'idle'] as const) {
     const m = (k: keyof Times) => median(results[kind].map((t) => t[k]));
     const ssl = median(results[kind].map((t) => t.script + t.style + t.layout));
-    const label = kind === 'idle' ? 'per second without a fix' : 'per fix, with its second';
-    const goal = kind === 'idle' ? '' : `${GOAL_TOTAL} / ${GOAL_SCRIPT_STYLE_LAYOUT}  ${m('task') <= GOAL_TOTAL && ssl <= GOAL_SCRIPT_STYLE_LAYOUT ? 'met' : 'NOT met'}`;
-    console.log(`${kind.padEnd(9)}${f(m('task'))} ${f(m('script'))} ${f(m('style'))} ${f(m('layout'))} ${f(ssl)} ${f(m('task') - ssl)}   ${goal}  (${label})`);
+    const quiet = kind === 'standing' || kind === 'hidden';
+    const drawn = m('canvas') + m('overlay') + (kind === 'hidden' ? m('bar') : 0);
+    const verdict = kind === 'idle' ? '' : m('task') <= GOAL_TOTAL && ssl <= GOAL_SCRIPT_STYLE_LAYOUT && (!quiet || drawn === 0) ? 'met' : 'NOT met';
+    const goals = kind === 'idle' ? ['      ', '      '] : [`(${GOAL_TOTAL})`.padStart(6), `(${GOAL_SCRIPT_STYLE_LAYOUT})`.padStart(5)];
+    const counts = `${m('canvas').toFixed(1)}, ${m('overlay').toFixed(1)}, ${m('bar').toFixed(1)}, ${m('layouts').toFixed(1)}`;
+    console.log(`${kind.padEnd(9)}${f(m('task'))} ${goals[0]} ${f(m('script'))} ${f(m('style'))} ${f(m('layout'))} ${f(ssl)} ${goals[1]} ${f(m('task') - ssl)}  |  ${counts.padEnd(22)} ${verdict}`);
   }
-  console.log(`points stored per run: ${stored.join(', ')}`);
+  // The watch's first fix (the position the phone had) and the six fed ones are not stored, the seventh on are.
+  const expected = 1 + 3 * (FIXES + 1);
+  console.log(`points stored per run: ${stored.join(', ')} (every fix from the seventh: ${expected}; ${stored.every((n) => n === expected) ? 'none lost' : 'NOT all stored'})`);
 }
 
 main().catch((e) => {

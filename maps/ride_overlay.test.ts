@@ -82,7 +82,7 @@ describe('the ride overlay', () => {
     // One fix at a time, as a ride draws it; only the last polyline is written.
     for (let n = 1; n <= ride.length; n++) overlay.drawLine(ride.slice(0, n));
     const lines = [...overlay.element.querySelectorAll('g > polyline')];
-    // 128 points; the last of them and 127 more; the last of those and the 6 left.
+    // CHUNK points; the last of them and CHUNK - 1 more; the last of those and the 6 left.
     expect(lines.map((l) => l.getAttribute('points')!.split(' ').length)).toEqual([CHUNK, CHUNK, 7]);
     expect([drawnAt(lines[1]!, 0), drawnAt(lines[2]!, 0)]).toEqual([drawnAt(lines[0]!, CHUNK - 1), drawnAt(lines[1]!, CHUNK - 1)]);
     expect(drawnAt(lines[2]!, 6)).toEqual(pixelOf(ride.at(-1)!, VIEW));

@@ -20,7 +20,7 @@ export const LINE_WIDTH = 2;
 export const MARKER_SIZE = 44;
 
 /** Points of one polyline: a fix rewrites only the last polyline's points, at most this many. */
-export const CHUNK = 128;
+export const CHUNK = 32;
 
 /** What places the overlay on the map: the view's centre and resolution, and the map's size in pixels. */
 export interface ViewPlace {

@@ -54,27 +54,36 @@ export function createWebPlatform(): Platform {
   };
 }
 
+/** How long the statement trail's lines are gathered before they go out as one message (ms). */
+export const LOG_GATHER = 5000;
+
 /**
  * The console log. The statement trail is for a developer (the console's verbose level): its lines
- * of one task go out together, in order, as one message (each console message costs the page a
- * task's worth of work while it records a ride: three lines a statement, every fix). Failures stay in
- * sight, each a message of its own, after the lines logged before them.
+ * are gathered for LOG_GATHER ms and go out together, in order, as one message (each console message
+ * costs the page about a millisecond of work on a phone's processor, and a ride logs three lines a
+ * statement, two statements every fix). Failures stay in sight at once, each a message of its own,
+ * after every line logged before them; what is gathered also goes out when the page is hidden or left.
  */
-export function webLog(out: Pick<Console, 'debug' | 'error'> = console): (text: string) => void {
+export function webLog(out: Pick<Console, 'debug' | 'error'> = console, gather = LOG_GATHER): (text: string) => void {
   let lines: string[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
   const flush = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
     if (!lines.length) return;
     const text = lines.join('\n');
     lines = [];
     out.debug(text);
   };
+  if (typeof addEventListener === 'function') addEventListener('pagehide', flush);
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => document.hidden && flush());
   return (t) => {
     if (t.startsWith('error: ')) {
       flush();
       out.error(t);
       return;
     }
-    if (!lines.length) queueMicrotask(flush);
     lines.push(t);
+    timer ??= setTimeout(flush, gather);
   };
 }
