@@ -351,9 +351,10 @@ describe('writing what is kept', () => {
   const url = (id: number, cb: string) => new URL(`${S}/m/php/7/list.php?l=trail_info&id=${id}&u=null&callback=${cb}&_=${id}`);
   const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-  it('nothing is written while reads go on, what waits already answers, and the pause writes the newest good answer of each address in one go', async () => {
+  it('nothing is written while a read is in flight or just over, what waits already answers, and the pause writes the newest good answer of each address in one go', async () => {
     let t = 0;
     const store = fresh(1 << 20, undefined, 0, { quietMs: 5, mostMs: 1e9, clock: () => t });
+    const answered = store.reading();
     const written: string[][] = [];
     store.onWritten = async (kept) => void written.push(kept.map((k) => k.url.searchParams.get('callback')!));
     const keeps = [
@@ -362,12 +363,18 @@ describe('writing what is kept', () => {
       store.keep({ url: url(1, 'c3'), kind: 'jsonp', stored: 30, text: 'c3({"title":' }), // torn: the good one before it stands
       store.keep({ url: url(2, 'c4'), kind: 'jsonp', stored: 40, text: 'c4({"title":"C"});' }),
     ];
-    // The clock stands still: to the store, reads have not paused.
+    // A read in flight, however long: nothing is written.
+    t = 100;
     await sleep(30);
     expect(await store.keys()).toEqual([]);
     const waiting = await store.find(url(1, 'c9'));
     expect([await waiting?.body.text(), waiting?.stored]).toEqual(['{"title":"B"}', 20]);
-    t = 5;
+    // It has its answer: not before the quiet time is over.
+    answered();
+    t = 104;
+    await sleep(30);
+    expect(await store.keys()).toEqual([]);
+    t = 105;
     await Promise.all(keeps);
     expect(written).toEqual([['c4', 'c2']]);
     expect(await store.keys()).toHaveLength(2);
@@ -385,7 +392,7 @@ describe('writing what is kept', () => {
     void store.keep({ url: url(1, 'c1'), kind: 'jsonp', stored: 1, text: 'c1([1]);' }).then(() => (written = true));
     while (!written && t < 400) {
       t += 4;
-      store.busy();
+      store.reading()();
       await sleep(2);
     }
     expect(written).toBe(true);

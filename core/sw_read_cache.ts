@@ -14,9 +14,9 @@
 // from the store says nosniff and carries the app's content security policy.
 // The store is bounded in bytes: the answers used longest ago leave first.
 // Nothing is written on an answer's way to the page: what is to be kept waits in memory (where it
-// already answers a read that fails) and is written in one go once reads pause (WRITE_QUIET_MS),
-// or at the latest WRITE_MOST_MS after the first waiting answer, and only the newest good answer
-// of each address is written.
+// already answers a read that fails) and is written in one go once no read is in flight and reads
+// have paused (WRITE_QUIET_MS), or at the latest WRITE_MOST_MS after the first waiting answer, and
+// only the newest good answer of each address is written.
 
 import { STORED_HEADER } from './platform/http/index.ts';
 import { readJsonp } from './jsonp.ts';
@@ -36,10 +36,11 @@ export const HANG_MS = 3500;
 export type ReadKind = 'jsonp' | 'text' | 'image';
 
 /**
- * How long reads must pause before what waits is written: a screen's reads come in one burst
- * (a trail page makes five or six), and a write among them would hold up the next.
+ * How long reads must have paused (none in flight, none started or ended) before what waits is
+ * written: a screen's reads come in one burst (a trail page makes five or six, some started by
+ * the answer of another), and a write among them would hold up the next.
  */
-export const WRITE_QUIET_MS = 250;
+export const WRITE_QUIET_MS = 100;
 /** The longest an answer waits to be written while reads go on without a pause. */
 export const WRITE_MOST_MS = 2000;
 /** Answers waiting to be written that are written at once, pause or not (memory held). */
@@ -223,7 +224,9 @@ export class ReadStore {
   private written: { promise: Promise<void>; resolve: () => void } | null = null;
   private writes: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private timerDue = 0;
   private lastRead = 0;
+  private inFlight = 0;
   private firstWaiting = 0;
   /** Told which answers were written, with the addresses they answer (the rider's notes). */
   onWritten: ((kept: { key: string; url: URL }[]) => Promise<void>) | null = null;
@@ -236,9 +239,21 @@ export class ReadStore {
     private readonly pace: { quietMs: number; mostMs: number; clock: () => number } = { quietMs: WRITE_QUIET_MS, mostMs: WRITE_MOST_MS, clock: () => performance.now() },
   ) {}
 
-  /** Notes that a read goes by: writes wait until reads pause. */
-  busy(): void {
+  /**
+   * Notes that a read starts; the returned function, that it has its answer. Writes wait while
+   * reads are in flight and until none has started or ended for the quiet time.
+   */
+  reading(): () => void {
+    this.inFlight++;
     this.lastRead = this.pace.clock();
+    let over = false;
+    return () => {
+      if (over) return;
+      over = true;
+      this.inFlight--;
+      this.lastRead = this.pace.clock();
+      this.schedule();
+    };
   }
 
   /**
@@ -246,9 +261,7 @@ export class ReadStore {
    * JSONP text that is not its request's wrapper). Until then it answers `find`.
    */
   keep(answer: ToKeep): Promise<void> {
-    const now = this.pace.clock();
-    if (this.waiting === 0) this.firstWaiting = now;
-    this.lastRead = now;
+    if (this.waiting === 0) this.firstWaiting = this.pace.clock();
     this.held.push(answer);
     this.waiting++;
     this.written ??= promised();
@@ -258,12 +271,23 @@ export class ReadStore {
     return written;
   }
 
+  /** When what waits is to be written: reads paused, or the longest wait over. */
+  private due(): number {
+    const most = this.firstWaiting + this.pace.mostMs;
+    return this.inFlight > 0 ? most : Math.min(this.lastRead + this.pace.quietMs, most);
+  }
+
   private schedule(): void {
-    if (this.timer !== null || this.waiting === 0) return;
-    const due = Math.min(this.lastRead + this.pace.quietMs, this.firstWaiting + this.pace.mostMs);
+    if (this.waiting === 0) return;
+    const due = this.due();
+    if (this.timer !== null) {
+      if (due >= this.timerDue) return;
+      clearTimeout(this.timer);
+    }
+    this.timerDue = due;
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.pace.clock() >= Math.min(this.lastRead + this.pace.quietMs, this.firstWaiting + this.pace.mostMs)) void this.flush();
+      if (this.pace.clock() >= this.due()) void this.flush();
       else this.schedule();
     }, Math.max(0, due - this.pace.clock()));
   }
@@ -619,7 +643,7 @@ const hangs = new HangWatch();
  * is not touched on the way of a network answer: what is kept is written once reads pause.
  */
 export function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, options: ReadOptions): Promise<Response> {
-  store.busy();
+  const answered = store.reading();
   const network = fetch(event.request);
   const fromStore = async () => {
     const url = new URL(event.request.url);
@@ -640,9 +664,9 @@ export function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, 
       }),
     );
   };
-  return new Promise<Response>((answer, fail) => {
+  const read = new Promise<Response>((answer, fail) => {
     let hung = false;
-    const answered = (options.hangs ?? hangs).watch(() => {
+    const inTime = (options.hangs ?? hangs).watch(() => {
       hung = true;
       fromStore()
         .catch(() => null)
@@ -662,18 +686,20 @@ export function answerRead(event: FetchEvent, kind: ReadKind, store: ReadStore, 
     network.then(
       (r) => {
         if (hung) return;
-        answered();
+        inTime();
         if (kind === 'jsonp' && r.status === 200) options.handedBack.expect(event.request.url, Date.now());
         else keep(r);
         answer(r);
       },
       (e: unknown) => {
         if (hung) return;
-        answered();
+        inTime();
         fromStore()
           .catch(() => null)
           .then((stored) => (stored ? answer(stored) : fail(e)));
       },
     );
   });
+  read.then(answered, answered);
+  return read;
 }
