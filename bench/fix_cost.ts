@@ -39,7 +39,8 @@ interface Times {
 
 /**
  * Counts, in the page, what is drawn: every drawing call of a 2D canvas, and every change to the
- * rider's overlay over the map and to the ride bar (a mutation record each).
+ * rider's overlay over the map and to the ride bar (a mutation record each). The counting itself is
+ * kept light (one observer each, adding up records), as it runs inside what is measured.
  */
 const DRAW_COUNTER = `(() => {
   const counts = { canvas: 0, overlay: 0, bar: 0 };
@@ -49,14 +50,20 @@ const DRAW_COUNTER = `(() => {
     const f = proto[name];
     proto[name] = function (...args) { counts.canvas++; return f.apply(this, args); };
   }
-  const watch = () => new MutationObserver((records) => {
-    for (const r of records) {
-      const el = r.target.nodeType === 1 ? r.target : r.target.parentElement;
-      if (el && el.closest('.rovanic-ride-overlay')) counts.overlay++;
-      else if (el && el.closest('#ride_stats')) counts.bar++;
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch); else watch();
+  const all = { subtree: true, childList: true, attributes: true, characterData: true };
+  const watched = new Set();
+  const watch = (el, key) => {
+    if (!el || watched.has(el)) return;
+    watched.add(el);
+    new MutationObserver((records) => { counts[key] += records.length; }).observe(el, all);
+  };
+  const find = () => {
+    watch(document.getElementById('ride_stats'), 'bar');
+    watch(document.querySelector('.rovanic-ride-overlay'), 'overlay');
+  };
+  // Elements added to the page (rare once it is built) may be the overlay.
+  const start = () => { find(); new MutationObserver(find).observe(document.body, { subtree: true, childList: true }); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start); else start();
 })()`;
 
 async function times(cdp: CDPSession, page: Page): Promise<Times> {
