@@ -251,9 +251,13 @@ describe.concurrent('operated by keys', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#popup_elevation:not([open])', { state: 'attached' });
 
+    // The focus moved on at once stays where it was put when the popup's close event comes.
+    await page.focus('#map');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await focused(page)).toMatch(/^div#map/);
+
     const scale = () => page.textContent('.ol-scale-line-inner');
     const before = await scale();
-    await page.focus('#map');
     await page.keyboard.press('-');
     await expect.poll(scale, { timeout: 10000 }).not.toBe(before);
     await page.keyboard.press('+');

@@ -238,7 +238,12 @@ export function bindElevationPopup(): void {
   popup.addEventListener('click', (e) => {
     if (e.target === popup) close();
   });
-  popup.addEventListener('close', () => opener?.focus());
+  // The close event comes a task after the dialog closed: the focus goes back to the elevation
+  // control only if it is still nowhere or in the popup, never taken from where the rider put it.
+  popup.addEventListener('close', () => {
+    const at = document.activeElement;
+    if (!at || at === document.body || popup.contains(at)) opener?.focus();
+  });
 }
 
 /** The extents, in degrees, of a tile grid's tiles at zoom z over an extent (map projection). */
