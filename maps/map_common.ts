@@ -177,11 +177,15 @@ export function named<T extends { set(key: string, value: unknown): void }>(laye
   return layer;
 }
 
+/** The rider's path's line: its colour and its width in pixels. */
+export const TRACK_COLOUR = '#0099ff';
+export const TRACK_WIDTH = 2;
+
 /** `My Track`: the rider's path. */
 export function trackLayer(): VectorLayer<VectorSource> {
   const style = new Style({
-    stroke: new Stroke({ color: '#0099ff', width: 2 }),
-    image: new Circle({ radius: 6, stroke: new Stroke({ color: '#0099ff', width: 2 }) }),
+    stroke: new Stroke({ color: TRACK_COLOUR, width: TRACK_WIDTH }),
+    image: new Circle({ radius: 6, stroke: new Stroke({ color: TRACK_COLOUR, width: TRACK_WIDTH }) }),
   });
   return named(new VectorLayer({ source: new VectorSource(), style, className: RIDE_CANVAS }), 'My Track');
 }

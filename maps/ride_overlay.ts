@@ -8,13 +8,9 @@
 import type OlMap from 'ol/Map.js';
 import type MapEvent from 'ol/MapEvent.js';
 import type { Coordinate } from 'ol/coordinate.js';
-import { POSITION_ICON } from './map_common.ts';
+import { POSITION_ICON, TRACK_COLOUR, TRACK_WIDTH } from './map_common.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
-
-/** The line's look: as the `My Track` layer draws a line (2 pixels of #0099ff, round ends and joins). */
-export const LINE_COLOUR = '#0099ff';
-export const LINE_WIDTH = 2;
 
 /** The marker's size in pixels; it is centred on the rider's position. */
 export const MARKER_SIZE = 44;
@@ -81,7 +77,7 @@ export function rideOverlay(map: OlMap): RideOverlay {
   svg.setAttribute('focusable', 'false');
   Object.assign((svg as unknown as HTMLElement).style, { position: 'absolute', inset: '0', overflow: 'hidden' });
   const group = doc.createElementNS(SVG, 'g');
-  for (const [k, v] of [['fill', 'none'], ['stroke', LINE_COLOUR], ['stroke-width', String(LINE_WIDTH)], ['stroke-linecap', 'round'], ['stroke-linejoin', 'round']]) group.setAttribute(k!, v!);
+  for (const [k, v] of [['fill', 'none'], ['stroke', TRACK_COLOUR], ['stroke-width', String(TRACK_WIDTH)], ['stroke-linecap', 'round'], ['stroke-linejoin', 'round']]) group.setAttribute(k!, v!);
   // The icon, 44 by 44 pixels with its middle on the marker's point.
   const defs = doc.createElementNS(SVG, 'defs');
   const icon = doc.createElementNS(SVG, 'marker');
