@@ -12,7 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, startService, waitForServiceWorker } from '../e2e/harness.ts';
+import { launchBrowser, panHalfViewEast, startService, waitForServiceWorker } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** The viewer's openings are short and noisy: more of them, at least 9. */
@@ -434,11 +434,7 @@ try {
       await page.goto(`${service.url}/app-icon.svg`);
       await page.evaluate(saveAside);
       await topoAtZoom(page, service.url);
-      const box = (await page.locator('#map').boundingBox())!;
-      await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.up();
+      await panHalfViewEast(page);
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(700);
       await page.evaluate(timedSave);

@@ -62,6 +62,15 @@ export function trailBounds(service: Service, id = 1): TrailBounds {
   return service.db.prepare('SELECT id, name, min_lat, min_lon, max_lat, max_lon FROM trail WHERE id = ?').get(id) as TrailBounds;
 }
 
+/** Drags the map half its width to the west, so that the view moves half a view to the east. */
+export async function panHalfViewEast(page: Page): Promise<void> {
+  const box = (await page.locator('#map').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+}
+
 /** The seeded demo rider (the service takes the password from ROVANIC_DEMO_PASSWORD, else "rideon"). */
 export const DEMO_EMAIL = 'demo@rovanic.test';
 export const DEMO_PASSWORD = process.env.ROVANIC_DEMO_PASSWORD ?? 'rideon';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { cutNetwork, newPhone, openPhone, pageFiles, pageSql, QUIET_PROVIDER, screenshotDir, type Service, startService, trailBounds, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
+import { cutNetwork, newPhone, openPhone, pageFiles, pageSql, panHalfViewEast, QUIET_PROVIDER, screenshotDir, type Service, startService, trailBounds, useJourneys, waitForServiceWorker, watchErrors } from './harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -514,11 +514,7 @@ describe('a trail saved again', () => {
     await saved(1);
     const first = await savedEntries(page, t.id);
     // Pan the map half a screen to the east, then save the new view.
-    const box = (await page.locator('#map').boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await panHalfViewEast(page);
     await page.waitForLoadState('networkidle');
     await page.click('#dl_button');
     await saved(2);

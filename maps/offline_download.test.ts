@@ -100,6 +100,16 @@ function savedFiles(p: FakePlatform, key: string): Map<string, Uint8Array | stri
   return out;
 }
 
+/** A phone on trail 12's topo map with the saved-map table and the save's progress bar (quick retries). */
+async function saveScreen(): Promise<FakePlatform> {
+  RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
+  const p = await createFakePlatform('http://localhost/topo3.html?id=12');
+  usePlatform(p);
+  await dbQuery(CREATE_SAVED_MAP, []);
+  document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
+  return p;
+}
+
 describe('the save', () => {
   let p: FakePlatform;
   const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
@@ -107,11 +117,7 @@ describe('the save', () => {
   afterAll(() => void RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, ...delays));
 
   beforeEach(async () => {
-    RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
-    p = await createFakePlatform('http://localhost/topo3.html?id=12');
-    usePlatform(p);
-    await dbQuery(CREATE_SAVED_MAP, []);
-    document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
+    p = await saveScreen();
     p.http.on('/tiles/download/', { body: PNG });
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[[{"lat":1,"lon":2}]]}' });
     p.http.on('/m/php/7/profile_img.php?trail_id=12', { body: 'JPEG' });
@@ -433,11 +439,7 @@ describe('a save cut short, resumed', () => {
   const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
 
   beforeEach(async () => {
-    RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
-    p = await createFakePlatform('http://localhost/topo3.html?id=12');
-    usePlatform(p);
-    await dbQuery(CREATE_SAVED_MAP, []);
-    document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
+    p = await saveScreen();
     p.http.on('/m/php/6/json_gps_data.php?trail_id=12', { body: '{"track":[]}' });
     p.http.on('/m/php/7/profile_img.php?trail_id=12', { body: 'JPEG' });
     resetCounts();
@@ -620,11 +622,7 @@ describe('saved maps that cover the same tiles', () => {
   const y = lat2tile(40.01, 15);
 
   beforeEach(async () => {
-    RETRY_DELAYS_MS.splice(0, RETRY_DELAYS_MS.length, 1, 2, 3);
-    p = await createFakePlatform('http://localhost/topo3.html?id=12');
-    usePlatform(p);
-    await dbQuery(CREATE_SAVED_MAP, []);
-    document.body.innerHTML = '<div class="progress"><div id="dl_progress" style="width: 1%"></div></div>';
+    p = await saveScreen();
     p.http.on('/tiles/download/', (req) => ({ body: body(req.url) }));
     p.http.on('/m/php/', { body: '{"track":[]}' });
     resetCounts();
