@@ -2,7 +2,7 @@
 import { FailureCode, type CodedError } from '../definitions.ts';
 import type { PackWriter, StorageState } from './definitions.ts';
 import { END_LINE, INDEX_EXT, PACK_EXT, PLAN_FILE, indexLine, segmentOf } from './pack_layout.ts';
-import { fetchedBody, isBlob, storeBy, transferAll, type Body, type FetchedBody } from './transfers.ts';
+import { fetchedBody, storeBy, transferAll, type FetchedBody } from './transfers.ts';
 
 export class FakeFiles {
   files = new Map<string, string | Uint8Array>();
@@ -87,10 +87,9 @@ export class FakeFiles {
       if (closed) throw { code: FailureCode.cannotStore, message: 'pack closed' } satisfies CodedError;
       if (this.failWrites) throw { code: FailureCode.cannotStore, message: 'write failed' } satisfies CodedError;
     };
-    const append = async (name: string, data: Body) => {
+    const append = async (name: string, data: ArrayBuffer) => {
       check();
-      const add = new Uint8Array(isBlob(data) ? await data.arrayBuffer() : data);
-      check();
+      const add = new Uint8Array(data);
       const old = this.bytes(this.files.get(pack) ?? new Uint8Array(0));
       const next = new Uint8Array(old.length + add.length);
       next.set(old);

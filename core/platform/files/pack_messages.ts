@@ -1,19 +1,43 @@
-// What the page and the pack worker (pack.worker.ts) say to each other.
+// What the page, the pack writer (pack.worker.ts) and the pack fetchers (pack_fetcher.worker.ts)
+// say to each other. The page asks the writer to open, note, index and close a segment, and asks
+// the fetchers to fetch a share of a save's tiles; a fetcher hands each body it fetched straight to
+// the writer over a channel of their own, and tells the page how its transfers went.
+import type { PackTransfer, TransferFailure, TransferOptions } from './transfers.ts';
 
-/** A request of the page, without its id; the page numbers each one. */
+/** A request to the writer, without its id; each sender numbers its own. */
 export type PackRequest =
   | { op: 'open'; folder: string; pack: number; fresh: boolean; plan: string | null }
-  /** A Blob's bytes are read by the worker. */
-  | { op: 'append'; pack: number; name: string; data: ArrayBuffer | Blob }
+  | { op: 'append'; pack: number; name: string; data: ArrayBuffer }
   | { op: 'note'; pack: number; name: string; size: number }
+  /** Everything handed over so far is to be written now: nothing more is coming for a while. */
+  | { op: 'flush'; pack: number }
   /** Answered with the segment's number and its index's text. */
   | { op: 'index'; pack: number }
   | { op: 'close'; pack: number };
 
-/** A request as the worker receives it. */
+/** A request as the writer receives it. */
 export type PackMessage = PackRequest & { id: number };
 
-/** The worker's answer to one request (`id`) or to several appends written together (`ids`); a failure names the DOM error. */
+/** The writer's answer to one request (`id`) or to several appends written together (`ids`); a failure names the DOM error. */
 export type PackAnswer = ({ id: number; ids?: undefined } | { ids: number[]; id?: undefined }) &
   ({ ok: true; segment?: number; index?: string } | { ok: false; name: string; message: string });
 
+/** What the page sends a worker before any request: the fetcher's end of its channel to the writer, or the writer's end. */
+export interface PackChannel {
+  port: MessagePort;
+}
+
+/** The page's request to a fetcher: fetch these transfers into the pack, `run` numbering the request. */
+export interface FetchRequest extends TransferOptions {
+  run: number;
+  pack: number;
+  transfers: PackTransfer[];
+}
+
+/** A fetcher's word on a run: the names stored and the transfers failed since it last spoke, and whether every transfer of its share has settled. */
+export interface FetchReport {
+  run: number;
+  stored: string[];
+  failed: TransferFailure[];
+  done: boolean;
+}

@@ -32,22 +32,10 @@ export interface TransferOptions {
   retryDelaysMs: readonly number[];
 }
 
-/**
- * A body as fetched: its bytes, or a Blob (the web store's requests: a Blob's bytes stay with the
- * browser until the pack's worker reads them, so the page never copies them).
- */
-export type Body = ArrayBuffer | Blob;
-
-/** Whether a body is a Blob (told by its shape: bytes made in another realm fail `instanceof`). */
-export const isBlob = (b: Body): b is Blob => !('byteLength' in b);
-
-/** A body's size in bytes. */
-export const bodySize = (b: Body): number => (isBlob(b) ? b.size : b.byteLength);
-
-/** A fetched answer: its status and, for a 2xx answer, its body (null when the connection broke during it). */
+/** A fetched answer: its status and, for a 2xx answer, its bytes (null when the connection broke during the body). */
 export interface FetchedBody {
   status: number;
-  body: Body | null;
+  body: ArrayBuffer | null;
 }
 
 /** What a transfer needs of an answer of the platform's HTTP client. */
@@ -61,24 +49,34 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * Runs every transfer: `fetchBody` asks for an address, `store` keeps a 2xx body under its name,
- * and `settled` hears each transfer's end (its name when stored, else its failure). Resolves once
- * all have settled; it never rejects.
+ * and `settled` hears each transfer's end (its name when stored, else its failure). `handedOver`
+ * is told once, when every body that will be stored has been handed to `store` (the last bodies
+ * need not wait for more). Resolves once all have settled; it never rejects.
  */
 export async function transferAll(
   transfers: readonly PackTransfer[],
   opts: TransferOptions,
   fetchBody: (address: string) => Promise<FetchedBody>,
-  store: (name: string, body: Body) => void | Promise<void>,
+  store: (name: string, body: ArrayBuffer) => void | Promise<void>,
   settled: (stored: string | null, failed: TransferFailure | null) => void,
+  handedOver?: () => void,
 ): Promise<void> {
   const pool = createPool(opts.inFlight);
+  /** Transfers whose body has not been handed to `store` and that have not failed for good. */
+  let open = transfers.length;
+  const done = () => {
+    if (--open === 0) handedOver?.();
+  };
   const one = async ({ name, address }: PackTransfer): Promise<void> => {
     for (let attempt = 0; ; attempt++) {
       const got = await pool.run(hostOf(address), () => fetchBody(address).catch((): FetchedBody => ({ status: 0, body: null })));
       const ok = got.status >= 200 && got.status < 300 && got.body !== null;
       if (ok) {
         try {
-          await store(name, got.body!);
+          // Handed over at once (a throw becomes the rejection), waited for after.
+          const stored = (async () => store(name, got.body!))();
+          done();
+          await stored;
           settled(name, null);
         } catch (e) {
           const why = e as { code?: unknown; message?: unknown };
@@ -92,6 +90,7 @@ export async function transferAll(
       }
       const status = got.body === null && got.status >= 200 && got.status < 300 ? 0 : got.status;
       if (attempt >= opts.retryDelaysMs.length || !isRetriableStatus(status)) {
+        done();
         settled(null, { name, status });
         return;
       }
@@ -104,15 +103,15 @@ export async function transferAll(
 /** How a pack's transfers are kept: appended to the segment, or, with a `file`, written whole and noted. */
 export function storeBy(
   transfers: readonly PackTransfer[],
-  append: (name: string, data: Body) => Promise<void>,
-  write: (path: string, data: Body) => Promise<void>,
+  append: (name: string, data: ArrayBuffer) => Promise<void>,
+  write: (path: string, data: ArrayBuffer) => Promise<void>,
   note: (name: string, size: number) => Promise<void>,
-): (name: string, data: Body) => Promise<void> {
+): (name: string, data: ArrayBuffer) => Promise<void> {
   const whole = new Map(transfers.flatMap((t) => (t.file === undefined ? [] : [[t.name, t.file] as const])));
   return async (name, data) => {
     const file = whole.get(name);
     if (file === undefined) return append(name, data);
     await write(file, data);
-    await note(name, bodySize(data));
+    await note(name, data.byteLength);
   };
 }

@@ -1,8 +1,9 @@
 // The file store of the installed web app: the origin's private file system (OPFS).
 import { FailureCode, type CodedError } from '../definitions.ts';
 import type { FileStore, PackWriter } from './definitions.ts';
-import { fetchedBody, isBlob, storeBy, transferAll, type Body, type FetchedBody } from './transfers.ts';
-import type { PackAnswer, PackMessage, PackRequest } from './pack_messages.ts';
+import { fetchedBody, storeBy, transferAll, type PackTransfer, type TransferFailure, type TransferOptions } from './transfers.ts';
+import { fetchForPack, refusal } from './pack_fetcher.ts';
+import type { FetchReport, FetchRequest, PackAnswer, PackChannel, PackMessage, PackRequest } from './pack_messages.ts';
 
 function splitPath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -157,41 +158,36 @@ async function treeSize(d: FileSystemDirectoryHandle): Promise<number> {
 }
 
 /**
- * One transfer of a save: the answer's status and, for a 2xx answer, its body as a Blob. The page
- * never holds the bytes: the browser keeps them until the pack's worker reads them, and a save of
- * 420 tiles took about 50 ms less of the page's thread than with each body read into an
- * ArrayBuffer and handed over.
+ * How many pack fetchers share a save's transfers. Reading 420 tiles' bytes (56 MB) took the page's
+ * thread about 200 ms, and taking them as Blobs left the writer waiting for the browser to hand
+ * them over; one fetcher alone took 1.4 times as long as the page, two or three as long as the
+ * page taking Blobs and storing nothing, with the writing done meanwhile.
  */
-async function fetchBody(address: string): Promise<FetchedBody> {
-  const r = await fetch(address, { cache: 'no-store', credentials: 'omit' });
-  if (!r.ok) {
-    void r.body?.cancel().catch(() => {});
-    return { status: r.status, body: null };
-  }
-  try {
-    return { status: r.status, body: await r.blob() };
-  } catch {
-    return { status: r.status, body: null }; // the connection broke during the body
-  }
-}
+const FETCHERS = 2;
 
-/** Packs are written by a worker of their own, which holds synchronous handles on their files. */
+/**
+ * Packs are written by a worker of their own, which holds synchronous handles on their files; the
+ * tiles are fetched by the fetchers' workers, each handing its bodies to the writer over a channel
+ * of their own. The page asks and hears how it went.
+ */
 const packs = (() => {
-  let worker: Worker | null = null;
+  let workers: { writer: Worker; fetchers: Worker[] } | null = null;
   let next = 1;
   let nextPack = 1;
+  let nextRun = 1;
   const pending = new Map<number, { ok: (a: PackAnswer & { ok: true }) => void; err: (e: CodedError) => void }>();
+  const runs = new Map<number, { progress: (stored: string[], failed: TransferFailure[]) => void; shares: number; ok: () => void; err: (e: CodedError) => void }>();
   const call = (msg: PackRequest, transfer: Transferable[] = []) => {
-    worker ??= start();
+    workers ??= start();
     const id = next++;
     return new Promise<PackAnswer & { ok: true }>((ok, err) => {
       pending.set(id, { ok, err });
-      worker!.postMessage({ ...msg, id } satisfies PackMessage, transfer);
+      workers!.writer.postMessage({ ...msg, id } satisfies PackMessage, transfer);
     });
   };
   const start = () => {
-    const w = new Worker(new URL('./pack.worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (ev: MessageEvent<PackAnswer>) => {
+    const writer = new Worker(new URL('./pack.worker.ts', import.meta.url), { type: 'module' });
+    writer.onmessage = (ev: MessageEvent<PackAnswer>) => {
       // One answer, or one for several appends written together.
       const m = ev.data;
       for (const id of m.ids ?? [m.id]) {
@@ -200,34 +196,83 @@ const packs = (() => {
         pending.delete(id);
         if (m.ok) p.ok(m);
         // The store refused the write (full, removed meanwhile, or held by another page).
-        else p.err({ code: FailureCode.cannotStore, message: `cannot store: ${m.name} ${m.message}`.trim() });
+        else p.err(refusal(m.name, m.message));
       }
     };
-    w.onerror = (e) => {
-      for (const p of pending.values()) p.err({ code: FailureCode.cannotStore, message: 'pack writer failed: ' + e.message });
+    const fetchers = Array.from({ length: FETCHERS }, () => {
+      const f = new Worker(new URL('./pack_fetcher.worker.ts', import.meta.url), { type: 'module' });
+      const channel = new MessageChannel();
+      writer.postMessage({ port: channel.port1 } satisfies PackChannel, [channel.port1]);
+      f.postMessage({ port: channel.port2 } satisfies PackChannel, [channel.port2]);
+      f.onmessage = (ev: MessageEvent<FetchReport>) => {
+        const r = runs.get(ev.data.run);
+        if (!r) return;
+        if (ev.data.stored.length || ev.data.failed.length) r.progress(ev.data.stored, ev.data.failed);
+        if (ev.data.done && --r.shares === 0) {
+          runs.delete(ev.data.run);
+          r.ok();
+        }
+      };
+      return f;
+    });
+    const failed = (e: ErrorEvent) => {
+      const why: CodedError = { code: FailureCode.cannotStore, message: 'pack writer failed: ' + e.message };
+      for (const p of pending.values()) p.err(why);
       pending.clear();
+      for (const r of runs.values()) r.err(why);
+      runs.clear();
     };
-    return w;
+    for (const w of [writer, ...fetchers]) w.onerror = failed;
+    return { writer, fetchers };
+  };
+  /** Runs the transfers in the fetchers, each taking every FETCHERS-th in order; resolves once every share has settled. */
+  const fetchInWorkers = (pack: number, transfers: PackTransfer[], opts: TransferOptions, progress: (stored: string[], failed: TransferFailure[]) => void) => {
+    workers ??= start();
+    const shares = Math.min(FETCHERS, transfers.length);
+    if (!shares) return Promise.resolve();
+    const run = nextRun++;
+    return new Promise<void>((ok, err) => {
+      runs.set(run, { progress, shares, ok, err });
+      for (let i = 0; i < shares; i++) {
+        const share = transfers.filter((_, k) => k % shares === i);
+        workers!.fetchers[i]!.postMessage({
+          run,
+          pack,
+          transfers: share,
+          inFlight: Math.ceil(opts.inFlight / shares),
+          retryDelaysMs: opts.retryDelaysMs,
+        } satisfies FetchRequest);
+      }
+    });
   };
   return {
     /** The writer is handed out at once; the worker holds every request for the pack until it is open, and fails them all when it cannot be. */
-    async open(folder: string, opts: { fresh?: boolean; plan?: string }, write: (path: string, data: Body) => Promise<void>): Promise<PackWriter> {
+    async open(folder: string, opts: { fresh?: boolean; plan?: string }, write: (path: string, data: ArrayBuffer) => Promise<void>): Promise<PackWriter> {
       const pack = nextPack++;
       const opened = call({ op: 'open', folder, pack, fresh: !!opts.fresh, plan: opts.plan ?? null });
       opened.catch(() => {});
       const note = (name: string, size: number) => call({ op: 'note', pack, name, size }).then(() => {});
-      const append = (name: string, data: Body) => call({ op: 'append', pack, name, data }, isBlob(data) ? [] : [data]).then(() => {});
+      const append = (name: string, data: ArrayBuffer) => call({ op: 'append', pack, name, data }, [data]).then(() => {});
       return {
         append,
-        // The page's own requests: measured faster than the same requests from the worker.
-        fetchAll: (transfers, { progress, through, ...opts }) =>
-          transferAll(
-            transfers,
-            opts,
-            through ? async (address) => fetchedBody(await through.get(address)) : fetchBody,
-            storeBy(transfers, append, write, note),
-            (name, failure) => progress(name === null ? [] : [name], failure ? [failure] : []),
-          ),
+        async fetchAll(transfers, { progress, through, ...opts }) {
+          const toPage = (name: string | null, failure: TransferFailure | null) => progress(name === null ? [] : [name], failure ? [failure] : []);
+          // The service's own requests, and files kept whole, are asked for here, in the page.
+          if (through || transfers.some((t) => t.file !== undefined)) {
+            const get = through ? async (address: string) => fetchedBody(await through.get(address)) : fetchForPack;
+            return transferAll(transfers, opts, get, storeBy(transfers, append, write, note), toPage);
+          }
+          // The fetchers' bodies go to the writer over their own channels: the pack must be open first.
+          const refused = await opened.then(
+            () => null,
+            (e: CodedError) => ({ code: e.code, message: e.message ?? 'cannot open the pack' }),
+          );
+          if (refused) {
+            progress([], transfers.map((t) => ({ name: t.name, status: 0, storeError: refused })));
+            return;
+          }
+          return fetchInWorkers(pack, transfers, opts, progress);
+        },
         note,
         index: () => call({ op: 'index', pack }).then((a) => ({ segment: a.segment ?? 0, text: a.index ?? '' })),
         close: () => opened.then(() => call({ op: 'close', pack })).then(() => {}),
