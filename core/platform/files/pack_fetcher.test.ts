@@ -2,8 +2,8 @@
 // page, and when it asks the writer to write what waits.
 import { describe, expect, it } from 'vitest';
 import { FailureCode } from '../definitions.ts';
-import type { FetchReport } from './pack_messages.ts';
-import { packFetcher, refusal } from './pack_fetcher.ts';
+import { refusal, type FetchReport } from './pack_messages.ts';
+import { packFetcher } from './pack_fetcher.ts';
 import type { FetchedBody } from './transfers.ts';
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));

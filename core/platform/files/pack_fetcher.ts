@@ -4,7 +4,6 @@
 // so that reading the answers' bytes costs the page's thread nothing, and while they are still
 // arriving: a Blob taken in the page was read by the writer only once the browser had let go of
 // the last answer.
-import { FailureCode, type CodedError } from '../definitions.ts';
 import { transferAll, type FetchedBody, type TransferFailure } from './transfers.ts';
 import type { FetchReport, FetchRequest } from './pack_messages.ts';
 
@@ -64,9 +63,4 @@ export function packFetcher(
     );
     speak(true);
   };
-}
-
-/** The writer's refusal as the page reports it (code 9). */
-export function refusal(name: string, message: string): CodedError {
-  return { code: FailureCode.cannotStore, message: `cannot store: ${name} ${message}`.trim() };
 }

@@ -1,24 +1,15 @@
 /// <reference lib="webworker" />
 // A pack fetcher's worker (pack_fetcher.ts): first the page hands it its channel to the pack
 // writer, then its requests.
-import { packFetcher, refusal } from './pack_fetcher.ts';
-import type { FetchReport, FetchRequest, PackAnswer, PackChannel, PackRequest } from './pack_messages.ts';
+import { packFetcher } from './pack_fetcher.ts';
+import { settleAnswered, type FetchReport, type FetchRequest, type PackAnswer, type PackChannel, type PackRequest, type Waiting } from './pack_messages.ts';
 
 let run: ((req: FetchRequest) => Promise<void>) | null = null;
 
 function connect(port: MessagePort) {
   let next = 1;
-  const pending = new Map<number, { ok: () => void; err: (e: unknown) => void }>();
-  port.onmessage = (ev: MessageEvent<PackAnswer>) => {
-    const a = ev.data;
-    for (const id of a.ids ?? [a.id]) {
-      const p = pending.get(id);
-      if (!p) continue;
-      pending.delete(id);
-      if (a.ok) p.ok();
-      else p.err(refusal(a.name, a.message));
-    }
-  };
+  const pending = new Map<number, Waiting>();
+  port.onmessage = (ev: MessageEvent<PackAnswer>) => settleAnswered(pending, ev.data);
   const send = (msg: PackRequest, transfer: Transferable[] = []) => {
     const id = next++;
     port.postMessage({ ...msg, id }, transfer);
@@ -28,7 +19,7 @@ function connect(port: MessagePort) {
     {
       append: (pack, name, data) =>
         new Promise<void>((ok, err) => {
-          pending.set(send({ op: 'append', pack, name, data }, [data]), { ok, err });
+          pending.set(send({ op: 'append', pack, name, data }, [data]), { ok: () => ok(), err });
         }),
       flush: (pack) => void send({ op: 'flush', pack }),
     },

@@ -2,6 +2,7 @@
 // say to each other. The page asks the writer to open, note, index and close a segment, and asks
 // the fetchers to fetch a share of a save's tiles; a fetcher hands each body it fetched straight to
 // the writer over a channel of their own, and tells the page how its transfers went.
+import { FailureCode, type CodedError } from '../definitions.ts';
 import type { PackTransfer, TransferFailure, TransferOptions } from './transfers.ts';
 
 /** A request to the writer, without its id; each sender numbers its own. */
@@ -40,4 +41,26 @@ export interface FetchReport {
   stored: string[];
   failed: TransferFailure[];
   done: boolean;
+}
+
+/** A request waiting for the writer's answer. */
+export interface Waiting {
+  ok: (a: PackAnswer & { ok: true }) => void;
+  err: (e: CodedError) => void;
+}
+
+/** The writer's refusal as the page reports it (code 9): the store was full, removed meanwhile, or held by another page. */
+export function refusal(name: string, message: string): CodedError {
+  return { code: FailureCode.cannotStore, message: `cannot store: ${name} ${message}`.trim() };
+}
+
+/** Settles the requests an answer is for: one, or several appends written together. */
+export function settleAnswered(pending: Map<number, Waiting>, a: PackAnswer): void {
+  for (const id of a.ids ?? [a.id]) {
+    const p = pending.get(id);
+    if (!p) continue;
+    pending.delete(id);
+    if (a.ok) p.ok(a);
+    else p.err(refusal(a.name, a.message));
+  }
 }

@@ -2,8 +2,8 @@
 import { FailureCode, type CodedError } from '../definitions.ts';
 import type { FileStore, PackWriter } from './definitions.ts';
 import { fetchedBody, storeBy, transferAll, type PackTransfer, type TransferFailure, type TransferOptions } from './transfers.ts';
-import { fetchForPack, refusal } from './pack_fetcher.ts';
-import type { FetchReport, FetchRequest, PackAnswer, PackChannel, PackMessage, PackRequest } from './pack_messages.ts';
+import { fetchForPack } from './pack_fetcher.ts';
+import { settleAnswered, type FetchReport, type FetchRequest, type PackAnswer, type PackChannel, type PackMessage, type PackRequest, type Waiting } from './pack_messages.ts';
 
 function splitPath(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -175,7 +175,7 @@ const packs = (() => {
   let next = 1;
   let nextPack = 1;
   let nextRun = 1;
-  const pending = new Map<number, { ok: (a: PackAnswer & { ok: true }) => void; err: (e: CodedError) => void }>();
+  const pending = new Map<number, Waiting>();
   const runs = new Map<number, { progress: (stored: string[], failed: TransferFailure[]) => void; shares: number; ok: () => void; err: (e: CodedError) => void }>();
   const call = (msg: PackRequest, transfer: Transferable[] = []) => {
     workers ??= start();
@@ -187,18 +187,7 @@ const packs = (() => {
   };
   const start = () => {
     const writer = new Worker(new URL('./pack.worker.ts', import.meta.url), { type: 'module' });
-    writer.onmessage = (ev: MessageEvent<PackAnswer>) => {
-      // One answer, or one for several appends written together.
-      const m = ev.data;
-      for (const id of m.ids ?? [m.id]) {
-        const p = pending.get(id);
-        if (!p) continue;
-        pending.delete(id);
-        if (m.ok) p.ok(m);
-        // The store refused the write (full, removed meanwhile, or held by another page).
-        else p.err(refusal(m.name, m.message));
-      }
-    };
+    writer.onmessage = (ev: MessageEvent<PackAnswer>) => settleAnswered(pending, ev.data);
     const fetchers = Array.from({ length: FETCHERS }, () => {
       const f = new Worker(new URL('./pack_fetcher.worker.ts', import.meta.url), { type: 'module' });
       const channel = new MessageChannel();
