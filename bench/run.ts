@@ -87,9 +87,9 @@ const bareFetch = (urls: string[]) => `(async () => {
 })()`;
 
 /**
- * The same fetch with each body read as a Blob, as the save reads them (the bytes stay with the
- * browser, out of the page's memory): a floor below the bare fetch, since the save need not bring
- * the bytes into the page. Printed beside the bare fetch, which stays the save's measure.
+ * The same fetch with each body taken as a Blob (the bytes stay with the browser, out of the page's
+ * memory): a floor below the bare fetch, since the save reads the bodies in its fetchers' workers
+ * and never brings them into the page. Printed beside the bare fetch, which stays the save's measure.
  */
 const bareFetchBlobs = (urls: string[]) => bareFetch(urls).replace('await r.arrayBuffer();', 'await r.blob();');
 
@@ -484,7 +484,7 @@ try {
       `overlapping saves at most ${OVERLAP_LIMIT} x their union): ${verdict(withinLimits)}.`,
   );
   console.log(`Goals (save at most ${GOALS[0]} x at 0 ms, ${GOALS[50]} x at 50 ms, medians; the viewer's first stored tile at most ${VIEWER_TODAY_FIRST_MS} ms on the ${VIEWER_GOAL_VIEW} view): ${verdict(goalsMet)}.`);
-  console.log('(The save reads each body as a Blob, so the bare fetch, which reads each into the page, is no longer the lowest floor: "bodies as Blobs" is printed beside it.)');
+  console.log('(The save reads the bodies in workers, never in the page, so the bare fetch, which reads each into the page, is not the lowest floor: "bodies as Blobs", the page fetching without reading the bytes, is printed beside it.)');
   const [load1, load5] = loadavg();
   console.log(`Load average at the end: ${load1.toFixed(1)} (1 min), ${load5.toFixed(1)} (5 min) on ${cpus().length} CPUs.`);
   process.exitCode = withinLimits ? 0 : 1;

@@ -158,10 +158,10 @@ async function treeSize(d: FileSystemDirectoryHandle): Promise<number> {
 }
 
 /**
- * How many pack fetchers share a save's transfers. Reading 420 tiles' bytes (56 MB) took the page's
- * thread about 200 ms, and taking them as Blobs left the writer waiting for the browser to hand
- * them over; one fetcher alone took 1.4 times as long as the page, two or three as long as the
- * page taking Blobs and storing nothing, with the writing done meanwhile.
+ * How many pack fetchers share a save's transfers. Measured on 420 tiles (56 MB): reading the bytes
+ * took the page's thread about 200 ms, and bodies taken as Blobs reached the writer only after the
+ * browser had answered the last fetch; one fetcher took 1.15 times as long as the page reading the
+ * bodies itself, two or three as long as the page taking Blobs and storing nothing, writing included.
  */
 const FETCHERS = 2;
 
