@@ -15,8 +15,8 @@ import { join } from 'node:path';
 import { launchBrowser, panHalfViewEast, startService, waitForServiceWorker } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-/** The viewer's openings are short and noisy: more of them, at least 9. */
-const VIEWER_RUNS = Math.max(9, RUNS);
+/** The viewer's openings are short and noisy: more of them, at least 15 (with 9, one layout's medians spread as much from run to run as the two layouts differ). */
+const VIEWER_RUNS = Math.max(15, RUNS);
 // BENCH_LATENCIES=0 (a comma list) runs only those latencies, for quick comparisons.
 const LATENCIES = (process.env.BENCH_LATENCIES ?? '0,50').split(',').filter((v) => v !== '').map(Number);
 // BENCH_FORMS=0 leaves out the other storage forms.
