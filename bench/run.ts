@@ -38,6 +38,8 @@ const GOALS: Record<number, number> = { 0: 1.08, 50: 1.01 };
  */
 const VIEWER_TODAY_FIRST_MS = 166;
 const VIEWER_GOAL_VIEW = '~500';
+/** The viewer from a pack over one file per tile, opening by opening (median of the pairs): at most this. */
+const VIEWER_LIMIT = 1.1;
 /** Two saved maps over overlapping views: their bytes over the bytes of their tiles' union, at most. */
 const OVERLAP_LIMIT = 1.05;
 /** The trail under which the first of two overlapping saves is kept aside. */
@@ -290,7 +292,8 @@ interface Row {
   bareWork: number;
 }
 const rows: Row[] = [];
-const viewer: { size: string; earlier: { first: number; view: number }; packed: { first: number; view: number } }[] = [];
+/** The viewer's medians from each layout, and the median over the pairs of openings (one of each, back to back) of the pack's time over one file per tile's. */
+const viewer: { size: string; earlier: { first: number; view: number }; packed: { first: number; view: number }; paired: { first: number; view: number } }[] = [];
 const stores: { size: string; bare: number; files: number; cache: number }[] = [];
 const overlaps: { size: string; planned: number; shared: number; stored: number; union: number }[] = [];
 try {
@@ -422,10 +425,13 @@ try {
       const mid = (xs: { first: number; view: number }[]) => ({ first: median(xs.map((t) => t.first)), view: median(xs.map((t) => t.view)) });
       const packed = mid(packedRuns);
       const earlier = mid(earlierRuns);
-      viewer.push({ size: size.name, earlier, packed });
+      // Each pack opening over the one-file opening next to it: the machine's drift between openings
+      // falls on both, where the two medians drift apart from run to run as much as they differ.
+      const paired = mid(packedRuns.map((p, i) => ({ first: p.first / earlierRuns[i]!.first, view: p.view / earlierRuns[i]!.view })));
+      viewer.push({ size: size.name, earlier, packed, paired });
       console.log(
         `  viewer, first stored tile / the ${grid} of the first view: one file per tile ${earlier.first.toFixed(0)} / ${earlier.view.toFixed(0)} ms, ` +
-          `pack ${packed.first.toFixed(0)} / ${packed.view.toFixed(0)} ms`,
+          `pack ${packed.first.toFixed(0)} / ${packed.view.toFixed(0)} ms; the pack over one file per tile, opening by opening: ${paired.first.toFixed(3)} / ${paired.view.toFixed(3)}`,
       );
 
       // Two saved maps over overlapping views: the save is kept aside as another trail's, the map
@@ -464,13 +470,18 @@ try {
       `| ${r.size} | ${r.tiles} | ${r.latency} ms | ${r.save.toFixed(0)} ms | ${r.bare.toFixed(0)} ms | ${ratio.toFixed(2)} | ${limit ?? ''} | ${goal ?? ''} | ${within} | ${r.blobs.toFixed(0)} ms | ${(r.save / r.blobs).toFixed(2)} | ${r.saveWork.toFixed(0)} ms | ${r.bareWork.toFixed(0)} ms |`,
     );
   }
-  console.log(`\n| view | viewer: first stored tile, pack | limit: one file per tile, same run | goal: as before, quiet machine | whole first view, pack | limit: one file per tile, same run |`);
-  console.log('|---|---|---|---|---|---|');
+  console.log(
+    `\n| view | viewer: first stored tile, pack | one file per tile | pack / one file, opening by opening | limit | goal: as before, quiet machine | whole first view, pack | one file per tile | pack / one file, opening by opening | limit |`,
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const v of viewer) {
-    if (v.packed.first > v.earlier.first * 1.1 || v.packed.view > v.earlier.view * 1.1) withinLimits = false;
+    if (v.paired.first > VIEWER_LIMIT || v.paired.view > VIEWER_LIMIT) withinLimits = false;
     const hasGoal = v.size === VIEWER_GOAL_VIEW;
     if (hasGoal && v.packed.first > VIEWER_TODAY_FIRST_MS) goalsMet = false;
-    console.log(`| ${v.size} | ${v.packed.first.toFixed(0)} ms | ${v.earlier.first.toFixed(0)} ms | ${hasGoal ? VIEWER_TODAY_FIRST_MS + ' ms' : '-'} | ${v.packed.view.toFixed(0)} ms | ${v.earlier.view.toFixed(0)} ms |`);
+    console.log(
+      `| ${v.size} | ${v.packed.first.toFixed(0)} ms | ${v.earlier.first.toFixed(0)} ms | ${v.paired.first.toFixed(3)} | ${VIEWER_LIMIT} | ${hasGoal ? VIEWER_TODAY_FIRST_MS + ' ms' : '-'} | ` +
+        `${v.packed.view.toFixed(0)} ms | ${v.earlier.view.toFixed(0)} ms | ${v.paired.view.toFixed(3)} | ${VIEWER_LIMIT} |`,
+    );
   }
   console.log('\n| view | second save\'s tiles | of them the first\'s | bytes stored | bytes of the union | ratio | limit |');
   console.log('|---|---|---|---|---|---|---|');
@@ -480,7 +491,7 @@ try {
   }
   const verdict = (ok: boolean) => (rows.length ? (ok ? 'met' : 'NOT met') : 'not measured (no latency run)');
   console.log(
-    `\nLimits (save at most ${LIMITS[0]} x bare fetch at 0 ms, ${LIMITS[50]} x at 50 ms; the viewer from a pack within 10 % of one file per tile; ` +
+    `\nLimits (save at most ${LIMITS[0]} x bare fetch at 0 ms, ${LIMITS[50]} x at 50 ms; the viewer from a pack at most ${VIEWER_LIMIT} x one file per tile, opening by opening; ` +
       `overlapping saves at most ${OVERLAP_LIMIT} x their union): ${verdict(withinLimits)}.`,
   );
   console.log(`Goals (save at most ${GOALS[0]} x at 0 ms, ${GOALS[50]} x at 50 ms, medians; the viewer's first stored tile at most ${VIEWER_TODAY_FIRST_MS} ms on the ${VIEWER_GOAL_VIEW} view): ${verdict(goalsMet)}.`);
